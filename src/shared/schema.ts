@@ -1,0 +1,43 @@
+/**
+ * Strict schemas at every boundary. Values are checked with zod strict objects; a failure
+ * becomes a StatusError (400) whose message is the rule's own sentence when the failing rule
+ * carries one, and otherwise the validator's report of the failing fields.
+ *
+ * A rule's own sentence is a message given to the schema that ends with a full stop; zod's
+ * generated messages never end with one, which is how the two are told apart.
+ */
+import { z } from "zod";
+import { StatusError } from "./errors.js";
+
+export { z };
+
+export class SchemaError extends StatusError {
+  readonly issues: readonly z.core.$ZodIssue[];
+  constructor(message: string, issues: readonly z.core.$ZodIssue[]) {
+    super(message, 400);
+    this.name = "SchemaError";
+    this.issues = issues;
+  }
+}
+
+function isSentence(message: string): boolean {
+  return /^[A-Z"'(].*[.!?]$/s.test(message.trim());
+}
+
+/** The report of a failed parse: the first rule sentence, else "path: problem; …". */
+export function schemaReport(issues: readonly z.core.$ZodIssue[]): string {
+  const sentence = issues.find((issue) => isSentence(issue.message));
+  if (sentence) return sentence.message;
+  const parts = issues.map((issue) => {
+    const path = issue.path.map(String).join(".");
+    return path ? `${path}: ${issue.message}` : issue.message;
+  });
+  return `Invalid request: ${parts.join("; ")}.`;
+}
+
+/** Parse `value` with `schema`, throwing a SchemaError with the report on failure. */
+export function parseStrict<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  throw new SchemaError(schemaReport(result.error.issues), result.error.issues);
+}
