@@ -135,7 +135,7 @@ const rows: ConnectorRow[] = [
     description:
       "Read meeting notes and turn agreed actions into assignments. Meetings are recorded in Granola; the connection reads the notes available there.",
     url: "https://mcp.granola.ai/mcp",
-    docs: "https://www.granola.ai/blog/granola-mcp-server",
+    docs: "https://www.granola.ai/blog/granola-mcp",
   },
   {
     id: "higgsfield",
@@ -162,7 +162,7 @@ const rows: ConnectorRow[] = [
     description:
       "Use the apps and actions enabled on the user's own Zapier MCP server. Zapier task usage is billed separately from AI usage.",
     url: "https://mcp.zapier.com/api/v1/connect",
-    docs: "https://help.zapier.com/hc/en-us/articles/36265392843917",
+    docs: "https://docs.zapier.com/mcp/get-started/connect/other",
   },
   {
     id: "blotato",
@@ -171,7 +171,7 @@ const rows: ConnectorRow[] = [
     description:
       "Create, schedule and publish social content through the connected social accounts. Blotato plan limits apply.",
     url: "https://mcp.blotato.com/mcp",
-    docs: "https://help.blotato.com/api/mcp",
+    docs: "https://help.blotato.com/api-and-mcp-concepts/authentication",
   },
   {
     id: "meta",
