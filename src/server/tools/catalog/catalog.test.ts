@@ -254,10 +254,14 @@ describe("toolDefinitions", () => {
     }
   });
 
-  it("gives the twelve tools without parameters an empty object, as fn does", () => {
+  it("builds required from the properties in order, and gives the twelve tools without parameters an empty object", () => {
     const empty = toolDefinitions.filter((tool) => Object.keys(tool.parameters.properties).length === 0);
     expect(empty.map((tool) => tool.name)).toEqual(WITHOUT_PARAMETERS);
     for (const tool of empty) expect(tool.parameters.required).toEqual([]);
+    const properties = { a: { type: "string" as const }, b: { type: "boolean" as const } };
+    const built = fn("pair", "Takes two.", properties);
+    expect(built.parameters.properties).toBe(properties);
+    expect(built.parameters.required).toEqual(["a", "b"]);
     expect(fn("nothing", "Does nothing.", {}).parameters).toEqual({
       type: "object",
       properties: {},
