@@ -24,8 +24,12 @@ export const TASK_STATUSES = [
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
 /** A task is open while it waits for or takes work; every other status is ended work. */
-export const OPEN_TASK_STATUSES = ["queued", "running", "waiting_approval", "blocked"] as const satisfies
-  readonly TaskStatus[];
+export const OPEN_TASK_STATUSES = [
+  "queued",
+  "running",
+  "waiting_approval",
+  "blocked",
+] as const satisfies readonly TaskStatus[];
 
 export function isOpenStatus(status: unknown): boolean {
   return (OPEN_TASK_STATUSES as readonly unknown[]).includes(status);
@@ -41,12 +45,7 @@ export interface ModelItem {
 }
 
 export type UserRequestKind =
-  | "question"
-  | "takeover"
-  | "checkpoint_review"
-  | "connection"
-  | "setup"
-  | "connector_question";
+  "question" | "takeover" | "checkpoint_review" | "connection" | "setup" | "connector_question";
 
 /** The open question or handoff for the owner; cleared to null once answered. */
 export interface UserRequest {

@@ -21,7 +21,8 @@ export const MAX_INPUTS_JSON = 12_000;
 export const MAX_WORKFLOW_ISSUE = 500;
 export const NOT_SUPPLIED = "[not supplied]";
 
-export const SKILL_NOT_ASSIGNED = "The linked playbook is missing or is not assigned to this teammate in this company.";
+export const SKILL_NOT_ASSIGNED =
+  "The linked playbook is missing or is not assigned to this teammate in this company.";
 export const ROUTINE_SKILL_MISSING =
   "The routine's linked playbook is missing or no longer assigned. Cancel this run, restore or choose an assigned playbook in the routine, then run it again.";
 export const TRIAL_MISSING =
@@ -74,7 +75,8 @@ export type WorkflowParameter = z.output<typeof workflowParameterSchema>;
 export const workflowInputsSchema = z
   .record(z.string(), z.string().max(MAX_INPUT_VALUE, OVERSIZED_INPUTS))
   .refine(
-    (values) => Object.keys(values).length <= MAX_PARAMETERS && JSON.stringify(values).length <= MAX_INPUTS_JSON,
+    (values) =>
+      Object.keys(values).length <= MAX_PARAMETERS && JSON.stringify(values).length <= MAX_INPUTS_JSON,
     OVERSIZED_INPUTS,
   );
 
@@ -136,7 +138,8 @@ export function resolveWorkflowInputs(
   const resolved: Record<string, string> = {};
   for (const parameter of parameters) {
     const value = Object.hasOwn(supplied, parameter.key) ? supplied[parameter.key]!.trim() : "";
-    resolved[parameter.key] = value === "" ? checkEmpty(parameter) : checkValue(parameter, value, timezone, time);
+    resolved[parameter.key] =
+      value === "" ? checkEmpty(parameter) : checkValue(parameter, value, timezone, time);
   }
   return resolved;
 }
@@ -149,7 +152,8 @@ export function renderWorkflow(
 ): string {
   const declared = new Set(parameters.map((parameter) => parameter.key));
   for (const [, key] of text.matchAll(PLACEHOLDER)) {
-    if (!declared.has(key!)) throw new StatusError(`Declare the playbook parameter ${key} before running it.`);
+    if (!declared.has(key!))
+      throw new StatusError(`Declare the playbook parameter ${key} before running it.`);
   }
   return text.replace(PLACEHOLDER, (_, key: string) => {
     const value = Object.hasOwn(values, key) ? values[key] : "";
@@ -210,7 +214,8 @@ function checkEmpty(parameter: WorkflowParameter): string {
 }
 
 function checkValue(parameter: WorkflowParameter, value: string, timezone: string, time: number): string {
-  if (CREDENTIAL_FORM.test(value) || CREDENTIAL_ASSIGNMENT.test(value)) throw new StatusError(CREDENTIAL_INPUT);
+  if (CREDENTIAL_FORM.test(value) || CREDENTIAL_ASSIGNMENT.test(value))
+    throw new StatusError(CREDENTIAL_INPUT);
   if (parameter.kind === "file" && !isWorkspaceRelative(value)) {
     throw new StatusError(`${parameter.label} must be a relative file path inside the workspace.`);
   }
