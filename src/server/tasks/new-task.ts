@@ -96,8 +96,8 @@ export function newTask(store: Store, data: NewTaskData): TaskRecord {
     }) as TaskRecord;
 
     store.event(task.id, "user", input.prompt);
-    if (task.workflow) {
-      const { name, revision } = task.workflow;
+    if (snapshot.workflow) {
+      const { name, revision } = snapshot.workflow;
       store.event(
         task.id,
         WORKFLOW,

@@ -1,7 +1,8 @@
 /**
  * The `tasks` record: one bot's run of work, with its request, conversation, status and result,
  * its links to other tasks, projects and routines, and the working state that later checks keep
- * on it. This module owns the shape and the status vocabulary only; it reads and writes nothing.
+ * on it. This module owns the shape, the status vocabulary and the text digest that checks of
+ * written files compare; it reads and writes nothing.
  *
  * Most state moves (status, output, error, steps, finishedAt) and the run-loop markers are
  * written by the service's run loop; the worker keeps the copy that each command carries.

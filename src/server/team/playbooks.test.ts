@@ -26,6 +26,7 @@ const parameters: WorkflowParameter[] = [
   { key: "report", label: "Report file", kind: "file", required: false },
   { key: "day", label: "Day", kind: "date", required: false },
 ];
+const OUTSIDE_WORKSPACE = "Report file must be a relative file path inside the workspace.";
 const at20utc = Date.parse("2026-03-02T20:00:00.000Z");
 
 describe("resolveWorkflowInputs", () => {
@@ -51,31 +52,11 @@ describe("resolveWorkflowInputs", () => {
     ["a bearer header", { topic: "Bearer abc" }, CREDENTIAL_INPUT],
     ["a named password", { topic: "password = hunter2" }, CREDENTIAL_INPUT],
     ["a named api key", { topic: "API-KEY:x" }, CREDENTIAL_INPUT],
-    [
-      "a file path with ..",
-      { topic: "x", report: "reports/../secret.txt" },
-      "Report file must be a relative file path inside the workspace.",
-    ],
-    [
-      "an absolute file path",
-      { topic: "x", report: "/etc/passwd" },
-      "Report file must be a relative file path inside the workspace.",
-    ],
-    [
-      "a drive letter",
-      { topic: "x", report: "C:reports" },
-      "Report file must be a relative file path inside the workspace.",
-    ],
-    [
-      "a backslash",
-      { topic: "x", report: "a\\b" },
-      "Report file must be a relative file path inside the workspace.",
-    ],
-    [
-      "a URL",
-      { topic: "x", report: "https://x.test/a" },
-      "Report file must be a relative file path inside the workspace.",
-    ],
+    ["a file path with ..", { topic: "x", report: "reports/../secret.txt" }, OUTSIDE_WORKSPACE],
+    ["an absolute file path", { topic: "x", report: "/etc/passwd" }, OUTSIDE_WORKSPACE],
+    ["a drive letter", { topic: "x", report: "C:reports" }, OUTSIDE_WORKSPACE],
+    ["a backslash", { topic: "x", report: "a\\b" }, OUTSIDE_WORKSPACE],
+    ["a URL", { topic: "x", report: "https://x.test/a" }, OUTSIDE_WORKSPACE],
     ["a day that does not exist", { topic: "x", day: "2024-02-30" }, "Day must be YYYY-MM-DD or today."],
     ["a day in another form", { topic: "x", day: "02/03/2026" }, "Day must be YYYY-MM-DD or today."],
   ])("refuses %s", (_, values, message) => {
