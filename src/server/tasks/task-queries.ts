@@ -1,0 +1,70 @@
+/**
+ * Reads of tasks that never parse a task's conversation: the metadata of one task or of every
+ * task (the stored document with `context` removed inside SQLite), and the number of open tasks
+ * in the whole Store. Status filters and the count go through the Store's partial index on the
+ * tasks' status. Nothing here writes.
+ */
+import type Database from "better-sqlite3";
+import type { Store } from "../store/store.js";
+import { OPEN_TASK_STATUSES, type TaskRecord, type TaskStatus } from "./task-record.js";
+
+/** A task record as the metadata readers return it: everything but the conversation. */
+export type TaskMetadata = Omit<TaskRecord, "context">;
+
+interface Statements {
+  metadata: Database.Statement;
+  list: Database.Statement;
+  listByStatus: Database.Statement;
+  openCount: Database.Statement;
+}
+
+const OPEN_LIST = OPEN_TASK_STATUSES.map((status) => `'${status}'`).join(", ");
+const prepared = new WeakMap<Database.Database, Statements>();
+
+function statements(store: Store): Statements {
+  let found = prepared.get(store.db);
+  if (!found) {
+    const { db } = store;
+    found = {
+      metadata: db
+        .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' AND id = ?")
+        .pluck(),
+      list: db
+        .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' ORDER BY rowid DESC")
+        .pluck(),
+      listByStatus: db
+        .prepare(
+          `SELECT json_remove(doc, '$.context') FROM records INDEXED BY records_task_status
+           WHERE kind = 'tasks' AND json_extract(doc, '$.status') = ? ORDER BY rowid DESC`,
+        )
+        .pluck(),
+      openCount: db
+        .prepare(
+          `SELECT COUNT(*) FROM records INDEXED BY records_task_status
+           WHERE kind = 'tasks' AND json_extract(doc, '$.status') IN (${OPEN_LIST})`,
+        )
+        .pluck()
+        .safeIntegers(false),
+    };
+    prepared.set(store.db, found);
+  }
+  return found;
+}
+
+/** The task without its `context`, or undefined when no task has this id. */
+export function taskMetadata(store: Store, taskId: string): TaskMetadata | undefined {
+  const doc = statements(store).metadata.get(taskId) as string | undefined;
+  return doc === undefined ? undefined : (JSON.parse(doc) as TaskMetadata);
+}
+
+/** Every task without `context`, the one inserted last first; with a status, only those. */
+export function listTaskMetadata(store: Store, status?: TaskStatus): TaskMetadata[] {
+  const { list, listByStatus } = statements(store);
+  const docs = (status === undefined ? list.all() : listByStatus.all(status)) as string[];
+  return docs.map((doc) => JSON.parse(doc) as TaskMetadata);
+}
+
+/** Open tasks (queued, running, waiting for approval or blocked) of every bot and company. */
+export function openTaskCount(store: Store): number {
+  return statements(store).openCount.get() as number;
+}
