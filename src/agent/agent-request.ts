@@ -1,0 +1,126 @@
+/**
+ * The one way the worker calls the service's agent interface: a JSON POST to the origin's
+ * "/api/agent" + endpoint with the computer's bearer token, ended by a time-out or the worker's
+ * stop signal. It never follows a redirect, never reads more of an answer than its limit and
+ * never puts the token into an error. A 401 is a revocation, a 410 marks the interface ended.
+ */
+import { StatusError } from "../shared/errors.js";
+
+export const REVOKED_ERROR = "Computer access revoked. Pair this Mac again.";
+export const CONNECTION_FAILED = "Connection failed.";
+export const REDIRECT_REFUSED = "The service answered with a redirect, which this computer does not follow.";
+export const STOPPED_ERROR = "The computer worker is stopping.";
+export const REQUEST_TIMEOUT_MS = 15_000;
+/** Largest answer read; a poll answer carries at most one command with its payload. */
+export const ANSWER_MAX_BYTES = 64 * 1024 * 1024;
+
+export class AgentRequestError extends StatusError {
+  readonly revoked: boolean;
+  readonly ended: boolean;
+  constructor(
+    message: string,
+    options: { status?: number; revoked?: boolean; ended?: boolean; cause?: unknown } = {},
+  ) {
+    super(message, options.status, { cause: options.cause });
+    this.name = "AgentRequestError";
+    this.revoked = options.revoked ?? false;
+    this.ended = options.ended ?? false;
+  }
+}
+
+export function isRevocation(error: unknown): boolean {
+  return error instanceof AgentRequestError && error.revoked;
+}
+
+export type AgentRequest = (endpoint: string, body: unknown) => Promise<unknown>;
+
+export interface AgentRequestOptions {
+  /** Read afresh at every call, so a changed configuration is used at once. */
+  origin: () => string;
+  token: () => string;
+  stopSignal: AbortSignal;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export function agentRequester(options: AgentRequestOptions): AgentRequest {
+  const send = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  return async (endpoint, body) => {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = AbortSignal.any([timeout, options.stopSignal]);
+    const failure = (cause: unknown) =>
+      options.stopSignal.aborted
+        ? new AgentRequestError(STOPPED_ERROR, { cause })
+        : timeout.aborted
+          ? new AgentRequestError(`The service did not answer within ${timeoutMs / 1000} seconds.`, { cause })
+          : new AgentRequestError(`The service could not be reached (${networkReason(cause)}).`, { cause });
+    let response: Response;
+    try {
+      response = await send(`${options.origin()}/api/agent${endpoint}`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${options.token()}`, "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+        redirect: "manual",
+        signal,
+      });
+    } catch (error) {
+      throw failure(error);
+    }
+    if (response.status === 401) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new AgentRequestError(REVOKED_ERROR, { status: 401, revoked: true });
+    }
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new AgentRequestError(REDIRECT_REFUSED, { status: response.status });
+    }
+    let text: string;
+    try {
+      text = await readBounded(response, ANSWER_MAX_BYTES);
+    } catch (error) {
+      if (error instanceof AgentRequestError) throw error;
+      throw failure(error);
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch (error) {
+      throw new AgentRequestError((error as Error).message, { status: response.status });
+    }
+    if (response.status < 200 || response.status > 299) {
+      const message = (answer as { error?: unknown } | null)?.error;
+      throw new AgentRequestError(typeof message === "string" && message ? message : CONNECTION_FAILED, {
+        status: response.status,
+        ended: response.status === 410,
+      });
+    }
+    return answer;
+  };
+}
+
+async function readBounded(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) {
+    void response.body?.cancel().catch(() => undefined);
+    throw new AgentRequestError("The service's answer is larger than this computer accepts.");
+  }
+  if (!response.body) return "";
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    total += chunk.byteLength;
+    // Leaving the loop by a throw cancels the rest of the body.
+    if (total > limit)
+      throw new AgentRequestError("The service's answer is larger than this computer accepts.");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function networkReason(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+  if (typeof cause?.code === "string") return cause.code;
+  if (typeof cause?.message === "string") return cause.message;
+  return error instanceof Error ? error.message : "network failure";
+}

@@ -1,0 +1,234 @@
+/**
+ * The worker's main loop for one worker run (`runAgent`): it builds the command runtime, polls
+ * the service with the worker's status, hands each part of the answer to the module that serves
+ * it, starts each new command in the background and posts its result until the service has
+ * taken it or its deadline has passed, and at the end stops everything in order (commands are
+ * aborted and awaited before the runtime closes the Store).
+ *
+ * A failed pass is reported and the loop goes on; only a revoked credential or the stop signal
+ * ends it. It never starts a command id that is still active, never posts a result after the
+ * command's deadline and never follows a redirect of the service.
+ */
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  type AgentCommand,
+  type AgentStatus,
+  type CommandResult,
+  type PollResponse,
+  pollResponseSchema,
+} from "../shared/agent-protocol.js";
+import { errorMessage, StatusError } from "../shared/errors.js";
+import { parseStrict } from "../shared/schema.js";
+import { type Clock, systemClock } from "../shared/time.js";
+import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
+import { type AgentRequest, agentRequester, isRevocation, REQUEST_TIMEOUT_MS } from "./agent-request.js";
+import type { LocalAIActivity } from "./local-ai-activity.js";
+import { MacRuntime, type RuntimeOptions } from "./runtime.js";
+
+export const HTTPS_REQUIRED = "Agent requires an HTTPS server.";
+export const CANCELLED_ERROR = "The service cancelled this action.";
+export const STOPPING_ERROR = "The computer worker stopped before this action finished.";
+export const SCREEN_SHARING_CAPABILITY = "mac-screen-sharing-v1";
+export const CONTROL_KIND_PREFIX = "control_";
+
+export interface LoopTiming {
+  /** The wait after each pass outside the interactive window. */
+  pollMs: number;
+  /** The wait after each pass inside the interactive window. */
+  interactivePollMs: number;
+  /** The wait between two posts of one result. */
+  retryMs: number;
+  requestTimeoutMs: number;
+  /** How long the interactive window lasts after an answer with live streams. */
+  streamsWindowMs: number;
+  /** How long it lasts after a human-control command arrives. */
+  controlWindowMs: number;
+}
+
+export const DEFAULT_TIMING: Readonly<LoopTiming> = Object.freeze({
+  pollMs: 1500,
+  interactivePollMs: 300,
+  retryMs: 1500,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  streamsWindowMs: 10_000,
+  controlWindowMs: 60_000,
+});
+
+/**
+ * What the other modules of the worker take from each poll answer. A module that does not run
+ * in this worker is absent, and its part of the answer is not used.
+ */
+export interface LoopServices {
+  /** Take over a new list of Chrome profiles; called only while no command runs. */
+  resetBrowserPool?(browser: Record<string, unknown>): Promise<void>;
+  applySitePolicies?(policies: unknown[]): Promise<void>;
+  remoteLogins?(channels: { id: string }[]): void;
+  remoteLoginState?(): { enabled: boolean; available: boolean };
+  closeRemoteLogins?(): void;
+  streams?(streams: unknown[]): void;
+  stopLiveCapture?(): Promise<void> | void;
+  privateComputers?(intents: unknown[], origin: string, request: AgentRequest): void;
+  privateComputersBusy?(): boolean;
+}
+
+export interface AgentDependencies {
+  /** Options for the runtime beyond those taken from the configuration (its `perform`, its status). */
+  runtime?: Partial<RuntimeOptions>;
+  services?: (context: { runtime: MacRuntime; request: AgentRequest; config: AgentConfig }) => LoopServices;
+  fetch?: typeof fetch;
+  timing?: Partial<LoopTiming>;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  localAIActivity?: LocalAIActivity;
+}
+
+const HTTPS_ORIGIN = /^https:\/\/[^/]+$/;
+
+/** Whether the origin is the HTTPS scheme, a host and an optional port, and nothing else. */
+export function isHttpsOrigin(origin: string): boolean {
+  return HTTPS_ORIGIN.test(origin);
+}
+
+/**
+ * Run the poll loop until the stop signal fires or the credential is revoked; returns once
+ * everything is closed. Fails at once when the origin is not HTTPS or the runtime can't be built.
+ */
+export async function runAgent(
+  config: AgentConfig,
+  onStatus: (status: WorkerStatus) => void,
+  stopSignal: AbortSignal,
+  dependencies: AgentDependencies = {},
+): Promise<void> {
+  if (!isHttpsOrigin(config.origin)) throw new StatusError(HTTPS_REQUIRED, 400);
+  const timing: LoopTiming = { ...DEFAULT_TIMING, ...dependencies.timing };
+  const clock = dependencies.clock ?? systemClock;
+  const platform = dependencies.platform ?? process.platform;
+  const report = (status: WorkerStatus) => {
+    try {
+      onStatus(status);
+    } catch {
+      // A status that cannot reach the main process changes nothing here.
+    }
+  };
+
+  const runtime = new MacRuntime({
+    dataDir: config.dataDir,
+    getLocalAI: () => config.localAI,
+    getDeviceId: () => config.deviceId,
+    privateLinuxAgentDir: config.privateLinuxAgentDir,
+    clock,
+    platform,
+    ...(dependencies.localAIActivity ? { localAIActivity: dependencies.localAIActivity } : {}),
+    ...dependencies.runtime,
+  });
+  const request = agentRequester({
+    origin: () => config.origin,
+    token: () => config.token,
+    stopSignal,
+    timeoutMs: timing.requestTimeoutMs,
+    ...(dependencies.fetch ? { fetch: dependencies.fetch } : {}),
+  });
+  let services: LoopServices;
+  try {
+    services = dependencies.services?.({ runtime, request, config }) ?? {};
+  } catch (error) {
+    await runtime.close();
+    throw error;
+  }
+
+  const active = new Map<string, AbortController>();
+  const deliveries = new Set<Promise<void>>();
+  let interactiveUntil = 0;
+  let browserInUse = JSON.stringify(config.browser ?? {});
+  const extendInteractive = (ms: number) => {
+    interactiveUntil = Math.max(interactiveUntil, clock.now() + ms);
+  };
+
+  const deliver = async (command: AgentCommand, handle: AbortController): Promise<void> => {
+    const result: CommandResult = await runtime.execute(command, handle.signal);
+    const endpoint = `/commands/${encodeURIComponent(command.id)}/result`;
+    while (!stopSignal.aborted && clock.now() < command.deadline) {
+      try {
+        await request(endpoint, result);
+        runtime.acknowledge(command.id);
+        return;
+      } catch (error) {
+        if (isRevocation(error)) {
+          handle.abort(error);
+          throw error;
+        }
+      }
+      await sleep(timing.retryMs, undefined, { signal: stopSignal }).catch(() => undefined);
+    }
+  };
+
+  const start = (command: AgentCommand) => {
+    if (command.kind.startsWith(CONTROL_KIND_PREFIX)) extendInteractive(timing.controlWindowMs);
+    const handle = new AbortController();
+    active.set(command.id, handle);
+    const delivery: Promise<void> = deliver(command, handle)
+      .catch((error: unknown) => report({ online: false, error: errorMessage(error) }))
+      .finally(() => {
+        if (active.get(command.id) === handle) active.delete(command.id);
+        deliveries.delete(delivery);
+      });
+    deliveries.add(delivery);
+  };
+
+  const pass = async () => {
+    const browser = JSON.stringify(config.browser ?? {});
+    if (active.size === 0 && browser !== browserInUse) {
+      await services.resetBrowserPool?.(config.browser ?? {});
+      browserInUse = browser;
+    }
+    void runtime.refreshDesktopStatus().catch(() => undefined);
+    const answer: PollResponse = parseStrict(
+      pollResponseSchema,
+      await request("/poll", { status: pollStatus(runtime.status()) }),
+    );
+    if (answer.browserSitePolicies !== undefined)
+      await services.applySitePolicies?.(answer.browserSitePolicies);
+    const remoteLogins = answer.remoteLogins ?? [];
+    services.remoteLogins?.(remoteLogins);
+    const streams = answer.streams ?? [];
+    services.streams?.(remoteLogins.length > 0 ? [] : streams);
+    services.privateComputers?.(answer.privateComputers ?? [], config.origin, request);
+    if (streams.length > 0) extendInteractive(timing.streamsWindowMs);
+    report({ online: true, busy: active.size > 0 || services.privateComputersBusy?.() === true });
+    for (const cancelled of answer.cancelled ?? []) {
+      active.get(cancelled)?.abort(new StatusError(CANCELLED_ERROR));
+    }
+    if (answer.command && !active.has(answer.command.id)) start(answer.command);
+  };
+
+  const pollStatus = (status: AgentStatus): AgentStatus => ({
+    ...status,
+    remoteLogin: services.remoteLoginState?.() ?? {
+      enabled: config.remoteLoginEnabled === true,
+      available: false,
+    },
+    capabilities:
+      platform === "darwin" ? [...status.capabilities, SCREEN_SHARING_CAPABILITY] : status.capabilities,
+  });
+
+  while (!stopSignal.aborted) {
+    try {
+      await pass();
+    } catch (error) {
+      services.streams?.([]);
+      services.closeRemoteLogins?.();
+      report({ online: false, error: errorMessage(error) });
+      if (isRevocation(error)) break;
+    }
+    await sleep(clock.now() < interactiveUntil ? timing.interactivePollMs : timing.pollMs);
+  }
+
+  try {
+    await services.stopLiveCapture?.();
+    services.closeRemoteLogins?.();
+  } finally {
+    for (const handle of active.values()) handle.abort(new StatusError(STOPPING_ERROR));
+    while (deliveries.size > 0) await Promise.allSettled([...deliveries]);
+    await runtime.close();
+  }
+}

@@ -1,0 +1,191 @@
+/**
+ * The worker's command runtime, the root of its object graph for one worker run: it owns the
+ * Store, the command journal and the modules that commands use, and closes them in reverse
+ * order. `execute` runs each command at most once: the journal claims the id before any work,
+ * keeps the result encrypted and answers every repetition from the journal.
+ *
+ * The work of each command kind (`perform`), the status reported on every poll and the modules
+ * that browsers and coding bring are given to it at construction. It never retries a command,
+ * never lets a command's own failure escape `execute`, and never closes the Store before the
+ * modules that use it.
+ */
+import path from "node:path";
+import { Store } from "../server/store/store.js";
+import type { AgentCommand, AgentStatus, CommandResult, LocalAIStatus } from "../shared/agent-protocol.js";
+import { StatusError } from "../shared/errors.js";
+import { id } from "../shared/ids.js";
+import { type Clock, systemClock } from "../shared/time.js";
+import { Journal } from "./journal.js";
+import { LocalAIActivity } from "./local-ai-activity.js";
+
+export const EXPIRED_ERROR = "Action expired before execution.";
+export const FAILED_ERROR = "Computer action failed.";
+export const UNSUPPORTED_COMMAND = "Unsupported computer command.";
+/** Longest error text of a result, in UTF-16 code units. */
+export const RESULT_ERROR_MAX = 2000;
+
+export const CODING_FOLDER = "coding";
+
+/** The work of one command; what it returns becomes {value}, what it throws becomes {error}. */
+export type PerformCommand = (
+  runtime: MacRuntime,
+  command: AgentCommand,
+  signal: AbortSignal,
+) => Promise<unknown>;
+
+/** A module the runtime owns and closes: the coding module, the browsers. */
+export interface RuntimeModule {
+  close(): Promise<void> | void;
+}
+
+export interface RuntimeOptions {
+  dataDir: string;
+  /** The current local AI status, read afresh at each use. */
+  getLocalAI?: () => LocalAIStatus | undefined;
+  /** The paired device id, read afresh at each use. */
+  getDeviceId?: () => string | undefined;
+  privateLinuxAgentDir?: string;
+  perform?: PerformCommand;
+  status?: (runtime: MacRuntime) => AgentStatus;
+  refreshDesktopStatus?: (runtime: MacRuntime) => Promise<void>;
+  /** Builds the coding module in its folder; it recovers interrupted drafts as it is built. */
+  coding?: (folder: string, getDeviceId: () => string | undefined) => RuntimeModule;
+  /** Builds the private browsers over the Store; closed after coding and before the Store. */
+  computers?: (store: Store) => RuntimeModule;
+  localAIActivity?: LocalAIActivity;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+}
+
+const unsupported: PerformCommand = async () => {
+  throw new StatusError(UNSUPPORTED_COMMAND, 400);
+};
+
+export class MacRuntime {
+  readonly getLocalAI: () => LocalAIStatus | undefined;
+  readonly getDeviceId: () => string | undefined;
+  readonly privateLinuxAgentDir: string;
+  readonly coding: RuntimeModule | undefined;
+  readonly store: Store;
+  readonly computers: RuntimeModule | undefined;
+  readonly journal: Journal;
+  readonly workerSessionId = id();
+  readonly localAIActivity: LocalAIActivity;
+  readonly clock: Clock;
+  readonly platform: NodeJS.Platform;
+  private readonly performCommand: PerformCommand;
+  private readonly statusProvider: (runtime: MacRuntime) => AgentStatus;
+  private readonly desktopRefresh: ((runtime: MacRuntime) => Promise<void>) | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(options: RuntimeOptions) {
+    this.getLocalAI = options.getLocalAI ?? (() => undefined);
+    this.getDeviceId = options.getDeviceId ?? (() => undefined);
+    this.privateLinuxAgentDir = options.privateLinuxAgentDir ?? "";
+    this.performCommand = options.perform ?? unsupported;
+    this.statusProvider = options.status ?? basicStatus;
+    this.desktopRefresh = options.refreshDesktopStatus;
+    this.localAIActivity = options.localAIActivity ?? new LocalAIActivity();
+    this.clock = options.clock ?? systemClock;
+    this.platform = options.platform ?? process.platform;
+    const built: RuntimeModule[] = [];
+    try {
+      this.coding = options.coding?.(path.join(options.dataDir, CODING_FOLDER), this.getDeviceId);
+      if (this.coding) built.push(this.coding);
+      this.store = new Store(options.dataDir, { clock: this.clock });
+      built.push(this.store);
+      this.computers = options.computers?.(this.store);
+      if (this.computers) built.push(this.computers);
+      this.journal = new Journal(this.store);
+      this.journal.recover();
+    } catch (error) {
+      // What was built before the failure is closed again, newest first; its own failures are
+      // secondary to the one being reported.
+      for (const module of built.reverse()) void Promise.resolve(closeQuietly(module));
+      throw error;
+    }
+  }
+
+  /**
+   * Run the command once and answer its result. Fails only when the journal cannot be read or
+   * written; every failure of the command's own work becomes an {error} result.
+   */
+  async execute(command: AgentCommand, signal: AbortSignal): Promise<CommandResult> {
+    const saved = this.journal.claim(command.id);
+    if (saved) return saved;
+    let result: CommandResult;
+    if (signal.aborted || command.deadline < this.clock.now()) {
+      result = { error: EXPIRED_ERROR };
+    } else {
+      try {
+        result = { value: (await this.performCommand(this, command, signal)) ?? null };
+      } catch (error) {
+        result = { error: failureText(error) };
+      }
+    }
+    let json: string;
+    try {
+      json = JSON.stringify(result);
+    } catch (error) {
+      result = { error: failureText(error) };
+      json = JSON.stringify(result);
+    }
+    this.journal.finish(command.id, json);
+    return result;
+  }
+
+  /** The service has taken the command's result. */
+  acknowledge(commandId: string): void {
+    this.journal.acknowledge(commandId);
+  }
+
+  status(): AgentStatus {
+    return this.statusProvider(this);
+  }
+
+  async refreshDesktopStatus(): Promise<void> {
+    await this.desktopRefresh?.(this);
+  }
+
+  /** Close coding, then the browsers, then the Store; called once, after every delivery ended. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      try {
+        if (this.coding) await this.coding.close();
+        if (this.computers) await this.computers.close();
+      } finally {
+        this.store.close();
+      }
+    })();
+    return this.closing;
+  }
+}
+
+/** A failure as a result's error text: its message, or the fixed text, cut to the limit. */
+export function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  const text = typeof message === "string" && message.length > 0 ? message : FAILED_ERROR;
+  return text.slice(0, RESULT_ERROR_MAX);
+}
+
+async function closeQuietly(module: RuntimeModule): Promise<void> {
+  try {
+    await module.close();
+  } catch {
+    // reported through the construction's own failure
+  }
+}
+
+/** The status fields this runtime knows of itself; fuller providers replace it. */
+export function basicStatus(runtime: MacRuntime): AgentStatus {
+  const localAI = runtime.getLocalAI();
+  return {
+    browserSitePolicies: [],
+    workerSessionId: runtime.workerSessionId,
+    ...(localAI === undefined ? {} : { localAI }),
+    capabilities: [],
+    platform: runtime.platform,
+    desktopAvailable: false,
+    instances: {},
+  };
+}

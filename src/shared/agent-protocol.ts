@@ -1,0 +1,98 @@
+/**
+ * The wire format of the service's agent interface as the worker speaks it: the command the
+ * service sends in a poll answer, the result the worker posts back, the poll answer itself and
+ * the shape of the status that goes with every poll. Schemas here validate what the service
+ * sends before the worker acts on it; they never reach the network or the Store themselves.
+ *
+ * The poll answer and the command accept fields they do not know (the service may add some)
+ * and keep only the ones listed here. A command's `payload` is left to the command kinds to
+ * check, so that a command with a broken payload still gets its own error result.
+ */
+import { z } from "./schema.js";
+
+/** Longest command id the worker accepts; ids name journal rows and appear in paths. */
+export const COMMAND_ID_MAX = 200;
+
+export const agentCommandSchema = z.object({
+  id: z.string().min(1).max(COMMAND_ID_MAX),
+  kind: z.string(),
+  instance_id: z.string().optional(),
+  /** Epoch milliseconds: the command does not start after it, and its result is not posted after it. */
+  deadline: z.number().finite(),
+  payload: z.unknown().optional(),
+});
+
+/** One command of the service. */
+export type AgentCommand = z.infer<typeof agentCommandSchema>;
+
+/** The outcome of one command: its work's value, or the failure's message. */
+export type CommandResult = { value: unknown } | { error: string };
+
+/** Most permitted-site policies one poll answer may carry. */
+export const POLL_SITE_POLICIES_MAX = 1000;
+
+export const pollResponseSchema = z.object({
+  command: agentCommandSchema.optional(),
+  cancelled: z.array(z.string()).optional(),
+  streams: z.array(z.unknown()).optional(),
+  remoteLogins: z.array(z.object({ id: z.string() })).optional(),
+  privateComputers: z.array(z.unknown()).optional(),
+  browserSitePolicies: z.array(z.unknown()).max(POLL_SITE_POLICIES_MAX).optional(),
+});
+
+/** The service's answer to a poll; every field is optional. */
+export type PollResponse = z.infer<typeof pollResponseSchema>;
+
+/** The local AI status that the main process publishes; the worker passes it on unchanged. */
+export const localAIStatusSchema = z.looseObject({
+  enabled: z.boolean().optional(),
+  phase: z.string().optional(),
+  model: z.string().nullable().optional(),
+});
+export type LocalAIStatus = z.infer<typeof localAIStatusSchema>;
+
+/** One leased company policy as the status reports it. */
+export interface SitePolicyLeaseStatus {
+  companyId: string;
+  revision: number;
+  enabled: boolean;
+}
+
+export interface BrowserMemorySample {
+  totalMiB: number;
+  freeMiB: number;
+  availableMiB?: number;
+  sampledAt: string;
+}
+
+export interface InstanceStatus {
+  browserOpen: boolean;
+  recording: boolean;
+  workspaces: { key: string; botId: string; label: string }[];
+}
+
+/**
+ * What the worker tells the service about this computer on every poll. Fields that belong to
+ * modules not running in this worker are absent.
+ */
+export interface AgentStatus {
+  browserSitePolicies: SitePolicyLeaseStatus[];
+  browserMemory?: BrowserMemorySample;
+  workerSessionId: string;
+  localAI?: LocalAIStatus;
+  version?: string;
+  existingBrowser?: unknown;
+  capabilities: string[];
+  platform: string;
+  desktop?: Record<string, unknown>;
+  desktopAvailable: boolean;
+  privateLinux?: { supported: true; ready: boolean; autoInstall: boolean; reason?: string };
+  instances: Record<string, InstanceStatus>;
+  /** Added by the poll loop: the remote sign-in relay's state. */
+  remoteLogin?: { enabled: boolean; available: boolean };
+}
+
+/** The body of a poll request. */
+export interface PollRequest {
+  status: AgentStatus;
+}

@@ -1,0 +1,112 @@
+/**
+ * Start a real worker process for a test: the built worker program, or the test worker with its
+ * test command kinds, with an IPC channel, an environment of its own (trusting the stand-in's
+ * CA) and its messages collected.
+ */
+import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AgentConfig, WorkerStatus } from "../../src/shared/worker-messages.js";
+import type { ServiceStandIn } from "../fakes/service/index.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const BUILT_WORKER = path.join(root, "dist/agent/worker.js");
+export const TEST_WORKER = path.join(root, "test/e2e/fixtures/test-worker.ts");
+/** Where the test worker notes each run of its "work" kind, in the data folder. */
+export const RUNS_FILE = "runs.log";
+
+export interface WorkerProcess {
+  child: ChildProcess;
+  messages: WorkerStatus[];
+  send(message: unknown): void;
+  waitFor(fits: (message: WorkerStatus) => boolean, timeoutMs?: number): Promise<WorkerStatus>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export function startWorker(
+  entry: string,
+  options: { caFile: string; timing?: Record<string, number> },
+): WorkerProcess {
+  if (!fs.existsSync(entry)) throw new Error(`${entry} is missing; run npm run build first.`);
+  const child = fork(entry, [], {
+    execArgv: entry.endsWith(".ts") ? ["--import", "tsx"] : [],
+    cwd: root,
+    env: {
+      PATH: process.env.PATH ?? "/usr/bin:/bin",
+      HOME: process.env.HOME ?? "/tmp",
+      NODE_EXTRA_CA_CERTS: options.caFile,
+      TEST_WORKER_TIMING: JSON.stringify(options.timing ?? {}),
+    },
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+  });
+  let errors = "";
+  child.stderr?.on("data", (chunk) => (errors += chunk));
+  const messages: WorkerStatus[] = [];
+  const waiters = new Set<() => void>();
+  child.on("message", (message) => {
+    messages.push(message as WorkerStatus);
+    for (const wake of waiters) wake();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    messages,
+    send: (message) => child.send(message as never),
+    waitFor: (fits, timeoutMs = 10_000) =>
+      new Promise((resolve, reject) => {
+        let seen = 0;
+        const check = () => {
+          for (; seen < messages.length; seen++) {
+            if (fits(messages[seen]!)) {
+              finish();
+              return resolve(messages[seen]!);
+            }
+          }
+        };
+        const finish = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        const timer = setTimeout(() => {
+          finish();
+          reject(
+            new Error(
+              `No fitting worker message within ${timeoutMs} ms: ${JSON.stringify(messages)} ${errors}`,
+            ),
+          );
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      }),
+    exited,
+  };
+}
+
+export function configFor(
+  service: ServiceStandIn,
+  dataDir: string,
+  changes: Partial<AgentConfig> = {},
+): AgentConfig {
+  return {
+    origin: service.origin,
+    token: service.token,
+    deviceId: "0b7c4a52-5d0e-4f59-9c1a-3f6f2d8e9a10",
+    remoteLoginEnabled: false,
+    browser: {},
+    dataDir,
+    privateLinuxAgentDir: path.join(dataDir, "private-linux"),
+    ...changes,
+  };
+}
+
+/** Wait until `check` holds, looking every 20 ms. */
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("The awaited condition did not come about in time.");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,33 @@
+/**
+ * Misbehaviour on demand, per route name: answer with a status (401, 410, 500, ...), answer
+ * slowly, answer text that is not JSON, redirect, or never answer. A fault lasts for a number
+ * of requests (every request until cleared by default).
+ */
+export type Fault =
+  | { status: number; body?: unknown }
+  | { delayMs: number }
+  | { malformed: true }
+  | { redirect: string }
+  | { hang: true };
+
+export class Faults {
+  private readonly table = new Map<string, { fault: Fault; remaining: number }>();
+
+  set(route: string, fault: Fault, times = Number.POSITIVE_INFINITY): void {
+    this.table.set(route, { fault, remaining: times });
+  }
+
+  clear(route?: string): void {
+    if (route === undefined) this.table.clear();
+    else this.table.delete(route);
+  }
+
+  /** The fault for this request of the route, counting it. */
+  take(route: string): Fault | undefined {
+    const entry = this.table.get(route);
+    if (!entry) return undefined;
+    entry.remaining--;
+    if (entry.remaining <= 0) this.table.delete(route);
+    return entry.fault;
+  }
+}
