@@ -17,6 +17,8 @@ export class AgentInterface {
   readonly answers: unknown[] = [];
   readonly statuses: unknown[] = [];
   readonly results: RecordedResult[] = [];
+  /** Every answer given to a poll, with the time it was sent. */
+  readonly answered: { answer: unknown; at: number }[] = [];
 
   constructor(private readonly token: () => string) {}
 
@@ -29,7 +31,9 @@ export class AgentInterface {
     router.add("POST", "/api/agent/poll", "agent.poll", (request, reply) => {
       if (!this.authorized(request)) return reply.json(401, { error: "Unauthorized" });
       this.statuses.push((request.body as { status?: unknown } | undefined)?.status);
-      reply.json(200, this.answers.length > 0 ? this.answers.shift() : {});
+      const answer = this.answers.length > 0 ? this.answers.shift() : {};
+      this.answered.push({ answer, at: Date.now() });
+      reply.json(200, answer);
     });
     router.add("POST", "/api/agent/commands/:id/result", "agent.result", (request, reply) => {
       if (!this.authorized(request)) return reply.json(401, { error: "Unauthorized" });

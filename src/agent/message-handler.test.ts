@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { WorkerStatus } from "../shared/worker-messages.js";
+import { MAINTENANCE_ERROR } from "./local-ai-activity.js";
+import { serveWorker } from "./message-handler.js";
+import type { WorkerChannel } from "./worker-channel.js";
+
+/** A channel inside the test: messages are handed in directly, answers collected. */
+function testChannel() {
+  const sent: WorkerStatus[] = [];
+  let handler: (message: unknown) => void = () => {};
+  const exits: number[] = [];
+  const channel: WorkerChannel = {
+    send: (message) => void sent.push(message),
+    onMessage: (given) => {
+      handler = given;
+    },
+    onDisconnect: () => {},
+    onTerminate: () => {},
+    exit: (code) => void exits.push(code),
+  };
+  return { channel, sent, exits, deliver: (message: unknown) => handler(message) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe("local AI maintenance holds", () => {
+  it("a hold answers ready at once when no local AI work runs, and new work is refused until its release", async () => {
+    const { channel, sent, deliver } = testChannel();
+    const worker = serveWorker(channel);
+    deliver({ localAIMaintenance: { id: "h1", hold: true } });
+    await settle();
+    expect(sent).toEqual([{ localAIMaintenanceReady: "h1" }]);
+    await expect(worker.localAIActivity.run(async () => "work")).rejects.toThrow(MAINTENANCE_ERROR);
+    deliver({ localAIMaintenance: { id: "h1", hold: false } });
+    await expect(worker.localAIActivity.run(async () => "work")).resolves.toBe("work");
+  });
+
+  it("a hold waits for running local AI work and answers once it has ended", async () => {
+    const { channel, sent, deliver } = testChannel();
+    const worker = serveWorker(channel);
+    let finish!: () => void;
+    const running = worker.localAIActivity.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    deliver({ localAIMaintenance: { id: "h2", hold: true } });
+    await settle();
+    expect(sent).toEqual([]);
+    finish();
+    await running;
+    await settle();
+    expect(sent).toEqual([{ localAIMaintenanceReady: "h2" }]);
+  });
+
+  it("a hold released while it waits never answers ready", async () => {
+    const { channel, sent, deliver } = testChannel();
+    const worker = serveWorker(channel);
+    let finish!: () => void;
+    const running = worker.localAIActivity.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    deliver({ localAIMaintenance: { id: "h3", hold: true } });
+    deliver({ localAIMaintenance: { id: "h3", hold: "no" } });
+    finish();
+    await running;
+    await settle();
+    expect(sent).toEqual([]);
+  });
+
+  it("a maintenance message without a text id is not taken as one", async () => {
+    const { channel, sent, exits, deliver } = testChannel();
+    serveWorker(channel);
+    deliver({ localAIMaintenance: { id: 7, hold: true } });
+    await settle();
+    // Taken as a start message instead, which it is not: the worker reports why and ends.
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ online: false });
+    expect(exits).toEqual([0]);
+  });
+});
+
+describe("before the start message", () => {
+  it("a stop request is kept: the start message that follows ends at once, and the process exits with 0", async () => {
+    const { channel, sent, exits, deliver } = testChannel();
+    const worker = serveWorker(channel);
+    deliver({ stop: true });
+    expect(worker.stopSignal.aborted).toBe(true);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "handler-"));
+    const dataDir = path.join(root, "computer");
+    deliver({
+      origin: "https://127.0.0.1:1",
+      token: "t",
+      deviceId: "d",
+      remoteLoginEnabled: false,
+      browser: {},
+      dataDir,
+      privateLinuxAgentDir: "",
+    });
+    for (let wait = 0; wait < 100 && exits.length === 0; wait++) await settle();
+    expect(exits).toEqual([0]);
+    expect(sent).toEqual([]);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,146 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import type { AgentConfig } from "../shared/worker-messages.js";
+import { type AgentDependencies, type LoopServices, runAgent } from "./poll-loop.js";
+
+// The pacing and hand-over rules of the loop, with the service answered in process; the
+// wire itself is exercised against the HTTPS stand-in in the end-to-end tests.
+
+let root: string;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "poll-loop-"));
+});
+afterEach(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface Call {
+  endpoint: string;
+  body: unknown;
+  at: number;
+}
+
+/** A service that gives `answers` to successive polls and records every call. */
+function answering(answers: unknown[]) {
+  const calls: Call[] = [];
+  const fetch = (async (url: string | URL, init?: RequestInit) => {
+    const endpoint = String(url).replace(/^https:\/\/[^/]+\/api\/agent/, "");
+    calls.push({ endpoint, body: JSON.parse(String(init?.body)), at: Date.now() });
+    const answer = endpoint === "/poll" ? (answers.shift() ?? {}) : {};
+    return new Response(JSON.stringify(answer), { status: 200 });
+  }) as typeof globalThis.fetch;
+  return { calls, fetch };
+}
+
+function config(): AgentConfig {
+  return {
+    origin: "https://service.test",
+    token: "t",
+    deviceId: "d",
+    remoteLoginEnabled: false,
+    browser: {},
+    dataDir: path.join(root, "computer"),
+    privateLinuxAgentDir: "",
+  };
+}
+
+function command(id: string, kind = "work") {
+  return { id, kind, instance_id: "i", deadline: Date.now() + 30_000, payload: {} };
+}
+
+async function runFor(ms: number, given: AgentConfig, dependencies: AgentDependencies): Promise<void> {
+  const stop = new AbortController();
+  const running = runAgent(given, () => {}, stop.signal, dependencies);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  stop.abort();
+  await running;
+}
+
+const pollTimes = (calls: Call[]) => calls.filter((call) => call.endpoint === "/poll").map((call) => call.at);
+
+it("an answer with sign-in channels and live streams starts no stream, yet polls at the interactive pace for the window", async () => {
+  const service = answering([{ streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] }]);
+  const handed: unknown[][] = [];
+  await runFor(700, config(), {
+    fetch: service.fetch,
+    timing: { pollMs: 250, interactivePollMs: 20, streamsWindowMs: 200 },
+    services: () => ({ streams: (streams) => void handed.push(streams) }),
+  });
+  expect(handed[0]).toEqual([]);
+  const times = pollTimes(service.calls);
+  const start = times[0]!;
+  const inside = times.filter((time) => time > start && time < start + 180);
+  expect(inside.length).toBeGreaterThanOrEqual(4);
+  const after = times.filter((time) => time > start + 250);
+  for (let index = 1; index < after.length; index++)
+    expect(after[index]! - after[index - 1]!).toBeGreaterThan(200);
+});
+
+it("a human-control command opens the interactive window too", async () => {
+  const service = answering([{ command: command("c1", "control_screen") }]);
+  await runFor(300, config(), {
+    fetch: service.fetch,
+    timing: { pollMs: 250, interactivePollMs: 20, controlWindowMs: 5000 },
+  });
+  expect(pollTimes(service.calls).length).toBeGreaterThanOrEqual(6);
+});
+
+it("a command listed in its own answer's cancellations still starts and delivers its value", async () => {
+  const service = answering([{ command: command("c1"), cancelled: ["c1"] }]);
+  await runFor(300, config(), {
+    fetch: service.fetch,
+    timing: { pollMs: 50 },
+    runtime: { perform: async (_runtime, _command, signal) => (signal.aborted ? "aborted" : "ran") },
+  });
+  expect(service.calls.find((call) => call.endpoint === "/commands/c1/result")?.body).toEqual({
+    value: "ran",
+  });
+});
+
+it("a new Chrome profile list waits while a command runs and is taken over at the first pass without one", async () => {
+  const given = config();
+  const events: string[] = [];
+  let finish!: () => void;
+  const service = answering([{ command: command("c1") }]);
+  const services = (): LoopServices => ({
+    resetBrowserPool: async (browser) => void events.push(`reset ${JSON.stringify(browser)}`),
+  });
+  const stop = new AbortController();
+  const running = runAgent(given, () => {}, stop.signal, {
+    fetch: service.fetch,
+    timing: { pollMs: 30 },
+    services,
+    runtime: {
+      perform: () =>
+        new Promise((resolve) => {
+          finish = () => {
+            events.push("command ended");
+            resolve("done");
+          };
+        }),
+    },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  given.browser = { profiles: [{ id: "work" }] };
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  expect(events).toEqual([]);
+  finish();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  stop.abort();
+  await running;
+  expect(events).toEqual(["command ended", 'reset {"profiles":[{"id":"work"}]}']);
+});
+
+it("posts the status with the relay's state, adding screen sharing to the capabilities on macOS only", async () => {
+  for (const platform of ["darwin", "win32"] as const) {
+    const service = answering([]);
+    await runFor(50, config(), { fetch: service.fetch, platform, timing: { pollMs: 20 } });
+    const status = (service.calls[0]!.body as { status: { capabilities: string[]; remoteLogin: unknown } })
+      .status;
+    expect(status.capabilities).toEqual(platform === "darwin" ? ["mac-screen-sharing-v1"] : []);
+    expect(status.remoteLogin).toEqual({ enabled: false, available: false });
+    fs.rmSync(path.join(root, "computer"), { recursive: true, force: true });
+  }
+});

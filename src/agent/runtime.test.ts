@@ -1,0 +1,213 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentCommand } from "../shared/agent-protocol.js";
+import { ACKNOWLEDGED_ERROR, UNCERTAIN_ERROR } from "./journal.js";
+import {
+  EXPIRED_ERROR,
+  FAILED_ERROR,
+  MacRuntime,
+  type PerformCommand,
+  type RuntimeOptions,
+} from "./runtime.js";
+
+let root: string;
+const opened: MacRuntime[] = [];
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-"));
+});
+afterEach(async () => {
+  for (const runtime of opened.splice(0)) await runtime.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function open(options: Partial<RuntimeOptions> = {}): MacRuntime {
+  const runtime = new MacRuntime({ dataDir: path.join(root, "computer"), ...options });
+  opened.push(runtime);
+  return runtime;
+}
+
+function command(id = "c1", deadlineIn = 60_000): AgentCommand {
+  return { id, kind: "work", instance_id: "i", deadline: Date.now() + deadlineIn, payload: {} };
+}
+
+/** A perform that counts its runs and answers the given value. */
+function counting(value: unknown = "done"): PerformCommand & { runs: number } {
+  const perform = Object.assign(
+    async () => {
+      perform.runs++;
+      return value;
+    },
+    { runs: 0 },
+  );
+  return perform;
+}
+
+const live = () => new AbortController().signal;
+
+describe("what a repeated command id gets", () => {
+  it("a finished command that the service did not take answers its saved result without running again", async () => {
+    const perform = counting({ files: ["a"] });
+    const runtime = open({ perform });
+    expect(await runtime.execute(command(), live())).toEqual({ value: { files: ["a"] } });
+    expect(await runtime.execute(command(), live())).toEqual({ value: { files: ["a"] } });
+    expect(perform.runs).toBe(1);
+  });
+
+  it("the same id started while it still runs is answered as uncertain and does not run twice", async () => {
+    let release!: () => void;
+    let runs = 0;
+    const runtime = open({
+      perform: async () => {
+        runs++;
+        await new Promise<void>((resolve) => (release = resolve));
+        return "first";
+      },
+    });
+    const first = runtime.execute(command(), live());
+    expect(await runtime.execute(command(), live())).toEqual({ error: UNCERTAIN_ERROR });
+    release();
+    expect(await first).toEqual({ value: "first" });
+    expect(runs).toBe(1);
+  });
+
+  it("a command left running by an ended worker is uncertain in the next runtime and never replayed", async () => {
+    const first = open({ perform: () => new Promise(() => {}) });
+    void first.execute(command(), live());
+    await first.close();
+    const perform = counting();
+    const second = open({ perform });
+    expect(await second.execute(command(), live())).toEqual({ error: UNCERTAIN_ERROR });
+    expect(second.store.db.prepare("SELECT state FROM agent_actions WHERE id = 'c1'").pluck().get()).toBe(
+      "uncertain",
+    );
+    expect(perform.runs).toBe(0);
+  });
+
+  it("after the acknowledgement only the encrypted refusal is stored, and a repetition gets it", async () => {
+    const runtime = open({ perform: counting({ secret: "result-text-77" }) });
+    await runtime.execute(command(), live());
+    runtime.acknowledge("c1");
+    const stored = runtime.store.db
+      .prepare("SELECT result FROM agent_actions WHERE id = 'c1'")
+      .pluck()
+      .get() as string;
+    expect(stored).toMatch(/^v1:/);
+    expect(JSON.parse(runtime.store.decrypt(stored))).toEqual({ error: ACKNOWLEDGED_ERROR });
+    expect(await runtime.execute(command(), live())).toEqual({ error: ACKNOWLEDGED_ERROR });
+  });
+
+  it("a saved result written as plain JSON is read as it is", async () => {
+    const runtime = open({ perform: counting() });
+    runtime.store.db
+      .prepare("INSERT INTO agent_actions (id, state, result) VALUES ('old', 'done', ?)")
+      .run(JSON.stringify({ value: 3 }));
+    expect(await runtime.execute(command("old"), live())).toEqual({ value: 3 });
+  });
+});
+
+describe("results of a command's own work", () => {
+  class PauseTask extends Error {
+    constructor(
+      message: string,
+      readonly code: string,
+    ) {
+      super(message);
+    }
+  }
+  const aborted = () => {
+    const controller = new AbortController();
+    controller.abort();
+    return controller.signal;
+  };
+
+  it.each([
+    ["a deadline already passed", command("x", -1), live(), undefined, { error: EXPIRED_ERROR }],
+    ["a signal fired before the start", command("x"), aborted(), undefined, { error: EXPIRED_ERROR }],
+    ["a failure without a message", command("x"), live(), new Error(""), { error: FAILED_ERROR }],
+    ["a thrown non-error", command("x"), live(), 42, { error: FAILED_ERROR }],
+    [
+      "a long message, cut to 2000",
+      command("x"),
+      live(),
+      new Error("m".repeat(5000)),
+      { error: "m".repeat(2000) },
+    ],
+    [
+      "a task pause, of which only the message stays",
+      command("x"),
+      live(),
+      new PauseTask("Ask the owner.", "user"),
+      {
+        error: "Ask the owner.",
+      },
+    ],
+  ])("%s gives a journalled error result", async (_case, given, signal, thrown, expected) => {
+    let runs = 0;
+    const runtime = open({
+      perform: async () => {
+        runs++;
+        throw thrown;
+      },
+    });
+    expect(await runtime.execute(given, signal)).toEqual(expected);
+    expect(runs).toBe(thrown === undefined ? 0 : 1);
+    const row = runtime.store.db.prepare("SELECT state, result FROM agent_actions WHERE id = 'x'").get() as {
+      state: string;
+      result: string;
+    };
+    expect(row.state).toBe("done");
+    expect(JSON.parse(runtime.store.decrypt(row.result))).toEqual(expected);
+  });
+
+  it("work that answers nothing gives the value null", async () => {
+    const runtime = open({ perform: async () => undefined });
+    expect(await runtime.execute(command(), live())).toEqual({ value: null });
+  });
+});
+
+describe("lifetime", () => {
+  it("closes coding, then the browsers, then the Store, and the Store is still open for both", async () => {
+    const order: string[] = [];
+    let runtime!: MacRuntime;
+    runtime = open({
+      coding: (folder) => {
+        order.push(`build coding in ${path.basename(folder)}`);
+        return { close: () => void order.push(`close coding, store open ${runtime.store.db.open}`) };
+      },
+      computers: () => ({
+        close: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          order.push(`close browsers, store open ${runtime.store.db.open}`);
+        },
+      }),
+    });
+    await runtime.close();
+    expect(order).toEqual([
+      "build coding in coding",
+      "close coding, store open true",
+      "close browsers, store open true",
+    ]);
+    expect(runtime.store.db.open).toBe(false);
+  });
+
+  it("a data folder that cannot hold the Store fails the construction and closes the coding module built before it", () => {
+    const file = path.join(root, "not-a-folder");
+    fs.writeFileSync(file, "");
+    let closed = false;
+    expect(
+      () =>
+        new MacRuntime({
+          dataDir: path.join(file, "computer"),
+          coding: () => ({
+            close: () => {
+              closed = true;
+            },
+          }),
+        }),
+    ).toThrow();
+    expect(closed).toBe(true);
+  });
+});
