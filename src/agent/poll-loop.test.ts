@@ -63,7 +63,7 @@ const pollTimes = (calls: Call[]) => calls.filter((call) => call.endpoint === "/
 it("an answer with sign-in channels and live streams starts no stream, yet polls at the interactive pace for the window", async () => {
   const service = answering([{ streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] }]);
   const handed: unknown[][] = [];
-  await runFor(700, config(), {
+  await runFor(1000, config(), {
     fetch: service.fetch,
     timing: { pollMs: 250, interactivePollMs: 20, streamsWindowMs: 200 },
     services: () => ({ streams: (streams) => void handed.push(streams) }),
@@ -73,7 +73,8 @@ it("an answer with sign-in channels and live streams starts no stream, yet polls
   const start = times[0]!;
   const inside = times.filter((time) => time > start && time < start + 180);
   expect(inside.length).toBeGreaterThanOrEqual(4);
-  const after = times.filter((time) => time > start + 250);
+  const after = times.filter((time) => time > start + 400);
+  expect(after.length).toBeGreaterThanOrEqual(2);
   for (let index = 1; index < after.length; index++)
     expect(after[index]! - after[index - 1]!).toBeGreaterThan(200);
 });
@@ -139,7 +140,12 @@ it("posts the status with the relay's state, adding screen sharing to the capabi
     await runFor(50, config(), { fetch: service.fetch, platform, timing: { pollMs: 20 } });
     const status = (service.calls[0]!.body as { status: { capabilities: string[]; remoteLogin: unknown } })
       .status;
-    expect(status.capabilities).toEqual(platform === "darwin" ? ["mac-screen-sharing-v1"] : []);
+    expect(status.capabilities.filter((entry) => entry === "mac-screen-sharing-v1")).toEqual(
+      platform === "darwin" ? ["mac-screen-sharing-v1"] : [],
+    );
+    expect(status.capabilities.at(-1)).toBe(
+      platform === "darwin" ? "mac-screen-sharing-v1" : "live-screen-v1",
+    );
     expect(status.remoteLogin).toEqual({ enabled: false, available: false });
     fs.rmSync(path.join(root, "computer"), { recursive: true, force: true });
   }

@@ -12,7 +12,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import {
   type AgentCommand,
-  type AgentStatus,
   type CommandResult,
   type PollResponse,
   pollResponseSchema,
@@ -22,13 +21,13 @@ import { parseStrict } from "../shared/schema.js";
 import { type Clock, systemClock } from "../shared/time.js";
 import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
 import { type AgentRequest, agentRequester, isRevocation, REQUEST_TIMEOUT_MS } from "./agent-request.js";
+import { type AgentStatus, MAC_SCREEN_SHARING_CAPABILITY } from "./agent-status.js";
 import type { LocalAIActivity } from "./local-ai-activity.js";
 import { MacRuntime, type RuntimeOptions } from "./runtime.js";
 
 export const HTTPS_REQUIRED = "Agent requires an HTTPS server.";
 export const CANCELLED_ERROR = "The service cancelled this action.";
 export const STOPPING_ERROR = "The computer worker stopped before this action finished.";
-export const SCREEN_SHARING_CAPABILITY = "mac-screen-sharing-v1";
 export const CONTROL_KIND_PREFIX = "control_";
 
 export interface LoopTiming {
@@ -208,7 +207,7 @@ export async function runAgent(
       available: false,
     },
     capabilities:
-      platform === "darwin" ? [...status.capabilities, SCREEN_SHARING_CAPABILITY] : status.capabilities,
+      platform === "darwin" ? [...status.capabilities, MAC_SCREEN_SHARING_CAPABILITY] : status.capabilities,
   });
 
   while (!stopSignal.aborted) {

@@ -11,12 +11,14 @@
  */
 import path from "node:path";
 import { Store } from "../server/store/store.js";
-import type { AgentCommand, AgentStatus, CommandResult, LocalAIStatus } from "../shared/agent-protocol.js";
+import type { AgentCommand, CommandResult, LocalAIStatus } from "../shared/agent-protocol.js";
 import { StatusError } from "../shared/errors.js";
 import { id } from "../shared/ids.js";
 import { type Clock, systemClock } from "../shared/time.js";
+import { type AgentStatus, buildAgentStatus, type StatusSources } from "./agent-status.js";
 import { Journal } from "./journal.js";
 import { LocalAIActivity } from "./local-ai-activity.js";
+import { MemorySampler } from "./memory-sample.js";
 
 export const EXPIRED_ERROR = "Action expired before execution.";
 export const FAILED_ERROR = "Computer action failed.";
@@ -46,7 +48,8 @@ export interface RuntimeOptions {
   getDeviceId?: () => string | undefined;
   privateLinuxAgentDir?: string;
   perform?: PerformCommand;
-  status?: (runtime: MacRuntime) => AgentStatus;
+  /** Sources of the status that modules of the runtime provide; the rest report nothing running. */
+  statusSources?: (runtime: MacRuntime) => Partial<StatusSources>;
   refreshDesktopStatus?: (runtime: MacRuntime) => Promise<void>;
   /** Builds the coding module in its folder; it recovers interrupted drafts as it is built. */
   coding?: (folder: string, getDeviceId: () => string | undefined) => RuntimeModule;
@@ -74,7 +77,7 @@ export class MacRuntime {
   readonly clock: Clock;
   readonly platform: NodeJS.Platform;
   private readonly performCommand: PerformCommand;
-  private readonly statusProvider: (runtime: MacRuntime) => AgentStatus;
+  private readonly statusSources: StatusSources;
   private readonly desktopRefresh: ((runtime: MacRuntime) => Promise<void>) | undefined;
   private closing: Promise<void> | undefined;
 
@@ -83,7 +86,6 @@ export class MacRuntime {
     this.getDeviceId = options.getDeviceId ?? (() => undefined);
     this.privateLinuxAgentDir = options.privateLinuxAgentDir ?? "";
     this.performCommand = options.perform ?? unsupported;
-    this.statusProvider = options.status ?? basicStatus;
     this.desktopRefresh = options.refreshDesktopStatus;
     this.localAIActivity = options.localAIActivity ?? new LocalAIActivity();
     this.clock = options.clock ?? systemClock;
@@ -98,6 +100,7 @@ export class MacRuntime {
       if (this.computers) built.push(this.computers);
       this.journal = new Journal(this.store);
       this.journal.recover();
+      this.statusSources = { ...idleSources(this), ...options.statusSources?.(this) };
     } catch (error) {
       // What was built before the failure is closed again, newest first; its own failures are
       // secondary to the one being reported.
@@ -140,7 +143,7 @@ export class MacRuntime {
   }
 
   status(): AgentStatus {
-    return this.statusProvider(this);
+    return buildAgentStatus(this.statusSources);
   }
 
   async refreshDesktopStatus(): Promise<void> {
@@ -176,16 +179,21 @@ async function closeQuietly(module: RuntimeModule): Promise<void> {
   }
 }
 
-/** The status fields this runtime knows of itself; fuller providers replace it. */
-export function basicStatus(runtime: MacRuntime): AgentStatus {
-  const localAI = runtime.getLocalAI();
+/** The status of a runtime whose browsers, helper and private computers are not running. */
+function idleSources(runtime: MacRuntime): StatusSources {
+  const memory = new MemorySampler({ platform: runtime.platform, clock: runtime.clock });
   return {
-    browserSitePolicies: [],
-    workerSessionId: runtime.workerSessionId,
-    ...(localAI === undefined ? {} : { localAI }),
-    capabilities: [],
     platform: runtime.platform,
-    desktopAvailable: false,
-    instances: {},
+    workerSessionId: runtime.workerSessionId,
+    sitePolicyLease: () => [],
+    memory: () => memory.sample(),
+    localAI: () => runtime.getLocalAI(),
+    existingBrowser: () => ({}),
+    privateLinuxCapabilities: () => [],
+    privateLinuxReadiness: () => ({ ready: false, autoInstall: false, reason: "" }),
+    desktopAvailable: () => false,
+    desktop: () => undefined,
+    instanceIds: () => runtime.store.list("instances").map((instance) => instance.id),
+    instanceBrowser: () => ({ browserOpen: false, recording: false, workspaces: [] }),
   };
 }

@@ -1,7 +1,7 @@
 /**
  * The wire format of the service's agent interface as the worker speaks it: the command the
- * service sends in a poll answer, the result the worker posts back, the poll answer itself and
- * the shape of the status that goes with every poll. Schemas here validate what the service
+ * service sends in a poll answer, the result the worker posts back and the poll answer itself
+ * (the status that goes with every poll is built by the worker's status module). Schemas here validate what the service
  * sends before the worker acts on it; they never reach the network or the Store themselves.
  *
  * The poll answer and the command accept fields they do not know (the service may add some)
@@ -50,49 +50,3 @@ export const localAIStatusSchema = z.looseObject({
   model: z.string().nullable().optional(),
 });
 export type LocalAIStatus = z.infer<typeof localAIStatusSchema>;
-
-/** One leased company policy as the status reports it. */
-export interface SitePolicyLeaseStatus {
-  companyId: string;
-  revision: number;
-  enabled: boolean;
-}
-
-export interface BrowserMemorySample {
-  totalMiB: number;
-  freeMiB: number;
-  availableMiB?: number;
-  sampledAt: string;
-}
-
-export interface InstanceStatus {
-  browserOpen: boolean;
-  recording: boolean;
-  workspaces: { key: string; botId: string; label: string }[];
-}
-
-/**
- * What the worker tells the service about this computer on every poll. Fields that belong to
- * modules not running in this worker are absent.
- */
-export interface AgentStatus {
-  browserSitePolicies: SitePolicyLeaseStatus[];
-  browserMemory?: BrowserMemorySample;
-  workerSessionId: string;
-  localAI?: LocalAIStatus;
-  version?: string;
-  existingBrowser?: unknown;
-  capabilities: string[];
-  platform: string;
-  desktop?: Record<string, unknown>;
-  desktopAvailable: boolean;
-  privateLinux?: { supported: true; ready: boolean; autoInstall: boolean; reason?: string };
-  instances: Record<string, InstanceStatus>;
-  /** Added by the poll loop: the remote sign-in relay's state. */
-  remoteLogin?: { enabled: boolean; available: boolean };
-}
-
-/** The body of a poll request. */
-export interface PollRequest {
-  status: AgentStatus;
-}
