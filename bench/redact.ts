@@ -40,8 +40,8 @@ while (text.length < 100_000) {
     next++;
   }
 }
-const escape = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-const combined = new RegExp(`\\bsk-[A-Za-z0-9_-]{15,}\\b|${forms.map(escape).join("|")}`, "g");
+const literal = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+const combined = new RegExp(`\\bsk-[A-Za-z0-9_-]{15,}\\b|${forms.map(literal).join("|")}`, "g");
 
 heading("redact against one combined regular-expression pass");
 report(
