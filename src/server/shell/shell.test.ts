@@ -1,0 +1,147 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Store } from "../store/store.js";
+import { redact, SECRET_REDACTED } from "./redact.js";
+import { CANCELLED_ERROR, executeShell, SHELL_OUTPUT_LIMIT, shellPlan } from "./shell.js";
+
+let root: string;
+let cwd: string;
+const quick = { timeLimitMs: 400 };
+
+/** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
+function alive(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
+}
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "shell-")));
+  cwd = path.join(root, "ws");
+  fs.mkdirSync(cwd);
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe("executeShell", () => {
+  it.each([
+    ["a command that ends by itself", "echo hi", "Exit: 0. \nhi\n"],
+    ["a non-zero exit, which is a result", "echo out; echo err >&2; exit 3", "Exit: 3. \nout\nerr\n"],
+    ["reads see end of input at once", "cat; echo done", "Exit: 0. \ndone\n"],
+    [
+      "zsh in the workspace, which it names",
+      '[ "$PWD" = "$BOT_WORKSPACE" ] && echo $ZSH_NAME',
+      "Exit: 0. \nzsh\n",
+    ],
+  ])("answers %s", async (_reason, command, expected) => {
+    expect(await executeShell(command, cwd, undefined, quick)).toBe(expected);
+  });
+
+  it("cuts 200,000 characters of output at exactly 100,000 and stops", async () => {
+    const answer = await executeShell("head -c 200000 /dev/zero | tr '\\0' x; sleep 30", cwd);
+    const [head, output] = [answer.slice(0, answer.indexOf("\n")), answer.slice(answer.indexOf("\n") + 1)];
+    expect(head).toBe("Exit: null. Output limit reached");
+    expect(output).toBe("x".repeat(SHELL_OUTPUT_LIMIT));
+  });
+
+  it.each([
+    ["waits for a background sleep", "sleep 200 & echo $!; wait", "null"],
+    ["detaches a background sleep and exits", "sleep 200 & echo $!", "0"],
+  ])("kills the whole group at the time limit when the command %s", async (_reason, command, code) => {
+    const answer = await executeShell(command, cwd, undefined, quick);
+    const [head, pid] = answer.split("\n");
+    expect(head).toBe(`Exit: ${code}. Stopped after 120 seconds`);
+    expect(alive(Number(pid))).toBe(false);
+  });
+
+  it("kills the group when the signal fires mid-run", async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 150);
+    const answer = await executeShell("echo $$; sleep 200 & wait", cwd, controller.signal);
+    const [head, pid] = answer.split("\n");
+    expect(head).toBe("Exit: null. Cancelled");
+    expect(alive(Number(pid))).toBe(false);
+  });
+
+  it("starts nothing when the signal fired before", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(executeShell(`touch ${root}/ran`, cwd, controller.signal)).rejects.toThrow(CANCELLED_ERROR);
+    expect(fs.existsSync(path.join(root, "ran"))).toBe(false);
+  });
+
+  it("fails with the system's error when the working folder is missing", async () => {
+    await expect(executeShell("echo hi", path.join(root, "gone"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("passes only the allow-listed variables of the worker's environment", async () => {
+    process.env.OPENAI_API_KEY = "sk-from-the-worker-environment";
+    process.env.BOT_AGENT_TOKEN = "worker-token";
+    try {
+      const answer = await executeShell("env", cwd);
+      const names = answer
+        .split("\n")
+        .slice(1, -1)
+        .map((line) => line.slice(0, line.indexOf("=")));
+      // zsh sets PWD, OLDPWD, SHLVL, LOGNAME and _ of its own; nothing else may come from the worker.
+      const fromWorker = names.filter((name) => !["PWD", "OLDPWD", "SHLVL", "LOGNAME", "_"].includes(name));
+      expect(fromWorker.sort()).toEqual(
+        ["BOT_WORKSPACE", "HOME", "LANG", "PATH", ...(process.env.TMPDIR ? ["TMPDIR"] : [])].sort(),
+      );
+      expect(answer).toContain(`BOT_WORKSPACE=${cwd}\n`);
+      expect(answer).toContain("LANG=en_US.UTF-8\n");
+    } finally {
+      delete process.env.OPENAI_API_KEY;
+      delete process.env.BOT_AGENT_TOKEN;
+    }
+  });
+
+  it("leaves no stored secret in the redacted answer, even when printed in pieces", async () => {
+    const store = new Store(path.join(root, "data"), { env: {} });
+    try {
+      store.setSecret("connector:mail", "mail-secret-3f9a7c");
+      const answer = await executeShell("printf 'k=mail-sec'; sleep 0.1; printf 'ret-3f9a7c\\n'", cwd);
+      expect(redact(answer, store)).toBe(`Exit: 0. \nk=${SECRET_REDACTED}\n`);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("shellPlan on Windows", () => {
+  const worker = {
+    PATH: "C:\\bin",
+    HOME: "C:\\Users\\me",
+    USERPROFILE: "C:\\Users\\me",
+    TEMP: "C:\\t",
+    TMP: "C:\\t",
+    PATHEXT: ".EXE",
+    OPENAI_API_KEY: "sk-never",
+  };
+  it.each([
+    ["SystemRoot first", { SystemRoot: "D:\\Win", WINDIR: "E:\\Win" }, "D:\\Win"],
+    ["else WINDIR", { WINDIR: "E:\\Win" }, "E:\\Win"],
+    ["else C:\\Windows", {}, "C:\\Windows"],
+  ])("runs PowerShell from %s", (_reason, system, systemRoot) => {
+    const plan = shellPlan("Get-Date", "C:\\ws", "win32", { ...worker, ...system });
+    expect(plan).toEqual({
+      file: `${systemRoot}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`,
+      args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", "Get-Date"],
+      env: {
+        PATH: "C:\\bin",
+        HOME: "C:\\Users\\me",
+        LANG: "en_US.UTF-8",
+        BOT_WORKSPACE: "C:\\ws",
+        SystemRoot: systemRoot,
+        WINDIR: systemRoot,
+        USERPROFILE: "C:\\Users\\me",
+        TEMP: "C:\\t",
+        TMP: "C:\\t",
+        PATHEXT: ".EXE",
+      },
+    });
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * Runs one shell command of a bot in its instance's workspace root: zsh without start-up files
+ * (Windows PowerShell on Windows), standard input closed, an allow-listed environment, output of
+ * both streams in one text capped at 100,000 characters, a 120-second limit and the caller's
+ * abort, each of which kills the whole process group (tree). The answer is one text that
+ * begins with the exit status and the reason the run was stopped.
+ *
+ * It never passes any other variable of the worker's environment (no credential, token or API
+ * key reaches the shell), never fails for a non-zero exit, and never redacts: the tool layer
+ * passes the returned text through `redact` before a bot sees it.
+ */
+import path from "node:path";
+import { StatusError } from "../../shared/errors.js";
+import { type StopReason, startProcess, windowsSystemRoot } from "../../shared/process-runner.js";
+
+export const SHELL_OUTPUT_LIMIT = 100_000;
+export const SHELL_TIME_LIMIT_MS = 120_000;
+export const CANCELLED_ERROR = "Task cancelled.";
+export const SHELL_LANG = "en_US.UTF-8";
+export const ZSH = "/bin/zsh";
+
+const REASONS: Record<StopReason, string> = {
+  output: "Output limit reached",
+  time: "Stopped after 120 seconds",
+  abort: "Cancelled",
+  stopped: "Cancelled",
+};
+
+/** Where the shell runs; the worker's own unless a test gives another (and a shorter time limit). */
+export interface ShellHost {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  timeLimitMs: number;
+}
+
+export interface ShellPlan {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+const workerHost = (): ShellHost => ({
+  platform: process.platform,
+  env: process.env,
+  timeLimitMs: SHELL_TIME_LIMIT_MS,
+});
+
+/**
+ * Run `command` in `cwd` and answer "Exit: <code>. <reason>\n<output>". Fails only when nothing
+ * ran: "Task cancelled." for a signal that had already fired, else the system's start error.
+ */
+export async function executeShell(
+  command: string,
+  cwd: string,
+  signal?: AbortSignal,
+  host: Partial<ShellHost> = {},
+): Promise<string> {
+  const { platform, env, timeLimitMs } = { ...workerHost(), ...host };
+  if (signal?.aborted) throw new StatusError(CANCELLED_ERROR);
+  const plan = shellPlan(command, cwd, platform, env);
+  const running = startProcess({
+    ...plan,
+    cwd,
+    capture: "combined",
+    maxOutput: SHELL_OUTPUT_LIMIT,
+    timeLimitMs,
+    signal,
+    group: true,
+    platform,
+    systemRoot: windowsSystemRoot(env),
+  });
+  const result = await running.result;
+  const reason = result.stoppedBy === null ? "" : REASONS[result.stoppedBy];
+  return `Exit: ${result.code === null ? "null" : result.code}. ${reason}\n${result.output}`;
+}
+
+/** The program, arguments and environment of one shell command on `platform`. */
+export function shellPlan(
+  command: string,
+  cwd: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): ShellPlan {
+  const childEnv: Record<string, string> = {};
+  const pass = (name: string) => {
+    const value = env[name];
+    if (value !== undefined) childEnv[name] = value;
+  };
+  pass("PATH");
+  pass("HOME");
+  pass("TMPDIR");
+  childEnv.LANG = SHELL_LANG;
+  childEnv.BOT_WORKSPACE = cwd;
+  if (platform !== "win32") return { file: ZSH, args: ["-f", "-c", command], env: childEnv };
+
+  const systemRoot = windowsSystemRoot(env);
+  childEnv.SystemRoot = systemRoot;
+  childEnv.WINDIR = systemRoot;
+  for (const name of ["USERPROFILE", "TEMP", "TMP", "PATHEXT"]) pass(name);
+  return {
+    file: path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+    args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", command],
+    env: childEnv,
+  };
+}

@@ -1,0 +1,127 @@
+import fs from "node:fs";
+import { describe, expect, it } from "vitest";
+import { type ProcessSpec, runProcess, startProcess } from "./process-runner.js";
+
+const SH = "/bin/sh";
+const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
+
+function sh(script: string, extra: Partial<ProcessSpec> = {}): ProcessSpec {
+  return { file: SH, args: ["-c", script], env, ...extra };
+}
+
+/** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !/^\d+ \(.*\) [ZX]/.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+describe("runProcess", () => {
+  it.each([
+    [
+      "keeps the streams apart and reports the exit code",
+      sh("printf out; printf err >&2; exit 3"),
+      {
+        code: 3,
+        stdout: "out",
+        stderr: "err",
+        stoppedBy: null,
+      },
+    ],
+    [
+      "feeds the input and closes it",
+      { file: "/bin/cat", env, input: "fed\n" },
+      { code: 0, stdout: "fed\n" },
+    ],
+    ["closes standard input at once without input", { file: "/bin/cat", env }, { code: 0, stdout: "" }],
+    [
+      "passes exactly the given environment",
+      { file: "/usr/bin/env", env: { ONLY: "this" } },
+      {
+        stdout: "ONLY=this\n",
+      },
+    ],
+    [
+      "interleaves both streams in one text",
+      sh("printf a; sleep 0.05; printf b >&2; sleep 0.05; printf c", {
+        capture: "combined",
+      }),
+      { output: "abc", stdout: "", stderr: "" },
+    ],
+    [
+      "cuts characters at the cap and stops",
+      sh("head -c 50000 /dev/zero | tr '\\0' x; sleep 30", {
+        capture: "combined",
+        maxOutput: 1000,
+        group: true,
+      }),
+      { output: "x".repeat(1000), stoppedBy: "output", code: null, signal: "SIGKILL" },
+    ],
+    [
+      "counts bytes when asked, never splitting a character",
+      sh("printf 'é%.0s' $(seq 1 100); sleep 30", {
+        maxOutput: 11,
+        outputUnit: "bytes",
+        group: true,
+      }),
+      { stdout: "ééééé", stoppedBy: "output" },
+    ],
+    [
+      "survives a child that exits before reading its input",
+      { file: "/bin/true", env, input: "x".repeat(4 << 20) },
+      {
+        code: 0,
+      },
+    ],
+  ] as [string, ProcessSpec, Record<string, unknown>][])("%s", async (_reason, spec, expected) => {
+    expect(await runProcess(spec)).toMatchObject(expected);
+  });
+
+  it("kills the whole group at the time limit, background children included", async () => {
+    const result = await runProcess(sh("sleep 30 & echo $!; wait", { group: true, timeLimitMs: 300 }));
+    expect(result).toMatchObject({ stoppedBy: "time", signal: "SIGKILL" });
+    expect(alive(Number(result.stdout.trim()))).toBe(false);
+  });
+
+  it("stops on abort and reports it", async () => {
+    const controller = new AbortController();
+    const running = startProcess(sh("echo started; sleep 30", { group: true, signal: controller.signal }));
+    setTimeout(() => controller.abort(), 100);
+    expect(await running.result).toMatchObject({ stoppedBy: "abort", stdout: "started\n" });
+  });
+
+  it("does not wait for pipes that a grandchild outside the kill still holds", async () => {
+    const result = await runProcess(sh("sleep 3 & echo $!", { timeLimitMs: 200 }));
+    expect(result).toMatchObject({ code: 0, stoppedBy: "time" });
+    process.kill(Number(result.stdout.trim()), "SIGKILL");
+  });
+
+  it("hands a long-running child's output over piece by piece until stopped", async () => {
+    const lines: string[] = [];
+    const running = startProcess(
+      sh("echo a; sleep 0.05; echo b; sleep 30", {
+        capture: "none",
+        group: true,
+        onOutput: (stream, text) => {
+          lines.push(`${stream}:${text}`);
+          if (text.includes("b")) running.stop();
+        },
+      }),
+    );
+    expect(await running.result).toMatchObject({ stoppedBy: "stopped", stdout: "" });
+    expect(lines.join("")).toBe("stdout:a\nstdout:b\n");
+  });
+
+  it("rejects with the system's error when the program cannot start", async () => {
+    await expect(runProcess({ file: "/no/such/program", env })).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("starts nothing when the signal has already fired", () => {
+    const controller = new AbortController();
+    controller.abort(new Error("gone"));
+    expect(() => startProcess(sh("exit 0", { signal: controller.signal }))).toThrow("gone");
+  });
+});

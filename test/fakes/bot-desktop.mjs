@@ -1,0 +1,101 @@
+#!/usr/bin/env node
+/**
+ * Stand-in for the native desktop helper `bot-desktop`. It speaks the helper's protocol: the
+ * command name as its one argument, JSON arguments on standard input, one JSON document on
+ * standard output (for "stream", one JSON frame per line until it is terminated).
+ *
+ * BOT_DESKTOP_FAKE tells it how to behave:
+ *   answer (default) - a document echoing the command and the arguments it read
+ *   error            - {"error": "The screen is locked."} and exit code 1
+ *   exit2            - a valid document and exit code 2
+ *   stderr           - nothing on standard output, one line on standard error, exit code 1
+ *   silent           - nothing at all, exit code 0
+ *   null             - the JSON null
+ *   hang             - a line on standard error, then nothing, for a minute
+ *   hang-silent      - nothing, for a minute
+ *   flood            - standard output without end
+ *   early            - answers at once and exits without reading standard input
+ * BOT_DESKTOP_FAKE_LOG, when set, names a file to which each run appends its command line.
+ */
+import fs from "node:fs";
+
+const command = process.argv[2] ?? "";
+const mode = process.env.BOT_DESKTOP_FAKE ?? "answer";
+if (process.env.BOT_DESKTOP_FAKE_LOG) fs.appendFileSync(process.env.BOT_DESKTOP_FAKE_LOG, `${command}\n`);
+
+function shot(displayId, index) {
+  return {
+    image: "data:image/png;base64,iVBORw0KGgo=",
+    coordinateWidth: 1440,
+    coordinateHeight: 900,
+    frontApp: "Finder",
+    displayId: displayId ?? "1",
+    displays: [{ id: "1" }],
+    apps: [{ id: "com.apple.finder", name: "Finder" }],
+    frame: index,
+  };
+}
+
+function readInput() {
+  return new Promise((resolve) => {
+    let text = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (piece) => {
+      text += piece;
+    });
+    process.stdin.on("end", () => resolve(text));
+  });
+}
+
+if (mode === "early") {
+  process.stdout.write(JSON.stringify({ ok: true }));
+  process.exit(0);
+}
+if (mode === "flood") {
+  const block = "x".repeat(1 << 16);
+  const write = () => {
+    while (process.stdout.write(block)) {}
+    process.stdout.once("drain", write);
+  };
+  write();
+} else {
+  const input = await readInput();
+  const args = JSON.parse(input);
+  switch (mode) {
+    case "answer":
+      if (command === "stream") {
+        let index = 0;
+        setInterval(() => process.stdout.write(`${JSON.stringify(shot(args.display_id, index++))}\n`), 20);
+        break;
+      }
+      process.stdout.write(JSON.stringify({ command, received: input, ...shot(args.display_id, 0) }));
+      break;
+    case "error":
+      process.stdout.write(JSON.stringify({ error: "The screen is locked." }));
+      process.exitCode = 1;
+      break;
+    case "exit2":
+      process.stdout.write(JSON.stringify({ ok: true }));
+      process.exitCode = 2;
+      break;
+    case "stderr":
+      process.stderr.write("Screen recording permission is missing.\n");
+      process.exitCode = 1;
+      break;
+    case "silent":
+      break;
+    case "null":
+      process.stdout.write("null");
+      break;
+    case "hang":
+      process.stderr.write("Still waiting for the window server.\n");
+      setTimeout(() => undefined, 60_000);
+      break;
+    case "hang-silent":
+      setTimeout(() => undefined, 60_000);
+      break;
+    default:
+      process.stderr.write(`Unknown mode ${mode}.\n`);
+      process.exitCode = 64;
+  }
+}
