@@ -1,0 +1,93 @@
+/**
+ * Whether this computer can carry private Linux machines, and the capability strings that say
+ * so: asked at every poll, so everything here is synchronous and reads only file metadata.
+ * Guests need an Apple Silicon Mac with enough memory and the Lima runtime (which setup
+ * downloads when it is missing); the guest agent bundle must lie beside the worker.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const privateLinuxLimits = Object.freeze({ minHostMemoryGB: 8 });
+export const LIMA_VERSION = "2.2.0";
+
+export const NOT_APPLE_SILICON = "Private Ubuntu computers require Tessaly Computer on Apple Silicon.";
+export const NOT_ENOUGH_MEMORY = `This Mac needs at least ${privateLinuxLimits.minHostMemoryGB} GB of memory for a private Ubuntu computer.`;
+export const RUNTIME_WILL_DOWNLOAD =
+  "The Ubuntu runtime will download automatically when setup starts. Keep this Mac online.";
+
+/** The guest agent bundle: its entry program, dependency manifest and lock file. */
+export const AGENT_BUNDLE_FILES = Object.freeze(["worker.js", "package.json", "package-lock.json"]);
+
+export interface PrivateLinuxReadiness {
+  ready: boolean;
+  autoInstall: boolean;
+  reason: string;
+}
+
+export interface HostFacts {
+  platform: NodeJS.Platform;
+  arch: string;
+  totalMemBytes: number;
+  /** The Lima command's path, or the empty text when none is found. */
+  limactl: string;
+}
+
+const GIB = 1024 * 1024 * 1024;
+
+export function privateLinuxReadiness(host: HostFacts): PrivateLinuxReadiness {
+  if (host.platform !== "darwin" || host.arch !== "arm64") {
+    return { ready: false, autoInstall: false, reason: NOT_APPLE_SILICON };
+  }
+  if (Math.floor(host.totalMemBytes / GIB) < privateLinuxLimits.minHostMemoryGB) {
+    return { ready: false, autoInstall: false, reason: NOT_ENOUGH_MEMORY };
+  }
+  if (!host.limactl) return { ready: false, autoInstall: true, reason: RUNTIME_WILL_DOWNLOAD };
+  return { ready: true, autoInstall: false, reason: "" };
+}
+
+export function privateLinuxCapabilities(
+  host: { platform: NodeJS.Platform; arch: string },
+  hasAgentBundle: boolean,
+): string[] {
+  if (host.platform !== "darwin" || host.arch !== "arm64") return [];
+  const list = ["private-linux-v1", "private-linux-auto-setup-v1"];
+  if (hasAgentBundle) list.push("private-linux-bundle-v1");
+  return list;
+}
+
+/** Whether the bundle folder holds its three files as regular files (links don't count). */
+export function hasAgentBundle(bundleDir: string): boolean {
+  if (!bundleDir) return false;
+  return AGENT_BUNDLE_FILES.every((name) => {
+    try {
+      return fs.lstatSync(path.join(bundleDir, name)).isFile();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The Lima command: the one unpacked under the private-computers folder, else one on PATH. */
+export function findLimactl(rootDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const candidates = [path.join(rootDir, "runtime", LIMA_VERSION, "bin", "limactl")];
+  for (const folder of (env.PATH ?? "").split(path.delimiter))
+    if (folder) candidates.push(path.join(folder, "limactl"));
+  for (const candidate of candidates) {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {}
+  }
+  return "";
+}
+
+/** The facts of this computer, read now. */
+export function hostFacts(rootDir: string): HostFacts {
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    totalMemBytes: os.totalmem(),
+    limactl: findLimactl(rootDir),
+  };
+}
