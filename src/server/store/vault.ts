@@ -9,8 +9,8 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
-import path from "node:path";
 import { StatusError } from "../../shared/errors.js";
+import { createFileOnce } from "../../shared/private-files.js";
 
 export const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -29,28 +29,7 @@ export function loadOrCreateKey(file: string): Buffer {
 }
 
 function createKeyFile(file: string): void {
-  const temporary = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}`,
-  );
-  const fd = fs.openSync(
-    temporary,
-    fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY,
-    0o600,
-  );
-  try {
-    fs.writeSync(fd, randomBytes(KEY_BYTES));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.linkSync(temporary, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
+  createFileOnce(file, randomBytes(KEY_BYTES));
 }
 
 function checkKey(key: Buffer): void {

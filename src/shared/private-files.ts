@@ -1,0 +1,55 @@
+/**
+ * Private files written so that no reader ever sees half of one: the data goes to an exclusive
+ * temporary file beside the target (mode 0600), is flushed, and then either hard-linked to its
+ * name (a file made once, never replaced: two writers racing both end up with the winner's) or
+ * renamed over it (a file rewritten whole). Folders made on the way are 0700.
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+/** Create `file` with `data` unless it exists; an existing file is kept as it is. */
+export function createFileOnce(file: string, data: string | Uint8Array): void {
+  const temporary = writeTemporary(file, data);
+  try {
+    fs.linkSync(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/** Write `file` whole with `data`, replacing an earlier one; readers see the old or the new file. */
+export function writePrivateFile(file: string, data: string | Uint8Array): void {
+  const temporary = writeTemporary(file, data);
+  try {
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
+function writeTemporary(file: string, data: string | Uint8Array): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}`,
+  );
+  const fd = fs.openSync(
+    temporary,
+    fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY,
+    0o600,
+  );
+  try {
+    fs.writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    fs.fsyncSync(fd);
+  } catch (error) {
+    fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+  fs.closeSync(fd);
+  return temporary;
+}
