@@ -15,6 +15,7 @@
  * second page.
  */
 import fs from "node:fs";
+import { setTimeout as delay } from "node:timers/promises";
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import { type BindingAnswer, BRIDGE_BINDING, BRIDGE_DISPATCH, bridgePrelude } from "./bridge-prelude.js";
 import type { HeadlessSession } from "./headless-session.js";
@@ -33,6 +34,9 @@ import type {
 
 /** How long a load of the shell's own may take before it fails. */
 const LOAD_TIMEOUT_MS = 60_000;
+
+/** How long a failed load of the shell's own waits for the browser to name the network error. */
+const FAILURE_REPORT_WAIT_MS = 1000;
 
 /** The browser's network error codes by their names, for the failed-load event. */
 const NET_ERROR_CODES: Readonly<Record<string, number>> = {
@@ -239,15 +243,34 @@ class HeadlessWebContents implements WebContents {
   async loadURL(url: string): Promise<void> {
     await this.ready;
     if (this.destroyed) throw new Error("The window is closed.");
-    this.ownLoad = normalise(url);
+    const target = normalise(url);
+    this.ownLoad = target;
+    // The failed request names the network error; the navigation's own failure often does not.
+    let onFailed: ((request: Request) => void) | undefined;
+    const failed = new Promise<string>((resolve) => {
+      onFailed = (request) => {
+        if (request.isNavigationRequest() && normalise(request.url()) === target) {
+          resolve(request.failure()?.errorText ?? "net::ERR_FAILED");
+        }
+      };
+      this.page.on("requestfailed", onFailed);
+    });
     try {
       await this.page.goto(url, { waitUntil: "load", timeout: LOAD_TIMEOUT_MS });
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const errorText = await Promise.race([failed, delay(FAILURE_REPORT_WAIT_MS).then(() => undefined)]);
+      const text = errorText ?? (error instanceof Error ? error.message : String(error));
       const code = /net::(ERR_[A-Z_0-9]+)/.exec(text)?.[1] ?? "ERR_FAILED";
+      // The browser shows its error page next; let it settle so that a following load is not cut short.
+      if (code !== "ERR_ABORTED") {
+        await this.page
+          .waitForURL((shown) => shown.protocol === "chrome-error:", { timeout: FAILURE_REPORT_WAIT_MS })
+          .catch(() => {});
+      }
       throw new Error(`The page could not be loaded (${code}).`, { cause: error });
     } finally {
-      if (this.ownLoad === normalise(url)) this.ownLoad = undefined;
+      if (onFailed) this.page.off("requestfailed", onFailed);
+      if (this.ownLoad === target) this.ownLoad = undefined;
     }
   }
 
@@ -322,6 +345,8 @@ class HeadlessWebContents implements WebContents {
       );
     });
     page.on("load", () => {
+      // The browser's own error page after a failed load is no finished load of the site.
+      if (page.url().startsWith("chrome-error:")) return;
       page
         .title()
         .catch(() => "")
