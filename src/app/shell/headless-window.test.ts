@@ -132,7 +132,9 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
     win.webContents.on("did-start-navigation", (url, sameDocument, mainFrame) =>
       navigations.push({ url, sameDocument, mainFrame }),
     );
-    win.webContents.on("did-fail-load", (code, _text, url, mainFrame) => failures.push({ code, url, mainFrame }));
+    win.webContents.on("did-fail-load", (code, _text, url, mainFrame) =>
+      failures.push({ code, url, mainFrame }),
+    );
     await win.webContents.loadURL(`${origin}/`);
   });
 
@@ -145,20 +147,33 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
   it("reports each bridge call's sender: main frame, same-origin frame, another origin's frame", async () => {
     const frames = win.page.frames();
     const same = frames.find((frame) => frame.url() === `${origin}/frame`)!;
-    await win.page.evaluate(() => (globalThis as unknown as { testBridge: { whoami(): unknown } }).testBridge.whoami());
-    await same.evaluate(() => (globalThis as unknown as { testBridge: { whoami(): unknown } }).testBridge.whoami());
+    await win.page.evaluate(() =>
+      (globalThis as unknown as { testBridge: { whoami(): unknown } }).testBridge.whoami(),
+    );
+    await same.evaluate(() =>
+      (globalThis as unknown as { testBridge: { whoami(): unknown } }).testBridge.whoami(),
+    );
     await expect.poll(() => senders.map((entry) => entry.label)).toContain(`${otherOrigin}/`);
     const byUrl = (url: string) => senders.find((entry) => entry.sender.frameUrl === url)?.sender;
     expect(byUrl(`${origin}/`)).toEqual({ isWindow: true, isMainFrame: true, frameUrl: `${origin}/` });
-    expect(byUrl(`${origin}/frame`)).toEqual({ isWindow: true, isMainFrame: false, frameUrl: `${origin}/frame` });
-    expect(byUrl(`${otherOrigin}/`)).toEqual({ isWindow: true, isMainFrame: false, frameUrl: `${otherOrigin}/` });
+    expect(byUrl(`${origin}/frame`)).toEqual({
+      isWindow: true,
+      isMainFrame: false,
+      frameUrl: `${origin}/frame`,
+    });
+    expect(byUrl(`${otherOrigin}/`)).toEqual({
+      isWindow: true,
+      isMainFrame: false,
+      frameUrl: `${otherOrigin}/`,
+    });
     // The request arrives as the page built it; the main process checks it.
     expect(senders[0]!.request).toEqual({ extra: true });
   });
 
   it("passes answers and handler failures back to the page, and refuses unknown channels", async () => {
     const results = await win.page.evaluate(async () => {
-      const bridge = (globalThis as unknown as { testBridge: Record<string, () => Promise<unknown>> }).testBridge;
+      const bridge = (globalThis as unknown as { testBridge: Record<string, () => Promise<unknown>> })
+        .testBridge;
       const settle = (promise: Promise<unknown>) =>
         promise.then(
           (value) => ({ value }),
@@ -167,7 +182,10 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
       return [await settle(bridge.whoami!()), await settle(bridge.fail!()), await settle(bridge.unknown!())];
     });
     expect(results[0]).toEqual({ value: { isWindow: true, isMainFrame: true, frameUrl: `${origin}/` } });
-    expect(results.slice(1)).toEqual([{ error: "Untrusted app request." }, { error: "Unknown app request." }]);
+    expect(results.slice(1)).toEqual([
+      { error: "Untrusted app request." },
+      { error: "Unknown app request." },
+    ]);
   });
 
   it("keeps the bridge object from being replaced by the page", async () => {
@@ -179,7 +197,9 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
       try {
         scope.testBridge.whoami = () => "fake";
       } catch {}
-      return typeof scope.testBridge.whoami === "function" && String(scope.testBridge.whoami).includes("invoke");
+      return (
+        typeof scope.testBridge.whoami === "function" && String(scope.testBridge.whoami).includes("invoke")
+      );
     });
     expect(replaced).toBe(true);
   });
@@ -196,7 +216,9 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
       scope.testBridge.onPing((payload) => scope.pings.push(["second", payload]));
     });
     win.webContents.send("ping", { n: 1 });
-    await expect.poll(() => win.page.evaluate(() => (globalThis as unknown as { pings: unknown[] }).pings.length)).toBe(2);
+    await expect
+      .poll(() => win.page.evaluate(() => (globalThis as unknown as { pings: unknown[] }).pings.length))
+      .toBe(2);
     await win.page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
     win.webContents.send("ping", { n: 2 });
     await expect
@@ -209,7 +231,11 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
   });
 
   it.each([
-    { link: "#https-away", external: "https://elsewhere.test/x", why: "an https link is handed to the default browser" },
+    {
+      link: "#https-away",
+      external: "https://elsewhere.test/x",
+      why: "an https link is handed to the default browser",
+    },
     { link: "#http-away", external: undefined, why: "another origin over http is only cancelled" },
   ])("cancels a link to another origin: $why", async ({ link, external }) => {
     const opened = shell.os.opened.length;
@@ -236,7 +262,9 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
   it("reports history.pushState as a same-document navigation start", async () => {
     navigations.length = 0;
     await win.page.evaluate(() => history.pushState({}, "", "/pushed"));
-    await expect.poll(() => navigations).toContainEqual({ url: `${origin}/pushed`, sameDocument: true, mainFrame: true });
+    await expect
+      .poll(() => navigations)
+      .toContainEqual({ url: `${origin}/pushed`, sameDocument: true, mainFrame: true });
     expect(win.webContents.getURL()).toBe(`${origin}/pushed`);
   });
 
@@ -259,14 +287,24 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
     const port = await listen(closed, "127.0.0.1");
     await new Promise((resolve) => closed.close(resolve));
     failures.length = 0;
-    await expect(win.webContents.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow("ERR_CONNECTION_REFUSED");
-    await expect.poll(() => failures).toEqual([{ code: -102, url: `http://127.0.0.1:${port}/`, mainFrame: true }]);
+    await expect(win.webContents.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(
+      "ERR_CONNECTION_REFUSED",
+    );
+    await expect
+      .poll(() => failures)
+      .toEqual([{ code: -102, url: `http://127.0.0.1:${port}/`, mainFrame: true }]);
     await win.webContents.loadURL(`${origin}/`);
   });
 
   it("round-trips host-only and domain cookies, and removes them by URL and name", async () => {
     const cookies = win.webContents.session.cookies;
-    await cookies.set({ url: "https://app.tessaly.test/", name: "host", value: "1", secure: true, httpOnly: true });
+    await cookies.set({
+      url: "https://app.tessaly.test/",
+      name: "host",
+      value: "1",
+      secure: true,
+      httpOnly: true,
+    });
     await cookies.set({ url: "https://app.tessaly.test/", name: "wide", value: "2", domain: "tessaly.test" });
     const expires = Math.floor(Date.now() / 1000) + 3600;
     await cookies.set({
@@ -283,11 +321,20 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
       ["host", true, "app.tessaly.test"],
       ["wide", false, ".tessaly.test"],
     ]);
-    expect(forApp.find((cookie) => cookie.name === "host")).toMatchObject({ secure: true, httpOnly: true, session: true });
-    expect(forApp.find((cookie) => cookie.name === "dated")).toMatchObject({ sameSite: "strict", session: false });
+    expect(forApp.find((cookie) => cookie.name === "host")).toMatchObject({
+      secure: true,
+      httpOnly: true,
+      session: true,
+    });
+    expect(forApp.find((cookie) => cookie.name === "dated")).toMatchObject({
+      sameSite: "strict",
+      session: false,
+    });
     expect(Math.round(forApp.find((cookie) => cookie.name === "dated")!.expirationDate!)).toBe(expires);
     // A host-only cookie is not sent to another host below the same domain; a domain cookie is.
-    expect((await cookies.get({ url: "https://www.tessaly.test/" })).map((cookie) => cookie.name)).toEqual(["wide"]);
+    expect((await cookies.get({ url: "https://www.tessaly.test/" })).map((cookie) => cookie.name)).toEqual([
+      "wide",
+    ]);
     await cookies.remove("https://app.tessaly.test/", "host");
     await cookies.remove("https://www.tessaly.test/", "wide");
     expect((await cookies.get({ domain: "tessaly.test" })).map((cookie) => cookie.name)).toEqual(["dated"]);
@@ -295,7 +342,10 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
 
   it("keeps a __Host- cookie that a service sets over HTTPS on loopback", async () => {
     await win.webContents.loadURL(`${secureOrigin}/`);
-    const [cookie] = await win.webContents.session.cookies.get({ url: `${secureOrigin}/`, name: "__Host-bot_session" });
+    const [cookie] = await win.webContents.session.cookies.get({
+      url: `${secureOrigin}/`,
+      name: "__Host-bot_session",
+    });
     expect(cookie).toMatchObject({
       value: "s3cr3t",
       hostOnly: true,

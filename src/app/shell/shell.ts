@@ -435,6 +435,12 @@ export interface DesktopShell {
   readonly app: ShellApp;
   /** The session of the application window (its cookies and permissions); after `whenReady`. */
   readonly session: ShellSession;
+  /**
+   * Handle one bridge channel: every request the page's bridge sends on it arrives here with
+   * its sender, and the handler's answer or failure message goes back to the page. One handler
+   * per channel; a channel without one is refused.
+   */
+  handle(channel: string, handler: BridgeHandler): void;
   /** The application window; there is one, created after `whenReady`. */
   createWindow(options: WindowOptions): ShellWindow;
   createTray(image: TrayImage): ShellTray;
