@@ -373,4 +373,12 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
     expect([win.isDestroyed(), win.isVisible(), win.isFocused()]).toEqual([false, false, false]);
     expect(seen).toEqual(["show", "focus", "blur", "hide"]);
   });
+
+  // Last: it ends the window's renderer.
+  it("reports the end of the page's render process", async () => {
+    const gone: string[] = [];
+    win.webContents.on("render-process-gone", (details) => gone.push(details.reason));
+    await win.page.goto("chrome://crash", { timeout: 5000 }).catch(() => {});
+    await expect.poll(() => gone).toEqual(["crashed"]);
+  });
 });
