@@ -4,6 +4,7 @@
  * modules provide. The kinds do their own checks and then call exactly one operation here; no
  * operation is reached before the kind's checks have passed.
  */
+import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { StoreRecord } from "../../server/store/store.js";
 
 export type Fields = Record<string, unknown>;
@@ -15,7 +16,7 @@ export interface BrowserTarget {
   /** The Chrome profile, for the existing Chrome. */
   profileId?: string;
   /** The browser workspace of the call. */
-  workspace: Fields & { key: string };
+  workspace: BotBrowserSession;
   /** The saved WhatsApp session the call uses, if any. */
   whatsappSession?: Fields & { id: string };
 }
@@ -32,15 +33,12 @@ export interface ControlPage {
 }
 
 export interface BrowserAutomation {
-  /** Refuses an address that is not a public HTTP(S) destination, with the refusal's sentence. */
-  publicUrl(url: string): Promise<void>;
   browserTarget(bot: StoreRecord, args: Fields): Promise<BrowserTarget>;
   /** Whether the service has confirmed the permitted-site lease at least once. */
   leaseConfirmed(): boolean;
   /** The stamp of the policy this computer holds for the instance and workspace; fails when the lease lapsed. */
   sitePolicy(instanceId: string, workspaceKey: string): string | undefined;
   sitePolicyStamp(policy: unknown): string;
-  syncWorkspaceLocation(workspace: BrowserTarget["workspace"], address: string | undefined, location: unknown): void;
 
   open(instance: StoreRecord, signal: AbortSignal): Promise<void>;
   close(instance: StoreRecord, browserScope: unknown): Promise<void>;

@@ -5,6 +5,7 @@
  * instance and, where it says so, to the person's control session before it calls the browser
  * modules; direct control validates every input before it reaches the page.
  */
+import { publicUrl } from "../../server/browser/public-url.js";
 import type { StoreRecord } from "../../server/store/store.js";
 import { StatusError } from "../../shared/errors.js";
 import type { BrowserAutomation } from "./browser-automation.js";
@@ -87,7 +88,10 @@ export async function botBrowserFocus(context: CommandContext, services: Command
   );
 }
 
-export async function existingBrowserCheck(context: CommandContext, services: CommandServices): Promise<unknown> {
+export async function existingBrowserCheck(
+  context: CommandContext,
+  services: CommandServices,
+): Promise<unknown> {
   const data = context.data();
   const profile =
     typeof data.profileId === "string" && data.profileId !== ""
@@ -149,8 +153,7 @@ export async function browserControl(context: CommandContext, services: CommandS
   const browser = browserOf(services);
   switch (data.action) {
     case "navigate": {
-      const url = String(data.url ?? "");
-      await browser.publicUrl(url);
+      const url = await (services.urlCheck ?? publicUrl)(String(data.url ?? ""));
       const page = await browser.controlPage(context.instance, context.signal);
       await page.navigate(url, CONTROL_NAVIGATION_TIMEOUT_MS);
       break;

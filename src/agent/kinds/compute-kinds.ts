@@ -41,15 +41,27 @@ export async function localModel(context: CommandContext, services: CommandServi
   return required(services, "localAI").inferLocal(context.data(), status, context.signal);
 }
 
-export async function localDiagnostic(context: CommandContext, services: CommandServices, status: StatusReader) {
+export async function localDiagnostic(
+  context: CommandContext,
+  services: CommandServices,
+  status: StatusReader,
+) {
   const data = context.data();
-  if (data.consent !== true || data.instanceId !== context.instance.id || data.companyId !== context.instance.companyId) {
+  if (
+    data.consent !== true ||
+    data.instanceId !== context.instance.id ||
+    data.companyId !== context.instance.companyId
+  ) {
     throw new StatusError(LOCAL_AI_TEST_SCOPE_CHANGED, 409);
   }
   return required(services, "localAI").testLocalAI(status, context.signal);
 }
 
-export async function localEmbedding(context: CommandContext, services: CommandServices, status: StatusReader) {
+export async function localEmbedding(
+  context: CommandContext,
+  services: CommandServices,
+  status: StatusReader,
+) {
   return required(services, "localAI").embedLocal(context.data(), status, context.signal);
 }
 

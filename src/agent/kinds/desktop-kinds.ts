@@ -18,7 +18,10 @@ export async function desktopStatus(context: CommandContext, services: CommandSe
   return { available: true, ...(await desktop.command("status", context.signal)) };
 }
 
-export async function desktopPermissions(context: CommandContext, services: CommandServices): Promise<unknown> {
+export async function desktopPermissions(
+  context: CommandContext,
+  services: CommandServices,
+): Promise<unknown> {
   return required(services, "desktop").command("permissions", context.signal);
 }
 
@@ -34,7 +37,10 @@ export function controlKind(operation: "screen" | "input") {
     const manual = required(services, "manual");
     const common = { instance: context.instance, sessionId: data.sessionId as string, mode };
     return operation === "screen"
-      ? manual.screen({ ...common, displayId: data.displayId, browserScope: data.browserScope }, context.signal)
+      ? manual.screen(
+          { ...common, displayId: data.displayId, browserScope: data.browserScope },
+          context.signal,
+        )
       : manual.input({ ...common, input: data.input, browserScope: data.browserScope }, context.signal);
   };
 }

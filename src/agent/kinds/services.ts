@@ -3,9 +3,11 @@
  * put together. A module that this worker does not have is absent; its kinds then fail with a
  * sentence that says so, after their own checks, and nothing else runs.
  */
+
+import type { CodingLocal } from "../../desktop/coding-local.js";
+import type { UrlCheck } from "../../server/browser/public-url.js";
 import type { Store, StoreRecord } from "../../server/store/store.js";
 import { StatusError } from "../../shared/errors.js";
-import type { CodingLocal } from "../../desktop/coding-local.js";
 import type { LocalAIWorker } from "../local-ai.js";
 import type { BrowserAutomation, Fields } from "./browser-automation.js";
 
@@ -22,20 +24,26 @@ export type ExecuteTool = (call: {
 
 /** Manual control of a computer workspace by a person. */
 export interface ManualControl {
-  screen(request: {
-    instance: StoreRecord;
-    sessionId: string;
-    mode: "browser" | "desktop";
-    displayId: unknown;
-    browserScope: unknown;
-  }, signal: AbortSignal): Promise<unknown>;
-  input(request: {
-    instance: StoreRecord;
-    sessionId: string;
-    mode: "browser" | "desktop";
-    input: unknown;
-    browserScope: unknown;
-  }, signal: AbortSignal): Promise<unknown>;
+  screen(
+    request: {
+      instance: StoreRecord;
+      sessionId: string;
+      mode: "browser" | "desktop";
+      displayId: unknown;
+      browserScope: unknown;
+    },
+    signal: AbortSignal,
+  ): Promise<unknown>;
+  input(
+    request: {
+      instance: StoreRecord;
+      sessionId: string;
+      mode: "browser" | "desktop";
+      input: unknown;
+      browserScope: unknown;
+    },
+    signal: AbortSignal,
+  ): Promise<unknown>;
 }
 
 /** The desktop helper: whether it can run here, and one command of it. */
@@ -58,6 +66,8 @@ export interface CommandServices {
   localAI?: LocalAIWorker;
   desktop?: DesktopHelper;
   transfers?: Transfers;
+  /** The public-network check of addresses a person opens; the system's by default. */
+  urlCheck?: UrlCheck;
 }
 
 export const MISSING = {
@@ -68,10 +78,10 @@ export const MISSING = {
   localAI: "Local AI is not part of this computer worker yet.",
   desktop: "The desktop helper is not part of this computer worker yet.",
   transfers: "File transfers are not part of this computer worker yet.",
-} as const satisfies Record<keyof CommandServices, string>;
+} as const satisfies Record<Exclude<keyof CommandServices, "urlCheck">, string>;
 
 /** The module, or the failure that says this worker does not have it. */
-export function required<K extends keyof CommandServices>(
+export function required<K extends keyof typeof MISSING>(
   services: CommandServices,
   name: K,
 ): NonNullable<CommandServices[K]> {

@@ -5,6 +5,8 @@
  * only after the scope and pause checks passed; nothing reaches the tool layer or a browser
  * before every check has passed.
  */
+import { WHATSAPP_URL } from "../../server/browser/site-addresses.js";
+import { syncWorkspaceLocation } from "../../server/browser/workspace-locations.js";
 import type { StoreRecord } from "../../server/store/store.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "./browser-automation.js";
@@ -28,7 +30,6 @@ export const WORKSPACE_PAUSED = "This workspace is paused for human control.";
 export const MISSING_WHATSAPP_GRANT = "Missing WhatsApp session grant.";
 export const POLICY_NOT_CONFIRMED =
   "Browser policy changed or has not been confirmed by this computer. No input ran.";
-export const WHATSAPP_WEB_ADDRESS = "https://web.whatsapp.com/";
 
 export async function toolCommand(context: CommandContext, services: CommandServices): Promise<unknown> {
   const data = context.data();
@@ -72,13 +73,16 @@ export async function toolCommand(context: CommandContext, services: CommandServ
     const browser = required(services, "browser");
     const target = await browser.browserTarget(bot as StoreRecord, args);
     const address = target.whatsappSession
-      ? WHATSAPP_WEB_ADDRESS
+      ? WHATSAPP_URL
       : args.action === "navigate" && typeof args.url === "string"
         ? args.url
         : undefined;
-    browser.syncWorkspaceLocation(target.workspace, address, data.browserLocation ?? undefined);
+    syncWorkspaceLocation(store, target.workspace, address, data.browserLocation ?? undefined);
   }
-  return required(services, "executeTool")({
+  return required(
+    services,
+    "executeTool",
+  )({
     store,
     computers: services.browser,
     task: task as StoreRecord,
