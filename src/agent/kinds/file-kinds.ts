@@ -25,6 +25,7 @@ export const UPLOADS_FOLDER = "uploads";
 export const REPORTS_FOLDER = "reports";
 export const SELF_TEST_TEXT = "Tessaly connected to this computer.";
 export const UNSAFE_COMMAND_ID = "This command's id cannot be used in a file name.";
+export const REPORT_EXISTS = "A connection report for this command already exists.";
 
 const SAFE_COMMAND_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{Nd}_. -]/gu;
@@ -99,7 +100,9 @@ export async function selfTest(context: CommandContext, platform: NodeJS.Platfor
   const relative = `${REPORTS_FOLDER}/connection-${safeCommandId(context)}.txt`;
   const content = `${SELF_TEST_TEXT}\nVerified at ${now(context.store.clock)}\n`;
   const target = await workspacePath(context.root, relative, true);
-  const handle = await fs.open(target, "wx", 0o600);
+  const handle = await fs.open(target, "wx", 0o600).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === "EEXIST" ? new StatusError(REPORT_EXISTS, 409) : error;
+  });
   try {
     await handle.writeFile(content, "utf8");
     await handle.sync();

@@ -228,7 +228,8 @@ describe("refusals, each sent through the runtime", () => {
     expect(runtime.store.has("bots", "b1")).toBe(stored.bot);
     expect(runtime.store.has("tasks", "t1")).toBe(stored.bot);
     const settings = (given.payload as { settings?: { timezone?: string } } | undefined)?.settings;
-    if (stored.instance && settings?.timezone) expect(runtime.store.settings().timezone).toBe(settings.timezone);
+    if (stored.instance && settings?.timezone)
+      expect(runtime.store.settings().timezone).toBe(settings.timezone);
     expect(calls).toEqual([]);
   });
 
