@@ -4,18 +4,19 @@
  * sources and background refresh that go with them. The message handler gets these; tests put
  * their own together instead.
  */
-import { desktopAvailable, desktopCommand } from "../server/helper/desktop-helper.js";
+import { type DesktopHost, desktopAvailable, desktopCommand } from "../server/helper/desktop-helper.js";
 import { DesktopStatusRefresher } from "./agent-status.js";
 import { commandKinds } from "./kinds/index.js";
 import type { CommandServices } from "./kinds/services.js";
 import type { WorkerDependencies } from "./message-handler.js";
 import type { MacRuntime } from "./runtime.js";
 
-export function workerServices(): CommandServices {
+/** The modules of this build; `host` is the worker's own process unless a test gives another. */
+export function workerServices(host: Partial<DesktopHost> = {}): CommandServices {
   return {
     desktop: {
-      available: () => desktopAvailable(),
-      command: (name, signal) => desktopCommand(name, {}, signal),
+      available: () => desktopAvailable(host),
+      command: (name, signal) => desktopCommand(name, {}, signal, host),
     },
   };
 }
