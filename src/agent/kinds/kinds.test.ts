@@ -2,12 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ShowableCodingError } from "../../desktop/coding-local.js";
 import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
 import { MacRuntime } from "../runtime.js";
 import type { BrowserAutomation } from "./browser-automation.js";
 import { INVALID_IDENTITY, MISSING_DATA } from "./command-context.js";
-import { CODING_SCOPE_CHANGED, CODING_STOPPED } from "./compute-kinds.js";
+import { CODING_SCOPE_CHANGED, CODING_STOPPED, LOCAL_AI_TEST_SCOPE_CHANGED } from "./compute-kinds.js";
 import { CONTROL_SESSION_ENDED, ENABLE_DESKTOP_CONTROL, UNSUPPORTED_CONTROL_VIEW } from "./desktop-kinds.js";
 import { commandKinds } from "./index.js";
 import { type CommandServices, MISSING } from "./services.js";
@@ -46,7 +47,9 @@ function services(): CommandServices {
         throw new Error("git failed in /Users/someone/secret-repo");
       },
       draft: async () => ({ drafted: true }),
-      apply: async () => ({}),
+      apply: async () => {
+        throw new ShowableCodingError("Another coding draft is running on this computer.");
+      },
       close: () => {},
     },
   };
@@ -174,6 +177,39 @@ describe("refusals, each sent through the runtime", () => {
       stored: { instance: true, bot: false },
     },
     {
+      reason: "a coding failure meant for the user keeps its sentence",
+      given: command("coding_apply", payload({ instanceId: INSTANCE, companyId: "co1" })),
+      error: "Another coding draft is running on this computer.",
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "coding while a person has taken the computer over",
+      given: command(
+        "coding_draft",
+        payload(
+          { instanceId: INSTANCE, companyId: "co1" },
+          { takeover: { active: true, id: "s1", instanceId: INSTANCE } },
+        ),
+      ),
+      error: CODING_SCOPE_CHANGED,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "a local AI test without consent",
+      given: command(
+        "local_ai_diagnostic",
+        payload({ consent: "yes", instanceId: INSTANCE, companyId: "co1" }),
+      ),
+      error: LOCAL_AI_TEST_SCOPE_CHANGED,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "local AI work in a worker without local AI",
+      given: command("local_model", payload({ model: "m", messages: [] })),
+      error: MISSING.localAI,
+      stored: { instance: true, bot: false },
+    },
+    {
       reason: "control without the matching session",
       given: command(
         "control_screen",
@@ -241,4 +277,52 @@ describe("refusals, each sent through the runtime", () => {
     expect(runtime.store.get("tasks", "t1")).toEqual(TASK);
     expect(fs.statSync(path.join(runtime.store.dataDir, "workspaces", INSTANCE)).isDirectory()).toBe(true);
   });
+});
+
+it("a browser call whose policy stamp matches the confirmed lease records its workspace location and runs", async () => {
+  await runtime.close();
+  const workspace = {
+    key: "w1",
+    botId: "b1",
+    instanceId: INSTANCE,
+    companyId: "co1",
+    deviceId: "local",
+    label: "",
+  };
+  const browser = {
+    browserTarget: async () => ({ kind: "private" as const, workspace }),
+    leaseConfirmed: () => true,
+    sitePolicy: (instanceId: string, key: string) =>
+      instanceId === INSTANCE && key === "w1" ? "stamp-7" : undefined,
+    sitePolicyStamp: (policy: unknown) => `stamp-${(policy as { revision: number }).revision}`,
+  } as unknown as BrowserAutomation;
+  runtime = new MacRuntime({
+    dataDir: path.join(root, "computer"),
+    perform: commandKinds({
+      browser,
+      executeTool: async (call) => {
+        calls.push(`executeTool ${call.name} ${JSON.stringify(call.args)}`);
+        return { value: "clicked" };
+      },
+    }),
+  });
+  const location = { mode: "bot", origin: "https://example.com" };
+  const args = { action: "navigate", url: "https://example.com/jobs" };
+  const data = toolData({
+    name: "browser",
+    args,
+    browserSitePolicy: { revision: 7 },
+    browserLocation: location,
+  });
+  expect(await runtime.execute(command("tool", payload(data)), new AbortController().signal)).toEqual({
+    value: { value: "clicked" },
+  });
+  expect(calls).toEqual([`executeTool browser ${JSON.stringify(args)}`]);
+  expect(runtime.store.get("browser_workspace_active", "w1")).toMatchObject(location);
+
+  const stale = toolData({ name: "browser", args, browserSitePolicy: { revision: 6 } });
+  expect(await runtime.execute(command("tool", payload(stale)), new AbortController().signal)).toEqual({
+    error: POLICY_NOT_CONFIRMED,
+  });
+  expect(calls).toHaveLength(1);
 });
