@@ -175,7 +175,10 @@ describe("lifetime", () => {
     runtime = open({
       coding: (folder) => {
         order.push(`build coding in ${path.basename(folder)}`);
-        return { close: () => void order.push(`close coding, store open ${runtime.store.db.open}`) };
+        return {
+          recover: () => void order.push("recover coding"),
+          close: () => void order.push(`close coding, store open ${runtime.store.db.open}`),
+        };
       },
       computers: () => ({
         close: async () => {
@@ -187,6 +190,7 @@ describe("lifetime", () => {
     await runtime.close();
     expect(order).toEqual([
       "build coding in coding",
+      "recover coding",
       "close coding, store open true",
       "close browsers, store open true",
     ]);

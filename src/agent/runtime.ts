@@ -37,6 +37,8 @@ export type PerformCommand = (
 
 /** A module the runtime owns and closes: the coding module, the browsers. */
 export interface RuntimeModule {
+  /** Marks work left unfinished by an earlier worker as interrupted; called once, as it is built. */
+  recover?(): void;
   close(): Promise<void> | void;
 }
 
@@ -51,7 +53,7 @@ export interface RuntimeOptions {
   /** Sources of the status that modules of the runtime provide; the rest report nothing running. */
   statusSources?: (runtime: MacRuntime) => Partial<StatusSources>;
   refreshDesktopStatus?: (runtime: MacRuntime) => Promise<void>;
-  /** Builds the coding module in its folder; it recovers interrupted drafts as it is built. */
+  /** Builds the coding module in its folder; the runtime lets it recover interrupted drafts. */
   coding?: (folder: string, getDeviceId: () => string | undefined) => RuntimeModule;
   /** Builds the private browsers over the Store; closed after coding and before the Store. */
   computers?: (store: Store) => RuntimeModule;
@@ -93,7 +95,10 @@ export class MacRuntime {
     const built: RuntimeModule[] = [];
     try {
       this.coding = options.coding?.(path.join(options.dataDir, CODING_FOLDER), this.getDeviceId);
-      if (this.coding) built.push(this.coding);
+      if (this.coding) {
+        built.push(this.coding);
+        this.coding.recover?.();
+      }
       this.store = new Store(options.dataDir, { clock: this.clock });
       built.push(this.store);
       this.computers = options.computers?.(this.store);

@@ -266,7 +266,8 @@ describe("the built worker program", () => {
     const early = { enabled: true, phase: "ready", model: "small" };
     worker.send({ localAI: early });
     worker.send({ browserConfig: { profiles: [{ id: "dropped" }] } });
-    const command = { ...workCommand(), kind: "no_such_kind" };
+    const base = workCommand();
+    const command = { ...base, kind: "no_such_kind", payload: { instance: { id: base.instance_id } } };
     service.agent.queue({ command });
     const polls = service.agent.statuses.length;
     worker.send(configFor(service, dataDir, { localAI: { enabled: false, phase: "off" } }));

@@ -1,0 +1,67 @@
+/**
+ * What the command kinds need of browser automation (the private browsers, the existing-Chrome
+ * pool, the permitted-site lease and the browser choice per bot), as one interface the browser
+ * modules provide. The kinds do their own checks and then call exactly one operation here; no
+ * operation is reached before the kind's checks have passed.
+ */
+import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
+import type { StoreRecord } from "../../server/store/store.js";
+
+export type Fields = Record<string, unknown>;
+
+/** The browser a bot's call goes to, as the browser choice answers it. */
+export interface BrowserTarget {
+  /** "existing" for the user's Chrome, "private" for a private browser workspace. */
+  kind: "existing" | "private";
+  /** The Chrome profile, for the existing Chrome. */
+  profileId?: string;
+  /** The browser workspace of the call. */
+  workspace: BotBrowserSession;
+  /** The saved WhatsApp session the call uses, if any. */
+  whatsappSession?: Fields & { id: string };
+}
+
+/** The page of an instance's own private browser, for direct control by a person. */
+export interface ControlPage {
+  /** The viewport in CSS pixels, or undefined when it is not known. */
+  viewport(): { width: number; height: number } | undefined;
+  navigate(url: string, timeoutMs: number): Promise<void>;
+  click(x: number, y: number): Promise<void>;
+  insertText(text: string): Promise<void>;
+  press(key: string): Promise<void>;
+  wheel(deltaY: number): Promise<void>;
+}
+
+export interface BrowserAutomation {
+  browserTarget(bot: StoreRecord, args: Fields): Promise<BrowserTarget>;
+  /** Whether the service has confirmed the permitted-site lease at least once. */
+  leaseConfirmed(): boolean;
+  /** The stamp of the policy this computer holds for the instance and workspace; fails when the lease lapsed. */
+  sitePolicy(instanceId: string, workspaceKey: string): string | undefined;
+  sitePolicyStamp(policy: unknown): string;
+
+  open(instance: StoreRecord, signal: AbortSignal): Promise<void>;
+  close(instance: StoreRecord, browserScope: unknown): Promise<void>;
+  snapshot(instance: StoreRecord, browserScope: unknown, signal: AbortSignal): Promise<unknown>;
+  /** The JPEG of the instance's own session in base64, or undefined when none is open. */
+  screenshot(instance: StoreRecord): Promise<string | undefined>;
+  act(instance: StoreRecord, args: Fields, signal: AbortSignal): Promise<unknown>;
+  teach(instance: StoreRecord, start: boolean, name: unknown): Promise<unknown>;
+  /** The instance's own private browser page, opened when needed. */
+  controlPage(instance: StoreRecord, signal: AbortSignal): Promise<ControlPage>;
+  openWhatsApp(
+    session: Fields,
+    browserScope: unknown,
+    instance: StoreRecord,
+    signal: AbortSignal,
+  ): Promise<unknown>;
+
+  /** The existing-Chrome pool's status for the profile. */
+  checkChrome(profileId: string): Promise<unknown>;
+  focusChrome(
+    profileId: string,
+    target: { botSession?: unknown; workspace?: unknown; expectedUrl?: string },
+    signal: AbortSignal,
+  ): Promise<unknown>;
+  closeOwnedTabs(profileId: string, browserScope: unknown, taskId: string): Promise<unknown>;
+}

@@ -1,0 +1,141 @@
+/**
+ * The workspace file kinds: listing a folder, a single-shot upload into uploads/, the
+ * connection self-test's report file, and (through the transfer module) files that leave or
+ * enter the computer. Every path goes through the workspace path check first, whose refusals
+ * are returned unchanged.
+ *
+ * A file written here is private (0600), never written through a symbolic link and never torn:
+ * an upload goes to an exclusive temporary file that is flushed and renamed into place, the
+ * self-test report is created exclusively. A command id becomes part of a file name only when
+ * it is plain letters, digits, "-" and "_".
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { workspacePath } from "../../server/workspace/workspace-paths.js";
+import { StatusError } from "../../shared/errors.js";
+import { now } from "../../shared/time.js";
+import type { CommandContext } from "./command-context.js";
+
+export const FILES_LIST_MAX = 500;
+export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
+export const UPLOAD_NAME_MAX = 150;
+export const UPLOAD_TOO_LARGE = "Maximum file size is 8 MB.";
+export const UPLOADS_FOLDER = "uploads";
+export const REPORTS_FOLDER = "reports";
+export const SELF_TEST_TEXT = "Tessaly connected to this computer.";
+export const UNSAFE_COMMAND_ID = "This command's id cannot be used in a file name.";
+export const REPORT_EXISTS = "A connection report for this command already exists.";
+
+const SAFE_COMMAND_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{Nd}_. -]/gu;
+/** Longest base64 text that can decode to at most the upload limit (padding and line breaks aside). */
+const UPLOAD_TEXT_MAX = Math.ceil(UPLOAD_LIMIT_BYTES / 3) * 4 + 4096;
+
+export interface FileEntry {
+  name: string;
+  path: string;
+  directory: boolean;
+  symlink: boolean;
+  bytes: number;
+}
+
+/** The visible entries of a workspace folder, at most 500, in the order the file system lists them. */
+export async function listFiles(context: CommandContext): Promise<FileEntry[]> {
+  const data = context.data();
+  const relative = typeof data.path === "string" ? data.path : "";
+  const folder = await workspacePath(context.root, relative);
+  const realRoot = await fs.realpath(context.root);
+  const entries: FileEntry[] = [];
+  const directory = await fs.opendir(folder);
+  try {
+    for await (const entry of directory) {
+      if (entry.name.startsWith(".")) continue;
+      const full = path.join(folder, entry.name);
+      const symlink = entry.isSymbolicLink();
+      const bytes = symlink
+        ? 0
+        : await fs.lstat(full).then(
+            (stat) => stat.size,
+            () => 0,
+          );
+      entries.push({
+        name: entry.name,
+        path: path.relative(realRoot, full),
+        directory: entry.isDirectory(),
+        symlink,
+        bytes,
+      });
+      if (entries.length === FILES_LIST_MAX) break;
+    }
+  } finally {
+    await directory.close().catch(() => undefined);
+  }
+  return entries;
+}
+
+/** The upload's file name: unsafe characters replaced by "_", cut to 150 characters. */
+export function uploadFileName(name: unknown): string {
+  return String(name ?? "")
+    .replace(UNSAFE_NAME_CHARACTER, "_")
+    .slice(0, UPLOAD_NAME_MAX);
+}
+
+/** A single-shot upload into uploads/<command id>-<name>, replacing a file of that name. */
+export async function upload(context: CommandContext): Promise<{ path: string }> {
+  const data = context.data();
+  const commandId = safeCommandId(context);
+  const relative = `${UPLOADS_FOLDER}/${commandId}-${uploadFileName(data.name)}`;
+  const text = String(data.data ?? "");
+  if (text.length > UPLOAD_TEXT_MAX) throw new StatusError(UPLOAD_TOO_LARGE, 413);
+  const bytes = Buffer.from(text, "base64");
+  if (bytes.length > UPLOAD_LIMIT_BYTES) throw new StatusError(UPLOAD_TOO_LARGE, 413);
+  const target = await workspacePath(context.root, relative, true);
+  await replaceFile(target, bytes);
+  return { path: relative };
+}
+
+/** The connection self-test: a report written exclusively and read back. */
+export async function selfTest(context: CommandContext, platform: NodeJS.Platform) {
+  const relative = `${REPORTS_FOLDER}/connection-${safeCommandId(context)}.txt`;
+  const content = `${SELF_TEST_TEXT}\nVerified at ${now(context.store.clock)}\n`;
+  const target = await workspacePath(context.root, relative, true);
+  const handle = await fs.open(target, "wx", 0o600).catch((error: NodeJS.ErrnoException) => {
+    throw error.code === "EEXIST" ? new StatusError(REPORT_EXISTS, 409) : error;
+  });
+  try {
+    await handle.writeFile(content, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  const readBack = await fs.readFile(target, "utf8");
+  return { ok: readBack === content, path: relative, computer: platform, bytes: Buffer.byteLength(content) };
+}
+
+function safeCommandId(context: CommandContext): string {
+  const commandId = context.command.id;
+  if (!SAFE_COMMAND_ID.test(commandId)) throw new StatusError(UNSAFE_COMMAND_ID, 400);
+  return commandId;
+}
+
+/**
+ * Put `bytes` at `target` whole: an exclusive private temporary file beside it, flushed, then
+ * renamed over the name (a link at the name is replaced, never followed).
+ */
+async function replaceFile(target: string, bytes: Buffer): Promise<void> {
+  const temporary = path.join(path.dirname(target), `.upload-${randomBytes(8).toString("hex")}.tmp`);
+  const handle = await fs.open(temporary, "wx", 0o600);
+  try {
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, target);
+  } catch (error) {
+    await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,62 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
+import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { BUILT_WORKER, configFor, startWorker, until } from "./worker-process.js";
+
+let service: ServiceStandIn;
+let root: string;
+beforeAll(async () => {
+  service = await startService();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "kinds-e2e-"));
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+it("the built worker runs a self-test and then lists the workspace it wrote to, posting both results", async () => {
+  const instance = { id: "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11", companyId: "co1", name: "Desk" };
+  const command = (id: string, kind: string, data: Record<string, unknown>) => ({
+    id,
+    kind,
+    instance_id: instance.id,
+    deadline: Date.now() + 30_000,
+    payload: { instance, settings: {}, data },
+  });
+  service.agent.queue(
+    { command: command("e2e-self-test", "self_test", {}) },
+    { command: command("e2e-files", "files", { path: "reports" }) },
+  );
+  const dataDir = path.join(root, "computer");
+  const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
+  worker.send(configFor(service, dataDir));
+  await until(() => service.agent.resultsOf("e2e-files").length === 1);
+
+  const [selfTest] = service.agent.resultsOf("e2e-self-test");
+  expect(selfTest!.result).toEqual({
+    value: {
+      ok: true,
+      path: "reports/connection-e2e-self-test.txt",
+      computer: process.platform,
+      bytes: expect.any(Number),
+    },
+  });
+  const report = path.join(dataDir, "workspaces", instance.id, "reports", "connection-e2e-self-test.txt");
+  expect(fs.readFileSync(report, "utf8")).toMatch(/^Tessaly connected to this computer\.\nVerified at /);
+  expect(service.agent.resultsOf("e2e-files")[0]!.result).toEqual({
+    value: [
+      {
+        name: "connection-e2e-self-test.txt",
+        path: "reports/connection-e2e-self-test.txt",
+        directory: false,
+        symlink: false,
+        bytes: fs.statSync(report).size,
+      },
+    ],
+  });
+  worker.send(STOP_MESSAGE);
+  expect(await worker.exited).toEqual({ code: 0, signal: null });
+});
