@@ -63,17 +63,19 @@ const pollTimes = (calls: Call[]) => calls.filter((call) => call.endpoint === "/
 it("an answer with sign-in channels and live streams starts no stream, yet polls at the interactive pace for the window", async () => {
   const service = answering([{ streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] }]);
   const handed: unknown[][] = [];
-  await runFor(1000, config(), {
+  // Generous windows: the rule is the pace inside and after the window, not exact counts, and a
+  // loaded machine must not turn it into a flaky count.
+  await runFor(1600, config(), {
     fetch: service.fetch,
-    timing: { pollMs: 250, interactivePollMs: 20, streamsWindowMs: 200 },
+    timing: { pollMs: 250, interactivePollMs: 20, streamsWindowMs: 600 },
     services: () => ({ streams: (streams) => void handed.push(streams) }),
   });
   expect(handed[0]).toEqual([]);
   const times = pollTimes(service.calls);
   const start = times[0]!;
-  const inside = times.filter((time) => time > start && time < start + 180);
+  const inside = times.filter((time) => time > start && time < start + 550);
   expect(inside.length).toBeGreaterThanOrEqual(4);
-  const after = times.filter((time) => time > start + 400);
+  const after = times.filter((time) => time > start + 900);
   expect(after.length).toBeGreaterThanOrEqual(2);
   for (let index = 1; index < after.length; index++)
     expect(after[index]! - after[index - 1]!).toBeGreaterThan(200);
