@@ -50,9 +50,9 @@ const LAST = [
 ];
 
 const twoProfiles = {
-  connected: false,
+  connected: true,
   profiles: [
-    { id: "default", connected: false },
+    { id: "default", connected: true },
     { id: "work", connected: true },
   ],
 };
@@ -92,19 +92,40 @@ describe("capabilities", () => {
   ])("$name", ({ platform, privateLinux, localAI, expected }) => {
     expect(agentCapabilities({ platform, privateLinux, localAI, existingBrowser: twoProfiles })).toEqual([
       ...expected,
+      "browser-profile-ready:default",
       "browser-profile-ready:work",
+      "existing-browser-ready-v1",
       ...LAST,
     ]);
   });
 
-  it("existing-browser-ready-v1 follows the default profile alone", () => {
+  it.each([
+    {
+      name: "only the other profile connected",
+      defaultOn: false,
+      workOn: true,
+      tail: ["browser-profile-ready:work"],
+    },
+    {
+      name: "only the default profile connected",
+      defaultOn: true,
+      workOn: false,
+      tail: ["browser-profile-ready:default", "existing-browser-ready-v1"],
+    },
+  ])("existing-browser-ready-v1 follows the default profile alone: $name", ({ defaultOn, workOn, tail }) => {
     const list = agentCapabilities({
       platform: "win32",
       privateLinux: [],
       localAI: undefined,
-      existingBrowser: { connected: true, profiles: [{ id: "default", connected: true }] },
+      existingBrowser: {
+        connected: defaultOn,
+        profiles: [
+          { id: "default", connected: defaultOn },
+          { id: "work", connected: workOn },
+        ],
+      },
     });
-    expect(list.slice(-7)).toEqual(["browser-profile-ready:default", "existing-browser-ready-v1", ...LAST]);
+    expect(list.slice(EXISTING.length + FIRST.length + LOCAL_AND_FILES.length)).toEqual([...tail, ...LAST]);
   });
 });
 

@@ -27,6 +27,8 @@ export const UNSUPPORTED_COMMAND = "Unsupported computer command.";
 export const RESULT_ERROR_MAX = 2000;
 
 export const CODING_FOLDER = "coding";
+/** Why a Mac without the private-computers module reports private Linux as not ready. */
+export const PRIVATE_COMPUTERS_MISSING = "Private Ubuntu computers are not part of this computer worker yet.";
 
 /** The work of one command; what it returns becomes {value}, what it throws becomes {error}. */
 export type PerformCommand = (
@@ -195,10 +197,10 @@ function idleSources(runtime: MacRuntime): StatusSources {
     localAI: () => runtime.getLocalAI(),
     existingBrowser: () => ({}),
     privateLinuxCapabilities: () => [],
-    privateLinuxReadiness: () => ({ ready: false, autoInstall: false, reason: "" }),
+    privateLinuxReadiness: () => ({ ready: false, autoInstall: false, reason: PRIVATE_COMPUTERS_MISSING }),
     desktopAvailable: () => false,
     desktop: () => undefined,
-    instanceIds: () => runtime.store.list("instances").map((instance) => instance.id),
+    instanceIds: () => runtime.store.ids("instances"),
     instanceBrowser: () => ({ browserOpen: false, recording: false, workspaces: [] }),
   };
 }

@@ -137,6 +137,7 @@ describe("records", () => {
       if (step === "other") store.put("others", { id: recordId! });
     });
     expect(store.list("notes").map((note) => note.id)).toEqual(order);
+    expect(store.ids("notes")).toEqual(order);
     const lastPutOfA = steps.map(([step, r]) => step === "put" && r === "a").lastIndexOf(true);
     expect(store.get("notes", "a")?.version).toBe(lastPutOfA);
   });

@@ -98,6 +98,7 @@ export class Store {
   private readonly env: NodeJS.ProcessEnv;
   private readonly sql: {
     list: Statement;
+    ids: Statement;
     get: Statement;
     has: Statement;
     put: Statement;
@@ -130,6 +131,7 @@ export class Store {
         .run(JSON.stringify(defaults));
       this.sql = {
         list: this.db.prepare("SELECT doc FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
+        ids: this.db.prepare("SELECT id FROM records WHERE kind = ? ORDER BY rowid DESC").pluck(),
         get: this.db.prepare("SELECT doc FROM records WHERE kind = ? AND id = ?").pluck(),
         has: this.db.prepare("SELECT 1 FROM records WHERE kind = ? AND id = ?").pluck(),
         // An upsert keeps the row id, so a replaced record keeps its place in `list`.
@@ -169,6 +171,11 @@ export class Store {
   /** Every record of the kind, the one inserted last first; a replaced record keeps its place. */
   list<T extends StoreRecord = StoreRecord>(kind: string): T[] {
     return (this.sql.list.all(kind) as string[]).map((doc) => JSON.parse(doc) as T);
+  }
+
+  /** The ids of the kind in `list` order, read from the keys without parsing any document. */
+  ids(kind: string): string[] {
+    return this.sql.ids.all(kind) as string[];
   }
 
   get<T extends StoreRecord = StoreRecord>(kind: string, recordId: string): T | undefined {
