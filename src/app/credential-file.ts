@@ -15,8 +15,11 @@ export const CREDENTIAL_UNREADABLE = "Reconnect this computer to restore its cre
 /** A credential file is a small JSON object; anything larger is not one. */
 const CREDENTIAL_FILE_MAX_BYTES = 1024 * 1024;
 
-export type StoredCredential =
-  { credential: ComputerCredential } | { credential: undefined; error?: typeof CREDENTIAL_UNREADABLE };
+export interface StoredCredential {
+  credential: ComputerCredential | undefined;
+  /** Set when a credential file exists but could not be used. */
+  error?: typeof CREDENTIAL_UNREADABLE;
+}
 
 export function loadCredential(dataDir: string, safeStorage: SafeStorage): StoredCredential {
   const file = path.join(dataDir, CREDENTIAL_FILE);
