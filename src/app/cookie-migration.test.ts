@@ -82,7 +82,10 @@ describe("the legacy sign-in cookie migration", () => {
     { why: "an expired cookie is not", cookie: former({ session: false, expirationDate: NOW_SECONDS - 1 }) },
     { why: "a cookie that is not HTTP-only is not", cookie: former({ httpOnly: false }) },
     { why: "a cookie that is not secure is not", cookie: former({ secure: false }) },
-    { why: "a cookie on a parent domain is not", cookie: former({ domain: ".kelvane.test", hostOnly: false }) },
+    {
+      why: "a cookie on a parent domain is not",
+      cookie: former({ domain: ".kelvane.test", hostOnly: false }),
+    },
     { why: "a cookie with another path is not", cookie: former({ path: "/app" }) },
   ])("$why, and the former cookie is removed", async ({ cookie, copied }) => {
     const store = new KeptCookies();
@@ -111,7 +114,9 @@ describe("the legacy sign-in cookie migration", () => {
     const store = new KeptCookies();
     store.cookies.push(former(), { ...former(), value: "current", domain: "app.tessaly.test" });
     await migrateLegacyCookie(store, SERVICE, LEGACY, clock);
-    expect(store.cookies.map((cookie) => [cookie.domain, cookie.value])).toEqual([["app.tessaly.test", "current"]]);
+    expect(store.cookies.map((cookie) => [cookie.domain, cookie.value])).toEqual([
+      ["app.tessaly.test", "current"],
+    ]);
   });
 });
 
@@ -124,7 +129,13 @@ describe.skipIf(!chromiumPath)("the migration on the window's real cookie store"
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "cookie-migration-"));
-    shell = new HeadlessShell({ appData: root, name: "Cookie Test", version: "1.0.0", chromiumPath, exit: () => {} });
+    shell = new HeadlessShell({
+      appData: root,
+      name: "Cookie Test",
+      version: "1.0.0",
+      chromiumPath,
+      exit: () => {},
+    });
     await shell.app.whenReady();
   });
   afterAll(async () => {
@@ -134,11 +145,23 @@ describe.skipIf(!chromiumPath)("the migration on the window's real cookie store"
 
   it("moves the former origin's session cookie to the service origin and removes it", async () => {
     const cookies = shell.session.cookies;
-    await cookies.set({ url: `${LEGACY}/`, name: SESSION_COOKIE, value: "moved", secure: true, httpOnly: true });
+    await cookies.set({
+      url: `${LEGACY}/`,
+      name: SESSION_COOKIE,
+      value: "moved",
+      secure: true,
+      httpOnly: true,
+    });
     await migrateLegacyCookie(cookies, SERVICE, LEGACY);
     expect(await cookies.get({ url: `${LEGACY}/`, name: SESSION_COOKIE })).toEqual([]);
     const [moved] = await cookies.get({ url: `${SERVICE}/`, name: SESSION_COOKIE });
-    expect(moved).toMatchObject({ value: "moved", hostOnly: true, secure: true, httpOnly: true, sameSite: "strict" });
+    expect(moved).toMatchObject({
+      value: "moved",
+      hostOnly: true,
+      secure: true,
+      httpOnly: true,
+      sameSite: "strict",
+    });
     // A second start finds the current cookie and changes nothing.
     await migrateLegacyCookie(cookies, SERVICE, LEGACY);
     expect((await cookies.get({ name: SESSION_COOKIE })).map((cookie) => cookie.value)).toEqual(["moved"]);

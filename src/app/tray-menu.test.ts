@@ -18,7 +18,13 @@ import type { ComputerStatus } from "./worker-host.js";
 let root: string;
 
 function shellOn(platform: NodeJS.Platform): HeadlessShell {
-  return new HeadlessShell({ appData: root, name: "Tray Test", version: "1.0.0", system: { platform }, exit: () => {} });
+  return new HeadlessShell({
+    appData: root,
+    name: "Tray Test",
+    version: "1.0.0",
+    system: { platform },
+    exit: () => {},
+  });
 }
 
 beforeEach(() => {
@@ -115,13 +121,21 @@ describe("the tray", () => {
   it.each([
     { status: { online: true, busy: true, paired: true }, tip: "Connected", line: "Computer is working" },
     { status: { online: true, busy: false, paired: true }, tip: "Connected", line: "Computer connected" },
-    { status: { online: false, paired: true }, tip: "Connecting", line: "Connect this computer in Computers" },
+    {
+      status: { online: false, paired: true },
+      tip: "Connecting",
+      line: "Connect this computer in Computers",
+    },
     {
       status: { online: false, paired: true, error: "Computer access revoked. Pair this Mac again." },
       tip: "Connecting",
       line: "Computer access revoked. Pair this Mac again.",
     },
-    { status: { online: false, paired: false }, tip: "Not paired", line: "Connect this computer in Computers" },
+    {
+      status: { online: false, paired: false },
+      tip: "Not paired",
+      line: "Connect this computer in Computers",
+    },
   ])("shows $tip and the status line $line", ({ status, tip, line }) => {
     const { tray: icon } = tray("darwin", status);
     expect(icon.toolTip).toBe(`Tessaly · ${tip}`);
@@ -138,7 +152,9 @@ describe("the tray", () => {
   });
 
   it("leaves out the remote sign-in item on Windows and disables it while unpaired on macOS", () => {
-    expect(tray("win32", { online: false, paired: false }).tray.item("Allow remote Mac sign-in")).toBeUndefined();
+    expect(
+      tray("win32", { online: false, paired: false }).tray.item("Allow remote Mac sign-in"),
+    ).toBeUndefined();
     const mac = tray("darwin", { online: false, paired: false });
     expect(mac.tray.item("Allow remote Mac sign-in")!.enabled).toBe(false);
     expect(() => mac.tray.clickItem("Allow remote Mac sign-in")).toThrow("disabled");

@@ -40,7 +40,10 @@ interface Started {
   exits: number[];
 }
 
-async function start(service: ServiceStandIn, setup: (dataDir: string, shell: HeadlessShell) => void): Promise<Started> {
+async function start(
+  service: ServiceStandIn,
+  setup: (dataDir: string, shell: HeadlessShell) => void,
+): Promise<Started> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "main-process-"));
   const workerFolder = path.join(root, "worker");
   fs.mkdirSync(workerFolder);
@@ -95,7 +98,9 @@ async function start(service: ServiceStandIn, setup: (dataDir: string, shell: He
   return { shell, main, root, workerFolder, events, exits };
 }
 
-function workerJournal(folder: string): { env?: Record<string, string>; message?: Record<string, unknown> }[] {
+function workerJournal(
+  folder: string,
+): { env?: Record<string, string>; message?: Record<string, unknown> }[] {
   const file = path.join(folder, "journal.jsonl");
   if (!fs.existsSync(file)) return [];
   return fs
@@ -126,9 +131,13 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     const run = await start(service, (dataDir, shell) => {
       fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       const credential = { token: service.token, deviceId: "device-7", name: "Test Mac" };
-      fs.writeFileSync(path.join(dataDir, CREDENTIAL_FILE), shell.safeStorage.encryptString(JSON.stringify(credential)), {
-        mode: 0o600,
-      });
+      fs.writeFileSync(
+        path.join(dataDir, CREDENTIAL_FILE),
+        shell.safeStorage.encryptString(JSON.stringify(credential)),
+        {
+          mode: 0o600,
+        },
+      );
     });
     runs.push(run);
     const { shell, main } = run;
@@ -160,7 +169,9 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
   it("answers the page's badge request from the main frame and refuses it from a frame inside the page", async () => {
     const { shell } = runs[0]!;
     const page = shell.window!.page;
-    expect(await page.evaluate(() => (globalThis as never as BridgeGlobal).botDesktop.setBadge({ count: 3 }))).toEqual({
+    expect(
+      await page.evaluate(() => (globalThis as never as BridgeGlobal).botDesktop.setBadge({ count: 3 })),
+    ).toEqual({
       supported: false,
     });
     const refused = await page.evaluate(async () => {
@@ -198,7 +209,13 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     shell.app.quit();
     await main.quitDone;
     await waitFor(() => run.exits.length > 0, "the exit");
-    expect(events).toEqual(["quick capture reset", "dictation cancel", "local AI close", "coding close", "exit 0"]);
+    expect(events).toEqual([
+      "quick capture reset",
+      "dictation cancel",
+      "local AI close",
+      "coding close",
+      "exit 0",
+    ]);
     expect(run.exits).toEqual([0]);
     expect(shell.globalShortcut.isRegistered("Control+Shift+Space")).toBe(false);
     const stops = workerJournal(run.workerFolder).filter((entry) => entry.message?.stop === true);

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -48,10 +48,14 @@ describe.skipIf(!chromiumPath)("the application process", () => {
     const statusFile = path.join(root, "Tessaly Debug", "window-status.json");
     const started = Date.now();
     while (!fs.existsSync(statusFile)) {
-      if (Date.now() - started > 20_000 || child.exitCode !== null) throw new Error(`No window load. ${errors}`);
+      if (Date.now() - started > 20_000 || child.exitCode !== null)
+        throw new Error(`No window load. ${errors}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(JSON.parse(fs.readFileSync(statusFile, "utf8"))).toMatchObject({ url: `${origin}/app`, title: "Debug office" });
+    expect(JSON.parse(fs.readFileSync(statusFile, "utf8"))).toMatchObject({
+      url: `${origin}/app`,
+      title: "Debug office",
+    });
     child.kill("SIGTERM");
     expect(await exit).toBe(0);
     expect(fs.existsSync(path.join(root, "Tessaly Debug", "SingletonSocket"))).toBe(false);
