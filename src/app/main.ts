@@ -260,6 +260,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     localAI = (options.localAI ?? inertLocalAI)({
       directory: dataDir,
       getDevice: deviceId,
+      // The consent and removal dialogs come with local AI's own module; until then nothing is agreed to.
       confirm: async () => false,
       confirmRemove: async () => false,
       withMaintenance: (removal) => host.withModelMaintenance(requireOwner, removal),

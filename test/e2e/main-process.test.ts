@@ -117,6 +117,7 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
   beforeAll(async () => {
     service = await startService();
     service.router.add("GET", "/", "site.home", (_request, reply) => reply.text(200, PAGE, "text/html"));
+    service.router.add("GET", "/app", "site.app", (_request, reply) => reply.text(200, PAGE, "text/html"));
   });
   afterAll(async () => {
     for (const run of runs) {
@@ -198,6 +199,27 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     expect(shell.window!.isVisible()).toBe(true);
     expect(shell.window!.webContents.getURL()).toBe(`${service.origin}/`);
     expect(main.host.worker).toBe(worker);
+    expect(main.host.status.online).toBe(true);
+  });
+
+  it("opens quick capture from the shortcut: first on /app for review, then through the page's open event", async () => {
+    const { shell } = runs[0]!;
+    const win = shell.window!;
+    win.hide();
+    expect(shell.globalShortcut.trigger("Control+Shift+Space")).toBe(true);
+    expect(win.isVisible()).toBe(true);
+    await expect.poll(() => win.webContents.getURL()).toBe(`${service.origin}/app?quickCapture=review`);
+    await win.page.waitForLoadState("load");
+    await win.page.evaluate(() => {
+      const scope = globalThis as never as BridgeGlobal & { opened: number };
+      scope.opened = 0;
+      scope.botDesktop.quickCapture.onOpen(() => scope.opened++);
+    });
+    shell.tray!.clickItem("Quick capture");
+    await expect
+      .poll(() => win.page.evaluate(() => (globalThis as never as { opened: number }).opened))
+      .toBe(1);
+    expect(win.webContents.getURL()).toBe(`${service.origin}/app?quickCapture=review`);
   });
 
   it("quits in order from the tray: captures, shortcut, dictation, local AI, coding, worker, exit 0", async () => {
@@ -238,5 +260,8 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
 });
 
 interface BridgeGlobal {
-  botDesktop: { setBadge(data: unknown): Promise<unknown> };
+  botDesktop: {
+    setBadge(data: unknown): Promise<unknown>;
+    quickCapture: { onOpen(callback: () => void): () => void };
+  };
 }
