@@ -83,6 +83,8 @@ export interface MainOptions {
   dictation?: Dictation;
   quickCapture?: QuickCaptureTickets;
   remoteLogin?: RemoteLoginPermission;
+  /** The connected Chrome profiles of the paired computer, for the worker's start message; none by default. */
+  browserConfig?: () => { profiles?: unknown[] };
   /** The managed first-launch setup; none by default. */
   completeManagedSetup?: () => Promise<void>;
   /** The account check local AI's model removal proves again inside its hold. */
@@ -103,6 +105,10 @@ export interface MainProcess {
   readonly host: WorkerHost;
   window(): ShellWindow | undefined;
   credential(): ComputerCredential | undefined;
+  /** Keep a new credential in memory (after it was stored) or forget it (disconnecting). */
+  setCredential(value: ComputerCredential | undefined): void;
+  /** Rebuild the tray's tooltip and menu after a status change made outside the worker host. */
+  rebuildTrayMenu(): void;
   isQuitting(): boolean;
   shortcutRegistered(): boolean;
   /** Resolves once the ready sequence has run (the page may still be loading). */
@@ -166,8 +172,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     debugRun: debug !== "",
     credential: () => credential,
     remoteLoginEnabled: () => remoteLogin.enabled(),
-    // The connected Chrome profiles of the paired computer arrive with pairing's module.
-    browserConfig: () => ({}),
+    browserConfig: () => options.browserConfig?.() ?? {},
     localAIStatus: () => localAI?.status(),
     isQuitting: () => quitting,
     onStatusChange: () => tray.menu(),
@@ -339,6 +344,10 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     host,
     window: () => window,
     credential: () => credential,
+    setCredential: (value) => {
+      credential = value;
+    },
+    rebuildTrayMenu: () => tray.menu(),
     isQuitting: () => quitting,
     shortcutRegistered: () => shortcutRegistered,
     started,
