@@ -222,6 +222,27 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     expect(win.webContents.getURL()).toBe(`${service.origin}/app?quickCapture=review`);
   });
 
+  it("a second start hands over and quits; the running instance comes to the front", async () => {
+    const { shell, root } = runs[0]!;
+    shell.window!.hide();
+    const exits: number[] = [];
+    const second = new HeadlessShell({
+      appData: path.join(root, "appdata"),
+      name: "Tessaly Computer",
+      version: "0.87.92",
+      exit: (code) => exits.push(code),
+    });
+    const main = await startMain(second, {
+      builtInOrigin: service.origin,
+      applicationFolder: path.join(ROOT, "assets"),
+      workerEntry: STAND_IN_WORKER,
+      workerFolder: path.join(root, "worker"),
+    });
+    expect(main).toBeUndefined();
+    await expect.poll(() => exits).toEqual([0]);
+    await expect.poll(() => shell.window!.isVisible() && shell.window!.isFocused()).toBe(true);
+  });
+
   it("quits in order from the tray: captures, shortcut, dictation, local AI, coding, worker, exit 0", async () => {
     const run = runs[0]!;
     const { shell, main, events } = run;
