@@ -1,0 +1,39 @@
+/**
+ * The application's entry on this machine: the main process on the headless shell. The
+ * per-user application-data folder is XDG_CONFIG_HOME (else ~/.config); the worker is the
+ * compiled worker program beside this file, or the TypeScript one under the same loader when
+ * the application runs from its sources. A termination signal is an ordinary quit request.
+ * A start-up that fails before the window exists ends the process with code 1.
+ */
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { release } from "../shared/release.js";
+import { startMain } from "./main.js";
+import { HeadlessShell } from "./shell/headless-shell.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fromSources = import.meta.url.endsWith(".ts");
+const workerFolder = path.join(here, "..", "agent");
+const shell = new HeadlessShell({
+  appData: process.env.XDG_CONFIG_HOME || path.join(os.homedir(), ".config"),
+  name: "Tessaly Computer",
+  version: release.version,
+  isPackaged: false,
+  quitOnTerminationSignal: true,
+  workerExecArgv: fromSources
+    ? ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href]
+    : [],
+});
+
+try {
+  const main = await startMain(shell, {
+    applicationFolder: path.resolve(here, "..", "..", "assets"),
+    workerEntry: path.join(workerFolder, fromSources ? "worker.ts" : "worker.js"),
+    workerFolder,
+  });
+  await main?.started;
+} catch {
+  shell.app.exit(1);
+}

@@ -1,0 +1,356 @@
+/**
+ * The main process's composition root: the application's identity on disk, the origin it
+ * trusts, the single running instance, the order in which the shell comes up, the guards that
+ * keep the window on the service's website, the one-time migration of the sign-in cookie, the
+ * window's diagnostic file, and the order in which the shell goes down. Every other module of
+ * the main process is wired here, against the desktop shell interface only.
+ *
+ * It never starts a worker in a debug run, never lets a second quit request start a second
+ * shut-down, and never exits before the worker has stopped or been killed.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { product } from "../shared/product.js";
+import { now } from "../shared/time.js";
+import { registerWindowRequests } from "./bridge-requests.js";
+import { migrateLegacyCookie } from "./cookie-migration.js";
+import { loadCredential } from "./credential-file.js";
+import { writeDiagnostic } from "./diagnostic-files.js";
+import {
+  type CodingLocal,
+  type CodingOptions,
+  inertCoding,
+  inertLocalAI,
+  type LocalAI,
+  type LocalAIOptions,
+} from "./local-compute.js";
+import type { DesktopShell, ShellWindow } from "./shell/shell.js";
+import { applicationMenu, Notifier, TrayMenu } from "./tray-menu.js";
+import { installWindowGuards } from "./window-guards.js";
+import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
+import { type ComputerCredential, WORKER_DATA_FOLDER, WorkerHost } from "./worker-host.js";
+
+export const APP_NAME = "Kelvane";
+export const DEBUG_APP_NAME = "Tessaly Debug";
+export const APP_USER_MODEL_ID = "com.fernhollow.kelvane.computer";
+export const DEBUG_ORIGIN_VARIABLE = "BOT_DEBUG_ORIGIN";
+export const WINDOW_STATUS_FILE = "window-status.json";
+export const LOCAL_AI_CHECK_INTERVAL_MS = 15_000;
+export const APP_PATH = "/app";
+export const QUICK_CAPTURE_OPEN_EVENT = "quickCaptureOpen";
+
+/** The debug origin: only in an unpackaged run, and only exactly http://127.0.0.1:<port>. */
+export function debugOrigin(value: string | undefined, isPackaged: boolean): string {
+  if (isPackaged || value === undefined) return "";
+  return /^http:\/\/127\.0\.0\.1:[0-9]+$/.test(value) ? value : "";
+}
+
+/** The capture shortcut: Command, Shift and Space on macOS; Control elsewhere. */
+export function captureShortcut(platform: NodeJS.Platform): string {
+  return platform === "darwin" ? "Command+Shift+Space" : "Control+Shift+Space";
+}
+
+/** Dictation as start-up wires it to the window; its behaviour is its own module's. */
+export interface Dictation {
+  stop(): void;
+  cancel(): void;
+  isRecording(): boolean;
+}
+
+/** Quick capture's part in start-up and shut-down: its tickets are dropped at these points. */
+export interface QuickCaptureTickets {
+  reset(): void;
+}
+
+/** The device-bound remote sign-in permission, for the tray's checkbox. */
+export interface RemoteLoginPermission {
+  enabled(): boolean;
+  set(enabled: boolean): void;
+}
+
+export interface MainOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The service's built-in origin and its former one; the product's by default. */
+  builtInOrigin?: string;
+  legacyOrigin?: string;
+  /** Where the bridge script and the tray image are. */
+  applicationFolder: string;
+  /** The worker program and its folder. */
+  workerEntry: string;
+  workerFolder: string;
+  localAI?: (options: LocalAIOptions) => LocalAI;
+  coding?: (options: CodingOptions) => CodingLocal;
+  dictation?: Dictation;
+  quickCapture?: QuickCaptureTickets;
+  remoteLogin?: RemoteLoginPermission;
+  /** The connected Chrome profiles of the paired computer, for the worker's start message; none by default. */
+  browserConfig?: () => { profiles?: unknown[] };
+  /** The managed first-launch setup; none by default. */
+  completeManagedSetup?: () => Promise<void>;
+  /** The account check local AI's model removal proves again inside its hold. */
+  requirePairedOwner?: () => Promise<unknown>;
+  /** Shorter waits for tests; the specified ones by default. */
+  timings?: {
+    restartDelayMs?: number;
+    stopTimeoutMs?: number;
+    reloadDelayMs?: number;
+    localAICheckMs?: number;
+  };
+}
+
+/** The running main process, as tests and the update hand-over see it. */
+export interface MainProcess {
+  readonly serviceOrigin: string;
+  readonly dataDir: string;
+  readonly host: WorkerHost;
+  window(): ShellWindow | undefined;
+  credential(): ComputerCredential | undefined;
+  /** Keep a new credential in memory (after it was stored) or forget it (disconnecting). */
+  setCredential(value: ComputerCredential | undefined): void;
+  /** Rebuild the tray's tooltip and menu after a status change made outside the worker host. */
+  rebuildTrayMenu(): void;
+  isQuitting(): boolean;
+  shortcutRegistered(): boolean;
+  /** Resolves once the ready sequence has run (the page may still be loading). */
+  readonly started: Promise<void>;
+  /** Resolves once the quit order has run to its exit. */
+  readonly quitDone: Promise<void>;
+}
+
+const noDictation: Dictation = { stop() {}, cancel() {}, isRecording: () => false };
+const noTickets: QuickCaptureTickets = { reset() {} };
+const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
+
+/**
+ * Start the main process on `shell`. Resolves with undefined when another instance holds the
+ * lock (this start's arguments went to it and the application quits at once).
+ */
+export async function startMain(shell: DesktopShell, options: MainOptions): Promise<MainProcess | undefined> {
+  const env = options.env ?? process.env;
+  const app = shell.app;
+  const platform = shell.system.platform;
+
+  // Before the platform is ready.
+  const debug = debugOrigin(env[DEBUG_ORIGIN_VARIABLE], app.isPackaged);
+  const serviceOrigin = debug || (options.builtInOrigin ?? product.origin);
+  const legacyOrigin = options.legacyOrigin ?? product.legacyOrigin;
+  const name = debug ? DEBUG_APP_NAME : APP_NAME;
+  app.setName(name);
+  const dataDir = path.join(app.getPath("appData"), name);
+  app.setPath("userData", dataDir);
+  if (platform === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return undefined;
+  }
+
+  let window: ShellWindow | undefined;
+  let credential: ComputerCredential | undefined;
+  let quitting = false;
+  let shortcutRegistered = false;
+  let checkTimer: NodeJS.Timeout | undefined;
+  let localAI: LocalAI | undefined;
+  let coding: CodingLocal | undefined;
+  let cancelReload = () => {};
+  const dictation = options.dictation ?? noDictation;
+  const quickCapture = options.quickCapture ?? noTickets;
+  const remoteLogin = options.remoteLogin ?? noRemoteLogin;
+  const shortcut = captureShortcut(platform);
+
+  const showWindow = () => {
+    if (!window || window.isDestroyed()) return;
+    window.show();
+    window.focus();
+  };
+  const host = new WorkerHost({
+    processes: shell.utilityProcess,
+    workerEntry: options.workerEntry,
+    workerFolder: options.workerFolder,
+    platform,
+    dataDir,
+    serviceOrigin,
+    debugRun: debug !== "",
+    credential: () => credential,
+    remoteLoginEnabled: () => remoteLogin.enabled(),
+    browserConfig: () => options.browserConfig?.() ?? {},
+    localAIStatus: () => localAI?.status(),
+    isQuitting: () => quitting,
+    onStatusChange: () => tray.menu(),
+    env,
+    ...(options.timings?.restartDelayMs === undefined
+      ? {}
+      : { restartDelayMs: options.timings.restartDelayMs }),
+    ...(options.timings?.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.timings.stopTimeoutMs }),
+  });
+  const openQuickCapture = () => {
+    if (!window || window.isDestroyed()) return;
+    showWindow();
+    const shown = window.webContents.getURL() || serviceOrigin;
+    let address: URL;
+    try {
+      address = new URL(shown);
+    } catch {
+      return;
+    }
+    if (address.origin !== serviceOrigin) return;
+    if (address.pathname !== APP_PATH) {
+      address.pathname = APP_PATH;
+      address.hash = "";
+      address.searchParams.set("quickCapture", "review");
+      window.webContents.loadURL(address.href).catch(() => {});
+    } else {
+      window.webContents.send(QUICK_CAPTURE_OPEN_EVENT);
+    }
+  };
+  const tray = new TrayMenu(
+    shell,
+    {
+      open: showWindow,
+      quickCapture: openQuickCapture,
+      quit: () => app.quit(),
+      remoteLoginEnabled: () => remoteLogin.enabled(),
+      setRemoteLoginEnabled: (enabled) => remoteLogin.set(enabled),
+      paired: () => credential !== undefined,
+    },
+    () => host.status,
+  );
+  const notifier = new Notifier(shell, showWindow);
+
+  let quitDone!: () => void;
+  const quitFinished = new Promise<void>((resolve) => {
+    quitDone = resolve;
+  });
+  app.on("second-instance", showWindow);
+  app.on("activate", showWindow);
+  app.on("before-quit", (event) => {
+    event.preventDefault();
+    if (quitting) return;
+    quitting = true;
+    void (async () => {
+      quickCapture.reset();
+      shell.globalShortcut.unregister(shortcut);
+      dictation.cancel();
+      clearInterval(checkTimer);
+      cancelReload();
+      await localAI?.close().catch(() => {});
+      await coding?.close().catch(() => {});
+      await host.stopWorker();
+      quitDone();
+      app.exit(0);
+    })();
+  });
+
+  const started = (async () => {
+    await app.whenReady();
+    // 1. The private data folder.
+    if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // 3. Accessibility support and the About panel.
+    app.setAccessibilitySupportEnabled(true);
+    app.setAboutPanelOptions({ applicationName: product.computerName, applicationVersion: app.getVersion() });
+    // 4. The stored credential.
+    const stored = loadCredential(dataDir, shell.safeStorage);
+    credential = stored.credential;
+    if (stored.error) host.setError(stored.error);
+    // 5. The window.
+    window = shell.createWindow(workspaceWindowOptions(path.join(options.applicationFolder, "bridge.js")));
+    trackWindowReload(window, platform);
+    const deviceId = () => credential?.deviceId;
+    // 6, 7, 8. Coding and local AI, and the local AI check.
+    coding = (options.coding ?? inertCoding)({
+      directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
+      getDevice: deviceId,
+    });
+    const requireOwner =
+      options.requirePairedOwner ?? (() => Promise.reject(new Error("Pair this computer first.")));
+    localAI = (options.localAI ?? inertLocalAI)({
+      directory: dataDir,
+      getDevice: deviceId,
+      // The consent and removal dialogs come with local AI's own module; until then nothing is agreed to.
+      confirm: async () => false,
+      confirmRemove: async () => false,
+      withMaintenance: (removal) => host.withModelMaintenance(requireOwner, removal),
+      onChange: (status) => host.send({ localAI: status }),
+    });
+    localAI.resume().catch(() => {});
+    const ai = localAI;
+    checkTimer = setInterval(() => {
+      ai.check().catch(() => {});
+    }, options.timings?.localAICheckMs ?? LOCAL_AI_CHECK_INTERVAL_MS);
+    checkTimer.unref?.();
+    // 9. The window guards.
+    const shown = window;
+    cancelReload = installWindowGuards(shown, {
+      serviceOrigin,
+      openExternal: (url) => {
+        shell.os.openExternal(url).catch(() => {});
+      },
+      isQuitting: () => quitting,
+      onLoadFailed: (message) => {
+        host.setError(message);
+        tray.menu();
+      },
+      ...(options.timings?.reloadDelayMs === undefined
+        ? {}
+        : { reloadDelayMs: options.timings.reloadDelayMs }),
+    }).cancelReload;
+    // 10. The legacy sign-in cookie.
+    await migrateLegacyCookie(shown.webContents.session.cookies, serviceOrigin, legacyOrigin).catch(() => {});
+    // 11. The managed first-launch setup.
+    try {
+      await options.completeManagedSetup?.();
+    } catch (error) {
+      host.setError(error instanceof Error ? error.message : String(error));
+    }
+    // 12. Window events.
+    shown.webContents.on("did-start-navigation", (_url, isSameDocument, isMainFrame) => {
+      if (!isMainFrame) return;
+      // 13. Any main-frame navigation start, a same-document one too, ends dictation.
+      dictation.cancel();
+      if (isSameDocument) return;
+      shell.dock?.setBadge("");
+      quickCapture.reset();
+    });
+    shown.webContents.on("render-process-gone", () => shell.dock?.setBadge(""));
+    shown.webContents.on("did-finish-load", () => {
+      if (shown.isDestroyed()) return;
+      writeDiagnostic(path.join(dataDir, WINDOW_STATUS_FILE), {
+        url: shown.webContents.getURL(),
+        title: shown.getTitle(),
+        visible: shown.isVisible(),
+        loadedAt: now(),
+      });
+    });
+    shown.on("blur", () => {
+      if (dictation.isRecording()) dictation.stop();
+    });
+    shown.on("hide", () => dictation.cancel());
+    shown.on("ready-to-show", showWindow);
+    // 15. The capture shortcut.
+    shortcutRegistered = shell.globalShortcut.register(shortcut, openQuickCapture);
+    // 16, 17, 18: show and load, the tray and menus, and the bridge's handlers in the same turn.
+    showWindow();
+    shown.webContents.loadURL(debug ? `${serviceOrigin}${APP_PATH}` : serviceOrigin).catch(() => {});
+    if (debug) shown.webContents.openDevTools({ mode: "detach" });
+    tray.create(options.applicationFolder);
+    shell.setApplicationMenu(applicationMenu(showWindow));
+    registerWindowRequests({ shell, window: () => window, serviceOrigin, notifier });
+    // 19. Last, the worker.
+    if (!debug) host.startWorker();
+  })();
+
+  return {
+    serviceOrigin,
+    dataDir,
+    host,
+    window: () => window,
+    credential: () => credential,
+    setCredential: (value) => {
+      credential = value;
+    },
+    rebuildTrayMenu: () => tray.menu(),
+    isQuitting: () => quitting,
+    shortcutRegistered: () => shortcutRegistered,
+    started,
+    quitDone: quitFinished,
+  };
+}

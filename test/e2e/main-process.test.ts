@@ -1,0 +1,288 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CREDENTIAL_FILE, CREDENTIAL_UNREADABLE } from "../../src/app/credential-file.js";
+import type { LocalAI } from "../../src/app/local-compute.js";
+import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
+import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
+import { findChromium } from "../../src/shared/chromium.js";
+import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { testCertificate } from "../fakes/tls.js";
+
+const chromiumPath = findChromium();
+if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const STAND_IN_WORKER = path.join(ROOT, "test/fakes/stand-in-worker.mjs");
+const PAGE = `<!doctype html><title>Tessaly office</title><p id="office">Your team</p>`;
+
+function mode(file: string): number {
+  return fs.statSync(file).mode & 0o777;
+}
+
+async function waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface Started {
+  shell: HeadlessShell;
+  main: MainProcess;
+  root: string;
+  workerFolder: string;
+  events: string[];
+  exits: number[];
+}
+
+async function start(
+  service: ServiceStandIn,
+  setup: (dataDir: string, shell: HeadlessShell) => void,
+): Promise<Started> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "main-process-"));
+  const workerFolder = path.join(root, "worker");
+  fs.mkdirSync(workerFolder);
+  fs.writeFileSync(path.join(workerFolder, "stand-in.json"), JSON.stringify({ onStart: "online" }));
+  const exits: number[] = [];
+  const events: string[] = [];
+  const shell = new HeadlessShell({
+    appData: path.join(root, "appdata"),
+    name: "Tessaly Computer",
+    version: "0.87.92",
+    chromiumPath,
+    trustCertificates: [testCertificate().cert],
+    exit: (code) => {
+      events.push(`exit ${code}`);
+      exits.push(code);
+    },
+  });
+  setup(path.join(root, "appdata", "Kelvane"), shell);
+  const localAI = (): LocalAI => ({
+    status: () => ({ enabled: false, phase: "off", model: null }),
+    request: async () => ({ phase: "off" }),
+    resume: async () => {
+      events.push("local AI resume");
+    },
+    check: async () => {},
+    reset: () => {},
+    close: async () => {
+      events.push("local AI close");
+    },
+  });
+  const main = await startMain(shell, {
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", OPENAI_API_KEY: "sk-not-for-the-worker" },
+    builtInOrigin: service.origin,
+    legacyOrigin: "https://app.kelvane.test",
+    applicationFolder: path.join(ROOT, "assets"),
+    workerEntry: STAND_IN_WORKER,
+    workerFolder,
+    localAI,
+    coding: () => ({
+      request: async () => ({}),
+      cancelLogin: () => {},
+      close: async () => {
+        events.push("coding close");
+      },
+    }),
+    dictation: { stop: () => {}, cancel: () => events.push("dictation cancel"), isRecording: () => false },
+    quickCapture: { reset: () => events.push("quick capture reset") },
+    timings: { stopTimeoutMs: 2000 },
+  });
+  if (!main) throw new Error("The instance lock was not taken.");
+  await main.started;
+  return { shell, main, root, workerFolder, events, exits };
+}
+
+function workerJournal(
+  folder: string,
+): { env?: Record<string, string>; message?: Record<string, unknown> }[] {
+  const file = path.join(folder, "journal.jsonl");
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line));
+}
+
+describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
+  let service: ServiceStandIn;
+  const runs: Started[] = [];
+
+  beforeAll(async () => {
+    service = await startService();
+    service.router.add("GET", "/", "site.home", (_request, reply) => reply.text(200, PAGE, "text/html"));
+    service.router.add("GET", "/app", "site.app", (_request, reply) => reply.text(200, PAGE, "text/html"));
+  });
+  afterAll(async () => {
+    for (const run of runs) {
+      run.main.host.worker?.kill();
+      await run.shell.close();
+      fs.rmSync(run.root, { recursive: true, force: true });
+    }
+    await service?.close();
+  });
+
+  it("starts paired: private data folder, the service's page in the window, its status file, the worker", async () => {
+    const run = await start(service, (dataDir, shell) => {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      const credential = { token: service.token, deviceId: "device-7", name: "Test Mac" };
+      fs.writeFileSync(
+        path.join(dataDir, CREDENTIAL_FILE),
+        shell.safeStorage.encryptString(JSON.stringify(credential)),
+        {
+          mode: 0o600,
+        },
+      );
+    });
+    runs.push(run);
+    const { shell, main } = run;
+    expect(main.dataDir).toBe(path.join(run.root, "appdata", "Kelvane"));
+    expect(mode(main.dataDir)).toBe(0o700);
+    const statusFile = path.join(main.dataDir, WINDOW_STATUS_FILE);
+    await waitFor(() => fs.existsSync(statusFile), "window-status.json");
+    expect(mode(statusFile)).toBe(0o600);
+    const written = JSON.parse(fs.readFileSync(statusFile, "utf8"));
+    expect(written).toMatchObject({ url: `${service.origin}/`, title: "Tessaly office", visible: true });
+    expect(Date.parse(written.loadedAt)).toBeGreaterThan(Date.now() - 60_000);
+    expect(await shell.window!.page.textContent("#office")).toBe("Your team");
+    expect(shell.window!.isVisible() && shell.window!.isFocused()).toBe(true);
+
+    await waitFor(() => main.host.status.online, "the worker's online status");
+    const [first] = workerJournal(run.workerFolder);
+    expect(first!.env).not.toHaveProperty("OPENAI_API_KEY");
+    expect(workerJournal(run.workerFolder)[1]!.message).toMatchObject({
+      origin: service.origin,
+      token: service.token,
+      deviceId: "device-7",
+      dataDir: path.join(main.dataDir, "computer"),
+    });
+    expect(shell.tray!.toolTip).toBe("Tessaly · Connected");
+    expect(shell.globalShortcut.isRegistered("Control+Shift+Space")).toBe(true);
+    expect(shell.applicationMenu.map((menu) => menu.label)).toEqual(["Tessaly", "Edit", "View"]);
+  });
+
+  it("answers the page's badge request from the main frame and refuses it from a frame inside the page", async () => {
+    const { shell } = runs[0]!;
+    const page = shell.window!.page;
+    expect(
+      await page.evaluate(() => (globalThis as never as BridgeGlobal).botDesktop.setBadge({ count: 3 })),
+    ).toEqual({
+      supported: false,
+    });
+    const refused = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.src = "/";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve));
+      const bridge = (frame.contentWindow as never as BridgeGlobal).botDesktop;
+      return bridge.setBadge({ count: 1 }).then(
+        () => "answered",
+        (error: Error) => error.message,
+      );
+    });
+    expect(refused).toBe("Untrusted app request.");
+  });
+
+  it("closing the window only hides it; the tray brings it back with the page and worker still running", async () => {
+    const { shell, main } = runs[0]!;
+    const worker = main.host.worker;
+    shell.window!.close();
+    expect(shell.window!.isDestroyed()).toBe(false);
+    expect(shell.window!.isVisible()).toBe(false);
+    shell.tray!.clickItem("Open Tessaly");
+    expect(shell.window!.isVisible()).toBe(true);
+    expect(shell.window!.webContents.getURL()).toBe(`${service.origin}/`);
+    expect(main.host.worker).toBe(worker);
+    expect(main.host.status.online).toBe(true);
+  });
+
+  it("opens quick capture from the shortcut: first on /app for review, then through the page's open event", async () => {
+    const { shell } = runs[0]!;
+    const win = shell.window!;
+    win.hide();
+    expect(shell.globalShortcut.trigger("Control+Shift+Space")).toBe(true);
+    expect(win.isVisible()).toBe(true);
+    await expect.poll(() => win.webContents.getURL()).toBe(`${service.origin}/app?quickCapture=review`);
+    await win.page.waitForLoadState("load");
+    await win.page.evaluate(() => {
+      const scope = globalThis as never as BridgeGlobal & { opened: number };
+      scope.opened = 0;
+      scope.botDesktop.quickCapture.onOpen(() => scope.opened++);
+    });
+    shell.tray!.clickItem("Quick capture");
+    await expect
+      .poll(() => win.page.evaluate(() => (globalThis as never as { opened: number }).opened))
+      .toBe(1);
+    expect(win.webContents.getURL()).toBe(`${service.origin}/app?quickCapture=review`);
+  });
+
+  it("a second start hands over and quits; the running instance comes to the front", async () => {
+    const { shell, root } = runs[0]!;
+    shell.window!.hide();
+    const exits: number[] = [];
+    const second = new HeadlessShell({
+      appData: path.join(root, "appdata"),
+      name: "Tessaly Computer",
+      version: "0.87.92",
+      exit: (code) => exits.push(code),
+    });
+    const main = await startMain(second, {
+      builtInOrigin: service.origin,
+      applicationFolder: path.join(ROOT, "assets"),
+      workerEntry: STAND_IN_WORKER,
+      workerFolder: path.join(root, "worker"),
+    });
+    expect(main).toBeUndefined();
+    await expect.poll(() => exits).toEqual([0]);
+    await expect.poll(() => shell.window!.isVisible() && shell.window!.isFocused()).toBe(true);
+  });
+
+  it("quits in order from the tray: captures, shortcut, dictation, local AI, coding, worker, exit 0", async () => {
+    const run = runs[0]!;
+    const { shell, main, events } = run;
+    events.length = 0;
+    shell.tray!.clickItem("Quit Tessaly");
+    // A second request during the shut-down changes nothing.
+    shell.app.quit();
+    await main.quitDone;
+    await waitFor(() => run.exits.length > 0, "the exit");
+    expect(events).toEqual([
+      "quick capture reset",
+      "dictation cancel",
+      "local AI close",
+      "coding close",
+      "exit 0",
+    ]);
+    expect(run.exits).toEqual([0]);
+    expect(shell.globalShortcut.isRegistered("Control+Shift+Space")).toBe(false);
+    const stops = workerJournal(run.workerFolder).filter((entry) => entry.message?.stop === true);
+    expect(stops).toHaveLength(1);
+    expect(main.host.worker).toBeUndefined();
+  });
+
+  it("starts unpaired with the reconnect message when the credential file can't be decrypted", async () => {
+    const run = await start(service, (dataDir) => {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(path.join(dataDir, CREDENTIAL_FILE), "not encrypted by this user", { mode: 0o600 });
+    });
+    runs.push(run);
+    expect(run.main.credential()).toBeUndefined();
+    expect(run.main.host.status).toEqual({ online: false, paired: false, error: CREDENTIAL_UNREADABLE });
+    expect(run.shell.tray!.toolTip).toBe("Tessaly · Not paired");
+    expect(run.shell.tray!.item(CREDENTIAL_UNREADABLE)).toBeDefined();
+    expect(run.main.host.worker).toBeUndefined();
+  });
+});
+
+interface BridgeGlobal {
+  botDesktop: {
+    setBadge(data: unknown): Promise<unknown>;
+    quickCapture: { onOpen(callback: () => void): () => void };
+  };
+}
