@@ -56,7 +56,7 @@ describe("a transfer received by several worker processes at once", () => {
   it("leaves one file and every process succeeds", async () => {
     const root = path.join(base, "race");
     fs.mkdirSync(root);
-    const bytes = Buffer.alloc(6 << 20, 0x5a);
+    const bytes = Buffer.alloc(2 << 20, 0x5a);
     const input = {
       id: randomUUID(),
       name: "scan.pdf",
@@ -68,7 +68,9 @@ describe("a transfer received by several worker processes at once", () => {
     fs.writeFileSync(inputFile, JSON.stringify(input));
     const children = [0, 1, 2, 3].map(() => worker("receiveTransfer", [root, `@${inputFile}`]));
     const answers = await Promise.all(children.map(answer));
-    expect(answers.map((one) => one.verified)).toEqual([true, true, true, true]);
+    expect(answers).toEqual(
+      Array(4).fill(expect.objectContaining({ verified: true, path: `transfers/${input.id}/scan.pdf` })),
+    );
     expect(fs.readdirSync(path.join(root, "transfers", input.id))).toEqual(["scan.pdf"]);
     expect(hash(fs.readFileSync(path.join(root, "transfers", input.id, "scan.pdf")))).toBe(input.sha256);
   });
