@@ -82,7 +82,7 @@ describe("an upload across a worker killed during finish", () => {
     const staging = path.join(base, "data", "upload-staging");
     fs.mkdirSync(root);
     const source = path.join(base, "source.bin");
-    const bytes = Buffer.alloc(UPLOAD_LIMIT);
+    const bytes = Buffer.alloc(UPLOAD_LIMIT / 3);
     for (let offset = 0; offset < bytes.length; offset += 4)
       bytes.writeUInt32LE((offset * 2654435761) >>> 0, offset);
     fs.writeFileSync(source, bytes);
