@@ -86,6 +86,13 @@ describe("runProcess", () => {
     expect(alive(Number(result.stdout.trim()))).toBe(false);
   });
 
+  it("terminates the child alone on Windows when taskkill cannot be started", async () => {
+    const result = await runProcess(
+      sh("sleep 30", { platform: "win32", systemRoot: "/nowhere", group: true, timeLimitMs: 200 }),
+    );
+    expect(result).toMatchObject({ stoppedBy: "time", signal: "SIGTERM" });
+  });
+
   it("stops on abort and reports it", async () => {
     const controller = new AbortController();
     const running = startProcess(sh("echo started; sleep 30", { group: true, signal: controller.signal }));

@@ -35,9 +35,8 @@ const KINDS: Record<string, Kind> = {
   browser_teach: browser.browserTeach,
   browser_control: browser.browserControl,
   files: (context) => listFiles(context),
-  transfer_source: async () => {
-    throw new StatusError(MISSING.transfers, 501);
-  },
+  transfer_source: (context, services) =>
+    required(services, "transfers").transferSource(context.root, context.data()),
   file_transfer: (context, services) =>
     required(services, "transfers").receiveTransfer(context.root, context.data(), context.signal),
   upload_session: (context, services, runtime) =>
@@ -47,9 +46,7 @@ const KINDS: Record<string, Kind> = {
       context.data(),
       context.signal,
     ),
-  file: async () => {
-    throw new StatusError(MISSING.transfers, 501);
-  },
+  file: (context, services) => required(services, "transfers").downloadFile(context.root, context.data()),
   upload: (context) => upload(context),
   desktop_status: desktopStatus,
   desktop_permissions: desktopPermissions,

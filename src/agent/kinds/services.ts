@@ -52,10 +52,12 @@ export interface DesktopHelper {
   command(name: "status" | "permissions", signal: AbortSignal): Promise<Record<string, unknown>>;
 }
 
-/** Verified transfers into the workspace and resumable uploads. */
+/** Verified transfers into the workspace, resumable uploads, and files sent out of it. */
 export interface Transfers {
   receiveTransfer(root: string, input: unknown, signal: AbortSignal): Promise<unknown>;
   receiveUpload(root: string, stagingRoot: string, input: unknown, signal: AbortSignal): Promise<unknown>;
+  transferSource(root: string, data: Fields): Promise<unknown>;
+  downloadFile(root: string, data: Fields): Promise<unknown>;
 }
 
 export interface CommandServices {

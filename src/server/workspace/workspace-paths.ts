@@ -32,6 +32,8 @@ export const PROTECTED_NAMES: readonly string[] = Object.freeze([
   "vault.key",
 ]);
 const ENV_PREFIX = ".env.";
+/** How often an entry that appeared while the path was being checked is resolved again. */
+const APPEARED_RETRIES = 3;
 
 export interface WorkspacePathOptions {
   /** The platform whose path rules apply; the running one unless a test gives another. */
@@ -96,6 +98,7 @@ async function checkDeepestExisting(
   target: string,
 ): Promise<void> {
   let current = target;
+  let appeared = 0;
   for (;;) {
     let real: string;
     try {
@@ -108,7 +111,13 @@ async function checkDeepestExisting(
       });
       // A link that exists but cannot be resolved: never let a later write follow it.
       if (entry?.isSymbolicLink()) throw refusal(SYMLINK_ERROR);
-      if (entry !== undefined || current === realRoot) throw error;
+      if (entry !== undefined) {
+        // Made by someone else between the two looks (a concurrent write of the same file):
+        // resolve it again rather than fail, a few times at most.
+        if (++appeared > APPEARED_RETRIES) throw error;
+        continue;
+      }
+      if (current === realRoot) throw error;
       current = paths.dirname(current);
       continue;
     }

@@ -1,0 +1,66 @@
+/**
+ * Files leaving the computer for the service: a verified transfer source (a document or image
+ * of 1 byte to 8 MiB under the transfer name rule, with its SHA-256) and the plain download of a
+ * workspace file of at most 8 MiB. Both go through the workspace path check, open the file
+ * without following links with its identity checked, and read it within the transfer limit.
+ *
+ * They never follow a link, never read past the limit however the file grows, and always close
+ * the file.
+ */
+import { createHash } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { openTransferFile, readTransferBytes } from "../../server/workspace/transfer-file.js";
+import { workspacePath } from "../../server/workspace/workspace-paths.js";
+import { StatusError } from "../../shared/errors.js";
+import { parseStrict } from "../../shared/schema.js";
+import { TRANSFER_LIMIT, transferName } from "../../shared/transfer-limits.js";
+
+export const SOURCE_NAME_CHANGED_ERROR = "Source filename changed.";
+export const SOURCE_SIZE_ERROR = "Choose a document or image up to 8 MB.";
+export const DOWNLOAD_LIMIT_ERROR = "Remote file downloads are limited to 8 MB.";
+
+export interface TransferSource {
+  name: string;
+  /** The file's bytes in base64. */
+  data: string;
+  /** Their SHA-256, lower-case hexadecimal. */
+  sha256: string;
+}
+
+/** The transfer_source command: `data.path` (relative) whose last component must equal `data.name`. */
+export async function transferSource(root: string, data: Record<string, unknown>): Promise<TransferSource> {
+  const relative = typeof data.path === "string" ? data.path : "";
+  const name = lastComponent(relative);
+  parseStrict(transferName, name);
+  if (name !== data.name) throw new StatusError(SOURCE_NAME_CHANGED_ERROR);
+  const bytes = await readBounded(await workspacePath(root, relative), 1, SOURCE_SIZE_ERROR);
+  return { name, data: bytes.toString("base64"), sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+/** The file command: the workspace file at `data.path`, at most 8 MiB, with its last path component. */
+export async function downloadFile(
+  root: string,
+  data: Record<string, unknown>,
+): Promise<{ name: string; data: string }> {
+  const relative = typeof data.path === "string" ? data.path : "";
+  const file = await workspacePath(root, relative);
+  const bytes = await readBounded(file, 0, DOWNLOAD_LIMIT_ERROR);
+  return { name: path.basename(file), data: bytes.toString("base64") };
+}
+
+/** Split on either separator: a backslash must not hide a folder inside a "name". */
+function lastComponent(relative: string): string {
+  return relative.split(/[\\/]/).pop() ?? "";
+}
+
+async function readBounded(file: string, minimum: number, sizeError: string): Promise<Buffer> {
+  const handle: FileHandle = await openTransferFile(file);
+  try {
+    const { size } = await handle.stat();
+    if (size < minimum || size > TRANSFER_LIMIT) throw new StatusError(sizeError);
+    return await readTransferBytes(handle);
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,216 @@
+import { execFileSync } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../shared/time.js";
+import { UPLOAD_CHUNK_SIZE, UPLOAD_LIFETIME_MS } from "../../shared/transfer-limits.js";
+import {
+  CHUNK_DIFFERENT_ERROR,
+  CHUNK_VERIFY_ERROR,
+  IDENTITY_ERROR,
+  INCOMPLETE_ERROR,
+  INVALID_CHUNK_ERROR,
+  PENDING_LIMIT_ERROR,
+  PRIVATE_STAGING_ERROR,
+  receiveUpload,
+  SAVED_PIECE_ERROR,
+  STAGING_LINK_ERROR,
+  UPLOAD_CANCELLED_ERROR,
+} from "./uploads.js";
+
+const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+let base: string;
+let root: string;
+let staging: string;
+const clock = new ManualClock(Date.parse("2026-01-01T00:00:00Z"));
+
+function upload(bytes: Buffer, name = "data.bin") {
+  const file = { id: randomUUID(), name, bytes: bytes.length, sha256: hash(bytes) };
+  const piece = (index: number) => bytes.subarray(index * UPLOAD_CHUNK_SIZE, (index + 1) * UPLOAD_CHUNK_SIZE);
+  const chunk = (index: number, data = piece(index)) => ({
+    index,
+    data: data.toString("base64"),
+    sha256: hash(data),
+  });
+  const send = (action: string, extra: Record<string, unknown> = {}, signal?: AbortSignal) =>
+    receiveUpload(root, staging, { action, file, ...extra }, signal, { clock });
+  return { file, chunk, send, piece };
+}
+
+function sessions(): string[] {
+  return fs.existsSync(staging) ? fs.readdirSync(staging) : [];
+}
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "uploads-")));
+  root = path.join(base, "ws");
+  staging = path.join(base, "data", "upload-staging");
+  fs.mkdirSync(root);
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe("receiveUpload", () => {
+  it("receives pieces in any order, reports them ascending and places the file 0600", async () => {
+    const bytes = Buffer.alloc(2 * UPLOAD_CHUNK_SIZE + 10);
+    for (let index = 0; index < bytes.length; index++) bytes[index] = (index * 7) % 251;
+    const { file, chunk, send } = upload(bytes);
+    expect(await send("chunk", { chunk: chunk(2) })).toEqual({ state: "receiving", received: [2] });
+    expect(await send("chunk", { chunk: chunk(0) })).toEqual({ state: "receiving", received: [0, 2] });
+    expect(await send("chunk", { chunk: chunk(0) })).toEqual({ state: "receiving", received: [0, 2] });
+    expect(await send("chunk", { chunk: chunk(1) })).toEqual({ state: "receiving", received: [0, 1, 2] });
+    const answer = await send("finish");
+    const relative = `uploads/${file.id}/data.bin`;
+    expect(answer).toEqual({ state: "complete", receipt: { ...file, path: relative, verified: true } });
+    const placed = path.join(root, relative);
+    expect(execFileSync("sha256sum", [placed], { encoding: "utf8" }).slice(0, 64)).toBe(file.sha256);
+    expect(fs.statSync(placed).mode & 0o777).toBe(0o600);
+    expect(sessions()).toEqual([]);
+    expect(await send("cancel")).toMatchObject({ state: "complete", receipt: { alreadyPresent: true } });
+  });
+
+  it("splits 262,145 bytes into two pieces, the second of one byte", async () => {
+    const bytes = Buffer.alloc(UPLOAD_CHUNK_SIZE + 1, 3);
+    const { chunk, send } = upload(bytes);
+    await expect(send("chunk", { chunk: chunk(1, Buffer.alloc(UPLOAD_CHUNK_SIZE, 3)) })).rejects.toThrow(
+      CHUNK_VERIFY_ERROR,
+    );
+    expect(await send("chunk", { chunk: chunk(1) })).toEqual({ state: "receiving", received: [1] });
+    await expect(send("chunk", { chunk: { ...chunk(1), index: 2 } })).rejects.toThrow(INVALID_CHUNK_ERROR);
+    await expect(send("finish")).rejects.toThrow(INCOMPLETE_ERROR);
+    expect(await send("status")).toEqual({ state: "receiving", received: [1] });
+  });
+
+  it.each([
+    ["base64 with a line break", (data: string) => `${data.slice(0, 4)}\n${data.slice(4)}`],
+    ["base64 without its trailing =", (data: string) => data.replace(/=+$/, "")],
+    ["base64 in the URL alphabet", (data: string) => data.replace(/\+/g, "-").replace(/\//g, "_")],
+  ])("refuses a piece in %s even when its bytes are right", async (_reason, change) => {
+    const bytes = Buffer.from([0xfb, 0xff, 0xfe, 0x01, 0x02]);
+    const { chunk, send } = upload(bytes);
+    const good = chunk(0);
+    expect(change(good.data)).not.toBe(good.data);
+    await expect(send("chunk", { chunk: { ...good, data: change(good.data) } })).rejects.toThrow(
+      CHUNK_VERIFY_ERROR,
+    );
+  });
+
+  it("refuses the same index with other bytes", async () => {
+    const { chunk, send } = upload(Buffer.from("abcdef"));
+    await send("chunk", { chunk: chunk(0) });
+    await expect(send("chunk", { chunk: chunk(0, Buffer.from("abcdeg")) })).rejects.toThrow(
+      CHUNK_DIFFERENT_ERROR,
+    );
+  });
+
+  it("creates nothing for the status of an unknown upload, and a session for finish", async () => {
+    const { send } = upload(Buffer.from("abc"));
+    expect(await send("status")).toEqual({ state: "receiving", received: [] });
+    expect(sessions()).toEqual([]);
+    await expect(send("finish")).rejects.toThrow(INCOMPLETE_ERROR);
+    expect(sessions()).toHaveLength(1);
+  });
+
+  it("refuses the same id with another size while its session waits", async () => {
+    const first = upload(Buffer.from("abc"));
+    await first.send("chunk", { chunk: first.chunk(0) });
+    const other = Buffer.from("abcd");
+    const changed = { ...first.file, bytes: 4, sha256: hash(other) };
+    await expect(
+      receiveUpload(root, staging, { action: "status", file: changed }, undefined, { clock }),
+    ).rejects.toThrow(IDENTITY_ERROR);
+  });
+
+  it("limits waiting sessions to four and 64 MiB, not counting expired ones", async () => {
+    const waiting = [0, 1, 2, 3].map(() => upload(Buffer.from("x")));
+    for (const one of waiting) await one.send("finish").catch(() => undefined);
+    const fifth = upload(Buffer.from("y"));
+    await expect(fifth.send("chunk", { chunk: fifth.chunk(0) })).rejects.toThrow(PENDING_LIMIT_ERROR);
+    clock.advance(UPLOAD_LIFETIME_MS + 1);
+    expect(await fifth.send("chunk", { chunk: fifth.chunk(0) })).toEqual({
+      state: "receiving",
+      received: [0],
+    });
+    expect(sessions()).toHaveLength(1);
+
+    const big = (bytes: number) => ({ id: randomUUID(), name: "big.bin", bytes, sha256: "a".repeat(64) });
+    await receiveUpload(root, staging, { action: "finish", file: big(24 << 20) }, undefined, { clock }).catch(
+      () => 0,
+    );
+    await receiveUpload(root, staging, { action: "finish", file: big(24 << 20) }, undefined, { clock }).catch(
+      () => 0,
+    );
+    await expect(
+      receiveUpload(root, staging, { action: "finish", file: big((16 << 20) + 1) }, undefined, { clock }),
+    ).rejects.toThrow(PENDING_LIMIT_ERROR);
+  });
+
+  it("fails every request while a session's manifest is a symbolic link, and follows no link", async () => {
+    const first = upload(Buffer.from("abc"));
+    await first.send("chunk", { chunk: first.chunk(0) });
+    const [folder] = sessions();
+    const manifest = path.join(staging, folder!, "manifest.json");
+    const outside = path.join(base, "outside.json");
+    fs.writeFileSync(outside, fs.readFileSync(manifest));
+    fs.rmSync(manifest);
+    fs.symlinkSync(outside, manifest);
+    const other = upload(Buffer.from("zzz"));
+    for (const action of ["status", "chunk", "finish", "cancel"]) {
+      await expect(other.send(action, { chunk: other.chunk(0) })).rejects.toThrow(PRIVATE_STAGING_ERROR);
+      await expect(first.send(action, { chunk: first.chunk(0) })).rejects.toThrow(PRIVATE_STAGING_ERROR);
+    }
+    expect(fs.readFileSync(outside)).toEqual(fs.readFileSync(manifest));
+    expect(sessions()).toEqual([folder]);
+  });
+
+  it("refuses a staging folder that is a link", async () => {
+    fs.mkdirSync(path.join(base, "elsewhere"));
+    fs.mkdirSync(path.dirname(staging), { recursive: true });
+    fs.symlinkSync(path.join(base, "elsewhere"), staging);
+    const { send } = upload(Buffer.from("abc"));
+    await expect(send("status")).rejects.toThrow(STAGING_LINK_ERROR);
+  });
+
+  it("refuses a stored piece that was replaced by a link", async () => {
+    const { chunk, send } = upload(Buffer.from("abc"));
+    await send("chunk", { chunk: chunk(0) });
+    const piece = path.join(staging, sessions()[0]!, "0");
+    fs.writeFileSync(path.join(base, "abc"), "abc");
+    fs.rmSync(piece);
+    fs.symlinkSync(path.join(base, "abc"), piece);
+    await expect(send("status")).rejects.toThrow(SAVED_PIECE_ERROR);
+  });
+
+  it("keeps the pieces when cancelled during assembly, and finishes on retry", async () => {
+    const pieces = [...Array(12).keys()];
+    const { chunk, send } = upload(Buffer.alloc(pieces.length * UPLOAD_CHUNK_SIZE, 5));
+    for (const index of pieces) await send("chunk", { chunk: chunk(index) });
+    const folder = path.join(staging, sessions()[0]!);
+    const controller = new AbortController();
+    const watcher = fs.watch(folder, (_event, name) => {
+      if (name === "assembled.part") controller.abort();
+    });
+    try {
+      await expect(send("finish", {}, controller.signal)).rejects.toThrow(UPLOAD_CANCELLED_ERROR);
+    } finally {
+      watcher.close();
+    }
+    expect(controller.signal.aborted).toBe(true);
+    expect(fs.readdirSync(folder).sort()).toEqual([...pieces.map(String), "manifest.json"].sort());
+    expect(await send("finish")).toMatchObject({ state: "complete" });
+  });
+
+  it("runs the requests for one staging folder one at a time, in order", async () => {
+    const bytes = Buffer.alloc(4 * UPLOAD_CHUNK_SIZE, 9);
+    const { chunk, send } = upload(bytes);
+    const answers = await Promise.all([0, 1, 2, 3].map((index) => send("chunk", { chunk: chunk(index) })));
+    expect(answers.map((answer) => (answer as { received: number[] }).received)).toEqual([
+      [0],
+      [0, 1],
+      [0, 1, 2],
+      [0, 1, 2, 3],
+    ]);
+    expect(await send("finish")).toMatchObject({ state: "complete" });
+  });
+});

@@ -1,0 +1,365 @@
+/**
+ * Resumable uploads: one file of up to 24 MiB arrives in 256 KiB pieces over many requests, in
+ * any order and across worker restarts, waits in a private staging folder of the worker's data
+ * folder, and is placed at uploads/<id>/<name> in the workspace only when every piece is present
+ * and the assembled bytes match the file's SHA-256. An existing file is never overwritten.
+ *
+ * Staging: upload-staging/<tag>-<id>/ per session (the tag is the start of the SHA-256 of the
+ * workspace's real path), holding manifest.json, the pieces named by their index, and
+ * temporary *.part files. At most 4 sessions and 64 MiB wait, each for at most 24 hours. All
+ * requests for one staging folder run one after another, in arrival order. Memory holds one
+ * piece at a time. Staged files are read without following links and within a size limit; a
+ * damaged staging folder is refused, never repaired by guessing.
+ */
+import { createHash, randomUUID } from "node:crypto";
+import fs, { type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { openTransferFile, readAtMost } from "../../server/workspace/transfer-file.js";
+import { workspacePath } from "../../server/workspace/workspace-paths.js";
+import { StatusError } from "../../shared/errors.js";
+import { KeyedQueue } from "../../shared/keyed-queue.js";
+import { parseStrict, z } from "../../shared/schema.js";
+import { type Clock, systemClock } from "../../shared/time.js";
+import {
+  UPLOAD_CHUNK_SIZE,
+  UPLOAD_LIFETIME_MS,
+  UPLOAD_MANIFEST_LIMIT,
+  UPLOAD_SESSION_LIMIT,
+  UPLOAD_STAGING_LIMIT,
+  type UploadAnswer,
+  type UploadManifest,
+  type UploadMetadata,
+  type UploadReceipt,
+  uploadMetadata,
+  uploadWorkerInput,
+} from "../../shared/transfer-limits.js";
+import { EXCLUSIVE_WRITE, linkUnlessPresent } from "./receive-transfer.js";
+
+export const UPLOAD_CANCELLED_ERROR = "Upload cancelled.";
+export const STAGING_LINK_ERROR = "Upload staging must be a private directory.";
+export const PRIVATE_STAGING_ERROR = "Private upload staging changed. Cancel or repair it before uploading.";
+export const STAGING_CHANGED_ERROR = "Upload staging changed.";
+export const IDENTITY_ERROR = "This upload identity already belongs to different bytes.";
+export const PENDING_LIMIT_ERROR = "Finish or cancel a pending upload before starting another.";
+export const SAVED_PIECE_ERROR = "Saved upload chunk changed.";
+export const INVALID_CHUNK_ERROR = "Invalid upload chunk.";
+export const CHUNK_VERIFY_ERROR = "Upload chunk failed size or hash verification.";
+export const CHUNK_DIFFERENT_ERROR = "This chunk number already contains different bytes.";
+export const INCOMPLETE_ERROR = "Upload is incomplete. Resume the missing chunks.";
+export const ASSEMBLY_CHANGED_ERROR = "Saved chunk changed.";
+export const FINAL_VERIFY_ERROR = "Upload failed final size or hash verification.";
+export const DESTINATION_DIFFERENT_ERROR =
+  "The upload destination contains different bytes. Nothing was overwritten.";
+export const DESTINATION_CHANGED_ERROR = "Upload destination changed.";
+export const DESTINATION_VERIFY_ERROR =
+  "The upload destination failed verification. Nothing was overwritten.";
+
+const MANIFEST = "manifest.json";
+const ASSEMBLED = "assembled.part";
+const SESSION_FOLDER = /^[0-9a-fA-F]{24}-[0-9a-fA-F-]{36}$/;
+const TAG_LENGTH = 24;
+
+const manifestSchema = z.strictObject({ file: uploadMetadata, startedAt: z.number().int().nonnegative() });
+
+export interface UploadOptions {
+  clock?: Clock;
+}
+
+const queue = new KeyedQueue<string>();
+
+/** Run one upload request after every earlier one for the same staging folder has settled. */
+export function receiveUpload(
+  root: string,
+  stagingRoot: string,
+  input: unknown,
+  signal?: AbortSignal,
+  options: UploadOptions = {},
+): Promise<UploadAnswer> {
+  return queue.run(path.resolve(stagingRoot), () => handle(root, stagingRoot, input, signal, options));
+}
+
+/** One upload request, unserialised: callers go through `receiveUpload`. */
+export async function handle(
+  root: string,
+  stagingRoot: string,
+  input: unknown,
+  signal?: AbortSignal,
+  options: UploadOptions = {},
+): Promise<UploadAnswer> {
+  const clock = options.clock ?? systemClock;
+  const request = parseStrict(uploadWorkerInput, input);
+  const { file } = request;
+  const relative = `uploads/${file.id}/${file.name}`;
+  const destination = await workspacePath(root, relative, true);
+  if (signal?.aborted) throw new StatusError(UPLOAD_CANCELLED_ERROR);
+  await prepareStaging(stagingRoot);
+
+  const tag = sha256(await fs.realpath(root)).slice(0, TAG_LENGTH);
+  const session = path.join(stagingRoot, `${tag}-${file.id}`);
+  const receipt: UploadReceipt = { ...identity(file), path: relative, verified: true };
+
+  if (await verified(destination, file)) {
+    await fs.rm(session, { recursive: true, force: true });
+    return { state: "complete", receipt: { ...receipt, alreadyPresent: true } };
+  }
+  const waiting = await sweep(stagingRoot, clock.now());
+  if (request.action === "cancel") {
+    await fs.rm(session, { recursive: true, force: true });
+    return { state: "cancelled", received: [] };
+  }
+
+  const exists = await readSessionManifest(session, file);
+  if (!exists) {
+    if (request.action === "status") return { state: "receiving", received: [] };
+    if (waiting.count >= UPLOAD_SESSION_LIMIT || waiting.bytes + file.bytes > UPLOAD_STAGING_LIMIT) {
+      throw new StatusError(PENDING_LIMIT_ERROR);
+    }
+    await fs.mkdir(session, { mode: 0o700 });
+    const manifest: UploadManifest = { file: identity(file), startedAt: clock.now() };
+    await atomic(path.join(session, MANIFEST), JSON.stringify(manifest));
+  }
+
+  await removeTemporaryFiles(session);
+  const pieces = pieceCount(file.bytes);
+  const received = await presentPieces(session, file.bytes);
+  if (request.action === "status") return { state: "receiving", received };
+
+  if (request.action === "chunk") {
+    const chunk = request.chunk;
+    if (chunk === undefined || chunk.index >= pieces) throw new StatusError(INVALID_CHUNK_ERROR);
+    const bytes = Buffer.from(chunk.data, "base64");
+    if (
+      bytes.length !== pieceSize(file.bytes, chunk.index) ||
+      bytes.toString("base64") !== chunk.data ||
+      sha256(bytes) !== chunk.sha256
+    ) {
+      throw new StatusError(CHUNK_VERIFY_ERROR);
+    }
+    const piece = path.join(session, String(chunk.index));
+    if (received.includes(chunk.index)) {
+      if (sha256(await boundedRead(piece, UPLOAD_CHUNK_SIZE)) !== chunk.sha256) {
+        throw new StatusError(CHUNK_DIFFERENT_ERROR);
+      }
+      return { state: "receiving", received };
+    }
+    await atomic(piece, bytes);
+    return { state: "receiving", received: [...received, chunk.index].sort((a, b) => a - b) };
+  }
+
+  if (received.length !== pieces) throw new StatusError(INCOMPLETE_ERROR);
+  await assemble(root, relative, destination, session, file, signal);
+  await fs.rm(session, { recursive: true, force: true });
+  return { state: "complete", receipt };
+}
+
+// ---- Inner operations -----------------------------------------------------------------------
+
+/** The bytes of a staged file, read without following a link and refused past `limit`. */
+export async function boundedRead(file: string, limit: number): Promise<Buffer> {
+  const handle = await openTransferFile(file);
+  try {
+    if ((await handle.stat()).size > limit) throw new StatusError(STAGING_CHANGED_ERROR);
+    const bytes = await readAtMost(handle, limit + 1);
+    if (bytes.length > limit) throw new StatusError(STAGING_CHANGED_ERROR);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Write `file` through an exclusive private temporary file, flushed, then renamed over it. */
+export async function atomic(file: string, data: string | Uint8Array): Promise<void> {
+  const temporary = `${file}.${randomUUID()}.part`;
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fs.open(temporary, EXCLUSIVE_WRITE, 0o600);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await fs.rename(temporary, file);
+  } finally {
+    await handle?.close().catch(() => undefined);
+    await fs.rm(temporary, { force: true });
+  }
+}
+
+/**
+ * Whether the destination already holds exactly the file: false when it is absent, a refusal
+ * when it holds anything else. Reads in piece-sized steps; the destination is always closed.
+ */
+export async function verified(file: string, metadata: UploadMetadata): Promise<boolean> {
+  let handle: FileHandle;
+  try {
+    handle = await openTransferFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  try {
+    if ((await handle.stat()).size !== metadata.bytes) throw new StatusError(DESTINATION_DIFFERENT_ERROR);
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(UPLOAD_CHUNK_SIZE);
+    for (let offset = 0; offset < metadata.bytes; ) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        0,
+        Math.min(UPLOAD_CHUNK_SIZE, metadata.bytes - offset),
+        offset,
+      );
+      if (bytesRead === 0) throw new StatusError(DESTINATION_CHANGED_ERROR);
+      hash.update(buffer.subarray(0, bytesRead));
+      offset += bytesRead;
+    }
+    if ((await handle.stat()).size !== metadata.bytes || hash.digest("hex") !== metadata.sha256) {
+      throw new StatusError(DESTINATION_VERIFY_ERROR);
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---- Internals ----------------------------------------------------------------------------
+
+function pieceCount(bytes: number): number {
+  return Math.ceil(bytes / UPLOAD_CHUNK_SIZE);
+}
+
+function pieceSize(bytes: number, index: number): number {
+  const last = pieceCount(bytes) - 1;
+  return index < last ? UPLOAD_CHUNK_SIZE : bytes - last * UPLOAD_CHUNK_SIZE;
+}
+
+function identity(file: UploadMetadata): UploadMetadata {
+  return { id: file.id, name: file.name, bytes: file.bytes, sha256: file.sha256 };
+}
+
+function sha256(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+function missing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
+}
+
+/** Make the staging folder 0700 when missing; a link in its place is refused. */
+async function prepareStaging(stagingRoot: string): Promise<void> {
+  await fs.mkdir(stagingRoot, { recursive: true, mode: 0o700 });
+  const entry = await fs.lstat(stagingRoot);
+  if (entry.isSymbolicLink() || !entry.isDirectory()) throw new StatusError(STAGING_LINK_ERROR);
+}
+
+/** Remove expired and manifest-less sessions and count the waiting ones with their bytes. */
+async function sweep(stagingRoot: string, now: number): Promise<{ count: number; bytes: number }> {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of await fs.readdir(stagingRoot, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(stagingRoot, entry.name);
+    const sessionForm = SESSION_FOLDER.test(entry.name);
+    try {
+      const manifest: unknown = JSON.parse(
+        (await boundedRead(path.join(folder, MANIFEST), UPLOAD_MANIFEST_LIMIT)).toString("utf8"),
+      );
+      const startedAt = (manifest as { startedAt?: unknown } | null)?.startedAt;
+      if (typeof startedAt === "number" && now - startedAt > UPLOAD_LIFETIME_MS) {
+        await fs.rm(folder, { recursive: true, force: true });
+        continue;
+      }
+      const { file } = manifestSchema.parse(manifest);
+      count += 1;
+      bytes += file.bytes;
+    } catch (error) {
+      if (!sessionForm) continue;
+      if (missing(error)) {
+        await fs.rm(folder, { recursive: true, force: true });
+        continue;
+      }
+      throw new StatusError(PRIVATE_STAGING_ERROR);
+    }
+  }
+  return { count, bytes };
+}
+
+/** Whether the session exists; refuses a linked session folder and a manifest of another file. */
+async function readSessionManifest(session: string, file: UploadMetadata): Promise<boolean> {
+  try {
+    if ((await fs.lstat(session)).isSymbolicLink()) throw new StatusError(STAGING_CHANGED_ERROR);
+    const text = (await boundedRead(path.join(session, MANIFEST), UPLOAD_MANIFEST_LIMIT)).toString("utf8");
+    const stored = (JSON.parse(text) as { file?: Partial<UploadMetadata> } | null)?.file;
+    const same =
+      stored?.id === file.id &&
+      stored.name === file.name &&
+      stored.bytes === file.bytes &&
+      stored.sha256 === file.sha256;
+    if (!same) throw new StatusError(IDENTITY_ERROR);
+    return true;
+  } catch (error) {
+    if (missing(error)) return false;
+    throw error;
+  }
+}
+
+/** Remove what an interrupted piece write, manifest write or assembly left behind. */
+async function removeTemporaryFiles(session: string): Promise<void> {
+  for (const name of await fs.readdir(session)) {
+    if (name.endsWith(".part")) await fs.rm(path.join(session, name), { force: true });
+  }
+}
+
+/** The indices of the pieces present, ascending; a piece of the wrong kind or size is refused. */
+async function presentPieces(session: string, bytes: number): Promise<number[]> {
+  const present: number[] = [];
+  for (let index = 0; index < pieceCount(bytes); index++) {
+    let entry: Awaited<ReturnType<typeof fs.lstat>>;
+    try {
+      entry = await fs.lstat(path.join(session, String(index)));
+    } catch (error) {
+      if (missing(error)) continue;
+      throw error;
+    }
+    if (entry.isSymbolicLink() || !entry.isFile() || entry.size !== pieceSize(bytes, index)) {
+      throw new StatusError(SAVED_PIECE_ERROR);
+    }
+    present.push(index);
+  }
+  return present;
+}
+
+/** Assemble the pieces into assembled.part, check the whole, and link it into place. */
+async function assemble(
+  root: string,
+  relative: string,
+  destination: string,
+  session: string,
+  file: UploadMetadata,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const assembled = path.join(session, ASSEMBLED);
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fs.open(assembled, EXCLUSIVE_WRITE, 0o600);
+    const hash = createHash("sha256");
+    let total = 0;
+    for (let index = 0; index < pieceCount(file.bytes); index++) {
+      if (signal?.aborted) throw new StatusError(UPLOAD_CANCELLED_ERROR);
+      const piece = await boundedRead(path.join(session, String(index)), UPLOAD_CHUNK_SIZE);
+      if (piece.length !== pieceSize(file.bytes, index)) throw new StatusError(ASSEMBLY_CHANGED_ERROR);
+      hash.update(piece);
+      await handle.write(piece, 0, piece.length, total);
+      total += piece.length;
+    }
+    if (total !== file.bytes || hash.digest("hex") !== file.sha256) throw new StatusError(FINAL_VERIFY_ERROR);
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    if (signal?.aborted) throw new StatusError(UPLOAD_CANCELLED_ERROR);
+    await workspacePath(root, relative, true);
+    await linkUnlessPresent(assembled, destination);
+    if (!(await verified(destination, file))) throw new StatusError(DESTINATION_VERIFY_ERROR);
+  } finally {
+    await handle?.close().catch(() => undefined);
+    await fs.rm(assembled, { force: true });
+  }
+}
