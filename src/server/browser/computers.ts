@@ -130,8 +130,7 @@ export class Computers implements SessionHost {
   sessionKey(instanceId: string, scope?: BotBrowserSession): string {
     if (!scope) return instanceId;
     const instance = this.store.require("instances", instanceId);
-    const device =
-      typeof instance.deviceId === "string" && instance.deviceId !== "" ? instance.deviceId : LOCAL_DEVICE;
+    const device = effectiveDeviceId(undefined, instance);
     if (
       scope.instanceId !== instanceId ||
       scope.companyId !== this.store.companyForInstance(instanceId) ||
