@@ -17,6 +17,7 @@ import type { Store } from "../store/store.js";
 import * as actions from "./browser-actions.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
+import { markCleanExit } from "./profile-restore.js";
 import { publicUrl, type UrlCheck } from "./public-url.js";
 import {
   type BrowserFileCapture,
@@ -266,10 +267,10 @@ export class Computers implements SessionHost {
     let downloads: string;
     try {
       downloads = this.downloadsFolder(instanceId);
-      context = await this.launcher(
-        this.profileFolder(instanceId, scope),
-        this.launchOptions(scope, downloads, proxy),
-      );
+      const profile = this.profileFolder(instanceId, scope);
+      // Only a launch that restores its last session needs the crash marker cleared.
+      if (!proxy) markCleanExit(profile);
+      context = await this.launcher(profile, this.launchOptions(scope, downloads, proxy));
     } catch (error) {
       await proxy?.close().catch(() => {});
       throw error;
