@@ -13,16 +13,27 @@ import {
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { ManualClock } from "../../shared/time.js";
 import { Store } from "../store/store.js";
-import { PAGE_CLOSED, PASSWORD_FILL, SCREENSHOT_OUTDATED, VIEWPORT_CHANGED } from "./browser-actions.js";
+import {
+  CONTROLLED_BY_PERSON,
+  PAGE_CLOSED,
+  PASSWORD_FILL,
+  SCREENSHOT_OUTDATED,
+  VIEWPORT_CHANGED,
+} from "./browser-actions.js";
 import {
   ASSIGNMENT_CHANGED,
   type BrowserLauncher,
+  COMPANY_CHANGED,
   Computers,
+  OUTSIDE_PERMITTED_SITES,
   type PersistentLaunchOptions,
+  POLICY_NEEDS_WORKSPACE,
+  POLICY_NEEDS_WORKSPACE_AT_LAUNCH,
 } from "./computers.js";
 import { REF_STALE } from "./page-reading.js";
 import { FIND_TEXT_INVALID } from "./page-text.js";
 import { BrowserPreflightError } from "./preflight-error.js";
+import type { SitePolicy } from "./session-hooks.js";
 import { type BotBrowserSession, botBrowserSession } from "./workspace-identity.js";
 
 const INSTANCE = "11111111-1111-4111-8111-111111111111";
@@ -413,6 +424,118 @@ describeChromium("actions", () => {
       url: "",
       message: PAGE_CLOSED,
     });
+  });
+});
+
+describeChromium("seams for the site policy and the CAPTCHA decision", () => {
+  let policy: SitePolicy;
+  let proxies: number;
+  const policed = () =>
+    new Computers(store, {
+      launcher,
+      validateUrl: fixtureUrlCheck([site, second]),
+      env: { BOT_BROWSER_HEADLESS: "1" },
+      sitePolicies: (companyId) => ({ ...policy, companyId }),
+      siteProxy: async () => {
+        proxies += 1;
+        return { port: 9, username: "tsly", password: `secret-${proxies}`, close: async () => {} };
+      },
+    });
+  beforeEach(() => {
+    policy = { companyId: "", revision: 1, enabled: false, origins: [] };
+    proxies = 0;
+  });
+
+  it("keeps a session without proxy while the policy is off, and relaunches once, behind the proxy, when it turns on", async () => {
+    const owner = policed();
+    try {
+      const first = await owner.open(INSTANCE, scope());
+      policy = { ...policy, revision: 2 };
+      expect(await owner.open(INSTANCE, scope())).toBe(first);
+      policy = { ...policy, revision: 3, enabled: true, origins: [site.origin] };
+      const [a, b] = await Promise.all([owner.open(INSTANCE, scope()), owner.open(INSTANCE, scope())]);
+      expect(a).toBe(b);
+      expect(a).not.toBe(first);
+      expect(launches).toHaveLength(2);
+      expect(launches[1]!.options.args).toEqual([
+        "--disable-quic",
+        "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+        "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+      ]);
+      expect(launches[1]!.options.proxy).toEqual({
+        server: "http://127.0.0.1:9",
+        username: "tsly",
+        password: "secret-1",
+        bypass: "<-loopback>",
+      });
+      expect(await owner.open(INSTANCE, scope())).toBe(a);
+    } finally {
+      await owner.closeAll();
+    }
+  });
+
+  it("refuses an instance browser and sites outside the list while the policy is on", async () => {
+    policy = { ...policy, enabled: true, origins: [site.origin] };
+    const owner = policed();
+    try {
+      expect((await rejection(owner.open(INSTANCE))).message).toBe(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
+      expect((await rejection(owner.validateSite(INSTANCE, undefined, site.url("/")))).message).toBe(
+        POLICY_NEEDS_WORKSPACE,
+      );
+      expect((await rejection(owner.validateSite(INSTANCE, scope(), second.url("/")))).message).toBe(
+        OUTSIDE_PERMITTED_SITES,
+      );
+      await expect(owner.validateSite(INSTANCE, scope(), site.url("/a"))).resolves.toBe(site.url("/a"));
+      const foreign = { ...scope(), companyId: "c-9" };
+      expect((await rejection(owner.validateSite(INSTANCE, foreign, site.url("/")))).message).toBe(
+        COMPANY_CHANGED,
+      );
+      expect(launches).toHaveLength(0);
+    } finally {
+      await owner.closeAll();
+    }
+  });
+
+  it("lets read, screenshot, find and downloads pass the CAPTCHA decision, and sends every other action to it", async () => {
+    const asked: string[] = [];
+    const gated = new Computers(store, {
+      launcher,
+      validateUrl: fixtureUrlCheck([site]),
+      env: { BOT_BROWSER_HEADLESS: "1" },
+      captcha: {
+        decide: (input) => {
+          asked.push(input.action);
+          return { hold: "approval", challengeKind: "text", message: "Held for approval." };
+        },
+        recordProgress: () => {},
+      },
+    });
+    try {
+      await gated.openSite(INSTANCE, site.url("/button"));
+      for (const action of ["read", "screenshot", "downloads"]) {
+        expect(await gated.act(INSTANCE, { action })).toMatchObject({ connected: true });
+      }
+      expect(await gated.act(INSTANCE, { action: "find", text: "Press" })).toMatchObject({ find: "Press" });
+      for (const action of ["tab", "scroll", "click"]) {
+        expect(await gated.act(INSTANCE, { action, ref: "x-0" })).toEqual({
+          url: site.url("/button"),
+          captchaHold: "approval",
+          challengeKind: "text",
+          actionDidRun: false,
+          sessionPreserved: true,
+          message: "Held for approval.",
+        });
+      }
+      expect(asked).toEqual(["tab", "scroll", "click"]);
+    } finally {
+      await gated.closeAll();
+    }
+  });
+
+  it("refuses every action while a person controls the computer", async () => {
+    store.put("instances", { id: INSTANCE, companyId: "c-1", paused: true });
+    expect((await rejection(computers.act(INSTANCE, { action: "read" }))).message).toBe(CONTROLLED_BY_PERSON);
+    expect(launches).toHaveLength(0);
   });
 });
 

@@ -53,9 +53,13 @@ export const NO_CHROMIUM = "No Chromium browser is installed on this computer.";
 export const NO_SITE_PROXY = "Permitted sites need the site proxy, which this worker was not given.";
 export const BAD_PROFILE_NAME = "This computer workspace id cannot name a browser profile folder.";
 
-/** Chromium arguments of a launch behind the site proxy. */
+/**
+ * Chromium arguments of a launch behind the site proxy: no QUIC and no WebRTC UDP that could
+ * pass it by. "--no-startup-window" is not among them: a persistent launch of the automation
+ * library waits for the browser's first tab and never completes without one; that first tab
+ * is a blank page, and without "--restore-last-session" nothing else opens at start.
+ */
 export const PROXIED_ARGS: readonly string[] = [
-  "--no-startup-window",
   "--disable-quic",
   "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
