@@ -349,6 +349,29 @@ describeChromium("actions", () => {
     expect(reading.tabs).toHaveLength(1);
   });
 
+  it("refuses a screenshot point after any other action took the screenshot", async () => {
+    await computers.openSite(INSTANCE, site.url("/canvas"));
+    const { value } = await computers.visualScreenshot(INSTANCE);
+    await computers.act(INSTANCE, { action: "read" });
+    const failure = await rejection(
+      computers.act(INSTANCE, { action: "click_at", screenshot_id: value.screenshot_id, x: 10, y: 10 }),
+    );
+    expect(failure.message).toBe(SCREENSHOT_OUTDATED);
+  });
+
+  it("loads a URL in the selected tab when several tabs of its site show other documents", async () => {
+    await computers.openSite(INSTANCE, second.url("/page"));
+    const session = computers.session(INSTANCE)!;
+    const selected = session.page;
+    await select(session, "/blank");
+    await select(session, "/other");
+    session.page = selected;
+    await computers.act(INSTANCE, { action: "navigate", url: site.url("/button") });
+    expect(session.page).toBe(selected);
+    expect(selected.url()).toBe(site.url("/button"));
+    expect(session.context.pages()).toHaveLength(3);
+  });
+
   it("scrolls at a point: the pointer moves there and the wheel turns 600 pixels down", async () => {
     site.route("/tall", html(`<div style="height:5000px">tall</div>`));
     await computers.openSite(INSTANCE, site.url("/tall"));
