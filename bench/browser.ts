@@ -1,0 +1,130 @@
+/**
+ * The private browser's costs against the bare automation library in the same run: a cold
+ * open (new profile) and a warm open (existing profile) of `Computers` against a plain
+ * persistent launch of the same Chromium with the same options, and a page of 200
+ * subresources loaded through the request guard against the same page in a context without
+ * any route. Aim: within 1.3× for the opens; every guarded request makes one interception round
+ * trip to the worker, so the aim for the page load is 2×.
+ */
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { Computers } from "../src/server/browser/computers.js";
+import { publicUrlCheck } from "../src/server/browser/public-url.js";
+import { Store } from "../src/server/store/store.js";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
+import { heading, report, time } from "./lib.js";
+
+const executablePath = findChromium();
+if (!executablePath) {
+  process.stderr.write("browser: no Chromium installed; skipped.\n");
+  process.exit(process.env.CI ? 1 : 0);
+}
+
+const pixel = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+const page = `<!doctype html><title>Bench</title><body>${Array.from(
+  { length: 200 },
+  (_, index) => `<img src="/r/${index}.png" width="4" height="4">`,
+).join("")}</body>`;
+const server = http.createServer((request, response) => {
+  if (request.url?.startsWith("/r/")) response.writeHead(200, { "content-type": "image/png" }).end(pixel);
+  else response.writeHead(200, { "content-type": "text/html" }).end(page);
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+const url = `http://${host}/page`;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-browser-"));
+const store = new Store(path.join(root, "data"));
+const options = {
+  executablePath,
+  headless: true,
+  viewport: { width: 1280, height: 800 },
+  acceptDownloads: true,
+  serviceWorkers: "block" as const,
+  args: [...QUIET_CHROMIUM_ARGS, "--restore-last-session"],
+};
+const computers = new Computers(store, {
+  validateUrl: publicUrlCheck({ admit: (target) => target.host === host }),
+  env: { BOT_BROWSER_HEADLESS: "1", PATH: process.env.PATH },
+});
+
+let counter = 0;
+heading("Private browser against the bare automation library");
+report(
+  await time(
+    "Computers.open, new profile",
+    async () => {
+      const instanceId = `bench-${counter++}`;
+      store.put("instances", { id: instanceId });
+      await computers.open(instanceId);
+      await computers.close(instanceId);
+    },
+    { runs: 5, warmup: 1 },
+  ),
+  await time(
+    "launchPersistentContext, new profile",
+    async () => {
+      const context = await chromium.launchPersistentContext(
+        fs.mkdtempSync(path.join(root, "bare-")),
+        options,
+      );
+      await context.close();
+    },
+    { runs: 5, warmup: 1 },
+  ),
+  1.3,
+);
+store.put("instances", { id: "warm" });
+await computers.open("warm");
+await computers.close("warm");
+const bareProfile = fs.mkdtempSync(path.join(root, "bare-warm-"));
+await (await chromium.launchPersistentContext(bareProfile, options)).close();
+report(
+  await time(
+    "Computers.open, existing profile",
+    async () => {
+      await computers.open("warm");
+      await computers.close("warm");
+    },
+    { runs: 5, warmup: 1 },
+  ),
+  await time(
+    "launchPersistentContext, existing profile",
+    async () => {
+      await (await chromium.launchPersistentContext(bareProfile, options)).close();
+    },
+    { runs: 5, warmup: 1 },
+  ),
+  1.3,
+);
+
+store.put("instances", { id: "load" });
+const session = await computers.open("load");
+const bare = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(root, "bare-load-")), options);
+const barePage = bare.pages()[0] ?? (await bare.newPage());
+report(
+  await time(
+    "200 subresources through the request guard",
+    () => session.page.goto(url, { waitUntil: "load" }),
+    {
+      runs: 10,
+    },
+  ),
+  await time("the same page without any route", () => barePage.goto(url, { waitUntil: "load" }), {
+    runs: 10,
+  }),
+  2,
+);
+
+await computers.closeAll();
+await bare.close();
+store.close();
+server.close();
+fs.rmSync(root, { recursive: true, force: true });

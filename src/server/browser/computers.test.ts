@@ -1,0 +1,572 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import {
+  CHROMIUM,
+  describeChromium,
+  fixtureUrlCheck,
+  testChromiumArgs,
+} from "../../../test/browser/chromium.js";
+import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
+import { ManualClock } from "../../shared/time.js";
+import { Store } from "../store/store.js";
+import {
+  CONTROLLED_BY_PERSON,
+  PAGE_CLOSED,
+  PASSWORD_FILL,
+  SCREENSHOT_OUTDATED,
+  VIEWPORT_CHANGED,
+} from "./browser-actions.js";
+import {
+  ASSIGNMENT_CHANGED,
+  type BrowserLauncher,
+  COMPANY_CHANGED,
+  Computers,
+  OUTSIDE_PERMITTED_SITES,
+  type PersistentLaunchOptions,
+  POLICY_NEEDS_WORKSPACE,
+  POLICY_NEEDS_WORKSPACE_AT_LAUNCH,
+} from "./computers.js";
+import { REF_STALE } from "./page-reading.js";
+import { FIND_TEXT_INVALID } from "./page-text.js";
+import { BrowserPreflightError } from "./preflight-error.js";
+import type { SitePolicy } from "./session-hooks.js";
+import { type BotBrowserSession, botBrowserSession } from "./workspace-identity.js";
+
+const INSTANCE = "11111111-1111-4111-8111-111111111111";
+const BOT = { id: "22222222-2222-4222-8222-222222222222", instanceId: INSTANCE, name: "Ada" };
+
+let site: FixtureServer;
+let refused: FixtureServer;
+let second: FixtureServer;
+let root: string;
+let store: Store;
+let clock: ManualClock;
+let launches: { profile: string; options: PersistentLaunchOptions }[];
+let computers: Computers;
+
+/** The real persistent launch, always headless here (there is no display), recording what was asked. */
+const launcher: BrowserLauncher = async (profile, options) => {
+  launches.push({ profile, options });
+  return chromium.launchPersistentContext(profile, {
+    ...options,
+    headless: true,
+    executablePath: CHROMIUM,
+    args: [...testChromiumArgs(), ...(options.args ?? [])],
+  });
+};
+
+const html = (body: string, title = "Fixture") =>
+  `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const hits = (prefix: string) => site.requests.filter((request) => request.path.startsWith(prefix));
+
+beforeAll(async () => {
+  site = await startFixtureServer({ host: "127.0.0.1" });
+  refused = await startFixtureServer({ host: "127.0.0.2" });
+  second = await startFixtureServer({ host: "127.0.0.2", routes: { "/page": html("<p>Second site</p>") } });
+  site.route("/blank", html("<p>Nothing here</p>"));
+  site.route("/other", html("<p>Other page</p>", "Other"));
+  site.route("/hit", { status: 204 });
+  site.route(
+    "/form",
+    html(
+      `<form method="post" action="/submit"><input name="q" aria-label="Query"></form>` +
+        `<form method="post" action="/login"><input type="password" name="pw"></form>`,
+    ),
+  );
+  site.route("/submit", (request, response) => {
+    response
+      .writeHead(200, { "content-type": "text/html" })
+      .end(html(`<p>Got ${request.body}</p>`, "Submitted"));
+  });
+  site.route(
+    "/canvas",
+    html(
+      `<canvas id="c" width="400" height="300" style="position:absolute;left:0;top:0"></canvas>
+       <script>document.getElementById("c").addEventListener("click", (e) => fetch("/hit?point=" + e.clientX + "," + e.clientY));</script>`,
+    ),
+  );
+  site.route("/popup", html(`<button onclick="window.open('/other')">Open</button>`));
+  site.route("/button", html(`<button onclick="fetch('/hit?button')">Press</button>`));
+  site.route("/download", {
+    type: "application/octet-stream",
+    body: "bytes",
+    headers: { "content-disposition": 'attachment; filename="a(b)/c"' },
+  });
+  site.route("/download-page", html(`<a href="/download">Get the file</a>`));
+  site.route("/sw.js", { type: "text/javascript", body: "self.addEventListener('fetch', () => {});" });
+  site.route(
+    "/service-worker",
+    html(`<script>navigator.serviceWorker.register("/sw.js").then(
+      (registration) => { document.title = registration ? "registered" : "refused"; },
+      () => { document.title = "refused"; });</script>`),
+  );
+});
+
+afterAll(async () => {
+  await site?.close();
+  await refused?.close();
+  await second?.close();
+});
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "computers-"));
+  clock = new ManualClock(Date.parse("2026-01-01T00:00:00.000Z"));
+  store = new Store(path.join(root, "data"), { clock });
+  store.put("instances", { id: INSTANCE, companyId: "c-1" });
+  launches = [];
+  computers = new Computers(store, {
+    launcher,
+    validateUrl: fixtureUrlCheck([site, second]),
+    env: { BOT_BROWSER_HEADLESS: "1" },
+    clock,
+  });
+});
+
+afterEach(async () => {
+  await computers.closeAll();
+  store.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function scope(): BotBrowserSession {
+  return botBrowserSession(store, BOT, "default");
+}
+
+async function rejection(work: Promise<unknown>): Promise<BrowserPreflightError> {
+  const failure = await work.catch((error: unknown) => error);
+  expect(failure).toBeInstanceOf(BrowserPreflightError);
+  return failure as BrowserPreflightError;
+}
+
+function chromiumPid(profile: string): number {
+  const lines = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" }).split("\n");
+  const main = lines.find((line) => line.includes(`--user-data-dir=${profile}`) && !line.includes("--type="));
+  if (!main) throw new Error("The browser process was not found.");
+  return Number(main.trim().split(/\s+/)[0]);
+}
+
+describeChromium("sessions", () => {
+  it("starts one browser for two opens at once, and relaunches it with its tabs after it is killed", async () => {
+    const [first, second] = await Promise.all([
+      computers.open(INSTANCE, scope()),
+      computers.open(INSTANCE, scope()),
+    ]);
+    expect(first).toBe(second);
+    expect(launches).toHaveLength(1);
+    expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", "bots", scope().key));
+    await first.page.goto(site.url("/other"));
+    // Chromium writes its session file shortly after a navigation.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const closed = new Promise((resolve) => first.context.once("close", resolve));
+    process.kill(chromiumPid(launches[0]!.profile), "SIGKILL");
+    await closed;
+    expect(computers.session(INSTANCE, scope())).toBeUndefined();
+    const again = await computers.open(INSTANCE, scope());
+    expect(again).not.toBe(first);
+    expect(launches).toHaveLength(2);
+    await expect
+      .poll(() => again.context.pages().map((page) => page.url()), { timeout: 10_000 })
+      .toContain(site.url("/other"));
+  });
+
+  it("keeps a bot workspace headless whatever the environment says, and an instance browser visible unless told", async () => {
+    const visible = new Computers(store, { launcher, validateUrl: fixtureUrlCheck([site]), env: {} });
+    try {
+      await visible.open(INSTANCE);
+      await visible.open(INSTANCE, scope());
+      expect(launches.map((launch) => launch.options.headless)).toEqual([false, true]);
+      expect(launches[0]!.options).toMatchObject({
+        viewport: { width: 1280, height: 800 },
+        acceptDownloads: true,
+        downloadsPath: path.join(store.dataDir, "workspaces", INSTANCE, "downloads"),
+        serviceWorkers: "block",
+        args: ["--restore-last-session"],
+      });
+      expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", INSTANCE));
+    } finally {
+      await visible.closeAll();
+    }
+  });
+
+  it.each([
+    ["another instance", (identity: BotBrowserSession) => ({ ...identity, instanceId: "other" })],
+    ["another company", (identity: BotBrowserSession) => ({ ...identity, companyId: "c-2" })],
+    ["another computer", (identity: BotBrowserSession) => ({ ...identity, deviceId: "device-b" })],
+    ["a malformed key", (identity: BotBrowserSession) => ({ ...identity, key: identity.key.toUpperCase() })],
+  ])("refuses a workspace identity of %s", async (_name, change) => {
+    await expect(computers.open(INSTANCE, change(scope()))).rejects.toThrow(ASSIGNMENT_CHANGED);
+    expect(launches).toHaveLength(0);
+  });
+
+  it("answers no session and no screenshot for a workspace that was never opened, and launches nothing", async () => {
+    expect(computers.session(INSTANCE, scope())).toBeUndefined();
+    expect(await computers.screenshot(INSTANCE, scope())).toBeUndefined();
+    expect(launches).toHaveLength(0);
+  });
+
+  it("closes a session on request and forgets it", async () => {
+    await computers.open(INSTANCE);
+    await computers.close(INSTANCE);
+    expect(computers.session(INSTANCE)).toBeUndefined();
+  });
+});
+
+describeChromium("guards", () => {
+  it("blocks a page's subresource on loopback under the real public-URL check", async () => {
+    const guarded = new Computers(store, { launcher, env: { BOT_BROWSER_HEADLESS: "1" } });
+    try {
+      const session = await guarded.open(INSTANCE);
+      const before = hits("/hit").length;
+      await session.page.setContent(`<img src="${site.url("/hit?image")}"><p>inline</p>`);
+      const failed = await session.page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const image = document.querySelector("img")!;
+            if (image.complete) resolve(image.naturalWidth === 0);
+            image.onerror = () => resolve(true);
+            image.onload = () => resolve(false);
+          }),
+      );
+      expect(failed).toBe(true);
+      await expect(session.page.goto(site.url("/blank"))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+      expect(hits("/hit").length).toBe(before);
+    } finally {
+      await guarded.closeAll();
+    }
+  });
+
+  it("refuses a page's service worker", async () => {
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(site.url("/service-worker"));
+    await expect.poll(() => session.page.title()).not.toBe("Fixture");
+    expect(await session.page.title()).toBe("refused");
+    expect(await session.page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+    expect(hits("/sw.js")).toEqual([]);
+  });
+
+  it("connects an admitted WebSocket and closes one to a refused address", async () => {
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(site.url("/blank"));
+    const outcome = (url: string) =>
+      session.page.evaluate(
+        (target) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(target);
+            socket.onopen = () => socket.send("ping");
+            socket.onmessage = (event) => resolve(`echo:${event.data}`);
+            socket.onclose = () => resolve("closed");
+          }),
+        url,
+      );
+    expect(await outcome(site.socketUrl("/ok"))).toBe("echo:ping");
+    expect(await outcome(refused.socketUrl("/no"))).toBe("closed");
+    expect(refused.requests).toEqual([]);
+  });
+
+  it("saves a download that nobody captures under its time and sanitised name", async () => {
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(site.url("/download-page"));
+    await session.page.click("a");
+    const folder = path.join(store.dataDir, "workspaces", INSTANCE, "downloads");
+    await expect
+      .poll(() => fs.readdirSync(folder).filter((name) => !name.includes(".crdownload")))
+      .toContain(`${clock.now()}-a_b__c`);
+  });
+});
+
+describeChromium("actions", () => {
+  it("fills a field and presses Enter, and the form reaches the server", async () => {
+    const reading = await computers.openSite(INSTANCE, site.url("/form"));
+    const query = (reading.controls as { ref: string; label: string }[]).find(
+      (control) => control.label === "Query",
+    )!;
+    await computers.act(INSTANCE, { action: "fill", ref: query.ref, text: "hello there" });
+    const refreshed = await computers.act(INSTANCE, { action: "read" });
+    const again = (refreshed.controls as { ref: string; label: string }[]).find(
+      (control) => control.label === "Query",
+    )!;
+    const after = await computers.act(INSTANCE, { action: "press", ref: again.ref });
+    const posted = await site.waitForRequest((request) => request.path === "/submit");
+    expect(posted.body).toBe("q=hello+there");
+    expect(after).toMatchObject({ url: site.url("/submit"), title: "Submitted", connected: true });
+  });
+
+  it("rejects filling a password field with nothing typed", async () => {
+    const reading = await computers.openSite(INSTANCE, site.url("/form"));
+    const password = (reading.controls as { ref: string; type: string | null }[]).find(
+      (control) => control.type === "password",
+    )!;
+    const failure = await rejection(
+      computers.act(INSTANCE, { action: "fill", ref: password.ref, text: "secret" }),
+    );
+    expect(failure.message).toBe(PASSWORD_FILL);
+    const session = computers.session(INSTANCE)!;
+    expect(await session.page.inputValue('input[name="pw"]')).toBe("");
+  });
+
+  it("clicks a screenshot point once, then refuses the same screenshot again", async () => {
+    await computers.openSite(INSTANCE, site.url("/canvas"));
+    const { value, image } = await computers.visualScreenshot(INSTANCE, undefined, "task-1");
+    expect(image.startsWith("data:image/jpeg;base64,")).toBe(true);
+    expect(value).toMatchObject({ imageWidth: 1280, imageHeight: 800, coordinateSpace: "browser-viewport" });
+    const click = { action: "click_at", screenshot_id: value.screenshot_id, x: 120, y: 45 };
+    await computers.act(INSTANCE, click, undefined, undefined, "task-1");
+    await site.waitForRequest((request) => request.path === "/hit?point=120,45");
+    const failure = await rejection(computers.act(INSTANCE, click, undefined, undefined, "task-1"));
+    expect(failure.message).toBe(SCREENSHOT_OUTDATED);
+    expect(hits("/hit?point").length).toBe(1);
+  });
+
+  it("refuses a screenshot point after the viewport changed size", async () => {
+    await computers.openSite(INSTANCE, site.url("/canvas"));
+    const { value } = await computers.visualScreenshot(INSTANCE);
+    await computers.session(INSTANCE)!.page.setViewportSize({ width: 1000, height: 700 });
+    const before = hits("/hit?point").length;
+    const failure = await rejection(
+      computers.act(INSTANCE, { action: "click_at", screenshot_id: value.screenshot_id, x: 10, y: 10 }),
+    );
+    expect(failure.message).toBe(VIEWPORT_CHANGED);
+    expect(hits("/hit?point").length).toBe(before);
+  });
+
+  it("makes a popup the selected tab and drops the pending screenshot", async () => {
+    const reading = await computers.openSite(INSTANCE, site.url("/popup"));
+    const { value } = await computers.visualScreenshot(INSTANCE);
+    const session = computers.session(INSTANCE)!;
+    const opened = session.context.waitForEvent("page");
+    await session.page.click("button");
+    const popup = await opened;
+    expect(session.page).toBe(popup);
+    expect(session.visual).toBeUndefined();
+    const failure = await rejection(
+      computers.act(INSTANCE, { action: "click_at", screenshot_id: value.screenshot_id, x: 5, y: 5 }),
+    );
+    expect(failure.message).toBe(SCREENSHOT_OUTDATED);
+    expect(reading.tabs).toHaveLength(1);
+  });
+
+  it("refuses a screenshot point after any other action took the screenshot", async () => {
+    await computers.openSite(INSTANCE, site.url("/canvas"));
+    const { value } = await computers.visualScreenshot(INSTANCE);
+    await computers.act(INSTANCE, { action: "read" });
+    const failure = await rejection(
+      computers.act(INSTANCE, { action: "click_at", screenshot_id: value.screenshot_id, x: 10, y: 10 }),
+    );
+    expect(failure.message).toBe(SCREENSHOT_OUTDATED);
+  });
+
+  it("loads a URL in the selected tab when several tabs of its site show other documents", async () => {
+    await computers.openSite(INSTANCE, second.url("/page"));
+    const session = computers.session(INSTANCE)!;
+    const selected = session.page;
+    await select(session, "/blank");
+    await select(session, "/other");
+    session.page = selected;
+    await computers.act(INSTANCE, { action: "navigate", url: site.url("/button") });
+    expect(session.page).toBe(selected);
+    expect(selected.url()).toBe(site.url("/button"));
+    expect(session.context.pages()).toHaveLength(3);
+  });
+
+  it("scrolls at a point: the pointer moves there and the wheel turns 600 pixels down", async () => {
+    site.route("/tall", html(`<div style="height:5000px">tall</div>`));
+    await computers.openSite(INSTANCE, site.url("/tall"));
+    const { value } = await computers.visualScreenshot(INSTANCE);
+    await computers.act(INSTANCE, {
+      action: "scroll_at",
+      screenshot_id: value.screenshot_id,
+      x: 640,
+      y: 400,
+      direction: "down",
+    });
+    await expect.poll(() => computers.session(INSTANCE)!.page.evaluate(() => window.scrollY)).toBe(600);
+  });
+
+  it("refuses a control of an earlier reading before any input", async () => {
+    const first = await computers.openSite(INSTANCE, site.url("/button"));
+    await computers.act(INSTANCE, { action: "read" });
+    const before = hits("/hit?button").length;
+    const failure = await rejection(
+      computers.act(INSTANCE, { action: "click", ref: (first.controls as { ref: string }[])[0]!.ref }),
+    );
+    expect(failure.message).toBe(REF_STALE);
+    expect(await computers.session(INSTANCE)!.page.locator("[data-tsly-pointer]").count()).toBe(0);
+    expect(hits("/hit?button").length).toBe(before);
+  });
+
+  it.each([
+    ["201 characters", "x".repeat(201)],
+    ["only spaces", "   "],
+  ])("refuses a find text of %s", async (_name, text) => {
+    await computers.openSite(INSTANCE, site.url("/button"));
+    const failure = await rejection(computers.act(INSTANCE, { action: "find", text }));
+    expect(failure.message).toBe(FIND_TEXT_INVALID);
+  });
+
+  it("selects a tab that already shows the document instead of loading it again", async () => {
+    await computers.openSite(INSTANCE, site.url("/other"));
+    const session = computers.session(INSTANCE)!;
+    const otherTab = session.page;
+    await select(session, "/blank");
+    const loads = hits("/other").length;
+    const answer = await computers.act(INSTANCE, { action: "navigate", url: site.url("/other") });
+    expect(session.page).toBe(otherTab);
+    expect(hits("/other").length).toBe(loads);
+    expect(answer.tabs).toHaveLength(2);
+  });
+
+  it("uses a lone blank tab for openSite, and a new tab for a site no tab shows", async () => {
+    await computers.openSite(INSTANCE, site.url("/other"));
+    const session = computers.session(INSTANCE)!;
+    expect(session.context.pages()).toHaveLength(1);
+    await computers.openSite(INSTANCE, second.url("/page"));
+    expect(session.context.pages().map((page) => page.url())).toEqual([
+      site.url("/other"),
+      second.url("/page"),
+    ]);
+    expect(session.page.url()).toBe(second.url("/page"));
+  });
+
+  it("selects the last remaining tab when the selected one closes, and answers a closed page for read", async () => {
+    await computers.openSite(INSTANCE, site.url("/other"));
+    const session = computers.session(INSTANCE)!;
+    const first = session.page;
+    const extra = await session.context.newPage();
+    expect(session.page).toBe(extra);
+    await extra.close();
+    expect(session.page).toBe(first);
+    await first.close();
+    expect(await computers.act(INSTANCE, { action: "read" })).toEqual({
+      pageClosed: true,
+      connected: true,
+      actionDidRun: false,
+      url: "",
+      message: PAGE_CLOSED,
+    });
+  });
+});
+
+describeChromium("seams for the site policy and the CAPTCHA decision", () => {
+  let policy: SitePolicy;
+  let proxies: number;
+  const policed = () =>
+    new Computers(store, {
+      launcher,
+      validateUrl: fixtureUrlCheck([site, second]),
+      env: { BOT_BROWSER_HEADLESS: "1" },
+      sitePolicies: (companyId) => ({ ...policy, companyId }),
+      siteProxy: async () => {
+        proxies += 1;
+        return { port: 9, username: "tsly", password: `secret-${proxies}`, close: async () => {} };
+      },
+    });
+  beforeEach(() => {
+    policy = { companyId: "", revision: 1, enabled: false, origins: [] };
+    proxies = 0;
+  });
+
+  it("keeps a session without proxy while the policy is off, and relaunches once, behind the proxy, when it turns on", async () => {
+    const owner = policed();
+    try {
+      const first = await owner.open(INSTANCE, scope());
+      policy = { ...policy, revision: 2 };
+      expect(await owner.open(INSTANCE, scope())).toBe(first);
+      policy = { ...policy, revision: 3, enabled: true, origins: [site.origin] };
+      const [a, b] = await Promise.all([owner.open(INSTANCE, scope()), owner.open(INSTANCE, scope())]);
+      expect(a).toBe(b);
+      expect(a).not.toBe(first);
+      expect(launches).toHaveLength(2);
+      expect(launches[1]!.options.args).toEqual([
+        "--disable-quic",
+        "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+        "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+      ]);
+      expect(launches[1]!.options.proxy).toEqual({
+        server: "http://127.0.0.1:9",
+        username: "tsly",
+        password: "secret-1",
+        bypass: "<-loopback>",
+      });
+      expect(await owner.open(INSTANCE, scope())).toBe(a);
+    } finally {
+      await owner.closeAll();
+    }
+  });
+
+  it("refuses an instance browser and sites outside the list while the policy is on", async () => {
+    policy = { ...policy, enabled: true, origins: [site.origin] };
+    const owner = policed();
+    try {
+      expect((await rejection(owner.open(INSTANCE))).message).toBe(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
+      expect((await rejection(owner.validateSite(INSTANCE, undefined, site.url("/")))).message).toBe(
+        POLICY_NEEDS_WORKSPACE,
+      );
+      expect((await rejection(owner.validateSite(INSTANCE, scope(), second.url("/")))).message).toBe(
+        OUTSIDE_PERMITTED_SITES,
+      );
+      await expect(owner.validateSite(INSTANCE, scope(), site.url("/a"))).resolves.toBe(site.url("/a"));
+      const foreign = { ...scope(), companyId: "c-9" };
+      expect((await rejection(owner.validateSite(INSTANCE, foreign, site.url("/")))).message).toBe(
+        COMPANY_CHANGED,
+      );
+      expect(launches).toHaveLength(0);
+    } finally {
+      await owner.closeAll();
+    }
+  });
+
+  it("lets read, screenshot, find and downloads pass the CAPTCHA decision, and sends every other action to it", async () => {
+    const asked: string[] = [];
+    const gated = new Computers(store, {
+      launcher,
+      validateUrl: fixtureUrlCheck([site]),
+      env: { BOT_BROWSER_HEADLESS: "1" },
+      captcha: {
+        decide: (input) => {
+          asked.push(input.action);
+          return { hold: "approval", challengeKind: "text", message: "Held for approval." };
+        },
+        recordProgress: () => {},
+      },
+    });
+    try {
+      await gated.openSite(INSTANCE, site.url("/button"));
+      for (const action of ["read", "screenshot", "downloads"]) {
+        expect(await gated.act(INSTANCE, { action })).toMatchObject({ connected: true });
+      }
+      expect(await gated.act(INSTANCE, { action: "find", text: "Press" })).toMatchObject({ find: "Press" });
+      for (const action of ["tab", "scroll", "click"]) {
+        expect(await gated.act(INSTANCE, { action, ref: "x-0" })).toEqual({
+          url: site.url("/button"),
+          captchaHold: "approval",
+          challengeKind: "text",
+          actionDidRun: false,
+          sessionPreserved: true,
+          message: "Held for approval.",
+        });
+      }
+      expect(asked).toEqual(["tab", "scroll", "click"]);
+    } finally {
+      await gated.closeAll();
+    }
+  });
+
+  it("refuses every action while a person controls the computer", async () => {
+    store.put("instances", { id: INSTANCE, companyId: "c-1", paused: true });
+    expect((await rejection(computers.act(INSTANCE, { action: "read" }))).message).toBe(CONTROLLED_BY_PERSON);
+    expect(launches).toHaveLength(0);
+  });
+});
+
+/** Opens `pathname` of the fixture site in a new selected tab of the session. */
+async function select(session: NonNullable<ReturnType<Computers["session"]>>, pathname: string) {
+  const page = await session.context.newPage();
+  await page.goto(site.url(pathname));
+  session.page = page;
+}
+
+vi.setConfig({ testTimeout: 60_000 });

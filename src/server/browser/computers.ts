@@ -1,0 +1,425 @@
+/**
+ * The bots' private browsers: one persistent Chromium context per computer workspace
+ * (instance) and per bot browser workspace, each in a profile folder of its own under the
+ * worker's data folder. `Computers` owns every session: its key, its one launch at a time, the
+ * guards that test every request and WebSocket of the context against the URL check, the
+ * tracking of its tabs, downloads that nobody captures, and closing. It never lets a request
+ * through that the check refused, never launches two browsers on one profile folder at once,
+ * and never touches the user's own Chrome profiles.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { type BrowserContext, chromium, type Download, type Page } from "playwright-core";
+import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
+import { effectiveDeviceId } from "../../shared/devices.js";
+import { type Clock, systemClock } from "../../shared/time.js";
+import type { Store } from "../store/store.js";
+import * as actions from "./browser-actions.js";
+import { BrowserPreflightError } from "./preflight-error.js";
+import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
+import { markCleanExit } from "./profile-restore.js";
+import { publicUrl, type UrlCheck } from "./public-url.js";
+import {
+  type BrowserFileCapture,
+  type BrowserFileRegistry,
+  type CaptchaGate,
+  defaultSitePolicy,
+  noCaptchaGate,
+  noFileCapture,
+  noTeachingRecorder,
+  type SitePolicy,
+  type SitePolicyReader,
+  type SiteProxy,
+  type SiteProxyStarter,
+  sitePolicyStamp,
+  type TeachingRecorder,
+} from "./session-hooks.js";
+import { type BotBrowserSession, websiteOrigin } from "./workspace-identity.js";
+
+export const PROFILES_FOLDER = "profiles";
+export const BOT_PROFILES_FOLDER = "bots";
+export const DOWNLOADS_FOLDER = "downloads";
+export const VIEWPORT = { width: 1280, height: 800 };
+export const PROXY_USER = "tsly";
+export const DOWNLOAD_NAME_LIMIT = 120;
+
+export const ASSIGNMENT_CHANGED = "Browser workspace assignment changed.";
+export const COMPANY_CHANGED = "The browser company assignment changed.";
+export const POLICY_NEEDS_WORKSPACE_AT_LAUNCH = "Permitted sites require a private bot workspace.";
+export const POLICY_NEEDS_WORKSPACE = "Permitted sites require this employee’s private bot workspace.";
+export const OUTSIDE_PERMITTED_SITES =
+  "This origin is outside this company’s permitted sites. Update Browser site boundaries in Settings before continuing.";
+export const NO_CHROMIUM = "No Chromium browser is installed on this computer.";
+export const NO_SITE_PROXY = "Permitted sites need the site proxy, which this worker was not given.";
+export const BAD_PROFILE_NAME = "This computer workspace id cannot name a browser profile folder.";
+
+/**
+ * Chromium arguments of a launch behind the site proxy: no QUIC and no WebRTC UDP that could
+ * pass it by. "--no-startup-window" is not among them: a persistent launch of the automation
+ * library waits for the browser's first tab and never completes without one; that first tab
+ * is a blank page, and without "--restore-last-session" nothing else opens at start.
+ */
+export const PROXIED_ARGS: readonly string[] = [
+  "--disable-quic",
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+];
+/** Chromium arguments of a launch without it. */
+export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
+
+export type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+/** Starts a persistent browser context from a profile folder. */
+export type BrowserLauncher = (profile: string, options: PersistentLaunchOptions) => Promise<BrowserContext>;
+
+export interface ComputersOptions {
+  launcher?: BrowserLauncher;
+  validateUrl?: UrlCheck;
+  /** The environment that `BOT_BROWSER_HEADLESS` and `BOT_CHROMIUM_PATH` are read from. */
+  env?: NodeJS.ProcessEnv;
+  sitePolicies?: SitePolicyReader;
+  siteProxy?: SiteProxyStarter;
+  captcha?: CaptchaGate;
+  files?: BrowserFileCapture;
+  teaching?: TeachingRecorder;
+  clock?: Clock;
+}
+
+/** The Chromium found on PATH or in BOT_CHROMIUM_PATH, launched persistently; never a download. */
+export function chromiumLauncher(env: NodeJS.ProcessEnv = process.env): BrowserLauncher {
+  return async (profile, options) => {
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error(NO_CHROMIUM);
+    return chromium.launchPersistentContext(profile, {
+      ...options,
+      executablePath,
+      args: [...QUIET_CHROMIUM_ARGS, ...(options.args ?? [])],
+    });
+  };
+}
+
+export class Computers implements SessionHost {
+  readonly store: Store;
+  readonly launcher: BrowserLauncher;
+  readonly validateUrl: UrlCheck;
+  readonly captcha: CaptchaGate;
+  readonly files: BrowserFileCapture;
+  /** The connected Chrome profiles from the worker's start message; replaced by the poll loop. */
+  browserConfig: Record<string, unknown> = {};
+  readonly sessions = new Map<string, PrivateBrowserSession>();
+  private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly sitePolicies: SitePolicyReader;
+  private readonly siteProxy: SiteProxyStarter | undefined;
+  private readonly teaching: TeachingRecorder;
+  private readonly clock: Clock;
+
+  constructor(store: Store, options: ComputersOptions = {}) {
+    this.store = store;
+    this.env = options.env ?? process.env;
+    this.launcher = options.launcher ?? chromiumLauncher(this.env);
+    this.validateUrl = options.validateUrl ?? publicUrl;
+    this.sitePolicies = options.sitePolicies ?? defaultSitePolicy;
+    this.siteProxy = options.siteProxy;
+    this.captcha = options.captcha ?? noCaptchaGate;
+    this.files = options.files ?? noFileCapture;
+    this.teaching = options.teaching ?? noTeachingRecorder;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The instance id for an instance's own browser, "bot:" and the workspace key for a bot's. */
+  sessionKey(instanceId: string, scope?: BotBrowserSession): string {
+    if (!scope) return instanceId;
+    const instance = this.store.require("instances", instanceId);
+    const device = effectiveDeviceId(undefined, instance);
+    if (
+      scope.instanceId !== instanceId ||
+      scope.companyId !== this.store.companyForInstance(instanceId) ||
+      scope.deviceId !== device ||
+      typeof scope.key !== "string" ||
+      !/^[0-9a-f]{64}$/.test(scope.key)
+    ) {
+      throw new Error(ASSIGNMENT_CHANGED);
+    }
+    return `bot:${scope.key}`;
+  }
+
+  /** The open session of the key, if any; never launches. */
+  session(instanceId: string, scope?: BotBrowserSession): PrivateBrowserSession | undefined {
+    return this.sessions.get(this.sessionKey(instanceId, scope));
+  }
+
+  /** The open session of the key, launching it when needed; one launch per key at a time. */
+  async open(instanceId: string, scope?: BotBrowserSession): Promise<PrivateBrowserSession> {
+    const key = this.sessionKey(instanceId, scope);
+    const pending = this.opening.get(key);
+    if (pending) return pending;
+    const current = this.sessions.get(key);
+    if (current) {
+      const policy = this.sitePolicy(instanceId, scope);
+      const stale =
+        (current.policyProxy !== undefined || policy.enabled) &&
+        current.policyStamp !== sitePolicyStamp(policy);
+      if (!stale) return current;
+    }
+    // Registered before the first wait, so that every open of the key that arrives while the
+    // stale context closes joins this one launch instead of starting a second browser.
+    const launch = (async () => {
+      if (current) await closeContext(current.context);
+      return this.launch(instanceId, scope);
+    })();
+    this.opening.set(key, launch);
+    try {
+      return await launch;
+    } finally {
+      if (this.opening.get(key) === launch) this.opening.delete(key);
+    }
+  }
+
+  /** Waits for a launch under way for the key, then closes the key's context if one is open. */
+  async close(instanceId: string, scope?: BotBrowserSession): Promise<void> {
+    const key = this.sessionKey(instanceId, scope);
+    await this.opening.get(key)?.catch(() => {});
+    const session = this.sessions.get(key);
+    if (session) await closeContext(session.context);
+  }
+
+  /** Closes every session, including those still launching. */
+  async closeAll(): Promise<void> {
+    await Promise.allSettled([...this.opening.values()]);
+    await Promise.allSettled([...this.sessions.values()].map((session) => closeContext(session.context)));
+  }
+
+  /** Appends a step to the key's teaching recording, when one runs. */
+  record(key: string, step: string): void {
+    const session = this.sessions.get(key);
+    if (session?.teaching) session.teaching.steps.push({ at: this.now(), text: step });
+  }
+
+  /** The permitted-site policy in force for an instance and optional bot workspace. */
+  sitePolicy(instanceId: string, scope?: BotBrowserSession): SitePolicy {
+    const companyId = this.store.companyForInstance(instanceId);
+    if (scope && scope.companyId !== companyId) throw new BrowserPreflightError(COMPANY_CHANGED);
+    return this.sitePolicies(companyId);
+  }
+
+  /** The URL as the URL check returns it, once the permitted-site policy admits it. */
+  async validateSite(instanceId: string, scope: BotBrowserSession | undefined, raw: string): Promise<string> {
+    const policy = this.sitePolicy(instanceId, scope);
+    if (policy.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE);
+    if (policy.enabled && !siteAllowed(policy, raw)) throw new BrowserPreflightError(OUTSIDE_PERMITTED_SITES);
+    return this.validateUrl(raw);
+  }
+
+  /** Fails for the first frame of the tab that the policy does not permit. */
+  async checkSitePage(instanceId: string, scope: BotBrowserSession | undefined, page: Page): Promise<void> {
+    if (!this.sitePolicy(instanceId, scope).enabled) return;
+    const frames = page.frames();
+    for (const [index, frame] of frames.entries()) {
+      const url = frame.url();
+      if (index > 0 && (url === "about:blank" || url === "about:srcdoc")) continue;
+      if (index === 0 && url === "about:blank" && frames.length === 1) continue;
+      await this.validateSite(instanceId, scope, url);
+    }
+  }
+
+  // ---- Actions ----------------------------------------------------------------------
+
+  snapshot(instanceId: string, scope?: BotBrowserSession, findText?: string) {
+    return actions.snapshot(this, instanceId, scope, findText);
+  }
+
+  openSite(instanceId: string, url: string, scope?: BotBrowserSession) {
+    return actions.openSite(this, instanceId, url, scope);
+  }
+
+  act(
+    instanceId: string,
+    args: actions.BrowserActArguments,
+    files?: BrowserFileRegistry,
+    scope?: BotBrowserSession,
+    taskId?: string,
+  ) {
+    return actions.act(this, instanceId, args, files, scope, taskId);
+  }
+
+  screenshot(instanceId: string, scope?: BotBrowserSession) {
+    return actions.screenshot(this, instanceId, scope);
+  }
+
+  visualScreenshot(instanceId: string, scope?: BotBrowserSession, taskId?: string) {
+    return actions.visualScreenshot(this, instanceId, scope, taskId);
+  }
+
+  // ---- Launch -----------------------------------------------------------------------
+
+  private async launch(instanceId: string, scope?: BotBrowserSession): Promise<PrivateBrowserSession> {
+    const key = this.sessionKey(instanceId, scope);
+    this.store.require("instances", instanceId);
+    const policy = this.sitePolicy(instanceId, scope);
+    if (policy.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
+    let proxy: SiteProxy | undefined;
+    if (policy.enabled) {
+      if (!this.siteProxy) throw new Error(NO_SITE_PROXY);
+      proxy = await this.siteProxy(() => this.sitePolicy(instanceId, scope), this.validateUrl);
+    }
+    let context: BrowserContext;
+    let downloads: string;
+    try {
+      downloads = this.downloadsFolder(instanceId);
+      const profile = this.profileFolder(instanceId, scope);
+      // Only a launch that restores its last session needs the crash marker cleared.
+      if (!proxy) markCleanExit(profile);
+      context = await this.launcher(profile, this.launchOptions(scope, downloads, proxy));
+    } catch (error) {
+      await proxy?.close().catch(() => {});
+      throw error;
+    }
+    try {
+      await this.guard(context, instanceId, scope);
+      const session: PrivateBrowserSession = {
+        instanceId,
+        context,
+        policyStamp: sitePolicyStamp(policy),
+        page: context.pages()[0] ?? (await context.newPage()),
+        teaching: null,
+        visualRevision: 0,
+      };
+      if (scope) session.scope = scope;
+      if (proxy) session.policyProxy = proxy;
+      this.sessions.set(key, session);
+      context.on("close", () => {
+        if (this.sessions.get(key) === session) this.sessions.delete(key);
+        session.policyProxy?.close().catch(() => {});
+      });
+      for (const page of context.pages()) this.registerTab(key, session, page, downloads);
+      context.on("page", (page) => {
+        session.visual = undefined;
+        session.page = page;
+        this.registerTab(key, session, page, downloads);
+      });
+      await this.teaching.install(context, (step) => this.record(key, step));
+      return session;
+    } catch (error) {
+      await closeContext(context);
+      throw error;
+    }
+  }
+
+  private launchOptions(
+    scope: BotBrowserSession | undefined,
+    downloadsPath: string,
+    proxy: SiteProxy | undefined,
+  ): PersistentLaunchOptions {
+    const options: PersistentLaunchOptions = {
+      headless: scope !== undefined || this.env.BOT_BROWSER_HEADLESS === "1",
+      viewport: { ...VIEWPORT },
+      acceptDownloads: true,
+      downloadsPath,
+      serviceWorkers: "block",
+      args: [...(proxy ? PROXIED_ARGS : DIRECT_ARGS)],
+    };
+    if (proxy) {
+      options.proxy = {
+        server: `http://127.0.0.1:${proxy.port}`,
+        username: proxy.username,
+        password: proxy.password,
+        bypass: "<-loopback>",
+      };
+    }
+    return options;
+  }
+
+  /** Every request and WebSocket of the context passes the site check or is refused. */
+  private async guard(context: BrowserContext, instanceId: string, scope?: BotBrowserSession): Promise<void> {
+    await context.route("**/*", async (route) => {
+      const url = route.request().url();
+      if (url.startsWith("data:") || url === "about:blank") {
+        await route.continue().catch(() => {});
+        return;
+      }
+      try {
+        await this.validateSite(instanceId, scope, url);
+      } catch {
+        await route.abort("blockedbyclient").catch(() => {});
+        return;
+      }
+      await route.continue().catch(() => {});
+    });
+    await context.routeWebSocket(/.*/, async (socket) => {
+      try {
+        await this.validateSite(instanceId, scope, socketAsWebUrl(socket.url()));
+      } catch {
+        await socket.close().catch(() => {});
+        return;
+      }
+      socket.connectToServer();
+    });
+  }
+
+  private registerTab(key: string, session: PrivateBrowserSession, page: Page, downloads: string): void {
+    page.on("framenavigated", (frame) => {
+      if (frame !== page.mainFrame()) return;
+      session.visualRevision += 1;
+      if (session.visual?.page === page) session.visual = undefined;
+      this.record(key, `Navigate to ${frame.url()}`);
+    });
+    page.on("download", (download: Download) => {
+      if (this.files.isActive(page)) return;
+      const name = downloadName(download.suggestedFilename());
+      download.saveAs(path.join(downloads, `${this.now()}-${name}`)).catch(() => {});
+    });
+    page.on("close", () => {
+      if (session.page !== page) return;
+      const remaining = session.context.pages().filter((other) => other !== page && !other.isClosed());
+      const last = remaining.at(-1);
+      if (last) session.page = last;
+    });
+  }
+
+  private profileFolder(instanceId: string, scope?: BotBrowserSession): string {
+    const folder = scope
+      ? path.join(this.store.dataDir, PROFILES_FOLDER, BOT_PROFILES_FOLDER, scope.key)
+      : path.join(this.store.dataDir, PROFILES_FOLDER, safeSegment(instanceId));
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  }
+
+  private downloadsFolder(instanceId: string): string {
+    const folder = path.join(this.store.workspace(safeSegment(instanceId)), DOWNLOADS_FOLDER);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  }
+}
+
+/** The file name a download that nobody captures is saved under, behind its time prefix. */
+export function downloadName(suggested: string): string {
+  const name = suggested.replace(/[^A-Za-z0-9_. -]/g, "_").slice(0, DOWNLOAD_NAME_LIMIT);
+  return name === "" ? "download" : name;
+}
+
+/** Whether an enabled policy admits the URL: HTTP(S), no credentials, a listed origin. */
+function siteAllowed(policy: SitePolicy, raw: string): boolean {
+  if (!policy.enabled) return true;
+  const origin = websiteOrigin(raw);
+  return origin !== undefined && policy.origins.includes(origin);
+}
+
+function socketAsWebUrl(raw: string): string {
+  if (raw.startsWith("wss:")) return `https:${raw.slice(4)}`;
+  if (raw.startsWith("ws:")) return `http:${raw.slice(3)}`;
+  return raw;
+}
+
+function safeSegment(instanceId: string): string {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(instanceId)) throw new Error(BAD_PROFILE_NAME);
+  return instanceId;
+}
+
+async function closeContext(context: BrowserContext): Promise<void> {
+  await context.close().catch(() => {});
+}

@@ -1,0 +1,40 @@
+/**
+ * The shape of one open private browser session and of the session owner that the actions
+ * work through. Types only: the owner (`Computers`) builds and closes sessions; the actions
+ * read and replace the fields that belong to a reading or a screenshot.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+import type { Store } from "../store/store.js";
+import type { PageObservation } from "./page-reading.js";
+import type { BrowserFileCapture, CaptchaGate, SiteProxy, TeachingStep } from "./session-hooks.js";
+import type { BrowserVisualFrame } from "./visual-input.js";
+import type { BotBrowserSession } from "./workspace-identity.js";
+
+export interface PrivateBrowserSession {
+  instanceId: string;
+  scope?: BotBrowserSession;
+  context: BrowserContext;
+  policyStamp: string;
+  policyProxy?: SiteProxy;
+  /** The selected tab: every read and action works on it. */
+  page: Page;
+  teaching: { started: number; steps: TeachingStep[] } | null;
+  requestedUrl?: string;
+  visual?: { page: Page; frame: BrowserVisualFrame; revision: number };
+  /** Main-frame navigations of any tab of the context since launch. */
+  visualRevision: number;
+  observation?: PageObservation;
+  pageText?: string;
+}
+
+/** What the actions need of the session owner. */
+export interface SessionHost {
+  readonly store: Store;
+  readonly captcha: CaptchaGate;
+  readonly files: BrowserFileCapture;
+  now(): number;
+  open(instanceId: string, scope?: BotBrowserSession): Promise<PrivateBrowserSession>;
+  session(instanceId: string, scope?: BotBrowserSession): PrivateBrowserSession | undefined;
+  validateSite(instanceId: string, scope: BotBrowserSession | undefined, raw: string): Promise<string>;
+  checkSitePage(instanceId: string, scope: BotBrowserSession | undefined, page: Page): Promise<void>;
+}

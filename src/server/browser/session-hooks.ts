@@ -1,0 +1,130 @@
+/**
+ * The seams of the private browser where the permitted-site policy and its proxy, the CAPTCHA
+ * decision, file capture and the teaching recorder plug in. Each has a pass-through default:
+ * no policy (every public site allowed, no proxy), no CAPTCHA hold, no files watched, nothing
+ * recorded. The real modules replace a default by being handed to `Computers`; none of them
+ * may dispatch input that the action itself would not.
+ */
+import type { BrowserContext, Download, Page } from "playwright-core";
+import type { Store } from "../store/store.js";
+import type { UrlCheck } from "./public-url.js";
+
+/** A company's permitted-site policy. */
+export interface SitePolicy {
+  companyId: string;
+  revision: number;
+  enabled: boolean;
+  origins: string[];
+}
+
+/** The text that two policies share exactly when they are the same policy. */
+export function sitePolicyStamp(policy: SitePolicy): string {
+  return JSON.stringify([policy.companyId, policy.revision, policy.enabled, policy.origins]);
+}
+
+/** The policy of a company that has none: nothing restricted. */
+export function defaultSitePolicy(companyId: string): SitePolicy {
+  return { companyId, revision: 0, enabled: false, origins: [] };
+}
+
+/** The policy in force for a company. */
+export type SitePolicyReader = (companyId: string) => SitePolicy;
+
+/** A started site proxy: its loopback port and the credentials of this launch. */
+export interface SiteProxy {
+  port: number;
+  username: string;
+  password: string;
+  close(): Promise<void>;
+}
+
+/** Starts the site proxy for one launch, reading the policy again on every use. */
+export type SiteProxyStarter = (policy: () => SitePolicy, validateUrl: UrlCheck) => Promise<SiteProxy>;
+
+/** What the CAPTCHA decision sees of an action. */
+export interface CaptchaInput {
+  pageText: string;
+  challenge: boolean;
+  action: string;
+  url: string;
+  ref: unknown;
+  assist: unknown;
+}
+
+/** The decision: go on (optionally noting progress), hold the action, or hand over to a person. */
+export interface CaptchaDecision {
+  needsHuman?: boolean;
+  hold?: "approval" | "takeover";
+  challengeKind?: "text" | "interstitial";
+  message?: string;
+  progress?: "filled" | "submitted";
+}
+
+export interface CaptchaGate {
+  decide(input: CaptchaInput): CaptchaDecision;
+  /** Stores the next assist of an approved attempt for the progress an action made. */
+  recordProgress(store: Store, taskId: string, progress: "filled" | "submitted"): void;
+}
+
+export const noCaptchaGate: CaptchaGate = {
+  decide: () => ({}),
+  recordProgress: () => {},
+};
+
+/** A bot workspace's verified-file registry, opaque to the browser. */
+export type BrowserFileRegistry = object;
+
+/** The supply of files to a file chooser, as it appears in the action's answer. */
+export type FileSupplyAnswer = Record<string, unknown> & {
+  browserActionRejected?: boolean;
+  browserActionUncertain?: boolean;
+};
+
+export const NO_CHOOSER_OPEN =
+  "Open the attachment chooser in this bot’s intended destination tab before uploading. No file was attached.";
+
+export interface BrowserFileCapture {
+  /** Whether an input watched for files runs on the tab now (its downloads are then captured). */
+  isActive(page: Page): boolean;
+  /** Whether a file chooser of this registry's workspace is open on the tab. */
+  current(page: Page, registry: BrowserFileRegistry): boolean;
+  /** The file state added to every answer of an action with a registry. */
+  observe(page: Page, registry: BrowserFileRegistry): Promise<Record<string, unknown>>;
+  /** Checks the files an attach names before its click; fails when they cannot be supplied. */
+  prepare(registry: BrowserFileRegistry, args: Record<string, unknown>): Promise<void>;
+  /** Runs one input while watching the tab for a download or a file chooser. */
+  input<T>(
+    page: Page,
+    registry: BrowserFileRegistry,
+    action: () => Promise<T>,
+    expect?: { download?: boolean; chooser?: boolean },
+  ): Promise<T>;
+  /** Supplies the named files to the open chooser. */
+  upload(page: Page, registry: BrowserFileRegistry, args: Record<string, unknown>): Promise<FileSupplyAnswer>;
+  /** Takes a download that started during a watched input. */
+  capture(download: Download, registry: BrowserFileRegistry): void;
+}
+
+/** Nothing watched: inputs just run, no chooser is ever kept, no file state is added. */
+export const noFileCapture: BrowserFileCapture = {
+  isActive: () => false,
+  current: () => false,
+  observe: async () => ({}),
+  prepare: async () => {},
+  input: (_page, _registry, action) => action(),
+  upload: async () => ({ browserActionRejected: true, actionDidRun: false, message: NO_CHOOSER_OPEN }),
+  capture: () => {},
+};
+
+/** One step of a teaching recording. */
+export interface TeachingStep {
+  at: number;
+  text: string;
+}
+
+/** The teaching recorder's hook into a new context: its page binding and frame script. */
+export interface TeachingRecorder {
+  install(context: BrowserContext, record: (step: string) => void): Promise<void>;
+}
+
+export const noTeachingRecorder: TeachingRecorder = { install: async () => {} };
