@@ -84,7 +84,8 @@ describe.skipIf(!chromiumPath)("the window guards", () => {
       window.open("ftp://files.test/");
     });
     await expect.poll(() => shell.os.opened).toEqual(["https://elsewhere.test/page", "https://popup.test/"]);
-    expect(win.page.context().pages()).toHaveLength(1);
+    // A popup is closed as soon as it appears, which the context may still list for a moment.
+    await expect.poll(() => win.page.context().pages().length).toBe(1);
     expect(failures).toEqual([]);
   });
 

@@ -53,6 +53,9 @@ function starts(): Journal[] {
 }
 
 function host(overrides: Partial<WorkerHostOptions> = {}): WorkerHost {
+  // Each host reports into its own test's list: a worker of an earlier test that exits late
+  // must not land in a later test's changes.
+  const sink = changes;
   const made = new WorkerHost({
     processes: new ForkedUtilityProcesses(),
     workerEntry: STAND_IN,
@@ -66,7 +69,7 @@ function host(overrides: Partial<WorkerHostOptions> = {}): WorkerHost {
     browserConfig: () => ({ profiles: [] }),
     localAIStatus: () => ({ enabled: false, phase: "off", model: null }),
     isQuitting: () => quitting,
-    onStatusChange: (status) => changes.push(status),
+    onStatusChange: (status) => sink.push(status),
     env: {
       PATH: "/usr/bin:/bin",
       OPENAI_API_KEY: "sk-should-not-pass",

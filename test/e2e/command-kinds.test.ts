@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -59,4 +60,47 @@ it("the built worker runs a self-test and then lists the workspace it wrote to, 
   });
   worker.send(STOP_MESSAGE);
   expect(await worker.exited).toEqual({ code: 0, signal: null });
+});
+
+it("the built worker receives a verified transfer and sends the same bytes back out", async () => {
+  const instance = { id: "6e3a1b2c-9d4f-4a5b-8c7d-1e2f3a4b5c6d", companyId: "co1", name: "Desk" };
+  const bytes = Buffer.from("quarterly figures\n".repeat(1000));
+  const sha256 = createHash("sha256").update(bytes).digest("hex");
+  const transferId = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
+  const command = (id: string, kind: string, data: Record<string, unknown>) => ({
+    id,
+    kind,
+    instance_id: instance.id,
+    deadline: Date.now() + 30_000,
+    payload: { instance, settings: {}, data },
+  });
+  service.agent.queue(
+    {
+      command: command("e2e-transfer", "file_transfer", {
+        id: transferId,
+        name: "figures.txt",
+        sha256,
+        bytes: bytes.length,
+        data: bytes.toString("base64"),
+      }),
+    },
+    {
+      command: command("e2e-source", "transfer_source", {
+        path: `transfers/${transferId}/figures.txt`,
+        name: "figures.txt",
+      }),
+    },
+  );
+  const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
+  worker.send(configFor(service, path.join(root, "computer-transfer")));
+  await until(() => service.agent.resultsOf("e2e-source").length === 1);
+  worker.send(STOP_MESSAGE);
+  await worker.exited;
+
+  expect(service.agent.resultsOf("e2e-transfer")[0]!.result).toMatchObject({
+    value: { path: `transfers/${transferId}/figures.txt`, bytes: bytes.length, sha256 },
+  });
+  expect(service.agent.resultsOf("e2e-source")[0]!.result).toEqual({
+    value: { name: "figures.txt", data: bytes.toString("base64"), sha256 },
+  });
 });

@@ -143,10 +143,13 @@ describe("once-only execution across polls and worker runs", () => {
     "a result post that %s is retried at the retry interval until the deadline, never after it, and the kept result answers a later delivery",
     async (_case, fault) => {
       const dataDir = dataFolder();
-      const command = workCommand({ value: "kept" }, 2000);
       service.faults.set("agent.result", fault);
+      // The deadline counts from a running worker, so a slow start on a loaded machine cannot
+      // eat the time that the retries are judged in.
+      const worker = launch(dataDir);
+      await worker.waitFor((status) => "online" in status && status.online);
+      const command = workCommand({ value: "kept" }, 2500);
       service.agent.queue({ command });
-      launch(dataDir);
       await new Promise((resolve) => setTimeout(resolve, command.deadline - Date.now() + 1200));
       const posts = service.recorder.of("agent.result").filter((entry) => entry.params.id === command.id);
       expect(posts.length).toBeGreaterThanOrEqual(2);

@@ -11,7 +11,7 @@ import { codingKind, localDiagnostic, localEmbedding, localModel } from "./compu
 import { controlKind, desktopPermissions, desktopStatus } from "./desktop-kinds.js";
 import { listFiles, selfTest, upload } from "./file-kinds.js";
 import type { CommandServices } from "./services.js";
-import { MISSING, required } from "./services.js";
+import { required } from "./services.js";
 import { toolCommand } from "./tool-kind.js";
 
 type Kind = (context: CommandContext, services: CommandServices, runtime: MacRuntime) => Promise<unknown>;
