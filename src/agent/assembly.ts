@@ -1,6 +1,6 @@
 /**
  * The worker as it runs on this computer: the command kinds with the modules this build has
- * (the desktop helper; the others report that they are not part of it yet), and the status
+ * (the desktop helper and file transfers; the others report that they are not part of it yet), and the status
  * sources and background refresh that go with them. The message handler gets these; tests put
  * their own together instead.
  */
@@ -10,6 +10,7 @@ import { commandKinds } from "./kinds/index.js";
 import type { CommandServices } from "./kinds/services.js";
 import type { WorkerDependencies } from "./message-handler.js";
 import type { MacRuntime } from "./runtime.js";
+import { transfers } from "./transfers/index.js";
 
 /** The modules of this build; `host` is the worker's own process unless a test gives another. */
 export function workerServices(host: Partial<DesktopHost> = {}): CommandServices {
@@ -18,6 +19,7 @@ export function workerServices(host: Partial<DesktopHost> = {}): CommandServices
       available: () => desktopAvailable(host),
       command: (name, signal) => desktopCommand(name, {}, signal, host),
     },
+    transfers,
   };
 }
 
