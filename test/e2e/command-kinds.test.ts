@@ -18,7 +18,7 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it("the built worker runs a self-test and then lists the workspace it wrote to, posting both results", async () => {
+it("the built worker runs a self-test, lists the workspace it wrote to and sends the report out, posting each result", async () => {
   const instance = { id: "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11", companyId: "co1", name: "Desk" };
   const command = (id: string, kind: string, data: Record<string, unknown>) => ({
     id,
@@ -30,11 +30,17 @@ it("the built worker runs a self-test and then lists the workspace it wrote to, 
   service.agent.queue(
     { command: command("e2e-self-test", "self_test", {}) },
     { command: command("e2e-files", "files", { path: "reports" }) },
+    {
+      command: command("e2e-send", "transfer_source", {
+        path: "reports/connection-e2e-self-test.txt",
+        name: "connection-e2e-self-test.txt",
+      }),
+    },
   );
   const dataDir = path.join(root, "computer");
   const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
   worker.send(configFor(service, dataDir));
-  await until(() => service.agent.resultsOf("e2e-files").length === 1);
+  await until(() => service.agent.resultsOf("e2e-send").length === 1);
 
   const [selfTest] = service.agent.resultsOf("e2e-self-test");
   expect(selfTest!.result).toEqual({
@@ -57,6 +63,14 @@ it("the built worker runs a self-test and then lists the workspace it wrote to, 
         bytes: fs.statSync(report).size,
       },
     ],
+  });
+  const bytes = fs.readFileSync(report);
+  expect(service.agent.resultsOf("e2e-send")[0]!.result).toEqual({
+    value: {
+      name: "connection-e2e-self-test.txt",
+      data: bytes.toString("base64"),
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    },
   });
   worker.send(STOP_MESSAGE);
   expect(await worker.exited).toEqual({ code: 0, signal: null });

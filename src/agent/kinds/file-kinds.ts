@@ -9,11 +9,11 @@
  * self-test report is created exclusively. A command id becomes part of a file name only when
  * it is plain letters, digits, "-" and "_".
  */
-import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
+import { writePrivateFile } from "../../shared/private-files.js";
 import { now } from "../../shared/time.js";
 import type { CommandContext } from "./command-context.js";
 
@@ -91,7 +91,7 @@ export async function upload(context: CommandContext): Promise<{ path: string }>
   const bytes = Buffer.from(text, "base64");
   if (bytes.length > UPLOAD_LIMIT_BYTES) throw new StatusError(UPLOAD_TOO_LARGE, 413);
   const target = await workspacePath(context.root, relative, true);
-  await replaceFile(target, bytes);
+  writePrivateFile(target, bytes);
   return { path: relative };
 }
 
@@ -117,25 +117,4 @@ function safeCommandId(context: CommandContext): string {
   const commandId = context.command.id;
   if (!SAFE_COMMAND_ID.test(commandId)) throw new StatusError(UNSAFE_COMMAND_ID, 400);
   return commandId;
-}
-
-/**
- * Put `bytes` at `target` whole: an exclusive private temporary file beside it, flushed, then
- * renamed over the name (a link at the name is replaced, never followed).
- */
-async function replaceFile(target: string, bytes: Buffer): Promise<void> {
-  const temporary = path.join(path.dirname(target), `.upload-${randomBytes(8).toString("hex")}.tmp`);
-  const handle = await fs.open(temporary, "wx", 0o600);
-  try {
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, target);
-  } catch (error) {
-    await fs.rm(temporary, { force: true });
-    throw error;
-  }
 }

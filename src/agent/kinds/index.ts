@@ -3,6 +3,7 @@
  * command first passes the common instance steps; then its kind's own checks, stored copies and
  * work run in order. A kind that is not listed fails after the common steps, which stay done.
  */
+import path from "node:path";
 import { StatusError } from "../../shared/errors.js";
 import { type MacRuntime, type PerformCommand, UNSUPPORTED_COMMAND } from "../runtime.js";
 import * as browser from "./browser-kinds.js";
@@ -13,6 +14,9 @@ import { listFiles, selfTest, upload } from "./file-kinds.js";
 import type { CommandServices } from "./services.js";
 import { required } from "./services.js";
 import { toolCommand } from "./tool-kind.js";
+
+/** The folder of the data folder where resumable uploads are staged. */
+export const UPLOAD_STAGING_FOLDER = "upload-staging";
 
 type Kind = (context: CommandContext, services: CommandServices, runtime: MacRuntime) => Promise<unknown>;
 
@@ -42,7 +46,7 @@ const KINDS: Record<string, Kind> = {
   upload_session: (context, services, runtime) =>
     required(services, "transfers").receiveUpload(
       context.root,
-      `${runtime.store.dataDir}/upload-staging`,
+      path.join(runtime.store.dataDir, UPLOAD_STAGING_FOLDER),
       context.data(),
       context.signal,
     ),
