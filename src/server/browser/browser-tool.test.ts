@@ -15,7 +15,8 @@ import { id } from "../../shared/ids.js";
 import { PROFILE_NOT_CONNECTED } from "../chrome/existing-browsers.js";
 import { Store, type StoreRecord } from "../store/store.js";
 import { TASKS } from "../tasks/task-record.js";
-import { WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
+import { openWhatsApp } from "../whatsapp/open-whatsapp.js";
+import { readWhatsappSession, WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
 import type { BrowserActionResult } from "./action-result.js";
 import { SCREENSHOT_OUTDATED } from "./browser-actions.js";
 import { BrowserSelectionError } from "./browser-target.js";
@@ -40,6 +41,7 @@ import {
 } from "./browser-tool.js";
 import { type BrowserLauncher, Computers, type ComputersOptions } from "./computers.js";
 import { REF_STALE } from "./page-reading.js";
+import { publicUrlCheck } from "./public-url.js";
 import { WHATSAPP_URL } from "./site-addresses.js";
 import { botBrowserSession } from "./workspace-identity.js";
 import { workspaceLocation } from "./workspace-locations.js";
@@ -468,7 +470,7 @@ describe("calls that start no private browser", () => {
   });
 });
 
-describe("saved WhatsApp sessions", () => {
+describeChromium("saved WhatsApp sessions", () => {
   const saved = (fields: Record<string, unknown>) =>
     store.put(WHATSAPP_SESSIONS, {
       id: id(),
@@ -499,6 +501,80 @@ describe("saved WhatsApp sessions", () => {
       session_id: session.id,
     });
     expect(chrome.calls[1]!.args).toEqual({ action: "navigate", url: WHATSAPP_URL });
+  });
+
+  it("a session in the private browser reads the WhatsApp page, flags its link prompt and then acts on it", async () => {
+    const whatsapp = await startFixtureServer({
+      secure: true,
+      routes: {
+        "/": html(
+          "WhatsApp",
+          "<h1>Log into WhatsApp Web</h1><p>Scan the QR code with your phone.</p><button onclick=\"fetch('/linked', { method: 'POST' })\">Link with phone number</button>",
+        ),
+      },
+    });
+    try {
+      const host = new URL(WHATSAPP_URL).host;
+      const made = computers({
+        // The page's own host name, answered by the loopback fixture; nothing leaves this computer.
+        validateUrl: publicUrlCheck({
+          admit: (url) => url.host === host || url.host === site.host + ":" + site.port,
+        }),
+        launcher: (profile, options) =>
+          launcher({ launches: 0 })(profile, {
+            ...options,
+            args: [...(options.args ?? []), `--host-resolver-rules=MAP ${host} 127.0.0.1:${whatsapp.port}`],
+          }),
+      });
+      const bot = newBot();
+      const session = saved({ browserMode: "bot" });
+      const read = (await run(made, bot, { action: "read", session_id: session.id })).value;
+      expect(read).toMatchObject({
+        url: WHATSAPP_URL,
+        loginRequired: true,
+        mainChromeCheckRequired: false,
+        mainChromeUrl: WHATSAPP_URL,
+        workspaceLocation: { mode: "bot", origin: new URL(WHATSAPP_URL).origin, preference: "bot" },
+      });
+      const link = (read.controls as { ref: string; label: string }[]).find(
+        (c) => c.label === "Link with phone number",
+      )!;
+      const clicked = (await run(made, bot, { action: "click", ref: link.ref, session_id: session.id }))
+        .value;
+      expect(clicked.browserActionUncertain).toBeUndefined();
+      await whatsapp.waitForRequest((request) => request.method === "POST" && request.path === "/linked");
+
+      const identity = botBrowserSession(
+        store,
+        bot,
+        "default",
+        `whatsapp:${session.id}:${session.updatedAt}`,
+      );
+      const opened = await openWhatsApp(made, readWhatsappSession(session)!, undefined, identity);
+      expect(opened.value).toMatchObject({ url: WHATSAPP_URL, title: "WhatsApp" });
+      expect(made.sessions.size).toBe(1);
+    } finally {
+      await whatsapp.close();
+    }
+  });
+
+  it("opening a session of the user's Chrome selects or opens its WhatsApp tab there", async () => {
+    const chrome = new ChromeStandIn();
+    const session = readWhatsappSession(
+      saved({ browserMode: "system", profileId: "0f0f0f0f-0000-4000-8000-000000000001" }),
+    )!;
+    const identity = botBrowserSession(store, newBot(), session.profileId);
+    await openWhatsApp(computers({}, chrome), session, undefined, identity);
+    expect(chrome.calls).toEqual([
+      {
+        args: { action: "navigate" },
+        profileId: session.profileId,
+        site: WHATSAPP_URL,
+        botSession: identity,
+        taskId: undefined,
+        captchaAssist: undefined,
+      },
+    ]);
   });
 
   it("a click on a private-browser session whose page is not open is uncertain, and a refused session fails", async () => {

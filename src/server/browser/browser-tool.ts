@@ -10,7 +10,7 @@
  */
 import type { Page } from "playwright-core";
 import { errorMessage } from "../../shared/errors.js";
-import { type ExistingBrowserPool, profileReady, UnconnectedChrome } from "../chrome/existing-browsers.js";
+import { type ExistingBrowserPool, existingPool, profileReady } from "../chrome/existing-browsers.js";
 import { browserChallenge } from "../chrome/tab-checks.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS } from "../tasks/task-record.js";
@@ -159,7 +159,7 @@ class BrowserCall {
   }
 
   private get existing(): ExistingBrowserPool {
-    return this.computers.existing ?? new UnconnectedChrome(() => this.computers.browserConfig);
+    return existingPool(this.computers);
   }
 
   private profileReady(): boolean {

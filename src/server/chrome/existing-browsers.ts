@@ -78,3 +78,11 @@ export class UnconnectedChrome implements ExistingBrowserPool {
     };
   }
 }
+
+/** The Chrome pool of a browser manager, or the stand-in when this worker has no Chrome connection. */
+export function existingPool(computers: {
+  existing?: ExistingBrowserPool;
+  browserConfig: unknown;
+}): ExistingBrowserPool {
+  return computers.existing ?? new UnconnectedChrome(() => computers.browserConfig);
+}
