@@ -18,7 +18,7 @@ import { TASKS } from "../tasks/task-record.js";
 import { openWhatsApp } from "../whatsapp/open-whatsapp.js";
 import { readWhatsappSession, WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
 import type { BrowserActionResult } from "./action-result.js";
-import { SCREENSHOT_OUTDATED } from "./browser-actions.js";
+import { NO_FILE_TRANSFER, SCREENSHOT_OUTDATED } from "./browser-actions.js";
 import { BrowserSelectionError } from "./browser-target.js";
 import {
   type BrowserComputers,
@@ -26,7 +26,6 @@ import {
   CHOOSE_SERVICE_URL,
   DOWNLOADS_MESSAGE,
   executeBrowser,
-  FILES_UNAVAILABLE,
   FINISHED_ATTEMPT,
   FRESH_VIEW,
   MAIN_CHROME_SIGNED_OUT,
@@ -312,7 +311,7 @@ describe("calls that start no private browser", () => {
       message: DOWNLOADS_MESSAGE,
     });
     await expect(run(made, bot, { action: "prepare_upload", path: "report.pdf" })).rejects.toThrow(
-      FILES_UNAVAILABLE,
+      NO_FILE_TRANSFER,
     );
     const prepared = {
       file_id: id(),

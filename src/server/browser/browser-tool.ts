@@ -16,6 +16,7 @@ import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS } from "../tasks/task-record.js";
 import type { ToolResult } from "../tools/tool-result.js";
 import type { BrowserActionResult } from "./action-result.js";
+import { NO_FILE_TRANSFER } from "./browser-actions.js";
 import { type BrowserTarget, browserTarget, whatsappBrowserAction } from "./browser-target.js";
 import {
   acceptCaptchaProgress,
@@ -38,7 +39,6 @@ export const CHOOSE_SERVICE_URL = "Choose the requested public service URL.";
 export const DOWNLOADS_MESSAGE =
   "Verified files for this bot in this company workspace. Preparing a file is not uploading or sending.";
 export const OPEN_SESSION_FIRST = "Open the saved WhatsApp session before interacting.";
-export const FILES_UNAVAILABLE = "Workspace file transfer is unavailable.";
 export const SCREENSHOT_AGAIN =
   "Take a fresh screenshot of this same browser and plan from it. No click or wheel was dispatched.";
 export const FRESH_VIEW =
@@ -268,7 +268,7 @@ class BrowserCall {
   ): Promise<ToolResult<BrowserActionResult>> {
     const registry = this.options.downloads?.(this.store, this.identity);
     if (rerouted.action === "prepare_upload") {
-      if (!registry) throw new Error(FILES_UNAVAILABLE);
+      if (!registry) throw new Error(NO_FILE_TRANSFER);
       return {
         value: { preparedFile: await registry.prepareUpload(rerouted.path), deliveryConfirmed: false },
       };
