@@ -26,7 +26,7 @@ export interface WorkerProcess {
 
 export function startWorker(
   entry: string,
-  options: { caFile: string; timing?: Record<string, number> },
+  options: { caFile: string; timing?: Record<string, number>; env?: Record<string, string> },
 ): WorkerProcess {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing; run npm run build first.`);
   const child = fork(entry, [], {
@@ -37,6 +37,7 @@ export function startWorker(
       HOME: process.env.HOME ?? "/tmp",
       NODE_EXTRA_CA_CERTS: options.caFile,
       TEST_WORKER_TIMING: JSON.stringify(options.timing ?? {}),
+      ...options.env,
     },
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   });
