@@ -9,6 +9,7 @@
 import type { ElementHandle, Page } from "playwright-core";
 import { browserChallenge, sameOpenedDocument } from "../chrome/tab-checks.js";
 import { showActionPointer } from "./action-pointer.js";
+import type { BrowserActionResult } from "./action-result.js";
 import { inspectPage, observedControl, type PageView } from "./page-reading.js";
 import { browserFindText } from "./page-text.js";
 import { BrowserPreflightError } from "./preflight-error.js";
@@ -42,8 +43,7 @@ export const INPUT_TIMEOUT_MS = 15_000;
 export const SCREENSHOT_TIMEOUT_MS = 10_000;
 export const SCREENSHOT_QUALITY = 65;
 
-/** The answer of every browser action: a JSON object whose fields are present when they apply. */
-export type BrowserActionResult = Record<string, unknown>;
+export type { BrowserActionResult } from "./action-result.js";
 
 /** The arguments of one action, as the browser tool or the browser_act command gives them. */
 export interface BrowserActArguments {

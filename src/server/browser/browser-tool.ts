@@ -92,20 +92,20 @@ export interface BrowserComputers {
     scope?: BotBrowserSession,
   ): { enabled: boolean } | Promise<{ enabled: boolean }>;
   session(instanceId: string, scope?: BotBrowserSession): { page: Page } | undefined;
-  snapshot(instanceId: string, scope?: BotBrowserSession, findText?: string): Promise<object>;
-  openSite(instanceId: string, url: string, scope?: BotBrowserSession): Promise<object>;
+  snapshot(instanceId: string, scope?: BotBrowserSession, findText?: string): Promise<BrowserActionResult>;
+  openSite(instanceId: string, url: string, scope?: BotBrowserSession): Promise<BrowserActionResult>;
   act(
     instanceId: string,
     args: Record<string, unknown>,
     files?: object,
     scope?: BotBrowserSession,
     taskId?: string,
-  ): Promise<object>;
+  ): Promise<BrowserActionResult>;
   visualScreenshot(
     instanceId: string,
     scope?: BotBrowserSession,
     taskId?: string,
-  ): Promise<{ value: object; image: string }>;
+  ): Promise<{ value: BrowserActionResult; image: string }>;
 }
 
 export interface BrowserToolOptions {
@@ -182,7 +182,7 @@ class BrowserCall {
 
   async checkMainChrome(args: Arguments): Promise<ToolResult<BrowserActionResult>> {
     if (this.computers.session(this.instanceId, this.identity)) {
-      const reading = (await this.computers.snapshot(this.instanceId, this.identity)) as BrowserActionResult;
+      const reading = await this.computers.snapshot(this.instanceId, this.identity);
       if (browserChallenge(pageText(reading))) return { value: refused({}, VERIFICATION_OPEN) };
     }
     const url = this.target.session ? WHATSAPP_URL : textOf(args.url);
@@ -218,11 +218,7 @@ class BrowserCall {
   async privateBrowser(args: Arguments): Promise<ToolResult<BrowserActionResult>> {
     const url = this.target.session ? WHATSAPP_URL : textOf(args.url);
     if (url === undefined || websiteOrigin(url) === undefined) throw new Error(CHOOSE_SERVICE_URL);
-    const reading = (await this.computers.openSite(
-      this.instanceId,
-      url,
-      this.identity,
-    )) as BrowserActionResult;
+    const reading = await this.computers.openSite(this.instanceId, url, this.identity);
     return { value: this.remember(reading, "bot", url) };
   }
 
@@ -311,11 +307,7 @@ class BrowserCall {
   ): Promise<ToolResult<BrowserActionResult>> {
     const { instanceId, identity } = this;
     if (this.target.session && rerouted.action === "navigate") {
-      const reading = (await this.computers.openSite(
-        instanceId,
-        WHATSAPP_URL,
-        identity,
-      )) as BrowserActionResult;
+      const reading = await this.computers.openSite(instanceId, WHATSAPP_URL, identity);
       return { value: { ...reading, ...(await this.observeFiles(registry)) } };
     }
     if (this.target.session) {
@@ -327,17 +319,11 @@ class BrowserCall {
     if (rerouted.action === "screenshot") {
       const shot = await this.computers.visualScreenshot(instanceId, identity, this.taskId);
       result = {
-        value: { ...(shot.value as BrowserActionResult), ...(await this.observeFiles(registry)) },
+        value: { ...shot.value, ...(await this.observeFiles(registry)) },
         image: shot.image,
       };
     } else {
-      const value = (await this.computers.act(
-        instanceId,
-        rerouted,
-        registry,
-        identity,
-        this.taskId,
-      )) as BrowserActionResult;
+      const value = await this.computers.act(instanceId, rerouted, registry, identity, this.taskId);
       result = { value: finishedAttemptNote(value) };
     }
     acceptCaptchaProgress(this.store, this.taskId, result.value, assist);
@@ -362,10 +348,7 @@ class BrowserCall {
         };
       }
       try {
-        const reading = (await this.computers.snapshot(
-          this.instanceId,
-          this.identity,
-        )) as BrowserActionResult;
+        const reading = await this.computers.snapshot(this.instanceId, this.identity);
         return { ...reading, ...refused({}, message), recovery: "fresh-observation", message: FRESH_VIEW };
       } catch {
         return { ...refused({}, message), recovery: "read-required" };

@@ -101,7 +101,7 @@ export function browserVisualMetadata(frame: BrowserVisualFrame) {
     imageHeight: frame.height,
     coordinateWidth: frame.width,
     coordinateHeight: frame.height,
-    coordinateSpace: "browser-viewport",
+    coordinateSpace: "browser-viewport" as const,
     visualInput: VISUAL_INPUT_GUIDE,
   };
 }

@@ -29,10 +29,6 @@ export async function openWhatsApp(
       undefined,
     );
   }
-  const reading = (await computers.openSite(
-    session.instanceId,
-    WHATSAPP_URL,
-    identity,
-  )) as BrowserActionResult;
+  const reading = await computers.openSite(session.instanceId, WHATSAPP_URL, identity);
   return { value: reading };
 }
