@@ -40,7 +40,8 @@ export class PrivateBrowsers implements BrowserAutomation {
     };
   };
 
-  private get computers(): Computers {
+  /** The running private browsers, for the tool layer's browser calls. */
+  get computers(): Computers {
     if (!this.current) throw new StatusError(BROWSERS_NOT_RUNNING, 503);
     return this.current;
   }
