@@ -61,6 +61,16 @@ describe("runProcess", () => {
       { output: "x".repeat(1000), stoppedBy: "output", code: null, signal: "SIGKILL" },
     ],
     [
+      "keeps characters past the cap when asked, still stopping at the cap",
+      sh("head -c 50000 /dev/zero | tr '\\0' x; sleep 30", {
+        capture: "combined",
+        maxOutput: 1000,
+        keepPastCap: 500,
+        group: true,
+      }),
+      { output: "x".repeat(1500), stoppedBy: "output", code: null, signal: "SIGKILL" },
+    ],
+    [
       "counts bytes when asked, never splitting a character",
       sh("printf 'é%.0s' $(seq 1 100); sleep 30", {
         maxOutput: 11,

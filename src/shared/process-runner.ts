@@ -34,6 +34,11 @@ export interface ProcessSpec {
   maxOutput?: number;
   /** Whether `maxOutput` counts UTF-16 characters (the default) or bytes. */
   outputUnit?: "chars" | "bytes";
+  /**
+   * Characters kept past `maxOutput` (counted in characters only), for a caller that must see
+   * what follows the cut before it cuts the text itself; the child is still stopped at the cap.
+   */
+  keepPastCap?: number;
   timeLimitMs?: number;
   signal?: AbortSignal;
   /** Called with each decoded piece as it arrives (also when capture is "none"). */
@@ -84,6 +89,13 @@ export function windowsSystemRoot(env: NodeJS.ProcessEnv): string {
   return env.SystemRoot || env.WINDIR || "C:\\Windows";
 }
 
+/** The first `max` UTF-16 units of `text`, without leaving half of a surrogate pair at the end. */
+export function cutChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, max - 1) : text.slice(0, max);
+}
+
 // ---- Internals ----------------------------------------------------------------------------
 
 /** How long a stopped child's pipes may stay open after it exited. */
@@ -95,14 +107,15 @@ class TextCap {
   constructor(
     private readonly max: number,
     private readonly unit: "chars" | "bytes",
+    private readonly spare = 0,
   ) {}
 
-  /** Append a piece; false when the text had to be cut to the cap. */
+  /** Append a piece; false when the text passed the cap (and was cut, past its spare). */
   add(piece: string): boolean {
     if (this.unit === "chars") {
       this.text += piece;
       if (this.text.length <= this.max) return true;
-      this.text = cutChars(this.text, this.max);
+      if (this.text.length > this.max + this.spare) this.text = cutChars(this.text, this.max + this.spare);
       return false;
     }
     const size = Buffer.byteLength(piece);
@@ -124,12 +137,6 @@ class TextCap {
   }
 }
 
-/** The first `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
-function cutChars(text: string, max: number): string {
-  const last = text.charCodeAt(max - 1);
-  return last >= 0xd800 && last <= 0xdbff ? text.slice(0, max - 1) : text.slice(0, max);
-}
-
 class BoundedChild implements RunningProcess {
   readonly result: Promise<ProcessResult>;
   private readonly child: ChildProcess;
@@ -147,8 +154,9 @@ class BoundedChild implements RunningProcess {
     const capture = spec.capture ?? "separate";
     const max = spec.maxOutput ?? Number.POSITIVE_INFINITY;
     const unit = spec.outputUnit ?? "chars";
-    const stdout = new TextCap(max, unit);
-    const stderr = capture === "combined" ? stdout : new TextCap(max, unit);
+    const spare = spec.keepPastCap ?? 0;
+    const stdout = new TextCap(max, unit, spare);
+    const stderr = capture === "combined" ? stdout : new TextCap(max, unit, spare);
 
     this.child = spawn(spec.file, [...(spec.args ?? [])], {
       cwd: spec.cwd,

@@ -109,6 +109,23 @@ describe("executeShell", () => {
       store.close();
     }
   });
+
+  it("redacts a secret that straddles the output cut before cutting, keeping the report's form", async () => {
+    const store = new Store(path.join(root, "data-cut"), { env: {} });
+    try {
+      const secret = "mail-secret-3f9a7c";
+      store.setSecret("connector:mail", secret);
+      const before = SHELL_OUTPUT_LIMIT - 10;
+      const command = `head -c ${before} /dev/zero | tr '\\0' x; printf '${secret}'; head -c 50000 /dev/zero | tr '\\0' y; sleep 30`;
+      const answer = await executeShell(command, cwd, undefined, { redact: (text) => redact(text, store) });
+      const output = answer.slice(answer.indexOf("\n") + 1);
+      expect(answer.slice(0, answer.indexOf("\n"))).toBe("Exit: null. Output limit reached");
+      expect(output).toBe("x".repeat(before) + SECRET_REDACTED.slice(0, 10));
+      expect(redact(answer, store)).not.toContain(secret.slice(0, 8));
+    } finally {
+      store.close();
+    }
+  });
 });
 
 describe("shellPlan on Windows", () => {

@@ -6,14 +6,18 @@
  * begins with the exit status and the reason the run was stopped.
  *
  * It never passes any other variable of the worker's environment (no credential, token or API
- * key reaches the shell), never fails for a non-zero exit, and never redacts: the tool layer
- * passes the returned text through `redact` before a bot sees it.
+ * key reaches the shell) and never fails for a non-zero exit. The tool layer passes the returned
+ * text through `redact` before a bot sees it, and also gives its redaction here: output that
+ * passed the cap is then redacted whole (with what arrived past the cut) before it is cut, so a
+ * secret that straddles the cut never leaves its first part readable.
  */
 import path from "node:path";
 import { StatusError } from "../../shared/errors.js";
-import { type StopReason, startProcess, windowsSystemRoot } from "../../shared/process-runner.js";
+import { cutChars, type StopReason, startProcess, windowsSystemRoot } from "../../shared/process-runner.js";
 
 export const SHELL_OUTPUT_LIMIT = 100_000;
+/** Output kept past the cap until it is redacted and cut: room for a secret across the cut. */
+export const SHELL_REDACT_MARGIN = 65_536;
 export const SHELL_TIME_LIMIT_MS = 120_000;
 export const CANCELLED_ERROR = "Task cancelled.";
 export const SHELL_LANG = "en_US.UTF-8";
@@ -33,6 +37,11 @@ export interface ShellHost {
   timeLimitMs: number;
 }
 
+export interface ShellOptions extends Partial<ShellHost> {
+  /** The caller's secret redaction, applied to output that passed the cap before it is cut. */
+  redact?: (text: string) => string;
+}
+
 export interface ShellPlan {
   file: string;
   args: string[];
@@ -46,16 +55,17 @@ const workerHost = (): ShellHost => ({
 });
 
 /**
- * Run `command` in `cwd` and answer "Exit: <code>. <reason>\n<output>". Fails only when nothing
- * ran: "Task cancelled." for a signal that had already fired, else the system's start error.
+ * Run `command` in `cwd` and answer "Exit: <code>. <reason>\n<output>", the output passed
+ * through `options.redact` when given. Fails only when nothing ran: "Task cancelled." for a
+ * signal that had already fired, else the system's start error.
  */
 export async function executeShell(
   command: string,
   cwd: string,
   signal?: AbortSignal,
-  host: Partial<ShellHost> = {},
+  options: ShellOptions = {},
 ): Promise<string> {
-  const { platform, env, timeLimitMs } = { ...workerHost(), ...host };
+  const { platform, env, timeLimitMs, redact } = { ...workerHost(), ...options };
   if (signal?.aborted) throw new StatusError(CANCELLED_ERROR);
   const plan = shellPlan(command, cwd, platform, env);
   const running = startProcess({
@@ -63,6 +73,7 @@ export async function executeShell(
     cwd,
     capture: "combined",
     maxOutput: SHELL_OUTPUT_LIMIT,
+    keepPastCap: redact === undefined ? 0 : SHELL_REDACT_MARGIN,
     timeLimitMs,
     signal,
     group: true,
@@ -71,7 +82,11 @@ export async function executeShell(
   });
   const result = await running.result;
   const reason = result.stoppedBy === null ? "" : REASONS[result.stoppedBy];
-  return `Exit: ${result.code === null ? "null" : result.code}. ${reason}\n${result.output}`;
+  // Only output kept past the cap is longer than the cap; it is redacted whole, then cut.
+  const passedCap = result.output.length > SHELL_OUTPUT_LIMIT;
+  const redacted = redact === undefined ? result.output : redact(result.output);
+  const output = passedCap ? cutChars(redacted, SHELL_OUTPUT_LIMIT) : redacted;
+  return `Exit: ${result.code === null ? "null" : result.code}. ${reason}\n${output}`;
 }
 
 /** The program, arguments and environment of one shell command on `platform`. */
