@@ -43,13 +43,24 @@ function writeTemporary(file: string, data: string | Uint8Array): string {
     0o600,
   );
   try {
-    fs.writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
+    writeAll(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
     fs.fsyncSync(fd);
-  } catch (error) {
     fs.closeSync(fd);
+  } catch (error) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Already closed, or closing failed as well: the removal below is what matters.
+    }
     fs.rmSync(temporary, { force: true });
     throw error;
   }
-  fs.closeSync(fd);
   return temporary;
+}
+
+/** One write may take only part of the data (a full disk, a file-size limit): write on until all is. */
+function writeAll(fd: number, data: Uint8Array): void {
+  for (let written = 0; written < data.length; ) {
+    written += fs.writeSync(fd, data, written, data.length - written);
+  }
 }
