@@ -18,8 +18,10 @@ afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 /**
  * A worker process that runs one request; its answer or error goes to standard output. An
  * argument "@<file>" is read from that JSON file (a transfer is too large for a command line).
+ * With `fileSizeKiB` the worker's files may grow to that size only: the kernel then takes part
+ * of a write, as on a nearly full disk, and refuses the rest with EFBIG.
  */
-function worker(call: string, args: unknown[]): ChildProcess {
+function worker(call: string, args: unknown[], fileSizeKiB?: number): ChildProcess {
   const script = path.join(base, `${randomUUID()}.ts`);
   fs.writeFileSync(
     script,
@@ -37,9 +39,11 @@ function worker(call: string, args: unknown[]): ChildProcess {
   const encoded = args.map((arg) =>
     typeof arg === "string" && arg.startsWith("@") ? arg : JSON.stringify(arg),
   );
-  return spawn(process.execPath, ["--import", "tsx", script, ...encoded], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const command = [process.execPath, "--import", "tsx", script, ...encoded];
+  if (fileSizeKiB === undefined)
+    return spawn(command[0]!, command.slice(1), { stdio: ["ignore", "pipe", "inherit"] });
+  const limited = `trap '' XFSZ; ulimit -f ${fileSizeKiB}; exec "$@"`;
+  return spawn("/bin/bash", ["-c", limited, "bash", ...command], { stdio: ["ignore", "pipe", "inherit"] });
 }
 
 function answer(child: ChildProcess): Promise<Record<string, unknown>> {
@@ -116,5 +120,36 @@ describe("an upload across a worker killed during finish", () => {
     const expected = execFileSync("sha256sum", [source], { encoding: "utf8" }).slice(0, 64);
     expect(execFileSync("sha256sum", [placed], { encoding: "utf8" }).slice(0, 64)).toBe(expected);
     expect(fs.existsSync(folder)).toBe(false);
+  });
+});
+
+describe("an upload finished by a worker whose writes are cut short", () => {
+  it("places no torn file, keeps the pieces and finishes on the retry", async () => {
+    const root = path.join(base, "short");
+    const staging = path.join(base, "short-data", "upload-staging");
+    fs.mkdirSync(root);
+    const bytes = Buffer.alloc(2 * UPLOAD_CHUNK_SIZE);
+    for (let offset = 0; offset < bytes.length; offset++) bytes[offset] = (offset * 31) % 253;
+    const file = { id: randomUUID(), name: "scan.bin", bytes: bytes.length, sha256: hash(bytes) };
+    for (const index of [0, 1]) {
+      const piece = bytes.subarray(index * UPLOAD_CHUNK_SIZE, (index + 1) * UPLOAD_CHUNK_SIZE);
+      await receiveUpload(root, staging, {
+        action: "chunk",
+        file,
+        chunk: { index, data: piece.toString("base64"), sha256: hash(piece) },
+      });
+    }
+    const folder = path.join(staging, fs.readdirSync(staging)[0]!);
+    const placed = path.join(root, "uploads", file.id, "scan.bin");
+
+    const failed = await answer(worker("receiveUpload", [root, staging, { action: "finish", file }], 400));
+    expect(failed.error).toMatch(/EFBIG/);
+    expect(fs.existsSync(placed)).toBe(false);
+    expect(fs.readdirSync(folder).sort()).toEqual(["0", "1", "manifest.json"]);
+
+    expect(await receiveUpload(root, staging, { action: "finish", file })).toMatchObject({
+      state: "complete",
+    });
+    expect(hash(fs.readFileSync(placed))).toBe(file.sha256);
   });
 });

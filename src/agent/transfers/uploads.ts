@@ -243,6 +243,14 @@ function missing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === "ENOENT";
 }
 
+/** Write all of `data` at `position`: one write may take only part of it (a full disk, a size limit). */
+async function writeAllAt(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
+  for (let written = 0; written < data.length; ) {
+    const { bytesWritten } = await handle.write(data, written, data.length - written, position + written);
+    written += bytesWritten;
+  }
+}
+
 /** Make the staging folder 0700 when missing; a link in its place is refused. */
 async function prepareStaging(stagingRoot: string): Promise<void> {
   await fs.mkdir(stagingRoot, { recursive: true, mode: 0o700 });
@@ -347,7 +355,7 @@ async function assemble(
       const piece = await boundedRead(path.join(session, String(index)), UPLOAD_CHUNK_SIZE);
       if (piece.length !== pieceSize(file.bytes, index)) throw new StatusError(ASSEMBLY_CHANGED_ERROR);
       hash.update(piece);
-      await handle.write(piece, 0, piece.length, total);
+      await writeAllAt(handle, piece, total);
       total += piece.length;
     }
     if (total !== file.bytes || hash.digest("hex") !== file.sha256) throw new StatusError(FINAL_VERIFY_ERROR);
