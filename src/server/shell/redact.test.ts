@@ -76,6 +76,11 @@ describe("stored secrets", () => {
     expect(redact("depth-20-secret depth-21-secret", store)).toBe(`${SECRET_REDACTED} depth-21-secret`);
   });
 
+  it("still redacts when a credential field holds half of a surrogate pair, which has no URI form", () => {
+    store.setSecret("odd", '{"token":"half-\\ud800-pair"}');
+    expect(redact("x half-\ud800-pair K8s-pass", store)).toBe(`x ${SECRET_REDACTED} ${SECRET_REDACTED}`);
+  });
+
   it("takes a secret stored or deleted into account on the next call", () => {
     expect(redact("fresh-secret-value", store)).toBe("fresh-secret-value");
     store.setSecret("fresh", "fresh-secret-value");

@@ -68,7 +68,7 @@ export function credentialForms(secret: string): string[] {
     for (const [key, inner] of Object.entries(value)) {
       if (typeof inner === "string") {
         if (inner.length >= MIN_SECRET_LENGTH && CREDENTIAL_KEYS.has(key.toLowerCase())) {
-          forms.push(...new Set([inner, encodeURIComponent(inner), JSON.stringify(inner).slice(1, -1)]));
+          forms.push(...new Set([inner, uriForm(inner), JSON.stringify(inner).slice(1, -1)]));
         }
       } else {
         walk(inner, depth + 1);
@@ -77,6 +77,15 @@ export function credentialForms(secret: string): string[] {
   };
   walk(parsed, 0);
   return forms;
+}
+
+/** The URI-component form; a text with half of a surrogate pair has none (and stays itself). */
+function uriForm(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /** A stored value, or null when it cannot be decrypted. */
