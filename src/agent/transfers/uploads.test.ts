@@ -9,6 +9,8 @@ import { UPLOAD_CHUNK_SIZE, UPLOAD_LIFETIME_MS } from "../../shared/transfer-lim
 import {
   CHUNK_DIFFERENT_ERROR,
   CHUNK_VERIFY_ERROR,
+  DESTINATION_DIFFERENT_ERROR,
+  DESTINATION_VERIFY_ERROR,
   IDENTITY_ERROR,
   INCOMPLETE_ERROR,
   INVALID_CHUNK_ERROR,
@@ -162,6 +164,39 @@ describe("receiveUpload", () => {
     }
     expect(fs.readFileSync(outside)).toEqual(fs.readFileSync(manifest));
     expect(sessions()).toEqual([folder]);
+  });
+
+  it.each([
+    ["another size", "abcd", DESTINATION_DIFFERENT_ERROR],
+    ["the same size and other bytes", "abd", DESTINATION_VERIFY_ERROR],
+  ])("leaves a destination of %s untouched and refuses every action", async (_reason, present, message) => {
+    const { file, chunk, send } = upload(Buffer.from("abc"));
+    const placed = path.join(root, "uploads", file.id, file.name);
+    fs.mkdirSync(path.dirname(placed), { recursive: true });
+    fs.writeFileSync(placed, present);
+    for (const action of ["status", "chunk", "finish", "cancel"]) {
+      await expect(send(action, { chunk: chunk(0) })).rejects.toThrow(message);
+    }
+    expect(fs.readFileSync(placed, "utf8")).toBe(present);
+    expect(sessions()).toEqual([]);
+  });
+
+  it("sweeps session folders without a manifest, leaves other entries, and stops at an oversized manifest", async () => {
+    const { send } = upload(Buffer.from("abc"));
+    fs.mkdirSync(staging, { recursive: true });
+    const orphan = `${"a".repeat(24)}-${randomUUID()}`;
+    fs.mkdirSync(path.join(staging, orphan));
+    fs.writeFileSync(path.join(staging, orphan, "0"), "abc");
+    fs.mkdirSync(path.join(staging, "notes"));
+    fs.writeFileSync(path.join(staging, "readme.txt"), "kept");
+    expect(await send("status")).toEqual({ state: "receiving", received: [] });
+    expect(sessions().sort()).toEqual(["notes", "readme.txt"]);
+
+    const damaged = path.join(staging, `${"b".repeat(24)}-${randomUUID()}`);
+    fs.mkdirSync(damaged);
+    fs.writeFileSync(path.join(damaged, "manifest.json"), " ".repeat(4097));
+    await expect(send("cancel")).rejects.toThrow(PRIVATE_STAGING_ERROR);
+    expect(fs.existsSync(path.join(damaged, "manifest.json"))).toBe(true);
   });
 
   it("refuses a staging folder that is a link", async () => {
