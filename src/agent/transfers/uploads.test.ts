@@ -18,6 +18,7 @@ import {
   PRIVATE_STAGING_ERROR,
   receiveUpload,
   SAVED_PIECE_ERROR,
+  STAGING_CHANGED_ERROR,
   STAGING_LINK_ERROR,
   UPLOAD_CANCELLED_ERROR,
 } from "./uploads.js";
@@ -205,6 +206,21 @@ describe("receiveUpload", () => {
     fs.symlinkSync(path.join(base, "elsewhere"), staging);
     const { send } = upload(Buffer.from("abc"));
     await expect(send("status")).rejects.toThrow(STAGING_LINK_ERROR);
+  });
+
+  it("refuses a session folder that was replaced by a link, and writes nothing through it", async () => {
+    const { file, chunk, send } = upload(Buffer.from("abc"));
+    await send("chunk", { chunk: chunk(0) });
+    const [folder] = sessions();
+    const moved = path.join(base, "moved-session");
+    fs.renameSync(path.join(staging, folder!), moved);
+    fs.rmSync(path.join(moved, "0"));
+    fs.symlinkSync(moved, path.join(staging, folder!));
+    for (const action of ["status", "chunk", "finish"]) {
+      await expect(send(action, { chunk: chunk(0) })).rejects.toThrow(STAGING_CHANGED_ERROR);
+    }
+    expect(fs.readdirSync(moved)).toEqual(["manifest.json"]);
+    expect(fs.existsSync(path.join(root, "uploads", file.id, file.name))).toBe(false);
   });
 
   it("refuses a stored piece that was replaced by a link", async () => {
