@@ -390,6 +390,24 @@ describe("value encryption and secrets", () => {
     expect(() => store.decrypt("v1:AAAA")).toThrow(DECRYPT_ERROR);
   });
 
+  // The empty text makes 28 bytes: the text ends in a character with four unused bits and "==".
+  it.each([
+    [
+      "the unused bits of the last character",
+      (body: string) => `${body.slice(0, -3)}${lowBitFlipped(body.at(-3)!)}==`,
+    ],
+    ["a padding character replaced", (body: string) => `${body.slice(0, -1)}?`],
+    ["characters after the padding", (body: string) => `${body}AAAA`],
+    ["a trailing line break", (body: string) => `${body}\n`],
+    ["a blank inside", (body: string) => `${body.slice(0, 8)} ${body.slice(8)}`],
+  ])("a value whose text was altered by %s fails decryption", (_, alter) => {
+    const store = open();
+    const body = store.encrypt("").slice(3);
+    expect(store.decrypt(`v1:${body}`)).toBe("");
+    expect(() => store.decrypt(`v1:${alter(body)}`)).toThrow(DECRYPT_ERROR);
+    expect(() => store.decrypt(alter(body))).toThrow(DECRYPT_ERROR);
+  });
+
   it("another store's key cannot read the value", () => {
     const value = open(path.join(root, "one")).encrypt("x");
     expect(() => open(path.join(root, "two")).decrypt(value)).toThrow(DECRYPT_ERROR);
@@ -425,3 +443,10 @@ describe("value encryption and secrets", () => {
     expect(store.secret("openai")).toBeNull();
   });
 });
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+/** The base64 character whose value differs from `char`'s in its lowest bit only. */
+function lowBitFlipped(char: string): string {
+  return BASE64[BASE64.indexOf(char) ^ 1]!;
+}

@@ -47,8 +47,13 @@ export function encryptValue(key: Buffer, text: string): string {
 /** Decrypt a value; the "v1:" prefix may be absent. */
 export function decryptValue(key: Buffer, value: string): string {
   checkKey(key);
-  const body = Buffer.from(value.startsWith(PREFIX) ? value.slice(PREFIX.length) : value, "base64");
-  if (body.length < IV_BYTES + TAG_BYTES) throw new StatusError(DECRYPT_ERROR, 500);
+  const text = value.startsWith(PREFIX) ? value.slice(PREFIX.length) : value;
+  const body = Buffer.from(text, "base64");
+  // Node's decoder skips stray characters and unused bits, so an altered text could still decode
+  // to the stored bytes: only the one standard encoding of those bytes is accepted.
+  if (body.length < IV_BYTES + TAG_BYTES || body.toString("base64") !== text) {
+    throw new StatusError(DECRYPT_ERROR, 500);
+  }
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, body.subarray(0, IV_BYTES));
     decipher.setAuthTag(body.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
