@@ -283,6 +283,8 @@ describe("company scope", () => {
     const bot = store.put("bots", { id: "b1", instanceId: "i1" });
     store.put("bots", { id: "b2", instanceId: "i1" });
     store.put("bots", { id: "b3", instanceId: "i2" });
+    // A bot whose instance is gone has no company, so it is nobody's teammate and breaks no listing.
+    store.put("bots", { id: "b4", instanceId: "gone" });
     store.put("connections", { id: "k2", companyId: "c2" });
     expect(store.teammates(bot).map((b) => b.id)).toEqual(["b2", "b1"]);
     expect(() => store.requireTeammate(bot, "b3")).toThrow(

@@ -293,9 +293,10 @@ export class Store {
     return connection;
   }
 
+  /** The bots of the bot's company; a bot whose instance is gone belongs to no company here. */
   teammates(bot: Record<string, unknown>): StoreRecord[] {
     const company = this.companyForBot(bot);
-    return this.list("bots").filter((other) => this.companyForBot(other) === company);
+    return this.list("bots").filter((other) => this.storedBotCompany(other) === company);
   }
 
   requireTeammate(bot: Record<string, unknown>, botId: string): StoreRecord {
@@ -400,10 +401,7 @@ export class Store {
           if (record.companyId === undefined) this.put(kind, { ...record, companyId: fallback });
         }
       }
-      const botCompany = (bot: StoreRecord): string | undefined =>
-        typeof bot.instanceId === "string" && this.has("instances", bot.instanceId)
-          ? this.companyForInstance(bot.instanceId)
-          : undefined;
+      const botCompany = (bot: StoreRecord) => this.storedBotCompany(bot);
       for (const rule of this.list("action_rules")) {
         if (rule.companyId !== undefined) continue;
         const bot = typeof rule.botId === "string" ? this.get("bots", rule.botId) : undefined;
@@ -433,6 +431,13 @@ export class Store {
         });
       }
     });
+  }
+
+  /** The bot's company, or undefined when its instance is not stored. */
+  private storedBotCompany(bot: Record<string, unknown>): string | undefined {
+    return typeof bot.instanceId === "string" && this.has("instances", bot.instanceId)
+      ? this.companyForInstance(bot.instanceId)
+      : undefined;
   }
 }
 
