@@ -155,6 +155,29 @@ it("posts the status with the relay's state, adding screen sharing to the capabi
   }
 });
 
+it("a command sent again while it runs is not started again, and only its own result is posted", async () => {
+  const service = answering([
+    { command: command("c1") },
+    { command: command("c1") },
+    { command: command("c1") },
+  ]);
+  let runs = 0;
+  await runFor(400, config(), {
+    fetch: service.fetch,
+    timing: { pollMs: 30 },
+    runtime: {
+      perform: async () => {
+        runs++;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return "ran";
+      },
+    },
+  });
+  expect(runs).toBe(1);
+  const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+  expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }]);
+});
+
 describe("result delivery", () => {
   /** A service whose result posts answer `resultStatus`; polls answer `answers` in turn. */
   function withResults(answers: unknown[], resultStatus: number) {
