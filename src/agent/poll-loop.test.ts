@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
 import { REVOKED_ERROR } from "./agent-request.js";
+import { ACKNOWLEDGED_ERROR } from "./journal.js";
 import { type AgentDependencies, type LoopServices, runAgent } from "./poll-loop.js";
 import type { MacRuntime } from "./runtime.js";
 
@@ -180,12 +181,14 @@ it("a command sent again while it runs is not started again, and only its own re
 
 describe("result delivery", () => {
   /** A service whose result posts answer `resultStatus`; polls answer `answers` in turn. */
-  function withResults(answers: unknown[], resultStatus: number) {
+  function withResults(answers: unknown[], resultStatus: number, resultBody?: string | null) {
     const service = answering(answers);
     const fetch = (async (url: string | URL, init?: RequestInit) => {
       const answer = await service.fetch(url, init);
       return String(url).includes("/commands/")
-        ? new Response(JSON.stringify({ error: "Unauthorized" }), { status: resultStatus })
+        ? new Response(resultBody === undefined ? JSON.stringify({ error: "Unauthorized" }) : resultBody, {
+            status: resultStatus,
+          })
         : answer;
     }) as typeof globalThis.fetch;
     return { calls: service.calls, fetch };
@@ -212,6 +215,7 @@ describe("result delivery", () => {
     },
   ])("$reason", async ({ resultStatus, perform, error }) => {
     const service = withResults([{ command: command("c1") }], resultStatus);
+
     const statuses: WorkerStatus[] = [];
     const stop = new AbortController();
     const running = runAgent(config(), (status) => void statuses.push(status), stop.signal, {
@@ -227,6 +231,31 @@ describe("result delivery", () => {
     expect(statuses).toContainEqual({ online: false, error });
     const afterPost = pollTimes(service.calls).filter((time) => time > posts[0]!.at);
     expect(afterPost.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ["no content", 204, null],
+    ["a text that is not JSON", 200, "Result received"],
+  ])("a result post answered with %s is taken: posted once and acknowledged", async (_case, status, body) => {
+    const service = withResults(
+      [{ command: command("c1") }, {}, {}, { command: command("c1") }],
+      status,
+      body,
+    );
+    const statuses: WorkerStatus[] = [];
+    const stop = new AbortController();
+    const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
+      fetch: service.fetch,
+      timing: { pollMs: 30, retryMs: 10 },
+      runtime: { perform: async () => "ran" },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    stop.abort();
+    await running;
+    const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    // The second delivery of the id answers from the journal: the first result was acknowledged.
+    expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }, { error: ACKNOWLEDGED_ERROR }]);
+    expect(statuses.filter((given) => given.online === false)).toEqual([]);
   });
 });
 

@@ -149,7 +149,7 @@ export async function runAgent(
     while (!stopSignal.aborted && clock.now() < command.deadline) {
       let taken = false;
       try {
-        await request(endpoint, result);
+        await request(endpoint, result, { readAnswer: false });
         taken = true;
       } catch (error) {
         if (isRevocation(error)) {
