@@ -255,7 +255,7 @@ describe("result delivery", () => {
     const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
     // The second delivery of the id answers from the journal: the first result was acknowledged.
     expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }, { error: ACKNOWLEDGED_ERROR }]);
-    expect(statuses.filter((given) => given.online === false)).toEqual([]);
+    expect(statuses.filter((given) => "online" in given && !given.online)).toEqual([]);
   });
 });
 
