@@ -32,7 +32,15 @@ export function isRevocation(error: unknown): boolean {
   return error instanceof AgentRequestError && error.revoked;
 }
 
-export type AgentRequest = (endpoint: string, body: unknown) => Promise<unknown>;
+/**
+ * `readAnswer` false: a 2xx answer means only that the service took the request; its content,
+ * whatever it is (none, not JSON), is not read and the call answers nothing.
+ */
+export type AgentRequest = (
+  endpoint: string,
+  body: unknown,
+  options?: { readAnswer?: boolean },
+) => Promise<unknown>;
 
 export interface AgentRequestOptions {
   /** Read afresh at every call, so a changed configuration is used at once. */
@@ -46,7 +54,7 @@ export interface AgentRequestOptions {
 export function agentRequester(options: AgentRequestOptions): AgentRequest {
   const send = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-  return async (endpoint, body) => {
+  return async (endpoint, body, call = {}) => {
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = AbortSignal.any([timeout, options.stopSignal]);
     const failure = (cause: unknown) =>
@@ -74,6 +82,10 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
     if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
       void response.body?.cancel().catch(() => undefined);
       throw new AgentRequestError(REDIRECT_REFUSED, { status: response.status });
+    }
+    if (call.readAnswer === false && response.ok) {
+      void response.body?.cancel().catch(() => undefined);
+      return undefined;
     }
     let text: string;
     try {

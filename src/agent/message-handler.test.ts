@@ -100,3 +100,53 @@ describe("before the start message", () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 });
+
+describe("while the loop runs", () => {
+  it("later messages change the running configuration in place, and the loop reads each change at its next use", async () => {
+    const { channel, exits, deliver } = testChannel();
+    const polls: { remoteLogin: unknown; localAI?: unknown }[] = [];
+    const resets: unknown[] = [];
+    const fetch = (async (_url: string | URL, init?: RequestInit) => {
+      polls.push((JSON.parse(String(init?.body)) as { status: (typeof polls)[number] }).status);
+      return new Response("{}", { status: 200 });
+    }) as typeof globalThis.fetch;
+    const worker = serveWorker(channel, {
+      agent: {
+        fetch,
+        timing: { pollMs: 20 },
+        services: () => ({ resetBrowserPool: async (browser) => void resets.push(browser) }),
+      },
+    });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "handler-"));
+    deliver({
+      origin: "https://service.test",
+      token: "t",
+      deviceId: "d",
+      remoteLoginEnabled: false,
+      browser: {},
+      localAI: { enabled: false, phase: "off" },
+      dataDir: path.join(root, "computer"),
+      privateLinuxAgentDir: "",
+    });
+    for (let wait = 0; wait < 100 && polls.length === 0; wait++) await settle();
+    deliver({ remoteLoginEnabled: true });
+    deliver({ browserConfig: { profiles: [{ id: "work" }] } });
+    deliver({ localAI: { enabled: true, phase: "ready", model: "m1" } });
+    const seen = polls.length;
+    for (let wait = 0; wait < 100 && polls.length < seen + 2; wait++) await settle();
+    deliver({ stop: true });
+    for (let wait = 0; wait < 100 && exits.length === 0; wait++) await settle();
+    expect(worker.stopSignal.aborted).toBe(true);
+    expect(polls[0]).toMatchObject({
+      remoteLogin: { enabled: false },
+      localAI: { enabled: false, phase: "off" },
+    });
+    expect(polls.at(-1)).toMatchObject({
+      remoteLogin: { enabled: true },
+      localAI: { enabled: true, phase: "ready", model: "m1" },
+    });
+    expect(resets).toEqual([{ profiles: [{ id: "work" }] }]);
+    expect(exits).toEqual([0]);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+});

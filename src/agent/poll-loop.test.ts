@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import type { AgentConfig } from "../shared/worker-messages.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
+import { REVOKED_ERROR } from "./agent-request.js";
+import { ACKNOWLEDGED_ERROR } from "./journal.js";
 import { type AgentDependencies, type LoopServices, runAgent } from "./poll-loop.js";
+import type { MacRuntime } from "./runtime.js";
 
 // The pacing and hand-over rules of the loop, with the service answered in process; the
 // wire itself is exercised against the HTTPS stand-in in the end-to-end tests.
@@ -151,4 +154,155 @@ it("posts the status with the relay's state, adding screen sharing to the capabi
     expect(status.remoteLogin).toEqual({ enabled: false, available: false });
     fs.rmSync(path.join(root, "computer"), { recursive: true, force: true });
   }
+});
+
+it("a command sent again while it runs is not started again, and only its own result is posted", async () => {
+  const service = answering([
+    { command: command("c1") },
+    { command: command("c1") },
+    { command: command("c1") },
+  ]);
+  let runs = 0;
+  await runFor(400, config(), {
+    fetch: service.fetch,
+    timing: { pollMs: 30 },
+    runtime: {
+      perform: async () => {
+        runs++;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        return "ran";
+      },
+    },
+  });
+  expect(runs).toBe(1);
+  const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+  expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }]);
+});
+
+describe("result delivery", () => {
+  /** A service whose result posts answer `resultStatus`; polls answer `answers` in turn. */
+  function withResults(answers: unknown[], resultStatus: number, resultBody?: string | null) {
+    const service = answering(answers);
+    const fetch = (async (url: string | URL, init?: RequestInit) => {
+      const answer = await service.fetch(url, init);
+      return String(url).includes("/commands/")
+        ? new Response(resultBody === undefined ? JSON.stringify({ error: "Unauthorized" }) : resultBody, {
+            status: resultStatus,
+          })
+        : answer;
+    }) as typeof globalThis.fetch;
+    return { calls: service.calls, fetch };
+  }
+
+  it.each([
+    {
+      reason: "a result the service took is not posted again when the journal cannot record that",
+      resultStatus: 200,
+      // The journal refuses every change to a finished row, so the acknowledgement fails.
+      perform: async (runtime: MacRuntime) => {
+        runtime.store.db.exec(
+          "CREATE TRIGGER keep_done BEFORE UPDATE ON agent_actions WHEN OLD.state = 'done' BEGIN SELECT RAISE(ABORT, 'The journal is read-only.'); END",
+        );
+        return "ran";
+      },
+      error: "The journal is read-only.",
+    },
+    {
+      reason: "a result post answered 401 ends that delivery with the revocation; polling goes on",
+      resultStatus: 401,
+      perform: async () => "ran",
+      error: REVOKED_ERROR,
+    },
+  ])("$reason", async ({ resultStatus, perform, error }) => {
+    const service = withResults([{ command: command("c1") }], resultStatus);
+
+    const statuses: WorkerStatus[] = [];
+    const stop = new AbortController();
+    const running = runAgent(config(), (status) => void statuses.push(status), stop.signal, {
+      fetch: service.fetch,
+      timing: { pollMs: 20, retryMs: 10 },
+      runtime: { perform },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    stop.abort();
+    await running;
+    const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }]);
+    expect(statuses).toContainEqual({ online: false, error });
+    const afterPost = pollTimes(service.calls).filter((time) => time > posts[0]!.at);
+    expect(afterPost.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    ["no content", 204, null],
+    ["a text that is not JSON", 200, "Result received"],
+  ])("a result post answered with %s is taken: posted once and acknowledged", async (_case, status, body) => {
+    const service = withResults(
+      [{ command: command("c1") }, {}, {}, { command: command("c1") }],
+      status,
+      body,
+    );
+    const statuses: WorkerStatus[] = [];
+    const stop = new AbortController();
+    const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
+      fetch: service.fetch,
+      timing: { pollMs: 30, retryMs: 10 },
+      runtime: { perform: async () => "ran" },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    stop.abort();
+    await running;
+    const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    // The second delivery of the id answers from the journal: the first result was acknowledged.
+    expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }, { error: ACKNOWLEDGED_ERROR }]);
+    expect(statuses.filter((given) => "online" in given && !given.online)).toEqual([]);
+  });
+});
+
+describe("what each module gets of an answer", () => {
+  it.each([
+    {
+      reason: "an empty policy list renews the lease with no policies",
+      answer: { browserSitePolicies: [] },
+      events: ["policies []", "remoteLogins []", "streams []"],
+      status: { online: true, busy: false },
+    },
+    {
+      reason: "an answer without policies leaves the lease alone",
+      answer: { streams: [{ id: "s1" }] },
+      events: ["remoteLogins []", 'streams [{"id":"s1"}]'],
+      status: { online: true, busy: false },
+    },
+    {
+      reason:
+        "a rejected policy list fails the pass: streams stop, sign-in channels close, nothing else applies",
+      answer: { browserSitePolicies: ["bad"], streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] },
+      events: ['policies ["bad"]', "streams []", "closeRemoteLogins"],
+      status: { online: false, error: "A permitted-site policy is malformed." },
+    },
+  ])("$reason", async ({ answer, events, status }) => {
+    const service = answering([answer]);
+    const seen: string[] = [];
+    const statuses: WorkerStatus[] = [];
+    const stop = new AbortController();
+    const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
+      fetch: service.fetch,
+      timing: { pollMs: 250, interactivePollMs: 250 },
+      services: () => ({
+        applySitePolicies: async (policies) => {
+          seen.push(`policies ${JSON.stringify(policies)}`);
+          if (policies.includes("bad")) throw new Error("A permitted-site policy is malformed.");
+        },
+        remoteLogins: (channels) => void seen.push(`remoteLogins ${JSON.stringify(channels)}`),
+        closeRemoteLogins: () => void seen.push("closeRemoteLogins"),
+        streams: (streams) => void seen.push(`streams ${JSON.stringify(streams)}`),
+      }),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop.abort();
+    await running;
+    // One pass, then the end of the run closes the sign-in channels once more.
+    expect(seen).toEqual([...events, "closeRemoteLogins"]);
+    expect(statuses).toEqual([status]);
+  });
 });

@@ -147,15 +147,21 @@ export async function runAgent(
     const result: CommandResult = await runtime.execute(command, handle.signal);
     const endpoint = `/commands/${encodeURIComponent(command.id)}/result`;
     while (!stopSignal.aborted && clock.now() < command.deadline) {
+      let taken = false;
       try {
-        await request(endpoint, result);
-        runtime.acknowledge(command.id);
-        return;
+        await request(endpoint, result, { readAnswer: false });
+        taken = true;
       } catch (error) {
         if (isRevocation(error)) {
           handle.abort(error);
           throw error;
         }
+      }
+      // Once the service has the result it is never posted again: a journal that cannot record
+      // that fails the delivery instead.
+      if (taken) {
+        runtime.acknowledge(command.id);
+        return;
       }
       await sleep(timing.retryMs, undefined, { signal: stopSignal }).catch(() => undefined);
     }

@@ -197,6 +197,26 @@ describe("lifetime", () => {
     expect(runtime.store.db.open).toBe(false);
   });
 
+  it("a coding module that fails to close still leaves the browsers and the Store closed", async () => {
+    let browsersClosed = false;
+    const runtime = new MacRuntime({
+      dataDir: path.join(root, "computer"),
+      coding: () => ({
+        close: () => {
+          throw new Error("The coding store could not be closed.");
+        },
+      }),
+      computers: () => ({
+        close: () => {
+          browsersClosed = true;
+        },
+      }),
+    });
+    await expect(runtime.close()).rejects.toThrow("The coding store could not be closed.");
+    expect(browsersClosed).toBe(true);
+    expect(runtime.store.db.open).toBe(false);
+  });
+
   it("a data folder that cannot hold the Store fails the construction and closes the coding module built before it", () => {
     const file = path.join(root, "not-a-folder");
     fs.writeFileSync(file, "");

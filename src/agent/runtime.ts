@@ -160,11 +160,15 @@ export class MacRuntime {
   /** Close coding, then the browsers, then the Store; called once, after every delivery ended. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      // Each module is closed even when the one before it failed; the first failure is reported.
       try {
         if (this.coding) await this.coding.close();
-        if (this.computers) await this.computers.close();
       } finally {
-        this.store.close();
+        try {
+          if (this.computers) await this.computers.close();
+        } finally {
+          this.store.close();
+        }
       }
     })();
     return this.closing;

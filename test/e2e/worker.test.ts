@@ -182,23 +182,31 @@ describe("cancellation and stop", () => {
     expect(await resultCount(command.id, 1)).toEqual([{ error: CANCELLED_ERROR }]);
   });
 
-  it("a stop aborts the running command and awaits it before the Store closes; its result is kept, not posted", async () => {
-    const dataDir = dataFolder();
-    const command = workCommand({ ms: 60_000, cleanupMs: 300 });
-    service.agent.queue({ command });
-    const worker = launch(dataDir);
-    await until(() => runs(dataDir).length === 1);
-    expect(await stop(worker)).toEqual({ code: 0, signal: null });
+  it.each([
+    ["a stop request", (worker: WorkerProcess) => worker.send(STOP_MESSAGE)],
+    ["a termination signal", (worker: WorkerProcess) => void worker.child.kill("SIGTERM")],
+    ["the main process going away", (worker: WorkerProcess) => worker.child.disconnect()],
+  ])(
+    "%s aborts the running command and awaits it before the Store closes; its result is kept, not posted",
+    async (_case, end) => {
+      const dataDir = dataFolder();
+      const command = workCommand({ ms: 60_000, cleanupMs: 300 });
+      service.agent.queue({ command });
+      const worker = launch(dataDir);
+      await until(() => runs(dataDir).length === 1);
+      end(worker);
+      expect(await worker.exited).toEqual({ code: 0, signal: null });
 
-    const row = journalRow(dataDir, command.id);
-    expect(row.state).toBe("done");
-    expect(decryptRow(dataDir, row.result!)).toEqual({ error: STOPPING_ERROR });
-    const db = new Database(path.join(dataDir, "kelvane.sqlite"), { readonly: true });
-    const settings = JSON.parse(db.prepare("SELECT value FROM settings").pluck().get() as string);
-    db.close();
-    expect(settings.lastAbort).toBe(command.id);
-    expect(service.agent.resultsOf(command.id)).toEqual([]);
-  });
+      const row = journalRow(dataDir, command.id);
+      expect(row.state).toBe("done");
+      expect(decryptRow(dataDir, row.result!)).toEqual({ error: STOPPING_ERROR });
+      const db = new Database(path.join(dataDir, "kelvane.sqlite"), { readonly: true });
+      const settings = JSON.parse(db.prepare("SELECT value FROM settings").pluck().get() as string);
+      db.close();
+      expect(settings.lastAbort).toBe(command.id);
+      expect(service.agent.resultsOf(command.id)).toEqual([]);
+    },
+  );
 });
 
 describe("poll failures", () => {

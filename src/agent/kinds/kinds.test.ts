@@ -156,6 +156,21 @@ describe("refusals, each sent through the runtime", () => {
       stored: { instance: true, bot: false },
     },
     {
+      reason: "a browser call naming a WhatsApp session by a number needs the grant as well",
+      given: command(
+        "tool",
+        payload(
+          toolData({
+            name: "browser",
+            args: { action: "read", session_id: 7 },
+            whatsappSession: { id: 7, instanceId: INSTANCE },
+          }),
+        ),
+      ),
+      error: MISSING_WHATSAPP_GRANT,
+      stored: { instance: true, bot: false },
+    },
+    {
       reason: "a browser call with a policy stamp while the lease was never confirmed; no input ran",
       given: command(
         "tool",

@@ -52,9 +52,16 @@ export async function toolCommand(context: CommandContext, services: CommandServ
   if (instance.paused === true || takeoverActive(context)) throw new StatusError(WORKSPACE_PAUSED, 409);
   const args: Fields = isFields(data.args) ? data.args : {};
   const browserCall = name === "browser";
-  if (browserCall && typeof args.session_id === "string" && args.session_id !== "") {
+  // Any value names a session, so one that is not text is refused here rather than passed on.
+  const sessionId = args.session_id;
+  if (browserCall && sessionId !== undefined && sessionId !== null && sessionId !== "") {
     const session = data.whatsappSession;
-    if (!isFields(session) || session.id !== args.session_id || session.instanceId !== instance.id) {
+    if (
+      !isFields(session) ||
+      typeof session.id !== "string" ||
+      session.id !== sessionId ||
+      session.instanceId !== instance.id
+    ) {
       throw new StatusError(MISSING_WHATSAPP_GRANT, 403);
     }
     store.put("whatsapp_sessions", session as StoreRecord);
