@@ -301,8 +301,16 @@ describeChromium("observedControl", () => {
 });
 
 describeChromium("the pointer marker", () => {
+  // The page's clock stands still until a test moves it, so a loaded machine cannot let real
+  // time run past a marker's removal while the test is still looking.
+  async function frozenClock(): Promise<void> {
+    const start = Date.parse("2026-01-01T00:00:00.000Z");
+    await tab.clock.install({ time: start });
+    await tab.clock.pauseAt(start + 60_000);
+  }
+
   it("shows one marker per window, turns amber on a press and is gone 1.6 s later", async () => {
-    await tab.clock.install();
+    await frozenClock();
     await tab.goto(site.url("/click"));
     const button = await tab.$("#go");
     await showActionPointer(button!);
@@ -328,7 +336,7 @@ describeChromium("the pointer marker", () => {
   });
 
   it("removes itself 10 s after it was shown", async () => {
-    await tab.clock.install();
+    await frozenClock();
     await tab.goto(site.url("/click"));
     await showActionPointer((await tab.$("#go"))!);
     await tab.clock.runFor(9900);

@@ -27,7 +27,8 @@ function mac(mode: string, extra: Partial<DesktopHost> = {}): Partial<DesktopHos
       BOT_DESKTOP_FAKE: mode,
       BOT_DESKTOP_FAKE_LOG: log,
     },
-    timeLimitMs: 300,
+    // Room for a Node stand-in to start on a loaded machine; the time-limit cases set their own.
+    timeLimitMs: 10_000,
     ...extra,
   };
 }
@@ -97,9 +98,9 @@ describe("desktopCommand", () => {
       "standard error of a helper killed at the time limit",
       "hang",
       "Still waiting for the window server.",
-      300,
+      1500,
     ],
-    ["no result from a silent helper killed at the time limit", "hang-silent", DESKTOP_NO_RESULT_ERROR, 300],
+    ["no result from a silent helper killed at the time limit", "hang-silent", DESKTOP_NO_RESULT_ERROR, 1500],
     ["no result from a helper killed at the output cap", "flood", DESKTOP_NO_RESULT_ERROR],
   ] as [string, string, string, number?][])(
     "fails with %s",
