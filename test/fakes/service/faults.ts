@@ -1,10 +1,11 @@
 /**
- * Misbehaviour on demand, per route name: answer with a status (401, 410, 500, ...), answer
+ * Misbehaviour on demand, per route name: answer with a status (401, 410, 500, ...) and a JSON or plain body, answer
  * slowly, answer text that is not JSON, redirect, or never answer. A fault lasts for a number
  * of requests (every request until cleared by default).
  */
 export type Fault =
   | { status: number; body?: unknown }
+  | { status: number; text: string }
   | { delayMs: number }
   | { malformed: true }
   | { redirect: string }

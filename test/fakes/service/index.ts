@@ -8,11 +8,13 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
 import { testCertificate } from "../tls.js";
+import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
 import { Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
 import { type Reply, Router, type ServiceRequest } from "./router.js";
 
+export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
 export type { Fault } from "./faults.js";
 export type { ServiceRequest } from "./router.js";
@@ -37,6 +39,7 @@ export interface ServiceStandIn {
   recorder: Recorder;
   faults: Faults;
   agent: AgentInterface;
+  account: AccountInterface;
   close(): Promise<void>;
 }
 
@@ -46,20 +49,23 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const router = new Router();
   const recorder = new Recorder();
   const faults = new Faults();
-  const agent = new AgentInterface(() => token);
+  const account = new AccountInterface();
+  // A computer paired through the account uses the token of its pairing from then on.
+  const agent = new AgentInterface(() => account.latestToken() ?? token);
   agent.routes(router);
+  account.routes(router);
   let closing = false;
 
   const server = https.createServer(
     { key: certificate.key, cert: certificate.cert },
     (incoming, outgoing) => {
       const reply: Reply = {
-        json: (status, body) => {
-          outgoing.writeHead(status, { "content-type": "application/json" });
+        json: (status, body, headers = {}) => {
+          outgoing.writeHead(status, { ...headers, "content-type": "application/json" });
           outgoing.end(JSON.stringify(body));
         },
-        text: (status, text, contentType = "text/plain") => {
-          outgoing.writeHead(status, { "content-type": contentType });
+        text: (status, text, contentType = "text/plain", headers = {}) => {
+          outgoing.writeHead(status, { ...headers, "content-type": contentType });
           outgoing.end(text);
         },
         redirect: (location, status = 302) => {
@@ -102,6 +108,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
           if ("delayMs" in fault) await sleep(fault.delayMs);
           else if ("malformed" in fault) return reply.text(200, "{not json", "application/json");
           else if ("redirect" in fault) return reply.redirect(fault.redirect);
+          else if ("text" in fault) return reply.text(fault.status, fault.text, "text/html");
           else return reply.json(fault.status, fault.body ?? { error: `Stand-in answered ${fault.status}.` });
         }
         if (closing || outgoing.destroyed) return;
@@ -127,6 +134,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     recorder,
     faults,
     agent,
+    account,
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;

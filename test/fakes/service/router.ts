@@ -19,8 +19,8 @@ export interface ServiceRequest {
 }
 
 export interface Reply {
-  json(status: number, body: unknown): void;
-  text(status: number, text: string, contentType?: string): void;
+  json(status: number, body: unknown, headers?: Record<string, string>): void;
+  text(status: number, text: string, contentType?: string, headers?: Record<string, string>): void;
   redirect(location: string, status?: number): void;
 }
 
