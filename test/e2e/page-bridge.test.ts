@@ -135,13 +135,9 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
 
   /** Run `script` in `frame` and answer its value, or the message it failed with. */
   async function attempt(frame: Frame, script: string): Promise<{ value?: unknown; error?: string }> {
-    return frame.evaluate(async (source) => {
-      try {
-        return { value: await (0, eval)(source) };
-      } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) };
-      }
-    }, script);
+    return frame.evaluate(
+      `(async () => { try { return { value: await (${script}) }; } catch (error) { return { error: error instanceof Error ? error.message : String(error) }; } })()`,
+    );
   }
 
   const scope = { accountId: "a1", companyId: "c1", botId: "b1", extra: "dropped" };
@@ -235,7 +231,8 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
   it("delivers the open event to every subscription until it ends", async () => {
     const frame = window.page.mainFrame();
     await frame.evaluate(() => {
-      const seen = ((globalThis as Record<string, unknown>).seen = [] as string[]);
+      const seen: string[] = [];
+      (globalThis as Record<string, unknown>).seen = seen;
       const desktop = (
         globalThis as unknown as {
           botDesktop: { quickCapture: { onOpen(cb: (...a: unknown[]) => void): () => void } };
