@@ -4,7 +4,8 @@
  * pairs a computer with POST /api/agent/pair (one use per code, a new device and a new agent
  * token each time), lists its computers at GET /api/devices and its workspace at GET /api/state
  * (both with the session cookie), and shows a small website page that uses the page bridge as
- * the service's own website does: the status, a pairing code with its button, disconnect.
+ * the service's own website does: the status, a pairing code with its button, disconnect (and,
+ * for the local demo, a page that presses its pair button by itself).
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Reply, Router, ServiceRequest } from "./router.js";
@@ -29,6 +30,8 @@ export class AccountInterface {
   readonly codes = new Set<string>();
   /** When false, the pages do not sign the visitor in by themselves. */
   signInVisitors = true;
+  /** The page presses its own pair button once while the computer is not paired (the local demo). */
+  autoPair = false;
 
   /** A new pairing code, in the form the website shows. */
   pairingCode(): string {
@@ -91,7 +94,7 @@ export class AccountInterface {
   private page(request: ServiceRequest, reply: Reply): void {
     const headers: Record<string, string> = {};
     if (!this.signedIn(request) && this.signInVisitors) headers["set-cookie"] = sessionCookie(this.signIn());
-    reply.text(200, windowPage(this.pairingCode()), "text/html; charset=utf-8", headers);
+    reply.text(200, windowPage(this.pairingCode(), this.autoPair), "text/html; charset=utf-8", headers);
   }
 
   private signedIn(request: ServiceRequest): boolean {
@@ -111,7 +114,7 @@ function sessionCookie(value: string): string {
 }
 
 /** The website's Computers page, reduced to what the bridge offers for pairing. */
-function windowPage(code: string): string {
+function windowPage(code: string, autoPair: boolean): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Tessaly · Computers</title></head>
@@ -151,7 +154,9 @@ function windowPage(code: string): string {
     }
     refresh();
   });
-  refresh();
+  refresh().then(() => {
+    if (${autoPair} && document.body.dataset.paired === "false") document.getElementById("pair").click();
+  });
   setInterval(refresh, 1000);
 </script>
 </body>
