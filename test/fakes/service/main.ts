@@ -1,7 +1,8 @@
 /**
  * `npm run service`: the stand-in as its own process. It prints its origin, the CA file to
- * trust and the computer token, then serves until it is terminated. A small control interface
- * under /_stand-in/ lets another process queue poll answers, set faults and read the record.
+ * trust, the computer token and a pairing code, then serves until it is terminated. A small
+ * control interface under /_stand-in/ lets another process queue poll answers, set faults, get
+ * new pairing codes and read the record.
  */
 import { startService } from "./index.js";
 
@@ -21,6 +22,9 @@ service.router
     else service.faults.clear(request.params.route);
     reply.json(200, { ok: true });
   })
+  .add("POST", "/_stand-in/pairing-codes", "control.pairing-code", (_request, reply) => {
+    reply.json(200, { code: service.account.pairingCode() });
+  })
   .add("GET", "/_stand-in/requests", "control.requests", (_request, reply) => {
     reply.json(
       200,
@@ -30,7 +34,12 @@ service.router
     );
   });
 process.stdout.write(
-  `${JSON.stringify({ origin: service.origin, caFile: service.caFile, token: service.token })}\n`,
+  `${JSON.stringify({
+    origin: service.origin,
+    caFile: service.caFile,
+    token: service.token,
+    pairingCode: service.account.pairingCode(),
+  })}\n`,
 );
 const stop = () => void service.close().then(() => process.exit(0));
 process.on("SIGTERM", stop);
