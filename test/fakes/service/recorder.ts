@@ -14,6 +14,12 @@ export class Recorder {
     this.events.emit("request", request);
   }
 
+  /** Call `listener` with every request from now on; returns the function that stops it. */
+  onRequest(listener: (request: ServiceRequest) => void): () => void {
+    this.events.on("request", listener);
+    return () => this.events.off("request", listener);
+  }
+
   of(route: string): ServiceRequest[] {
     return this.requests.filter((request) => request.route === route);
   }
