@@ -34,12 +34,15 @@ describe.skipIf(!chromium)("the Computers page in the window", () => {
   beforeAll(async () => {
     service = await startService();
     appData = fs.mkdtempSync(path.join(os.tmpdir(), "pairing-page-"));
+    const trustFile = path.join(appData, "trusted.pem");
+    fs.writeFileSync(trustFile, `${testCertificate().ca}\n${testCertificate().cert}\n`);
     shell = new HeadlessShell({
       appData,
       name: "Kelvane",
       version: "0.87.92",
       chromiumPath: chromium!,
-      trustCertificates: [testCertificate().cert],
+      // Trusted the way this machine's trust store is given to a run: one PEM file.
+      trustCertificateFile: trustFile,
     });
     await shell.app.whenReady();
     const dataDir = shell.app.getPath("userData");

@@ -66,6 +66,12 @@ export interface HeadlessShellOptions {
   chromiumPath?: string;
   /** Test servers only: PEM certificates whose keys the window trusts for HTTPS. */
   trustCertificates?: readonly string[];
+  /**
+   * Test servers only: a PEM file of certificates this machine trusts, as an operating system's
+   * trust store would for every program: the window trusts their keys, and the forked worker
+   * receives the file as NODE_EXTRA_CA_CERTS.
+   */
+  trustCertificateFile?: string;
   /** Where the credential key lives; by default beside the user data folders, per application name. */
   credentialKeyFile?: string;
   screens?: readonly HeadlessScreenSource[];
@@ -127,7 +133,10 @@ export class HeadlessShell implements DesktopShell {
         options.credentialKeyFile ??
         path.join(options.appData, ".credential-keys", `${safeName(this.app.getName())}.key`),
     );
-    this.utilityProcess = new ForkedUtilityProcesses(options.workerExecArgv);
+    this.utilityProcess = new ForkedUtilityProcesses(
+      options.workerExecArgv,
+      options.trustCertificateFile ? { NODE_EXTRA_CA_CERTS: options.trustCertificateFile } : {},
+    );
     this.app.onHide = () => this.appWindow?.hide();
     this.app.onExit = () => {
       this.trayIcon?.destroy();
@@ -354,7 +363,10 @@ class HeadlessApp implements ShellApp {
       throw new Error("No Chromium was found to show the window. Install chromium or set BOT_CHROMIUM_PATH.");
     }
     fs.mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-    const trusted = (this.options.trustCertificates ?? []).map(spkiHash);
+    const fromFile = this.options.trustCertificateFile
+      ? pemCertificates(fs.readFileSync(this.options.trustCertificateFile, "utf8"))
+      : [];
+    const trusted = [...(this.options.trustCertificates ?? []), ...fromFile].map(spkiHash);
     const context = await chromium.launchPersistentContext(path.join(this.userData, WINDOW_PROFILE), {
       executablePath,
       headless: true,
@@ -374,6 +386,11 @@ class HeadlessApp implements ShellApp {
 function spkiHash(pem: string): string {
   const der = createPublicKey(pem).export({ type: "spki", format: "der" });
   return createHash("sha256").update(der).digest("base64");
+}
+
+/** The PEM certificates in a file's text. */
+function pemCertificates(text: string): string[] {
+  return text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
 }
 
 function safeName(name: string): string {

@@ -1,7 +1,7 @@
 /**
  * The worker as a utility process on this machine: `child_process.fork` of a Node.js module
  * with an IPC channel for messages both ways, standard output and error piped, and only the
- * environment the caller gives. A process that ends by a signal reports the shell convention
+ * environment the caller gives (plus the trust store's file when this machine has one). A process that ends by a signal reports the shell convention
  * 128 + the signal's number as its exit code; one that fails to start reports 1.
  */
 import { type ChildProcess, fork } from "node:child_process";
@@ -10,14 +10,20 @@ import { Listeners } from "./listeners.js";
 import type { UtilityProcesses, WorkerForkOptions, WorkerProcess, WorkerProcessEvents } from "./shell.js";
 
 export class ForkedUtilityProcesses implements UtilityProcesses {
-  /** `execArgv` lets a stand-in or a TypeScript worker run under a loader. */
-  constructor(private readonly execArgv: readonly string[] = []) {}
+  /**
+   * `execArgv` lets a stand-in or a TypeScript worker run under a loader; `machineEnv` holds
+   * what this machine gives every program beyond the caller's environment (its trust store).
+   */
+  constructor(
+    private readonly execArgv: readonly string[] = [],
+    private readonly machineEnv: Readonly<Record<string, string>> = {},
+  ) {}
 
   fork(modulePath: string, args: readonly string[], options: WorkerForkOptions): WorkerProcess {
     return new ForkedWorker(
       fork(modulePath, [...args], {
         cwd: options.cwd,
-        env: options.env,
+        env: { ...options.env, ...this.machineEnv },
         execArgv: [...this.execArgv],
         stdio: ["ignore", "pipe", "pipe", "ipc"],
         serialization: "json",
