@@ -17,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type ServiceRequest, startService } from "../test/fakes/service/index.js";
+import { testCertificate } from "../test/fakes/tls.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = path.join(root, "src/app/entry.ts");
@@ -44,7 +45,7 @@ function startApplication(env: Record<string, string>, appData: string): ChildPr
   const child = spawn(process.execPath, ["--import", tsx, ENTRY], {
     cwd: root,
     env: { ...process.env, ...env, XDG_CONFIG_HOME: appData },
-    stdio: ["ignore", "inherit", "inherit"],
+    stdio: "inherit",
   });
   return child;
 }
@@ -99,8 +100,15 @@ if (otherOrigin) {
       }
       if (!queued) {
         queued = true;
+        const instance = { id: randomUUID(), name: "Local demo" };
         service.agent.queue({
-          command: { id: selfTestId, kind: "self_test", deadline: Date.now() + SELF_TEST_DEADLINE_MS },
+          command: {
+            id: selfTestId,
+            kind: "self_test",
+            instance_id: instance.id,
+            deadline: Date.now() + SELF_TEST_DEADLINE_MS,
+            payload: { instance, settings: {}, data: {} },
+          },
         });
         say(`[stand-in] queued the command ${selfTestId} (self_test)`);
       }
@@ -112,8 +120,11 @@ if (otherOrigin) {
     }
   }
 
+  // The stand-in's authority and certificate, trusted by the application as its machine's trust store.
+  const trustFile = path.join(appData, "trusted.pem");
+  fs.writeFileSync(trustFile, `${service.ca}\n${testCertificate().cert}\n`, { mode: 0o600 });
   const app = startApplication(
-    { [ORIGIN_VARIABLE]: service.origin, NODE_EXTRA_CA_CERTS: service.caFile },
+    { [ORIGIN_VARIABLE]: service.origin, NODE_EXTRA_CA_CERTS: trustFile },
     appData,
   );
   let ending = false;

@@ -1,8 +1,8 @@
 /**
  * The computer's credential: the service's pairing answer kept whole, encrypted with the
  * operating system's per-user credential encryption in computer-access.enc, and held in
- * memory once loaded. It owns that file, the reading of any encrypted file of the data folder
- * and the private, untearable writes of them.
+ * memory (start-up reads the file once, credential-file.ts). It owns the writes and deletion of
+ * that file and of browser-access.enc, and the private, untearable writes of encrypted files.
  *
  * It never writes a credential in the clear, never writes when the encryption is unavailable
  * and never puts the token into an error message.
@@ -11,9 +11,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { StatusError } from "../shared/errors.js";
 import { writePrivateFile } from "../shared/private-files.js";
+import { CREDENTIAL_FILE, isCredential } from "./credential-file.js";
 import type { SafeStorage } from "./shell/shell.js";
+import type { ComputerCredential } from "./worker-host.js";
 
-export const COMPUTER_ACCESS_FILE = "computer-access.enc";
+export type { ComputerCredential } from "./worker-host.js";
 export const BROWSER_ACCESS_FILE = "browser-access.enc";
 
 export const ENCRYPTION_UNAVAILABLE =
@@ -22,27 +24,10 @@ export const CREDENTIAL_INCOMPLETE = "The service's pairing answer holds no comp
 /** Encrypted files are small; anything larger is not ours. */
 const ENCRYPTED_FILE_MAX_BYTES = 1024 * 1024;
 
-/** The service's pairing answer; the main process reads `token` and `deviceId`. */
-export interface ComputerCredential {
-  token: string;
-  deviceId: string;
-  [field: string]: unknown;
-}
-
 /** The pairing answer as a credential; fails unless it is an object with a token and a device id. */
 export function asCredential(value: unknown): ComputerCredential {
-  if (
-    !value ||
-    typeof value !== "object" ||
-    Array.isArray(value) ||
-    typeof (value as { token?: unknown }).token !== "string" ||
-    (value as { token: string }).token === "" ||
-    typeof (value as { deviceId?: unknown }).deviceId !== "string" ||
-    (value as { deviceId: string }).deviceId === ""
-  ) {
-    throw new StatusError(CREDENTIAL_INCOMPLETE);
-  }
-  return value as ComputerCredential;
+  if (!isCredential(value) || value.deviceId === "") throw new StatusError(CREDENTIAL_INCOMPLETE);
+  return value;
 }
 
 /** Decrypt an encrypted file of the data folder; undefined when it does not exist. */
@@ -79,7 +64,7 @@ export class ComputerAccess {
   ) {}
 
   get file(): string {
-    return path.join(this.dataDir, COMPUTER_ACCESS_FILE);
+    return path.join(this.dataDir, CREDENTIAL_FILE);
   }
 
   get browserFile(): string {
@@ -95,16 +80,9 @@ export class ComputerAccess {
     return this.current?.deviceId;
   }
 
-  /**
-   * Read computer-access.enc into memory (once, at start-up). A missing file leaves the
-   * computer unpaired; an unreadable one fails and leaves it unpaired too.
-   */
-  load(): ComputerCredential | undefined {
-    this.current = undefined;
-    const text = readEncryptedFile(this.file, this.safeStorage);
-    if (text === undefined) return undefined;
-    this.current = asCredential(JSON.parse(text));
-    return this.current;
+  /** Keep the credential that start-up read from computer-access.enc. */
+  adopt(credential: ComputerCredential | undefined): void {
+    this.current = credential;
   }
 
   /** Store a credential: fails when the credential encryption is unavailable. */

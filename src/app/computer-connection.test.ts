@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ServiceStandIn, startService } from "../../test/fakes/service/index.js";
 import { trustingFetch } from "../../test/fakes/trusting-fetch.js";
 import { findChromium } from "../shared/chromium.js";
+import type { WorkerMessage } from "../shared/worker-messages.js";
 import { ComputerAccess, type ComputerCredential, ENCRYPTION_UNAVAILABLE } from "./computer-access.js";
 import {
   ComputerConnection,
@@ -24,7 +25,7 @@ import {
   WORKER_BUSY,
   type WorkerControl,
 } from "./computer-connection.js";
-import type { ComputerStatus } from "./computer-status.js";
+import { loadCredential } from "./credential-file.js";
 import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "./first-launch.js";
 import {
   ACCOUNT_CHECK_TOO_LONG,
@@ -33,6 +34,7 @@ import {
   SERVICE_TOO_LONG,
 } from "./service-client.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
+import type { ComputerStatus } from "./worker-host.js";
 
 const chromium = findChromium();
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
@@ -55,15 +57,15 @@ class RecordingWorker implements WorkerControl {
     this.events.push(`start:${this.access.credential?.token ?? "none"}`);
     this.running = true;
   }
-  status(): ComputerStatus {
+  get status(): ComputerStatus {
     return this.current;
   }
   setStatus(status: ComputerStatus): void {
     this.events.push("status");
     this.current = status;
   }
-  sendBrowserConfig(config: unknown): void {
-    this.browserConfigs.push(config);
+  send(message: WorkerMessage): void {
+    if ("browserConfig" in message) this.browserConfigs.push(message.browserConfig);
   }
 }
 
@@ -239,9 +241,9 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       expect(fs.existsSync(path.join(dataDir, "computer-access.enc"))).toBe(false);
     });
 
-    it("loads the stored credential on the next start", async () => {
+    it("leaves a credential that the next start reads", async () => {
       const { deviceId } = await connection.pair(service.account.pairingCode());
-      expect(new ComputerAccess(dataDir, shell.safeStorage).load()?.deviceId).toBe(deviceId);
+      expect(loadCredential(dataDir, shell.safeStorage).credential?.deviceId).toBe(deviceId);
     });
   });
 

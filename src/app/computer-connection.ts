@@ -21,7 +21,6 @@ import {
   removeFile,
   writeEncryptedFile,
 } from "./computer-access.js";
-import type { ComputerStatus } from "./computer-status.js";
 import { readFirstLaunch, removeFirstLaunch } from "./first-launch.js";
 import {
   ACCOUNT_CHECK_TIMEOUT_MS,
@@ -35,6 +34,7 @@ import {
   type ServiceAnswer,
 } from "./service-client.js";
 import type { DesktopShell, ShellWindow } from "./shell/shell.js";
+import type { WorkerHost } from "./worker-host.js";
 
 /** The website's sign-in cookie in the window's cookie store. */
 export const SESSION_COOKIE = "__Host-bot_session";
@@ -61,19 +61,8 @@ export const NO_SECURE_SESSION = "Sign-in did not return a secure session.";
 export const FIRST_LAUNCH_CODE_EXPIRED =
   "First-launch pairing invitation expired. Connect this computer from Computers.";
 
-/** What this module needs of the worker host. */
-export interface WorkerControl {
-  /** Resolves once the worker has stopped (or was killed); also cancels a pending restart. */
-  stopWorker(): Promise<void>;
-  /** Starts the worker when it may run. */
-  startWorker(): void;
-  /** The last connection status. */
-  status(): ComputerStatus;
-  /** Replace the connection status whole. */
-  setStatus(status: ComputerStatus): void;
-  /** Give the running worker new Chrome profiles; nothing when no worker runs. */
-  sendBrowserConfig(config: BrowserConfig): void;
-}
+/** What this module needs of the worker host: stop and start, the status, later messages. */
+export type WorkerControl = Pick<WorkerHost, "stopWorker" | "startWorker" | "status" | "setStatus" | "send">;
 
 /** State of other modules that belongs to one credential and goes with it. */
 export interface CredentialBoundState {
@@ -264,12 +253,12 @@ export class ComputerConnection {
     if (!listsEnabledDevice(answer, deviceId) || access.deviceId !== deviceId) {
       throw new StatusError(NOT_OWNER);
     }
-    if (worker.status().busy === true) throw new StatusError(WORKER_BUSY);
+    if (worker.status.busy === true) throw new StatusError(WORKER_BUSY);
     const current = readBrowserConfig(access.browserFile, deviceId, shell.safeStorage);
     const { profiles, id } = editProfiles("profiles" in current ? current.profiles : [], edit);
     if (!shell.safeStorage.isEncryptionAvailable()) throw new StatusError(UNLOCK_STORAGE);
     writeEncryptedFile(access.browserFile, JSON.stringify({ deviceId, profiles }), shell.safeStorage);
-    worker.sendBrowserConfig(this.browserConfig());
+    worker.send({ browserConfig: this.browserConfig() });
     return { configured: !edit.remove, id };
   }
 

@@ -34,7 +34,8 @@ export function loadCredential(dataDir: string, safeStorage: SafeStorage): Store
   }
 }
 
-function isCredential(value: unknown): value is ComputerCredential {
+/** Whether a value has the credential's two fields: a token and a device id, both text. */
+export function isCredential(value: unknown): value is ComputerCredential {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const fields = value as Record<string, unknown>;
   return typeof fields.token === "string" && fields.token !== "" && typeof fields.deviceId === "string";

@@ -22,6 +22,9 @@ const shell = new HeadlessShell({
   version: release.version,
   isPackaged: false,
   quitOnTerminationSignal: true,
+  // The authorities Node.js is told to trust stand for this machine's trust store: the window
+  // and the worker trust them too (the local demo's loopback HTTPS service).
+  ...(process.env.NODE_EXTRA_CA_CERTS ? { trustCertificateFile: process.env.NODE_EXTRA_CA_CERTS } : {}),
   workerExecArgv: fromSources
     ? ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href]
     : [],

@@ -10,9 +10,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
 import { now } from "../shared/time.js";
-import { registerWindowRequests } from "./bridge-requests.js";
+import { ComputerAccess } from "./computer-access.js";
+import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
 import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
@@ -24,8 +26,10 @@ import {
   type LocalAI,
   type LocalAIOptions,
 } from "./local-compute.js";
+import { registerPageBridge, unavailable } from "./page-bridge.js";
+import type { Fetch } from "./service-client.js";
 import type { DesktopShell, ShellWindow } from "./shell/shell.js";
-import { applicationMenu, Notifier, TrayMenu } from "./tray-menu.js";
+import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
 import { installWindowGuards } from "./window-guards.js";
 import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
 import { type ComputerCredential, WORKER_DATA_FOLDER, WorkerHost } from "./worker-host.js";
@@ -34,6 +38,8 @@ export const APP_NAME = "Kelvane";
 export const DEBUG_APP_NAME = "Tessaly Debug";
 export const APP_USER_MODEL_ID = "com.fernhollow.kelvane.computer";
 export const DEBUG_ORIGIN_VARIABLE = "BOT_DEBUG_ORIGIN";
+/** Another HTTPS service origin for an unpackaged run (the local demo against the stand-in). */
+export const SERVICE_ORIGIN_VARIABLE = "BOT_SERVICE_ORIGIN";
 export const WINDOW_STATUS_FILE = "window-status.json";
 export const LOCAL_AI_CHECK_INTERVAL_MS = 15_000;
 export const APP_PATH = "/app";
@@ -43,6 +49,22 @@ export const QUICK_CAPTURE_OPEN_EVENT = "quickCaptureOpen";
 export function debugOrigin(value: string | undefined, isPackaged: boolean): string {
   if (isPackaged || value === undefined) return "";
   return /^http:\/\/127\.0\.0\.1:[0-9]+$/.test(value) ? value : "";
+}
+
+/**
+ * Another service origin in place of the built-in one: only in an unpackaged run, and only
+ * exactly an HTTPS origin (a host and an optional port, nothing after them). Unlike the debug
+ * origin it is an ordinary run: the worker starts, and it requires HTTPS itself.
+ */
+export function serviceOriginOverride(value: string | undefined, isPackaged: boolean): string {
+  if (isPackaged || value === undefined) return "";
+  if (!/^https:\/\/[^/?#@\s]+$/.test(value)) return "";
+  try {
+    const url = new URL(value);
+    return url.origin === value ? value : "";
+  } catch {
+    return "";
+  }
 }
 
 /** The capture shortcut: Command, Shift and Space on macOS; Control elsewhere. */
@@ -83,18 +105,15 @@ export interface MainOptions {
   dictation?: Dictation;
   quickCapture?: QuickCaptureTickets;
   remoteLogin?: RemoteLoginPermission;
-  /** The connected Chrome profiles of the paired computer, for the worker's start message; none by default. */
-  browserConfig?: () => { profiles?: unknown[] };
-  /** The managed first-launch setup; none by default. */
-  completeManagedSetup?: () => Promise<void>;
-  /** The account check local AI's model removal proves again inside its hold. */
-  requirePairedOwner?: () => Promise<unknown>;
+  /** The `fetch` of the main process's service requests (tests trust their own authority with it). */
+  fetch?: Fetch;
   /** Shorter waits for tests; the specified ones by default. */
   timings?: {
     restartDelayMs?: number;
     stopTimeoutMs?: number;
     reloadDelayMs?: number;
     localAICheckMs?: number;
+    connection?: Partial<ConnectionTimeouts>;
   };
 }
 
@@ -105,10 +124,8 @@ export interface MainProcess {
   readonly host: WorkerHost;
   window(): ShellWindow | undefined;
   credential(): ComputerCredential | undefined;
-  /** Keep a new credential in memory (after it was stored) or forget it (disconnecting). */
-  setCredential(value: ComputerCredential | undefined): void;
-  /** Rebuild the tray's tooltip and menu after a status change made outside the worker host. */
-  rebuildTrayMenu(): void;
+  /** Pairing, disconnecting, the account checks and the Chrome connections. */
+  readonly connection: ComputerConnection;
   isQuitting(): boolean;
   shortcutRegistered(): boolean;
   /** Resolves once the ready sequence has run (the page may still be loading). */
@@ -132,7 +149,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
 
   // Before the platform is ready.
   const debug = debugOrigin(env[DEBUG_ORIGIN_VARIABLE], app.isPackaged);
-  const serviceOrigin = debug || (options.builtInOrigin ?? product.origin);
+  const override = serviceOriginOverride(env[SERVICE_ORIGIN_VARIABLE], app.isPackaged);
+  const serviceOrigin = debug || override || (options.builtInOrigin ?? product.origin);
   const legacyOrigin = options.legacyOrigin ?? product.legacyOrigin;
   const name = debug ? DEBUG_APP_NAME : APP_NAME;
   app.setName(name);
@@ -145,7 +163,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   }
 
   let window: ShellWindow | undefined;
-  let credential: ComputerCredential | undefined;
+  const access = new ComputerAccess(dataDir, shell.safeStorage);
   let quitting = false;
   let shortcutRegistered = false;
   let checkTimer: NodeJS.Timeout | undefined;
@@ -162,7 +180,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     window.show();
     window.focus();
   };
-  const host = new WorkerHost({
+  const host: WorkerHost = new WorkerHost({
     processes: shell.utilityProcess,
     workerEntry: options.workerEntry,
     workerFolder: options.workerFolder,
@@ -170,9 +188,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     dataDir,
     serviceOrigin,
     debugRun: debug !== "",
-    credential: () => credential,
+    credential: () => access.credential,
     remoteLoginEnabled: () => remoteLogin.enabled(),
-    browserConfig: () => options.browserConfig?.() ?? {},
+    browserConfig: (): BrowserConfig => connection.browserConfig(),
     localAIStatus: () => localAI?.status(),
     isQuitting: () => quitting,
     onStatusChange: () => tray.menu(),
@@ -210,10 +228,25 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       quit: () => app.quit(),
       remoteLoginEnabled: () => remoteLogin.enabled(),
       setRemoteLoginEnabled: (enabled) => remoteLogin.set(enabled),
-      paired: () => credential !== undefined,
+      paired: () => access.credential !== undefined,
     },
     () => host.status,
   );
+  const connection: ComputerConnection = new ComputerConnection({
+    origin: serviceOrigin,
+    access,
+    shell,
+    window: () => window,
+    worker: host,
+    rebuildMenu: () => tray.menu(),
+    bound: {
+      dropCaptureTickets: () => quickCapture.reset(),
+      resetLocalAI: () => localAI?.reset(),
+      cancelCodingLogin: () => coding?.cancelLogin(),
+    },
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.timings?.connection ? { timeouts: options.timings.connection } : {}),
+  });
   const notifier = new Notifier(shell, showWindow);
 
   let quitDone!: () => void;
@@ -249,19 +282,18 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     app.setAboutPanelOptions({ applicationName: product.computerName, applicationVersion: app.getVersion() });
     // 4. The stored credential.
     const stored = loadCredential(dataDir, shell.safeStorage);
-    credential = stored.credential;
+    access.adopt(stored.credential);
     if (stored.error) host.setError(stored.error);
     // 5. The window.
     window = shell.createWindow(workspaceWindowOptions(path.join(options.applicationFolder, "bridge.js")));
     trackWindowReload(window, platform);
-    const deviceId = () => credential?.deviceId;
+    const deviceId = () => access.deviceId;
     // 6, 7, 8. Coding and local AI, and the local AI check.
     coding = (options.coding ?? inertCoding)({
       directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
       getDevice: deviceId,
     });
-    const requireOwner =
-      options.requirePairedOwner ?? (() => Promise.reject(new Error("Pair this computer first.")));
+    const requireOwner = () => connection.requirePairedOwner();
     localAI = (options.localAI ?? inertLocalAI)({
       directory: dataDir,
       getDevice: deviceId,
@@ -297,7 +329,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     await migrateLegacyCookie(shown.webContents.session.cookies, serviceOrigin, legacyOrigin).catch(() => {});
     // 11. The managed first-launch setup.
     try {
-      await options.completeManagedSetup?.();
+      await connection.completeManagedSetup();
     } catch (error) {
       host.setError(error instanceof Error ? error.message : String(error));
     }
@@ -333,7 +365,22 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     if (debug) shown.webContents.openDevTools({ mode: "detach" });
     tray.create(options.applicationFolder);
     shell.setApplicationMenu(applicationMenu(showWindow));
-    registerWindowRequests({ shell, window: () => window, serviceOrigin, notifier });
+    const codingSetup = coding;
+    registerPageBridge((channel, handler) => shell.handle(channel, handler), {
+      origin: serviceOrigin,
+      window: () => window,
+      version: app.getVersion(),
+      status: () => host.status,
+      connection,
+      localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
+      updates: unavailable,
+      coding: (request) => codingSetup.request({ ...request }),
+      setBadge: (count) => setBadge(shell, count),
+      notificationSettings: () => notifier.openSettings(),
+      notify: (body) => notifier.notify(body),
+      quickCapture: { status: unavailable, list: unavailable, capture: unavailable, cancel: unavailable },
+      dictation: { start: unavailable, status: unavailable, stop: unavailable, cancel: unavailable },
+    });
     // 19. Last, the worker.
     if (!debug) host.startWorker();
   })();
@@ -343,11 +390,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     dataDir,
     host,
     window: () => window,
-    credential: () => credential,
-    setCredential: (value) => {
-      credential = value;
-    },
-    rebuildTrayMenu: () => tray.menu(),
+    credential: () => access.credential,
+    connection,
     isQuitting: () => quitting,
     shortcutRegistered: () => shortcutRegistered,
     started,

@@ -11,11 +11,12 @@
  * before any effect.
  */
 import { StatusError } from "../shared/errors.js";
+import { isTrustedSender, UNTRUSTED_REQUEST } from "./bridge-trust.js";
 import type { ComputerConnection } from "./computer-connection.js";
-import type { ComputerStatus } from "./computer-status.js";
-import type { BridgeHandler, BridgeSender, ShellWindow } from "./shell/shell.js";
+import type { BridgeHandler, ShellWindow } from "./shell/shell.js";
+import type { ComputerStatus } from "./worker-host.js";
 
-export const UNTRUSTED_REQUEST = "Untrusted app request.";
+export { UNTRUSTED_REQUEST } from "./bridge-trust.js";
 export const INVALID_REQUEST = "Invalid app request.";
 export const NOT_AVAILABLE = "This feature is not available in this version of Tessaly.";
 
@@ -86,7 +87,9 @@ export function registerPageBridge(
 ): void {
   for (const [name, channel] of Object.entries(channels(services))) {
     register(name, async (sender, request) => {
-      if (!trusted(sender, services)) throw new StatusError(UNTRUSTED_REQUEST, 403);
+      if (!isTrustedSender(sender, services.window(), services.origin)) {
+        throw new StatusError(UNTRUSTED_REQUEST, 403);
+      }
       return channel.handle(fieldsOf(request, channel.fields));
     });
   }
@@ -185,24 +188,6 @@ function channels(services: PageBridgeServices): Record<string, Channel> {
     "quickCapture.voiceStop": { fields: [], handle: () => services.dictation.stop() },
     "quickCapture.voiceCancel": { fields: [], handle: () => services.dictation.cancel() },
   };
-}
-
-/** The window's main frame, showing the service origin, sent it. */
-function trusted(sender: BridgeSender, services: PageBridgeServices): boolean {
-  const window = services.window();
-  if (!window || window.isDestroyed() || !sender.isWindow || !sender.isMainFrame) return false;
-  return (
-    originOf(sender.frameUrl) === services.origin && originOf(window.webContents.getURL()) === services.origin
-  );
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.origin : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** A plain object with only `allowed` own fields, copied; anything else is refused. */

@@ -15,7 +15,6 @@ if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const STAND_IN_WORKER = path.join(ROOT, "test/fakes/stand-in-worker.mjs");
-const PAGE = `<!doctype html><title>Tessaly office</title><p id="office">Your team</p>`;
 
 function mode(file: string): number {
   return fs.statSync(file).mode & 0o777;
@@ -116,8 +115,6 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
 
   beforeAll(async () => {
     service = await startService();
-    service.router.add("GET", "/", "site.home", (_request, reply) => reply.text(200, PAGE, "text/html"));
-    service.router.add("GET", "/app", "site.app", (_request, reply) => reply.text(200, PAGE, "text/html"));
   });
   afterAll(async () => {
     for (const run of runs) {
@@ -148,9 +145,9 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     await waitFor(() => fs.existsSync(statusFile), "window-status.json");
     expect(mode(statusFile)).toBe(0o600);
     const written = JSON.parse(fs.readFileSync(statusFile, "utf8"));
-    expect(written).toMatchObject({ url: `${service.origin}/`, title: "Tessaly office", visible: true });
+    expect(written).toMatchObject({ url: `${service.origin}/`, title: "Tessaly · Computers", visible: true });
     expect(Date.parse(written.loadedAt)).toBeGreaterThan(Date.now() - 60_000);
-    expect(await shell.window!.page.textContent("#office")).toBe("Your team");
+    expect(await shell.window!.page.textContent("h1")).toBe("Computers");
     expect(shell.window!.isVisible() && shell.window!.isFocused()).toBe(true);
 
     await waitFor(() => main.host.status.online, "the worker's online status");

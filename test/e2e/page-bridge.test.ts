@@ -10,16 +10,16 @@ import os from "node:os";
 import path from "node:path";
 import type { Frame } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { ComputerStatus } from "../../src/app/computer-status.js";
+import { QUICK_CAPTURE_OPEN_EVENT as QUICK_CAPTURE_OPEN } from "../../src/app/main.js";
 import {
   INVALID_REQUEST,
   type PageBridgeServices,
   registerPageBridge,
   UNTRUSTED_REQUEST,
 } from "../../src/app/page-bridge.js";
-import { QUICK_CAPTURE_OPEN, writePageBridgeScript } from "../../src/app/page-bridge-script.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import type { HeadlessWindow } from "../../src/app/shell/headless-window.js";
+import type { ComputerStatus } from "../../src/app/worker-host.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { testCertificate } from "../fakes/tls.js";
@@ -111,7 +111,7 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
       backgroundColor: "#0b1220",
       show: false,
       webPreferences: {
-        preload: writePageBridgeScript(appData),
+        preload: path.resolve(import.meta.dirname, "../../assets/bridge.js"),
         nodeIntegration: false,
         contextIsolation: true,
         sandbox: true,

@@ -9,11 +9,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ComputerAccess } from "../../src/app/computer-access.js";
 import { ComputerConnection, type WorkerControl } from "../../src/app/computer-connection.js";
-import type { ComputerStatus } from "../../src/app/computer-status.js";
 import { type PageBridgeServices, registerPageBridge, unavailable } from "../../src/app/page-bridge.js";
-import { writePageBridgeScript } from "../../src/app/page-bridge-script.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import type { HeadlessWindow } from "../../src/app/shell/headless-window.js";
+import type { ComputerStatus } from "../../src/app/worker-host.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { testCertificate } from "../fakes/tls.js";
@@ -52,11 +51,13 @@ describe.skipIf(!chromium)("the Computers page in the window", () => {
       startWorker: () => {
         started.push(access.credential?.token ?? "none");
       },
-      status: () => status,
+      get status() {
+        return status;
+      },
       setStatus: (next) => {
         status = next;
       },
-      sendBrowserConfig: () => {},
+      send: () => {},
     };
     const connection = new ComputerConnection({
       origin: service.origin,
@@ -93,7 +94,7 @@ describe.skipIf(!chromium)("the Computers page in the window", () => {
       backgroundColor: "#0b1220",
       show: false,
       webPreferences: {
-        preload: writePageBridgeScript(appData),
+        preload: path.resolve(import.meta.dirname, "../../assets/bridge.js"),
         nodeIntegration: false,
         contextIsolation: true,
         sandbox: true,
