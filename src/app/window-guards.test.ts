@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../shared/chromium.js";
-import { debugOrigin } from "./main.js";
+import { debugOrigin, serviceOriginOverride } from "./main.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
 import type { HeadlessWindow } from "./shell/headless-window.js";
 import { installWindowGuards, WEBSITE_UNAVAILABLE } from "./window-guards.js";
@@ -23,6 +23,28 @@ describe("the debug origin", () => {
     { value: undefined, packaged: false, origin: "" },
   ])("$value (packaged: $packaged) gives $origin", ({ value, packaged, origin }) => {
     expect(debugOrigin(value, packaged)).toBe(origin);
+  });
+});
+
+describe("another service origin", () => {
+  it.each([
+    { value: "https://127.0.0.1:8443", packaged: false, origin: "https://127.0.0.1:8443" },
+    { value: "https://app.example.com", packaged: false, origin: "https://app.example.com" },
+    { value: "https://app.example.com", packaged: true, origin: "", why: "a packaged build ignores it" },
+    { value: "http://app.example.com", packaged: false, origin: "", why: "plain HTTP" },
+    { value: "https://app.example.com/", packaged: false, origin: "", why: "a path" },
+    { value: "https://app.example.com?x=1", packaged: false, origin: "", why: "a query" },
+    { value: "https://user@app.example.com", packaged: false, origin: "", why: "a user name" },
+    { value: "https://APP.example.com", packaged: false, origin: "", why: "not the origin's own spelling" },
+    {
+      value: "https://app.example.com:443",
+      packaged: false,
+      origin: "",
+      why: "the default port written out",
+    },
+    { value: undefined, packaged: false, origin: "" },
+  ])("$value (packaged: $packaged) gives $origin", ({ value, packaged, origin }) => {
+    expect(serviceOriginOverride(value, packaged)).toBe(origin);
   });
 });
 
