@@ -29,7 +29,9 @@ import { loadCredential } from "./credential-file.js";
 import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "./first-launch.js";
 import {
   ACCOUNT_CHECK_TOO_LONG,
+  ANSWER_MAX_BYTES,
   ANSWER_NOT_JSON,
+  ANSWER_TOO_LARGE,
   REDIRECT_REFUSED,
   SERVICE_TOO_LONG,
 } from "./service-client.js";
@@ -223,6 +225,11 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       ["a success that is no JSON", { malformed: true as const }, ANSWER_NOT_JSON],
       ["a redirect", { redirect: "https://example.com/elsewhere" }, REDIRECT_REFUSED],
       ["an answer past the time-out", { hang: true as const }, SERVICE_TOO_LONG],
+      [
+        "an answer past the size limit",
+        { status: 200, text: "x".repeat(ANSWER_MAX_BYTES + 1) },
+        ANSWER_TOO_LARGE,
+      ],
     ])("fails on %s and leaves the running connection", async (_reason, fault, message) => {
       const before = await pairedBefore();
       shell.dialogs.answerWith(() => 1);

@@ -145,18 +145,7 @@ export class ComputerConnection {
 
   /** Resolves with the paired device id when the window's signed-in account owns it, enabled. */
   async requirePairedOwner(): Promise<string> {
-    const deviceId = this.options.access.deviceId;
-    if (deviceId === undefined) throw new StatusError(PAIR_FIRST);
-    const cookie = await this.sessionCookie();
-    if (!cookie) throw new StatusError(SIGN_IN_FIRST);
-    const answer = await accountFetch(this.url("/api/devices"), cookie, {
-      timeoutMs: this.timeouts.accountMs,
-      ...this.fetchOption(),
-    });
-    if (!listsEnabledDevice(answer, deviceId) || this.options.access.deviceId !== deviceId) {
-      throw new StatusError(NOT_OWNER);
-    }
-    return deviceId;
+    return this.provePairedOwner(this.timeouts.accountMs);
   }
 
   /** The connected Chrome profiles of the paired computer, for the worker. */
@@ -242,17 +231,7 @@ export class ComputerConnection {
 
   private async saveBrowserNow(edit: ProfileEdit): Promise<{ configured: boolean; id: string }> {
     const { access, shell, worker } = this.options;
-    const deviceId = access.deviceId;
-    if (deviceId === undefined) throw new StatusError(PAIR_FIRST);
-    const cookie = await this.sessionCookie();
-    if (!cookie) throw new StatusError(SIGN_IN_FIRST);
-    const answer = await accountFetch(this.url("/api/devices"), cookie, {
-      timeoutMs: this.timeouts.deviceMs,
-      ...this.fetchOption(),
-    });
-    if (!listsEnabledDevice(answer, deviceId) || access.deviceId !== deviceId) {
-      throw new StatusError(NOT_OWNER);
-    }
+    const deviceId = await this.provePairedOwner(this.timeouts.deviceMs);
     if (worker.status.busy === true) throw new StatusError(WORKER_BUSY);
     const current = readBrowserConfig(access.browserFile, deviceId, shell.safeStorage);
     const { profiles, id } = editProfiles("profiles" in current ? current.profiles : [], edit);
@@ -260,6 +239,22 @@ export class ComputerConnection {
     writeEncryptedFile(access.browserFile, JSON.stringify({ deviceId, profiles }), shell.safeStorage);
     worker.send({ browserConfig: this.browserConfig() });
     return { configured: !edit.remove, id };
+  }
+
+  /**
+   * The paired device id, once the device list of the window's signed-in account shows it
+   * enabled; a pairing that lands while the list is asked for fails the proof.
+   */
+  private async provePairedOwner(timeoutMs: number): Promise<string> {
+    const deviceId = this.options.access.deviceId;
+    if (deviceId === undefined) throw new StatusError(PAIR_FIRST);
+    const cookie = await this.sessionCookie();
+    if (!cookie) throw new StatusError(SIGN_IN_FIRST);
+    const answer = await accountFetch(this.url("/api/devices"), cookie, { timeoutMs, ...this.fetchOption() });
+    if (!listsEnabledDevice(answer, deviceId) || this.options.access.deviceId !== deviceId) {
+      throw new StatusError(NOT_OWNER);
+    }
+    return deviceId;
   }
 
   private async sessionCookie(): Promise<{ name: string; value: string } | undefined> {
