@@ -124,7 +124,7 @@ if (otherOrigin) {
   const trustFile = path.join(appData, "trusted.pem");
   fs.writeFileSync(trustFile, `${service.ca}\n${testCertificate().cert}\n`, { mode: 0o600 });
   const app = startApplication(
-    { [ORIGIN_VARIABLE]: service.origin, NODE_EXTRA_CA_CERTS: trustFile },
+    { [ORIGIN_VARIABLE]: service.origin, NODE_EXTRA_CA_CERTS: trustFile, BOT_TRUST_CERTIFICATES: trustFile },
     appData,
   );
   let ending = false;

@@ -13,6 +13,8 @@ import { release } from "../shared/release.js";
 import { startMain } from "./main.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
 
+/** A PEM file of a test service's certificates; this entry only ever runs unpackaged. */
+const TRUST_FILE_VARIABLE = "BOT_TRUST_CERTIFICATES";
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fromSources = import.meta.url.endsWith(".ts");
 const workerFolder = path.join(here, "..", "agent");
@@ -22,9 +24,10 @@ const shell = new HeadlessShell({
   version: release.version,
   isPackaged: false,
   quitOnTerminationSignal: true,
-  // The authorities Node.js is told to trust stand for this machine's trust store: the window
-  // and the worker trust them too (the local demo's loopback HTTPS service).
-  ...(process.env.NODE_EXTRA_CA_CERTS ? { trustCertificateFile: process.env.NODE_EXTRA_CA_CERTS } : {}),
+  // A test service's certificates (the local demo's loopback HTTPS stand-in), trusted by the
+  // window and the worker as this machine's trust store would. Never the system's own bundle:
+  // the window ignores every certificate error of a key it is told to trust.
+  ...(process.env[TRUST_FILE_VARIABLE] ? { trustCertificateFile: process.env[TRUST_FILE_VARIABLE] } : {}),
   workerExecArgv: fromSources
     ? ["--import", pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href]
     : [],
