@@ -75,6 +75,10 @@ describe("isPrivateAddress", () => {
     ["2130706433", true, "a decimal spelling is no literal here"],
     ["1.2.3", true, "a short dotted text"],
     ["010.0.0.1", true, "leading zeros are no literal"],
+    ["x]@[2a00::1", true, "text that closes the bracket and names a public host after it"],
+    ["foo]@evil.com/:", true, "a host name behind a closed bracket"],
+    ["x]@1.2.3.4/:", true, "an IPv4 host behind a closed bracket"],
+    ["2a00::1]:80/[", true, "a public address followed by a port and a path"],
   ])("%s is private: %s (%s)", (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

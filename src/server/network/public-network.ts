@@ -44,7 +44,8 @@ export function isPrivateAddress(raw: string): boolean {
   if (text.endsWith("]")) text = text.slice(0, -1);
   if (net.isIPv4(text)) return privateIPv4(ipv4Number(text)!);
   if (!text.includes(":")) return true;
-  return privateIPv6(canonicalIPv6(text));
+  const canonical = canonicalIPv6(text);
+  return canonical === undefined || privateIPv6(canonical);
 }
 
 function privateIPv4(address: number): boolean {
@@ -67,9 +68,15 @@ function privateIPv6(canonical: string): boolean {
   return false;
 }
 
-/** The address as a URL parser writes an IPv6 host: lower case, longest zero run compressed. */
-function canonicalIPv6(text: string): string {
-  return new URL(`http://[${text}]/`).hostname.slice(1, -1);
+/**
+ * The address as a URL parser writes an IPv6 host: lower case, longest zero run compressed.
+ * Undefined when the text, placed between the brackets, does not make up the whole host: a "]"
+ * in it would let the parser read the rest as user name, port or path and judge another host.
+ */
+function canonicalIPv6(text: string): string | undefined {
+  const url = new URL(`http://[${text}]/`);
+  if (!url.hostname.startsWith("[") || url.href !== `http://${url.hostname}/`) return undefined;
+  return url.hostname.slice(1, -1);
 }
 
 /** The first two 16-bit groups of a canonical IPv6 text. */
