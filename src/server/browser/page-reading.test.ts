@@ -48,6 +48,10 @@ beforeAll(async () => {
         `<iframe src="${other.url("/inner")}"></iframe><iframe src="${refused.url("/secret")}"></iframe>`,
     ),
   );
+  const busy = `<script>setTimeout(() => { for (;;) {} }, 200)</script>`;
+  other.route("/busy", page(`<p>Busy</p>${busy}`));
+  site.route("/busy-frame", page(`<p>Top text</p><iframe src="${other.url("/busy")}"></iframe>`));
+  site.route("/busy", page(`<p>Busy</p>${busy}`));
   other.route("/inner", page(`<p>Inner text</p><a href="/x">Inner link</a>`, "Inner"));
   refused.route("/secret", page(`<p>Secret text</p><button>Secret button</button>`, "Secret"));
   site.route(
@@ -55,6 +59,11 @@ beforeAll(async () => {
     page(
       Array.from({ length: 20 }, (_, index) => `<iframe srcdoc="<p>frame ${index}</p>"></iframe>`).join(""),
     ),
+  );
+  const frameButtons = Array.from({ length: 90 }, (_, index) => `<button>B${index}</button>`).join("");
+  site.route(
+    "/crowded-frames",
+    page(Array.from({ length: 5 }, () => `<iframe srcdoc="${frameButtons}"></iframe>`).join("")),
   );
   site.route(
     "/visibility",
@@ -139,6 +148,22 @@ describeChromium("inspectPage", () => {
     expect(state.unavailableFrames).toEqual([]);
   });
 
+  it("keeps 400 controls of five crowded frames, and the references of the rest resolve no more", async () => {
+    await tab.goto(site.url("/crowded-frames"));
+    await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 5);
+    await Promise.all(tab.frames().map((frame) => frame.waitForLoadState()));
+    const { state, observation } = await inspectPage(tab, check);
+    expect(state.controls).toHaveLength(400);
+    expect(state.controlsTruncated).toBe(true);
+    expect(state.controls.at(-1)).toMatchObject({ label: "B39", frame: 5 });
+    expect(observation.references.size).toBe(400);
+    const lastFrame = tab.frames()[5]!;
+    const dropped = await lastFrame.locator("button").nth(40).getAttribute(REF_ATTRIBUTE);
+    expect(dropped).toMatch(/^[0-9a-f]{32}-40$/);
+    await expect(observedControl(tab, observation, dropped)).rejects.toThrow(REF_STALE);
+    await expect(observedControl(tab, observation, state.controls.at(-1)!.ref)).resolves.toBeTruthy();
+  });
+
   it("lists laid-out controls only, scrolled-out ones included, and describes each", async () => {
     await tab.goto(site.url("/visibility"));
     const { state } = await inspectPage(tab, check);
@@ -184,6 +209,23 @@ describeChromium("inspectPage", () => {
     } else {
       expect(state.text).toBe("a".repeat(length));
     }
+  });
+
+  it("leaves out an embedded frame whose page code never yields, instead of waiting for it", async () => {
+    await tab.goto(site.url("/busy-frame"));
+    await other.waitForRequest((request) => request.path === "/busy");
+    await tab.waitForTimeout(400);
+    const { state } = await inspectPage(tab, check, undefined, { frameTimeoutMs: 500 });
+    expect(state.text).toBe("Top text");
+    expect(state.unavailableFrames).toEqual([1]);
+  });
+
+  it("fails as changed when the main frame's page code never yields", async () => {
+    await tab.goto(site.url("/busy"));
+    await tab.waitForTimeout(400);
+    await expect(inspectPage(tab, check, undefined, { frameTimeoutMs: 500 })).rejects.toThrow(
+      new BrowserPreflightError(PAGE_CHANGED),
+    );
   });
 
   it("fails as changed when the main frame is refused", async () => {

@@ -18,6 +18,12 @@ export const FRAME_CONTROLS_HEAD = 35;
 export const FRAME_CONTROLS_TAIL = 65;
 export const MAX_CONTROLS = 400;
 export const LABEL_LIMIT = 180;
+/**
+ * How long one frame's read may take. A frame whose page code never yields (a busy loop in an
+ * embedded advert) would otherwise hold the reading for ever; past this it counts as a frame
+ * that cannot be evaluated.
+ */
+export const FRAME_READ_TIMEOUT_MS = 5000;
 export const REF_ATTRIBUTE = "data-bot-ref";
 
 export const PAGE_CHANGED = "The page changed while reading. Inspect this same browser again.";
@@ -72,7 +78,9 @@ export async function inspectPage(
   page: Page,
   validateUrl: FrameUrlCheck,
   findText?: string,
+  options: { frameTimeoutMs?: number } = {},
 ): Promise<{ observation: PageObservation; state: PageView }> {
+  const frameTimeoutMs = options.frameTimeoutMs ?? FRAME_READ_TIMEOUT_MS;
   const startUrl = page.url();
   const allFrames = page.frames();
   const frames = allFrames.slice(0, MAX_FRAMES);
@@ -84,8 +92,9 @@ export async function inspectPage(
       const url = frame.url();
       if (!skipsUrlCheck(url)) await validateUrl(url);
       const prefix = randomUUID().replaceAll("-", "");
-      const read = (await frame.evaluate(
-        `(${FRAME_READ})(${JSON.stringify({ prefix, find: findText ?? null })})`,
+      const read = (await withinTime(
+        frame.evaluate(`(${FRAME_READ})(${JSON.stringify({ prefix, find: findText ?? null })})`),
+        frameTimeoutMs,
       )) as FrameRead;
       if (frame.isDetached() || frame.url() !== url) throw new Error("The frame changed while it was read.");
       for (const control of read.controls) references.set(control.ref, { frame, url });
@@ -158,6 +167,20 @@ export async function observedControl(
     throw new BrowserPreflightError(REF_CHANGED);
   }
   return found[0]!;
+}
+
+/** `work`'s answer, or a failure once `ms` have passed without one. */
+async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("The frame did not answer in time.")), ms);
+  });
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function skipsUrlCheck(url: string): boolean {
