@@ -260,6 +260,20 @@ describeChromium("observedControl", () => {
     expect(clicks()).toBe(before + 1);
   });
 
+  it("refuses a reference as stale when its frame's page code stopped yielding", async () => {
+    const { state, observation } = await clickPage();
+    await tab.evaluate(
+      () =>
+        void setTimeout(() => {
+          for (;;) {}
+        }, 50),
+    );
+    await tab.waitForTimeout(200);
+    await expect(
+      observedControl(tab, observation, state.controls[0]!.ref, { timeoutMs: 500 }),
+    ).rejects.toThrow(new BrowserPreflightError(REF_STALE));
+  });
+
   it.each([
     [
       "a malformed reference",

@@ -19,9 +19,9 @@ export const FRAME_CONTROLS_TAIL = 65;
 export const MAX_CONTROLS = 400;
 export const LABEL_LIMIT = 180;
 /**
- * How long one frame's read may take. A frame whose page code never yields (a busy loop in an
- * embedded advert) would otherwise hold the reading for ever; past this it counts as a frame
- * that cannot be evaluated.
+ * How long one frame's read, or the query for a control's element, may take. A frame whose
+ * page code never yields (a busy loop in an embedded advert) would otherwise hold the reading
+ * or the action for ever; past this it counts as a frame that cannot be evaluated.
  */
 export const FRAME_READ_TIMEOUT_MS = 5000;
 export const REF_ATTRIBUTE = "data-bot-ref";
@@ -136,12 +136,14 @@ const REF_FORM = /^[A-Za-z0-9_]+-[0-9]+$/;
 
 /**
  * The one live element that carries `ref` from `observation`, on the same tab, URL and frame
- * as when it was read. Nothing is dispatched to the page here.
+ * as when it was read. Nothing is dispatched to the page here; a frame that does not answer
+ * the query in time counts as gone.
  */
 export async function observedControl(
   page: Page,
   observation: PageObservation | undefined,
   ref: unknown,
+  options: { timeoutMs?: number } = {},
 ): Promise<ElementHandle<Element>> {
   if (typeof ref !== "string" || !REF_FORM.test(ref)) throw new BrowserPreflightError(REF_MALFORMED);
   const entry = observation?.references.get(ref);
@@ -157,9 +159,14 @@ export async function observedControl(
     throw new BrowserPreflightError(REF_STALE);
   }
   let found: ElementHandle<Element>[];
+  const query = entry.frame.$$(`css=[${REF_ATTRIBUTE}="${ref}"]`) as Promise<ElementHandle<Element>[]>;
   try {
-    found = (await entry.frame.$$(`css=[${REF_ATTRIBUTE}="${ref}"]`)) as ElementHandle<Element>[];
+    found = await withinTime(query, options.timeoutMs ?? FRAME_READ_TIMEOUT_MS);
   } catch {
+    query.then(
+      (late) => Promise.all(late.map((handle) => handle.dispose().catch(() => {}))),
+      () => {},
+    );
     throw new BrowserPreflightError(REF_STALE);
   }
   if (found.length !== 1) {
