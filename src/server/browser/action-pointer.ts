@@ -5,12 +5,15 @@
  * and hidden from assistive technology, so it can never change where input lands. Callers run
  * it on the target element and ignore its failures.
  */
+import { withinTime } from "./page-wait.js";
 
 /** How long a marker stays after it is shown, and after a press on the page. */
 export const POINTER_LIFETIME_MS = 10_000;
 export const POINTER_PRESS_LIFETIME_MS = 1600;
 export const POINTER_PROPERTY = "__tslyActionPointer";
 export const POINTER_ATTRIBUTE = "data-tsly-pointer";
+/** How long showing the marker may take; a page that does not answer goes without one. */
+export const POINTER_SCRIPT_TIMEOUT_MS = 2000;
 
 /** Text of a page function that takes one element and shows the marker on its centre. */
 export const actionPointerScript = `(element) => {
@@ -70,9 +73,12 @@ export const actionPointerScript = `(element) => {
 /** The same page function as a value that the browser automation library can send to a page. */
 const pointerFunction = new Function(`return (${actionPointerScript});`)() as (element: Element) => void;
 
-/** Shows the marker on an element of the private browser; a failure is ignored. */
-export async function showActionPointer(element: {
-  evaluate(fn: (element: Element) => void): Promise<unknown>;
-}) {
-  await element.evaluate(pointerFunction).catch(() => {});
+/** Shows the marker on an element of the private browser; a failure or a page that hangs is ignored. */
+export async function showActionPointer(
+  element: { evaluate(fn: (element: Element) => void): Promise<unknown> },
+  timeoutMs = POINTER_SCRIPT_TIMEOUT_MS,
+) {
+  await withinTime(element.evaluate(pointerFunction), timeoutMs, "The page did not show the pointer.").catch(
+    () => {},
+  );
 }

@@ -391,6 +391,19 @@ describeChromium("the pointer marker", () => {
     expect(await tab.evaluate(() => "__tslyActionPointer" in window)).toBe(false);
   });
 
+  it("gives up on a page whose code stopped yielding, so the action is not held", async () => {
+    await tab.goto(site.url("/click"));
+    const button = (await tab.$("#go"))!;
+    await tab.evaluate(
+      () =>
+        void setTimeout(() => {
+          for (;;) {}
+        }, 50),
+    );
+    await tab.waitForTimeout(200);
+    await expect(showActionPointer(button, 300)).resolves.toBeUndefined();
+  });
+
   it("removes itself 10 s after it was shown", async () => {
     await frozenClock();
     await tab.goto(site.url("/click"));

@@ -9,6 +9,7 @@
 import { randomUUID } from "node:crypto";
 import type { ElementHandle, Frame, Page } from "playwright-core";
 import { browserObservation } from "./page-text.js";
+import { withinTime } from "./page-wait.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 
 export const PAGE_TEXT_LIMIT = 18_000;
@@ -95,6 +96,7 @@ export async function inspectPage(
       const read = (await withinTime(
         frame.evaluate(`(${FRAME_READ})(${JSON.stringify({ prefix, find: findText ?? null })})`),
         frameTimeoutMs,
+        "The frame did not answer in time.",
       )) as FrameRead;
       if (frame.isDetached() || frame.url() !== url) throw new Error("The frame changed while it was read.");
       for (const control of read.controls) references.set(control.ref, { frame, url });
@@ -161,7 +163,11 @@ export async function observedControl(
   let found: ElementHandle<Element>[];
   const query = entry.frame.$$(`css=[${REF_ATTRIBUTE}="${ref}"]`) as Promise<ElementHandle<Element>[]>;
   try {
-    found = await withinTime(query, options.timeoutMs ?? FRAME_READ_TIMEOUT_MS);
+    found = await withinTime(
+      query,
+      options.timeoutMs ?? FRAME_READ_TIMEOUT_MS,
+      "The frame did not answer in time.",
+    );
   } catch {
     query.then(
       (late) => Promise.all(late.map((handle) => handle.dispose().catch(() => {}))),
@@ -174,20 +180,6 @@ export async function observedControl(
     throw new BrowserPreflightError(REF_CHANGED);
   }
   return found[0]!;
-}
-
-/** `work`'s answer, or a failure once `ms` have passed without one. */
-async function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error("The frame did not answer in time.")), ms);
-  });
-  work.catch(() => {});
-  try {
-    return await Promise.race([work, expired]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function skipsUrlCheck(url: string): boolean {
