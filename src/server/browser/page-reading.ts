@@ -24,7 +24,7 @@ export const LABEL_LIMIT = 180;
  * page code never yields (a busy loop in an embedded advert) would otherwise hold the reading
  * or the action for ever; past this it counts as a frame that cannot be evaluated.
  */
-export const FRAME_READ_TIMEOUT_MS = 5000;
+export const FRAME_READ_TIMEOUT_MS = 10_000;
 export const REF_ATTRIBUTE = "data-bot-ref";
 
 export const PAGE_CHANGED = "The page changed while reading. Inspect this same browser again.";
