@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { describeChromium, fixtureUrlCheck, launchChromium } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
@@ -19,6 +19,17 @@ const page = (body: string, title = "Fixture") =>
   `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 const clickLogger = (name: string) =>
   `<button id="go" onclick="fetch('/clicked?${name}', { method: 'POST' })">Go</button>`;
+
+/**
+ * Makes the frame's page code run for ever. Sent before the call under test, it holds the
+ * frame's one thread when that call's own request arrives, with no timing guesswork.
+ */
+const stopYielding = (frame: Frame) =>
+  void frame
+    .evaluate(() => {
+      for (;;) {}
+    })
+    .catch(() => {});
 
 let browser: Browser;
 let site: FixtureServer;
@@ -48,10 +59,8 @@ beforeAll(async () => {
         `<iframe src="${other.url("/inner")}"></iframe><iframe src="${refused.url("/secret")}"></iframe>`,
     ),
   );
-  const busy = `<script>setTimeout(() => { for (;;) {} }, 200)</script>`;
-  other.route("/busy", page(`<p>Busy</p>${busy}`));
+  other.route("/busy", page("<p>Busy</p>"));
   site.route("/busy-frame", page(`<p>Top text</p><iframe src="${other.url("/busy")}"></iframe>`));
-  site.route("/busy", page(`<p>Busy</p>${busy}`));
   other.route("/inner", page(`<p>Inner text</p><a href="/x">Inner link</a>`, "Inner"));
   refused.route("/secret", page(`<p>Secret text</p><button>Secret button</button>`, "Secret"));
   site.route(
@@ -213,16 +222,17 @@ describeChromium("inspectPage", () => {
 
   it("leaves out an embedded frame whose page code never yields, instead of waiting for it", async () => {
     await tab.goto(site.url("/busy-frame"));
-    await other.waitForRequest((request) => request.path === "/busy");
-    await tab.waitForTimeout(400);
+    await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 1);
+    await Promise.all(tab.frames().map((frame) => frame.waitForLoadState()));
+    stopYielding(tab.frames()[1]!);
     const { state } = await inspectPage(tab, check, undefined, { frameTimeoutMs: 500 });
     expect(state.text).toBe("Top text");
     expect(state.unavailableFrames).toEqual([1]);
   });
 
   it("fails as changed when the main frame's page code never yields", async () => {
-    await tab.goto(site.url("/busy"));
-    await tab.waitForTimeout(400);
+    await tab.goto(site.url("/click"));
+    stopYielding(tab.mainFrame());
     await expect(inspectPage(tab, check, undefined, { frameTimeoutMs: 500 })).rejects.toThrow(
       new BrowserPreflightError(PAGE_CHANGED),
     );
@@ -262,13 +272,7 @@ describeChromium("observedControl", () => {
 
   it("refuses a reference as stale when its frame's page code stopped yielding", async () => {
     const { state, observation } = await clickPage();
-    await tab.evaluate(
-      () =>
-        void setTimeout(() => {
-          for (;;) {}
-        }, 50),
-    );
-    await tab.waitForTimeout(200);
+    stopYielding(tab.mainFrame());
     await expect(
       observedControl(tab, observation, state.controls[0]!.ref, { timeoutMs: 500 }),
     ).rejects.toThrow(new BrowserPreflightError(REF_STALE));
@@ -394,13 +398,7 @@ describeChromium("the pointer marker", () => {
   it("gives up on a page whose code stopped yielding, so the action is not held", async () => {
     await tab.goto(site.url("/click"));
     const button = (await tab.$("#go"))!;
-    await tab.evaluate(
-      () =>
-        void setTimeout(() => {
-          for (;;) {}
-        }, 50),
-    );
-    await tab.waitForTimeout(200);
+    stopYielding(tab.mainFrame());
     await expect(showActionPointer(button, 300)).resolves.toBeUndefined();
   });
 
