@@ -15,6 +15,9 @@ const names: Record<string, string[]> = {
   "mixed.example": ["93.184.215.14", "192.168.1.4"],
   "v6.example": ["2a00:1450:4001::200e"],
   "empty.example": [],
+  "printer.local.": ["2a00:1450:4001::200e"],
+  "printer.local..": ["2a00:1450:4001::200e"],
+  "localhost.": ["2a00:1450:4001::200e"],
 };
 const looked: string[] = [];
 const check = publicUrlCheck({
@@ -57,6 +60,10 @@ describe("publicUrl", () => {
     ["http://LOCALHOST/", LOCAL_NETWORK_URL, "localhost in upper case"],
     ["http://app.localhost/", LOCAL_NETWORK_URL, "a .localhost name"],
     ["http://printer.local/", LOCAL_NETWORK_URL, "a .local name"],
+    ["http://printer.local./", LOCAL_NETWORK_URL, "a .local name written fully qualified"],
+    ["http://printer.local%2e./", LOCAL_NETWORK_URL, "a .local name with two trailing dots"],
+    ["http://printer.LOCAL\u3002/", LOCAL_NETWORK_URL, "a .local name ending in an ideographic full stop"],
+    ["http://localhost./", LOCAL_NETWORK_URL, "localhost written fully qualified"],
     ["http://internal.example/", PRIVATE_NETWORK_URL, "a name that resolves to 10.0.0.5"],
     ["http://loop.example/", PRIVATE_NETWORK_URL, "a name that resolves to 127.0.0.1"],
     ["http://mixed.example/", PRIVATE_NETWORK_URL, "a name with one private address among public ones"],

@@ -47,7 +47,9 @@ export function publicUrlCheck(options: PublicUrlOptions = {}): UrlCheck {
     const admitted = admit(url);
     if (url.port !== "" && !WEB_PORTS.has(url.port) && !admitted) throw new Error(NOT_WEB_PORT);
     const host = bare(url.hostname);
-    if (host === "localhost" || host.endsWith(".localhost") || host.endsWith(".local")) {
+    // A name with trailing dots is the same name written as fully qualified.
+    const name = host.replace(/\.+$/, "");
+    if (name === "localhost" || name.endsWith(".localhost") || name.endsWith(".local")) {
       throw new Error(LOCAL_NETWORK_URL);
     }
     if (!admitted) {
