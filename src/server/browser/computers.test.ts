@@ -126,6 +126,11 @@ beforeAll(async () => {
     html(`<script>try { new SharedWorker("/refused.js"); document.title = "made"; }
       catch { document.title = "none"; }</script>`),
   );
+  site.route(
+    "/socket-stream",
+    html(`<script>try { new WebSocketStream(${JSON.stringify(refused.socketUrl("/stream"))}); document.title = "made"; }
+      catch { document.title = "none"; }</script>`),
+  );
   site.route("/sw.js", { type: "text/javascript", body: "self.addEventListener('fetch', () => {});" });
   site.route(
     "/service-worker",
@@ -213,7 +218,7 @@ describeChromium("sessions", () => {
         acceptDownloads: true,
         downloadsPath: path.join(store.dataDir, "workspaces", INSTANCE, "downloads"),
         serviceWorkers: "block",
-        args: ["--restore-last-session", "--disable-blink-features=SharedWorker"],
+        args: ["--restore-last-session", "--disable-blink-features=SharedWorker,WebSocketStream"],
       });
       expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", INSTANCE));
     } finally {
@@ -302,6 +307,7 @@ describeChromium("guards", () => {
     ["a page's image", "/hop-image", "failed"],
     ["an image that a cross-site frame loads once it is open", "/hop-frame", "failed"],
     ["a shared worker, which pages do not get", "/shared-worker", "none"],
+    ["a WebSocket stream, which pages do not get", "/socket-stream", "none"],
   ])("sends no request to a refused address through %s", async (_name, pathname, title) => {
     const before = refused.requests.length;
     const target = pathname === "/hop?new-tab" ? second.url(pathname) : site.url(pathname);
@@ -533,7 +539,7 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
         "--disable-quic",
         "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
         "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-        "--disable-blink-features=SharedWorker",
+        "--disable-blink-features=SharedWorker,WebSocketStream",
       ]);
       expect(launches[1]!.options.proxy).toEqual({
         server: "http://127.0.0.1:9",

@@ -75,10 +75,10 @@ export const PROXIED_ARGS: readonly string[] = [
 export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
 /**
  * Arguments of every launch: shared workers run outside any tab, where neither the request
- * routing nor the WebSocket guard reaches their requests, so pages get no shared workers at all
- * (as with service workers).
+ * routing nor the WebSocket guard reaches their requests, and a WebSocket stream is a socket
+ * that the WebSocket guard never sees; pages get neither (as with service workers).
  */
-export const GUARD_ARGS: readonly string[] = ["--disable-blink-features=SharedWorker"];
+export const GUARD_ARGS: readonly string[] = ["--disable-blink-features=SharedWorker,WebSocketStream"];
 
 export type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
