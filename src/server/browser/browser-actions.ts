@@ -106,7 +106,11 @@ export async function openSite(
   } else {
     const pages = openTabs(session);
     if (pages.length === 1 && pages[0]!.url() === "about:blank") await select(session, pages[0]!);
-    else await select(session, await session.context.newPage());
+    else {
+      const tab = await session.context.newPage();
+      await host.tabGuarded(tab);
+      await select(session, tab);
+    }
   }
   if (!exact) {
     const target = await beforeInput(() => host.validateSite(instanceId, scope, url));

@@ -97,6 +97,40 @@ beforeAll(async () => {
     headers: { "content-disposition": 'attachment; filename="a(b)/c"' },
   });
   site.route("/download-page", html(`<a href="/download">Get the file</a>`));
+  for (const server of [site, second]) {
+    server.route("/hop", (request, response) => {
+      response.writeHead(302, { location: refused.url(`/reached?${request.path}`) }).end();
+    });
+  }
+  site.route("/hop-image", html(`<img src="/hop?image" onerror="document.title='failed'">`));
+  second.route(
+    "/framed",
+    html(`<script>setTimeout(() => {
+      const image = new Image();
+      image.onerror = () => parent.postMessage("failed", "*");
+      image.src = "/hop?framed";
+    }, 500);</script>`),
+  );
+  site.route(
+    "/hop-frame",
+    html(
+      `<script>onmessage = (event) => { document.title = event.data; };</script><iframe src="${second.url("/framed")}"></iframe>`,
+    ),
+  );
+  site.route("/refused.js", {
+    type: "text/javascript",
+    body: `fetch(${JSON.stringify(refused.url("/shared"))});`,
+  });
+  site.route(
+    "/shared-worker",
+    html(`<script>try { new SharedWorker("/refused.js"); document.title = "made"; }
+      catch { document.title = "none"; }</script>`),
+  );
+  site.route(
+    "/socket-stream",
+    html(`<script>try { new WebSocketStream(${JSON.stringify(refused.socketUrl("/stream"))}); document.title = "made"; }
+      catch { document.title = "none"; }</script>`),
+  );
   site.route("/sw.js", { type: "text/javascript", body: "self.addEventListener('fetch', () => {});" });
   site.route(
     "/service-worker",
@@ -184,7 +218,7 @@ describeChromium("sessions", () => {
         acceptDownloads: true,
         downloadsPath: path.join(store.dataDir, "workspaces", INSTANCE, "downloads"),
         serviceWorkers: "block",
-        args: ["--restore-last-session"],
+        args: ["--restore-last-session", "--disable-blink-features=SharedWorker,WebSocketStream"],
       });
       expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", INSTANCE));
     } finally {
@@ -265,6 +299,27 @@ describeChromium("guards", () => {
     expect(await outcome(site.socketUrl("/ok"))).toBe("echo:ping");
     expect(await outcome(refused.socketUrl("/no"))).toBe("closed");
     expect(refused.requests).toEqual([]);
+  });
+
+  it.each([
+    ["a tab's navigation", "/hop?nav", undefined],
+    ["the navigation of a new tab opened for a site", "/hop?new-tab", undefined],
+    ["a page's image", "/hop-image", "failed"],
+    ["an image that a cross-site frame loads once it is open", "/hop-frame", "failed"],
+    ["a shared worker, which pages do not get", "/shared-worker", "none"],
+    ["a WebSocket stream, which pages do not get", "/socket-stream", "none"],
+  ])("sends no request to a refused address through %s", async (_name, pathname, title) => {
+    const before = refused.requests.length;
+    const target = pathname === "/hop?new-tab" ? second.url(pathname) : site.url(pathname);
+    if (pathname === "/hop?new-tab") await computers.openSite(INSTANCE, site.url("/blank"));
+    const opening = computers.openSite(INSTANCE, target);
+    if (title === undefined) {
+      await expect(opening).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    } else {
+      await opening;
+      await expect.poll(() => computers.session(INSTANCE)!.page.title()).toBe(title);
+    }
+    expect(refused.requests.slice(before)).toEqual([]);
   });
 
   it("saves a download that nobody captures under its time and sanitised name", async () => {
@@ -484,6 +539,7 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
         "--disable-quic",
         "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
         "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+        "--disable-blink-features=SharedWorker,WebSocketStream",
       ]);
       expect(launches[1]!.options.proxy).toEqual({
         server: "http://127.0.0.1:9",

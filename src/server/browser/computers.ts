@@ -9,7 +9,14 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { type BrowserContext, chromium, type Download, type Page } from "playwright-core";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Download,
+  type Frame,
+  type Page,
+} from "playwright-core";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
@@ -66,6 +73,12 @@ export const PROXIED_ARGS: readonly string[] = [
 ];
 /** Chromium arguments of a launch without it. */
 export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
+/**
+ * Arguments of every launch: shared workers run outside any tab, where neither the request
+ * routing nor the WebSocket guard reaches their requests, and a WebSocket stream is a socket
+ * that the WebSocket guard never sees; pages get neither (as with service workers).
+ */
+export const GUARD_ARGS: readonly string[] = ["--disable-blink-features=SharedWorker,WebSocketStream"];
 
 export type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
@@ -108,6 +121,10 @@ export class Computers implements SessionHost {
   browserConfig: Record<string, unknown> = {};
   readonly sessions = new Map<string, PrivateBrowserSession>();
   private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
+  /** The protocol session that tests redirect hops, per tab and cross-site frame. */
+  private readonly redirectGuards = new WeakMap<Page | Frame, CDPSession>();
+  /** Settles once a tab's redirect hops are tested. */
+  private readonly tabsGuarded = new WeakMap<Page, Promise<void>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly sitePolicies: SitePolicyReader;
   private readonly siteProxy: SiteProxyStarter | undefined;
@@ -192,6 +209,11 @@ export class Computers implements SessionHost {
   async closeAll(): Promise<void> {
     await Promise.allSettled([...this.opening.values()]);
     await Promise.allSettled([...this.sessions.values()].map((session) => closeContext(session.context)));
+  }
+
+  /** Waits until the redirect hops of a tab of an open session are tested. */
+  async tabGuarded(page: Page): Promise<void> {
+    await this.tabsGuarded.get(page);
   }
 
   /** Appends a step to the key's teaching recording, when one runs. */
@@ -297,6 +319,7 @@ export class Computers implements SessionHost {
         session.policyProxy?.close().catch(() => {});
       });
       for (const page of context.pages()) this.registerTab(key, session, page, downloads);
+      await Promise.all(context.pages().map((page) => this.tabGuarded(page)));
       context.on("page", (page) => {
         session.visual = undefined;
         session.page = page;
@@ -321,7 +344,7 @@ export class Computers implements SessionHost {
       acceptDownloads: true,
       downloadsPath,
       serviceWorkers: "block",
-      args: [...(proxy ? PROXIED_ARGS : DIRECT_ARGS)],
+      args: [...(proxy ? PROXIED_ARGS : DIRECT_ARGS), ...GUARD_ARGS],
     };
     if (proxy) {
       options.proxy = {
@@ -338,7 +361,7 @@ export class Computers implements SessionHost {
   private async guard(context: BrowserContext, instanceId: string, scope?: BotBrowserSession): Promise<void> {
     await context.route("**/*", async (route) => {
       const url = route.request().url();
-      if (url.startsWith("data:") || url === "about:blank") {
+      if (admittedUntested(url)) {
         await route.continue().catch(() => {});
         return;
       }
@@ -362,8 +385,12 @@ export class Computers implements SessionHost {
   }
 
   private registerTab(key: string, session: PrivateBrowserSession, page: Page, downloads: string): void {
+    this.tabsGuarded.set(page, this.guardRedirects(session, page));
     page.on("framenavigated", (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame()) {
+        void this.guardRedirects(session, frame);
+        return;
+      }
       session.visualRevision += 1;
       if (session.visual?.page === page) session.visual = undefined;
       this.record(key, `Navigate to ${frame.url()}`);
@@ -379,6 +406,46 @@ export class Computers implements SessionHost {
       const last = remaining.at(-1);
       if (last) session.page = last;
     });
+  }
+
+  /**
+   * The library's routing sees only the first URL of a redirect chain and lets every further hop
+   * through, so a public page could send the browser on to an address the check refuses. Each
+   * hop is tested here on the tab's (or cross-site frame's) own protocol session and failed as
+   * blocked by the client when the check refuses it. A frame that shares its tab's session
+   * cannot get one of its own and is covered by the tab's.
+   */
+  private async guardRedirects(session: PrivateBrowserSession, target: Page | Frame): Promise<void> {
+    let cdp: CDPSession;
+    try {
+      cdp = await session.context.newCDPSession(target);
+    } catch {
+      return;
+    }
+    const previous = this.redirectGuards.get(target);
+    this.redirectGuards.set(target, cdp);
+    cdp.on("Fetch.requestPaused", (event) => {
+      void this.redirectHop(session, cdp, event);
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+    await previous?.detach().catch(() => {});
+  }
+
+  private async redirectHop(
+    session: PrivateBrowserSession,
+    cdp: CDPSession,
+    event: { requestId: string; redirectedRequestId?: string; request: { url: string } },
+  ): Promise<void> {
+    const { requestId, redirectedRequestId, request } = event;
+    if (redirectedRequestId !== undefined && !admittedUntested(request.url)) {
+      try {
+        await this.validateSite(session.instanceId, session.scope, request.url);
+      } catch {
+        await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }).catch(() => {});
+        return;
+      }
+    }
+    await cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
   }
 
   private profileFolder(instanceId: string, scope?: BotBrowserSession): string {
@@ -400,6 +467,11 @@ export class Computers implements SessionHost {
 export function downloadName(suggested: string): string {
   const name = suggested.replace(/[^A-Za-z0-9_. -]/g, "_").slice(0, DOWNLOAD_NAME_LIMIT);
   return name === "" ? "download" : name;
+}
+
+/** URLs that the request guard lets through without a test. */
+function admittedUntested(url: string): boolean {
+  return url.startsWith("data:") || url === "about:blank";
 }
 
 /** Whether an enabled policy admits the URL: HTTP(S), no credentials, a listed origin. */

@@ -37,4 +37,6 @@ export interface SessionHost {
   session(instanceId: string, scope?: BotBrowserSession): PrivateBrowserSession | undefined;
   validateSite(instanceId: string, scope: BotBrowserSession | undefined, raw: string): Promise<string>;
   checkSitePage(instanceId: string, scope: BotBrowserSession | undefined, page: Page): Promise<void>;
+  /** Waits until every request of a tab, redirect hops included, passes the request guard. */
+  tabGuarded(page: Page): Promise<void>;
 }
