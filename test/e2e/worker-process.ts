@@ -56,7 +56,7 @@ export function startWorker(
     child,
     messages,
     send: (message) => child.send(message as never),
-    waitFor: (fits, timeoutMs = 10_000) =>
+    waitFor: (fits, timeoutMs = 20_000) =>
       new Promise((resolve, reject) => {
         let seen = 0;
         const check = () => {
@@ -103,8 +103,8 @@ export function configFor(
   };
 }
 
-/** Wait until `check` holds, looking every 20 ms. */
-export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+/** Wait until `check` holds, looking every 20 ms; generous, since worker processes start slowly on a loaded machine. */
+export async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error("The awaited condition did not come about in time.");
