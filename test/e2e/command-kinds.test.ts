@@ -18,15 +18,20 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-it("the built worker runs a self-test, lists the workspace it wrote to and sends the report out, posting each result", async () => {
-  const instance = { id: "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11", companyId: "co1", name: "Desk" };
-  const command = (id: string, kind: string, data: Record<string, unknown>) => ({
+/** Commands for one stored instance, each carrying that instance's copy. */
+function commandFor(instance: { id: string } & Record<string, unknown>) {
+  return (id: string, kind: string, data: Record<string, unknown>) => ({
     id,
     kind,
     instance_id: instance.id,
     deadline: Date.now() + 30_000,
     payload: { instance, settings: {}, data },
   });
+}
+
+it("the built worker runs a self-test, lists the workspace it wrote to and sends the report out, posting each result", async () => {
+  const instance = { id: "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11", companyId: "co1", name: "Desk" };
+  const command = commandFor(instance);
   service.agent.queue(
     { command: command("e2e-self-test", "self_test", {}) },
     { command: command("e2e-files", "files", { path: "reports" }) },
@@ -78,16 +83,10 @@ it("the built worker runs a self-test, lists the workspace it wrote to and sends
 
 it("the built worker receives a verified transfer and sends the same bytes back out", async () => {
   const instance = { id: "6e3a1b2c-9d4f-4a5b-8c7d-1e2f3a4b5c6d", companyId: "co1", name: "Desk" };
+  const command = commandFor(instance);
   const bytes = Buffer.from("quarterly figures\n".repeat(1000));
   const sha256 = createHash("sha256").update(bytes).digest("hex");
   const transferId = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
-  const command = (id: string, kind: string, data: Record<string, unknown>) => ({
-    id,
-    kind,
-    instance_id: instance.id,
-    deadline: Date.now() + 30_000,
-    payload: { instance, settings: {}, data },
-  });
   service.agent.queue(
     {
       command: command("e2e-transfer", "file_transfer", {
