@@ -228,6 +228,21 @@ describe("the worker host", () => {
     expect(starts()).toHaveLength(1);
   });
 
+  it("kills a worker at once when the stop message can't be sent", async () => {
+    control({ onStart: "disconnect" });
+    const worker = host({ stopTimeoutMs: 60_000 });
+    worker.startWorker();
+    await waitFor(() => worker.status.online, "the online status");
+    const child = worker.worker!;
+    const exited = new Promise<number>((resolve) => child.on("exit", resolve));
+    await waitFor(() => !child.postMessage({ remoteLoginEnabled: false }), "the closed message channel");
+    // Within the stop time of a minute: only an immediate kill ends the stop in time.
+    const stopped = await Promise.race([worker.stopWorker().then(() => "stopped"), sleep(5000)]);
+    expect(stopped).toBe("stopped");
+    expect(await exited).toBe(128 + os.constants.signals.SIGKILL);
+    expect(worker.worker).toBeUndefined();
+  });
+
   it("never lets the exit of a replaced worker change the status of the one that replaced it", async () => {
     control({ onStart: "online", ignoreStop: true });
     const worker = host({ stopTimeoutMs: 50 });
