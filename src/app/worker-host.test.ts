@@ -324,6 +324,34 @@ describe("the worker host", () => {
       await waitFor(() => starts().length === 2, "a new worker after the removal");
     });
 
+    it("proves the owner inside the hold: a failed proof runs no removal and still releases the hold", async () => {
+      control({ onStart: "online", maintenance: "answer" });
+      const worker = host();
+      worker.startWorker();
+      await waitFor(() => worker.status.online, "the online status");
+      let removed = false;
+      const removal = worker.withModelMaintenance(
+        async () => {
+          expect(messages().filter((message) => "localAIMaintenance" in message)).toHaveLength(1);
+          throw new Error("The signed-in account does not own this paired computer.");
+        },
+        async () => {
+          removed = true;
+        },
+      );
+      await expect(removal).rejects.toThrow("The signed-in account does not own this paired computer.");
+      expect(removed).toBe(false);
+      expect(worker.maintenanceHeld).toBe(false);
+      const holds = await waitFor(() => {
+        const seen = messages().filter((message) => "localAIMaintenance" in message);
+        return seen.length === 2 ? seen : undefined;
+      }, "the release");
+      expect(holds.map((message) => (message.localAIMaintenance as { hold: boolean }).hold)).toEqual([
+        true,
+        false,
+      ]);
+    });
+
     it("runs a removal at once when no worker runs, then starts a worker", async () => {
       control({ onStart: "online" });
       const worker = host();
