@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ServiceStandIn, startService } from "../../test/fakes/service/index.js";
 import { trustingFetch } from "../../test/fakes/trusting-fetch.js";
@@ -238,6 +239,13 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       expect(worker.events).toEqual([]);
       expect(access.credential?.deviceId).toBe(before.deviceId);
       expect(fs.existsSync(path.join(dataDir, "browser-access.enc"))).toBe(true);
+    });
+
+    it("fails on a pairing answer that is no JSON without carrying its text", async () => {
+      service.faults.set("agent.pair", { status: 200, text: "tok_9f3a2c" }, 1);
+      const failure = await connection.pair(service.account.pairingCode()).catch((error: unknown) => error);
+      expect((failure as Error).message).toBe(ANSWER_NOT_JSON);
+      expect(inspect(failure, { depth: 5 })).not.toContain("tok_9f3a2c");
     });
 
     it("with the encryption unavailable, fails after the stop and leaves the worker stopped", async () => {

@@ -70,8 +70,9 @@ function parseFirstLaunch(text: string): FirstLaunchConfig {
   let value: unknown;
   try {
     value = JSON.parse(text);
-  } catch (error) {
-    throw new StatusError(FIRST_LAUNCH_INVALID, undefined, { cause: error });
+  } catch {
+    // The parser's own message quotes the text it failed on, which may be the password.
+    throw new StatusError(FIRST_LAUNCH_INVALID);
   }
   if (!value || typeof value !== "object" || Array.isArray(value))
     throw new StatusError(FIRST_LAUNCH_INVALID);

@@ -45,10 +45,20 @@ export const LOCAL_AI_CHECK_INTERVAL_MS = 15_000;
 export const APP_PATH = "/app";
 export const QUICK_CAPTURE_OPEN_EVENT = "quickCaptureOpen";
 
-/** The debug origin: only in an unpackaged run, and only exactly http://127.0.0.1:<port>. */
+/**
+ * The debug origin: only in an unpackaged run, and only exactly http://127.0.0.1:<port>, written
+ * as the browser writes that origin. Every trust check and window guard compares origins as
+ * text, so a port the browser writes otherwise (80, a leading zero, past 65535) would refuse
+ * every request of the page; such a value is ignored.
+ */
 export function debugOrigin(value: string | undefined, isPackaged: boolean): string {
   if (isPackaged || value === undefined) return "";
-  return /^http:\/\/127\.0\.0\.1:[0-9]+$/.test(value) ? value : "";
+  if (!/^http:\/\/127\.0\.0\.1:[0-9]+$/.test(value)) return "";
+  try {
+    return new URL(value).origin === value ? value : "";
+  } catch {
+    return "";
+  }
 }
 
 /**

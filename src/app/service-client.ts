@@ -77,8 +77,9 @@ export function accountFetch(
 export function answerJson(answer: ServiceAnswer): unknown {
   try {
     return JSON.parse(answer.text);
-  } catch (error) {
-    throw new StatusError(ANSWER_NOT_JSON, answer.status, { cause: error });
+  } catch {
+    // The parser's own message quotes the text it failed on, which may hold a credential.
+    throw new StatusError(ANSWER_NOT_JSON, answer.status);
   }
 }
 

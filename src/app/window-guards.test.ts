@@ -20,6 +20,14 @@ describe("the debug origin", () => {
     { value: "https://127.0.0.1:8123", packaged: false, origin: "", why: "HTTPS" },
     { value: "http://127.0.0.1", packaged: false, origin: "", why: "no port" },
     { value: "http://127.0.0.1:81a", packaged: false, origin: "", why: "a port that is not digits" },
+    {
+      value: "http://127.0.0.1:80",
+      packaged: false,
+      origin: "",
+      why: "the default port, which its origin omits",
+    },
+    { value: "http://127.0.0.1:08123", packaged: false, origin: "", why: "a port with a leading zero" },
+    { value: "http://127.0.0.1:65536", packaged: false, origin: "", why: "a port past 65535" },
     { value: undefined, packaged: false, origin: "" },
   ])("$value (packaged: $packaged) gives $origin", ({ value, packaged, origin }) => {
     expect(debugOrigin(value, packaged)).toBe(origin);

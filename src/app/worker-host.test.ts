@@ -228,6 +228,21 @@ describe("the worker host", () => {
     expect(starts()).toHaveLength(1);
   });
 
+  it("kills a worker at once when the stop message can't be sent", async () => {
+    control({ onStart: "disconnect" });
+    const worker = host({ stopTimeoutMs: 60_000 });
+    worker.startWorker();
+    await waitFor(() => worker.status.online, "the online status");
+    const child = worker.worker!;
+    const exited = new Promise<number>((resolve) => child.on("exit", resolve));
+    await waitFor(() => !child.postMessage({ remoteLoginEnabled: false }), "the closed message channel");
+    // Within the stop time of a minute: only an immediate kill ends the stop in time.
+    const stopped = await Promise.race([worker.stopWorker().then(() => "stopped"), sleep(5000)]);
+    expect(stopped).toBe("stopped");
+    expect(await exited).toBe(128 + os.constants.signals.SIGKILL);
+    expect(worker.worker).toBeUndefined();
+  });
+
   it("never lets the exit of a replaced worker change the status of the one that replaced it", async () => {
     control({ onStart: "online", ignoreStop: true });
     const worker = host({ stopTimeoutMs: 50 });
@@ -307,6 +322,34 @@ describe("the worker host", () => {
       await expect(removal).resolves.toBe("removed");
       expect(worker.maintenanceHeld).toBe(false);
       await waitFor(() => starts().length === 2, "a new worker after the removal");
+    });
+
+    it("proves the owner inside the hold: a failed proof runs no removal and still releases the hold", async () => {
+      control({ onStart: "online", maintenance: "answer" });
+      const worker = host();
+      worker.startWorker();
+      await waitFor(() => worker.status.online, "the online status");
+      let removed = false;
+      const removal = worker.withModelMaintenance(
+        async () => {
+          expect(messages().filter((message) => "localAIMaintenance" in message)).toHaveLength(1);
+          throw new Error("The signed-in account does not own this paired computer.");
+        },
+        async () => {
+          removed = true;
+        },
+      );
+      await expect(removal).rejects.toThrow("The signed-in account does not own this paired computer.");
+      expect(removed).toBe(false);
+      expect(worker.maintenanceHeld).toBe(false);
+      const holds = await waitFor(() => {
+        const seen = messages().filter((message) => "localAIMaintenance" in message);
+        return seen.length === 2 ? seen : undefined;
+      }, "the release");
+      expect(holds.map((message) => (message.localAIMaintenance as { hold: boolean }).hold)).toEqual([
+        true,
+        false,
+      ]);
     });
 
     it("runs a removal at once when no worker runs, then starts a worker", async () => {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREDENTIAL_FILE, CREDENTIAL_UNREADABLE } from "../../src/app/credential-file.js";
+import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "../../src/app/first-launch.js";
 import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
@@ -274,6 +275,21 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     expect(run.shell.tray!.toolTip).toBe("Tessaly · Not paired");
     expect(run.shell.tray!.item(CREDENTIAL_UNREADABLE)).toBeDefined();
     expect(run.main.host.worker).toBeUndefined();
+  });
+
+  it("turns a failed first-launch setup into the status error and goes on starting", async () => {
+    let file = "";
+    const run = await start(service, (dataDir) => {
+      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      file = path.join(dataDir, FIRST_LAUNCH_FILE);
+      fs.writeFileSync(file, JSON.stringify({ email: "a@b.test", password: "pw" }), { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+    });
+    runs.push(run);
+    expect(run.main.host.status).toEqual({ online: false, paired: false, error: NOT_PRIVATE });
+    expect(fs.existsSync(file)).toBe(true);
+    expect(run.shell.tray!.item(NOT_PRIVATE)).toBeDefined();
+    await expect.poll(() => run.shell.window!.webContents.getURL()).toBe(`${service.origin}/`);
   });
 });
 

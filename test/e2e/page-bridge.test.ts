@@ -280,8 +280,11 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
     }
     const viaObject = await attempt(frame, "botDesktop.pair({ code: 'x' })");
     const viaBinding = await attempt(frame, `${RAW_BINDING}("invoke", "status", {})`);
+    // The trust check comes before every other check: a malformed request learns nothing more.
+    const malformed = await attempt(frame, `${RAW_BINDING}("invoke", "pair", ["c0de"])`);
     expect(viaObject).toEqual({ error: UNTRUSTED_REQUEST });
     expect(viaBinding).toEqual({ value: { ok: false, message: UNTRUSTED_REQUEST } });
+    expect(malformed).toEqual({ value: { ok: false, message: UNTRUSTED_REQUEST } });
     expect(calls).toEqual([]);
   });
 

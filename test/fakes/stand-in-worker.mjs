@@ -2,7 +2,8 @@
 // stand-in.json in its working folder and appends what it sees (its environment, every
 // message) to journal.jsonl there, one JSON object per line.
 //   onStart: "online" (post an online status), "crash" (exit 1), "revoked" (post the
-//            revocation error and exit 0), "silent" (post nothing)
+//            revocation error and exit 0), "silent" (post nothing), "disconnect" (post
+//            online, then close its message channel and keep running)
 //   ignoreStop: true to keep running after the stop message
 //   maintenance: "answer" (ready with the hold's id), "wrong-id", "none"
 import fs from "node:fs";
@@ -24,6 +25,8 @@ process.on("message", (message) => {
       return;
     }
     if (control.onStart === "online") process.send({ online: true, busy: false });
+    if (control.onStart === "disconnect")
+      process.send({ online: true, busy: false }, () => process.disconnect());
     return;
   }
   if (message.stop === true) {
