@@ -36,6 +36,8 @@ import { type ComputerCredential, WORKER_DATA_FOLDER, WorkerHost } from "./worke
 
 export const APP_NAME = "Kelvane";
 export const DEBUG_APP_NAME = "Tessaly Debug";
+/** The name (and so the data folder) of a run against another service origin starts with this. */
+export const SERVICE_RUN_NAME_PREFIX = "Tessaly Service";
 export const APP_USER_MODEL_ID = "com.fernhollow.kelvane.computer";
 export const DEBUG_ORIGIN_VARIABLE = "BOT_DEBUG_ORIGIN";
 /** Another HTTPS service origin for an unpackaged run (the local demo against the stand-in). */
@@ -75,6 +77,15 @@ export function serviceOriginOverride(value: string | undefined, isPackaged: boo
   } catch {
     return "";
   }
+}
+
+/**
+ * The name of a run against another service origin, which is also its data folder's name. Such
+ * a run never shares the folder of ordinary runs: a credential and session cookie paired with
+ * one service must not be sent to another. Each origin gets a folder of its own.
+ */
+export function serviceRunName(origin: string): string {
+  return `${SERVICE_RUN_NAME_PREFIX} ${new URL(origin).host.replace(/[^a-z0-9.-]/g, "_")}`;
 }
 
 /** The capture shortcut: Command, Shift and Space on macOS; Control elsewhere. */
@@ -162,7 +173,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   const override = serviceOriginOverride(env[SERVICE_ORIGIN_VARIABLE], app.isPackaged);
   const serviceOrigin = debug || override || (options.builtInOrigin ?? product.origin);
   const legacyOrigin = options.legacyOrigin ?? product.legacyOrigin;
-  const name = debug ? DEBUG_APP_NAME : APP_NAME;
+  const name = debug ? DEBUG_APP_NAME : override ? serviceRunName(override) : APP_NAME;
   app.setName(name);
   const dataDir = path.join(app.getPath("appData"), name);
   app.setPath("userData", dataDir);

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../shared/chromium.js";
-import { debugOrigin, serviceOriginOverride } from "./main.js";
+import { APP_NAME, debugOrigin, serviceOriginOverride, serviceRunName } from "./main.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
 import type { HeadlessWindow } from "./shell/headless-window.js";
 import { installWindowGuards, WEBSITE_UNAVAILABLE } from "./window-guards.js";
@@ -53,6 +53,18 @@ describe("another service origin", () => {
     { value: undefined, packaged: false, origin: "" },
   ])("$value (packaged: $packaged) gives $origin", ({ value, packaged, origin }) => {
     expect(serviceOriginOverride(value, packaged)).toBe(origin);
+  });
+
+  it("keeps a data folder of its own per origin, never the ordinary run's", () => {
+    const names = ["https://127.0.0.1:8443", "https://127.0.0.1:9443", "https://[::1]:8443"].map(
+      serviceRunName,
+    );
+    expect(names).toEqual([
+      "Tessaly Service 127.0.0.1_8443",
+      "Tessaly Service 127.0.0.1_9443",
+      "Tessaly Service ___1__8443",
+    ]);
+    expect(names).not.toContain(APP_NAME);
   });
 });
 
