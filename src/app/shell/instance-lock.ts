@@ -4,8 +4,9 @@
  * folder as one JSON line, waits for the holder's acknowledgement and then knows it must end.
  * A socket file that nobody listens on (left by a crashed holder) is taken over.
  *
- * The folder is made 0700 when missing, so only this user can reach the socket; a hand-over is
- * read with a size bound and a time limit, and one that is not a well-formed object is ignored.
+ * The folder is kept 0700 (made so when missing, narrowed when it is wider) and must belong to
+ * this user, so only this user can reach the socket; a hand-over is one line read with a size
+ * bound and a time limit for the whole exchange, and one that is not a well-formed object is ignored.
  * This module never ends the process itself: the caller decides what losing the lock means.
  */
 import fs from "node:fs";
@@ -28,6 +29,7 @@ export class InstanceLock {
   constructor(
     private readonly folder: string,
     private readonly onHandover: (handover: Handover) => void,
+    private readonly handoverTimeoutMs = HANDOVER_TIMEOUT_MS,
   ) {}
 
   get socketPath(): string {
@@ -41,7 +43,7 @@ export class InstanceLock {
   /** Take the lock, or hand `handover` to the holder and answer false. */
   async acquire(handover: Handover): Promise<boolean> {
     if (this.server) return true;
-    fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    privateFolder(this.folder);
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = await listen(this.socketPath, (socket) => this.receive(socket)).catch(
         (error: NodeJS.ErrnoException) => {
@@ -54,7 +56,7 @@ export class InstanceLock {
         this.server = server;
         return true;
       }
-      if (await handOver(this.socketPath, handover)) return false;
+      if (await handOver(this.socketPath, handover, this.handoverTimeoutMs)) return false;
       // Nobody answers on the socket: its holder is gone. Take it over.
       fs.rmSync(this.socketPath, { force: true });
     }
@@ -70,23 +72,38 @@ export class InstanceLock {
   }
 
   private receive(socket: net.Socket): void {
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    // The whole exchange has one time limit: a peer sending a byte now and then is cut off too.
+    const limit = setTimeout(() => socket.destroy(), this.handoverTimeoutMs);
+    socket.on("close", () => clearTimeout(limit));
     socket.on("error", () => socket.destroy());
     let text = "";
     socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
+    const onData = (chunk: string) => {
       text += chunk;
-      if (text.length > MAX_HANDOVER_BYTES) {
+      const end = text.indexOf("\n");
+      if (end < 0 ? Buffer.byteLength(text) > MAX_HANDOVER_BYTES : end > MAX_HANDOVER_BYTES) {
         socket.destroy();
         return;
       }
-      const end = text.indexOf("\n");
       if (end < 0) return;
+      // One hand-over per connection: whatever follows the line is not read.
+      socket.off("data", onData);
       socket.end("ok\n");
       const handover = parseHandover(text.slice(0, end));
       if (handover) this.onHandover(handover);
-    });
+    };
+    socket.on("data", onData);
   }
+}
+
+/** Make `folder` (0700) or narrow it to 0700; one that belongs to another user is refused. */
+function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(folder);
+  if (typeof process.getuid === "function" && stat.uid !== process.getuid()) {
+    throw new Error("The application's data folder belongs to another user.");
+  }
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
 }
 
 function parseHandover(line: string): Handover | undefined {
@@ -112,11 +129,12 @@ function listen(socketPath: string, onConnection: (socket: net.Socket) => void):
 }
 
 /** True when a holder took the hand-over; false when no one listens on the socket. */
-function handOver(socketPath: string, handover: Handover): Promise<boolean> {
+function handOver(socketPath: string, handover: Handover, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answered = false;
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    const limit = setTimeout(() => socket.destroy(), timeoutMs);
+    socket.on("close", () => clearTimeout(limit));
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(`${JSON.stringify(handover)}\n`));
     socket.on("data", () => {
