@@ -249,6 +249,19 @@ describe("memory sample", () => {
     expect(second).not.toHaveProperty("availableMiB");
     expect(runs).toBe(0);
   });
+  it("takes a new sample at once when the clock was set back", () => {
+    const clock = new ManualClock();
+    let free = 8 * GiB;
+    const sampler = new MemorySampler({
+      platform: "linux",
+      clock,
+      readMemory: () => ({ total: 16 * GiB, free }),
+    });
+    sampler.sample();
+    clock.advance(-3_600_000);
+    free = 2 * GiB;
+    expect(sampler.sample()).toMatchObject({ freeMiB: 2048, sampledAt: new Date(clock.now()).toISOString() });
+  });
 });
 
 describe("desktop status refresh", () => {
@@ -279,6 +292,25 @@ describe("desktop status refresh", () => {
     await refresher.refresh();
     expect(calls).toEqual(["upload", "desktop", "upload", "desktop"]);
     expect(refresher.desktop).toBeUndefined();
+  });
+
+  it("asks both again at once when the clock was set back", async () => {
+    const clock = new ManualClock();
+    const calls: string[] = [];
+    const refresher = new DesktopStatusRefresher({
+      clock,
+      desktopAvailable: () => true,
+      refreshUploadAccess: async () => {
+        calls.push("upload");
+      },
+      askDesktopStatus: async () => {
+        calls.push("desktop");
+      },
+    });
+    await refresher.refresh();
+    clock.advance(-3_600_000);
+    await refresher.refresh();
+    expect(calls).toEqual(["upload", "desktop", "upload", "desktop"]);
   });
 
   it("an unavailable helper is never asked, but upload access still refreshes", async () => {

@@ -209,13 +209,12 @@ export class DesktopStatusRefresher {
   }
 
   async refresh(): Promise<void> {
-    if (this.lastUploadCheck === undefined || this.clock.now() - this.lastUploadCheck >= DESKTOP_REFRESH_MS) {
+    if (due(this.lastUploadCheck, this.clock.now())) {
       this.lastUploadCheck = this.clock.now();
       await this.options.refreshUploadAccess();
     }
     if (!this.options.desktopAvailable()) return;
-    if (this.lastDesktopCheck !== undefined && this.clock.now() - this.lastDesktopCheck < DESKTOP_REFRESH_MS)
-      return;
+    if (!due(this.lastDesktopCheck, this.clock.now())) return;
     this.lastDesktopCheck = this.clock.now();
     try {
       this.answer = await this.options.askDesktopStatus();
@@ -223,4 +222,9 @@ export class DesktopStatusRefresher {
       this.answer = undefined;
     }
   }
+}
+
+/** Whether a check last made at `last` is due again: 10 s later, or at once when the clock was set back. */
+function due(last: number | undefined, at: number): boolean {
+  return last === undefined || at < last || at - last >= DESKTOP_REFRESH_MS;
 }

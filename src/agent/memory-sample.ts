@@ -49,7 +49,8 @@ export class MemorySampler {
   /** The current sample, reused while it is less than 15 s old. */
   sample(): BrowserMemory {
     const at = this.clock.now();
-    if (this.last && at - this.last.at < MEMORY_SAMPLE_MS) return this.last.sample;
+    // A sample from the future (the clock was set back) is not a recent one.
+    if (this.last && at >= this.last.at && at - this.last.at < MEMORY_SAMPLE_MS) return this.last.sample;
     const { total, free } = this.readMemory();
     const totalMiB = Math.floor(total / MIB);
     let availableMiB: number | undefined;
