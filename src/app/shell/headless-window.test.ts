@@ -358,6 +358,25 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
     await win.webContents.loadURL(`${origin}/`);
   });
 
+  it("trusts no test certificate unless it is given one", async () => {
+    const plain = new HeadlessShell({
+      appData: path.join(root, "untrusting"),
+      name: "Window Test",
+      version: "1.0.0",
+      chromiumPath,
+      exit: () => {},
+    });
+    try {
+      await plain.app.whenReady();
+      const other = plain.createWindow({ ...win.options, webPreferences: { ...win.options.webPreferences } });
+      await expect(other.webContents.loadURL(`${secureOrigin}/`)).rejects.toThrow(
+        "ERR_CERT_AUTHORITY_INVALID",
+      );
+    } finally {
+      await plain.close();
+    }
+  });
+
   it("keeps window state as a window manager would: hidden at creation, closing can be refused", () => {
     expect(win.isVisible()).toBe(false);
     const seen: string[] = [];
