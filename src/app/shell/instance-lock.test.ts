@@ -3,10 +3,11 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Handover, InstanceLock } from "./instance-lock.js";
+import { type Handover, InstanceLock, LOCK_SOCKET } from "./instance-lock.js";
 
 let root: string;
 let lock: InstanceLock | undefined;
+const others: InstanceLock[] = [];
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "instance-lock-"));
@@ -14,6 +15,7 @@ beforeEach(() => {
 afterEach(() => {
   lock?.release();
   lock = undefined;
+  for (const other of others.splice(0)) other.release();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -65,5 +67,23 @@ describe("the instance lock", () => {
     const answer = await talk(lock.socketPath, writes);
     expect(answer).toBe(answered ? "ok\n" : "");
     expect(received).toHaveLength(handovers);
+  });
+
+  it("lets only one of two starts take over a socket that nobody listens on", async () => {
+    const folder = path.join(root, "data");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    // A socket file left without a listener: a second name of a live socket outlives its server.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(folder, "live"), resolve));
+    fs.linkSync(path.join(folder, "live"), path.join(folder, LOCK_SOCKET));
+    await new Promise((resolve) => server.close(resolve));
+    const received: Handover[] = [];
+    const starts = [0, 1].map(() => new InstanceLock(folder, (handover) => received.push(handover)));
+    others.push(...starts);
+    const held = await Promise.all(
+      starts.map((start, index) => start.acquire({ argv: [`${index}`], cwd: root })),
+    );
+    expect(held.filter(Boolean)).toHaveLength(1);
+    await expect.poll(() => received.map((handover) => handover.argv)).toEqual([[`${held.indexOf(false)}`]]);
   });
 });

@@ -56,9 +56,12 @@ export class InstanceLock {
         this.server = server;
         return true;
       }
+      const found = fileIdentity(this.socketPath);
       if (await handOver(this.socketPath, handover, this.handoverTimeoutMs)) return false;
-      // Nobody answers on the socket: its holder is gone. Take it over.
-      fs.rmSync(this.socketPath, { force: true });
+      // Nobody answers on the socket: its holder is gone. Take it over, unless another start
+      // took it over meanwhile: its new socket is another file, and is not removed.
+      if (found !== undefined && fileIdentity(this.socketPath) === found)
+        fs.rmSync(this.socketPath, { force: true });
     }
     throw new Error("The application's single-instance lock could not be taken.");
   }
@@ -104,6 +107,16 @@ function privateFolder(folder: string): void {
     throw new Error("The application's data folder belongs to another user.");
   }
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(folder, 0o700);
+}
+
+/** The file at `file` told apart from any later one of the same name, or undefined when there is none. */
+function fileIdentity(file: string): string | undefined {
+  try {
+    const stat = fs.lstatSync(file, { bigint: true });
+    return `${stat.dev}:${stat.ino}:${stat.ctimeNs}`;
+  } catch {
+    return undefined;
+  }
 }
 
 function parseHandover(line: string): Handover | undefined {
