@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -51,5 +52,25 @@ describe("the file-key credential encryption", () => {
     expect(fs.existsSync(keyFile)).toBe(false);
     storage.setAvailable(true);
     expect(storage.decryptString(storage.encryptString("secret"))).toBe("secret");
+  });
+
+  it("gives processes that start at once the one key the first of them made", async () => {
+    const script = path.join(root, "seal.ts");
+    fs.writeFileSync(
+      script,
+      `import { FileKeySafeStorage } from ${JSON.stringify(path.resolve("src/app/shell/credential-encryption.ts"))};
+       process.stdout.write(new FileKeySafeStorage(() => process.argv[2]).encryptString(process.argv[3]).toString("base64"));`,
+    );
+    const seal = (text: string) =>
+      new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, ["--import", "tsx", script, keyFile, text], (error, stdout) =>
+          error ? reject(error) : resolve(stdout),
+        ),
+      );
+    const texts = ["one", "two", "three", "four"];
+    const sealed = await Promise.all(texts.map(seal));
+    const storage = new FileKeySafeStorage(() => keyFile);
+    expect(sealed.map((data) => storage.decryptString(Buffer.from(data, "base64")))).toEqual(texts);
+    expect(fs.readdirSync(path.dirname(keyFile))).toEqual(["Kelvane.key"]);
   });
 });
