@@ -53,12 +53,30 @@ function command(id: string, kind = "work") {
   return { id, kind, instance_id: "i", deadline: Date.now() + 30_000, payload: {} };
 }
 
-async function runFor(ms: number, given: AgentConfig, dependencies: AgentDependencies): Promise<void> {
+/** Wait until `check` holds, looking every 10 ms; a loaded machine may take seconds to get there. */
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Run the loop until `check` holds, then stop it and wait for the end of the run. */
+async function runUntil(
+  check: () => boolean,
+  given: AgentConfig,
+  dependencies: AgentDependencies,
+  onStatus: (status: WorkerStatus) => void = () => {},
+): Promise<void> {
   const stop = new AbortController();
-  const running = runAgent(given, () => {}, stop.signal, dependencies);
-  await new Promise((resolve) => setTimeout(resolve, ms));
-  stop.abort();
-  await running;
+  const running = runAgent(given, onStatus, stop.signal, dependencies);
+  try {
+    await until(check, "the awaited calls");
+  } finally {
+    stop.abort();
+    await running;
+  }
 }
 
 const pollTimes = (calls: Call[]) => calls.filter((call) => call.endpoint === "/poll").map((call) => call.at);
@@ -66,36 +84,42 @@ const pollTimes = (calls: Call[]) => calls.filter((call) => call.endpoint === "/
 it("an answer with sign-in channels and live streams starts no stream, yet polls at the interactive pace for the window", async () => {
   const service = answering([{ streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] }]);
   const handed: unknown[][] = [];
-  // Generous windows: the rule is the pace inside and after the window, not exact counts, and a
-  // loaded machine must not turn it into a flaky count.
-  await runFor(1600, config(), {
+  // The window opens while the first answer is handled: after the first poll was sent and before
+  // the second one. So polls before the first poll's time plus the window are surely inside it and
+  // polls past the second poll's time plus the window are surely after it, however slowly a loaded
+  // machine handles the answer.
+  const bounds = () => {
+    const times = pollTimes(service.calls);
+    const inside = times.filter((time) => time > times[0]! && time < times[0]! + 600);
+    const after = times.length > 1 ? times.filter((time) => time > times[1]! + 600 + 30) : [];
+    return { inside, after };
+  };
+  await runUntil(() => bounds().after.length >= 3, config(), {
     fetch: service.fetch,
     timing: { pollMs: 250, interactivePollMs: 20, streamsWindowMs: 600 },
     services: () => ({ streams: (streams) => void handed.push(streams) }),
   });
   expect(handed[0]).toEqual([]);
-  const times = pollTimes(service.calls);
-  const start = times[0]!;
-  const inside = times.filter((time) => time > start && time < start + 550);
+  const { inside, after } = bounds();
   expect(inside.length).toBeGreaterThanOrEqual(4);
-  const after = times.filter((time) => time > start + 900);
-  expect(after.length).toBeGreaterThanOrEqual(2);
   for (let index = 1; index < after.length; index++)
     expect(after[index]! - after[index - 1]!).toBeGreaterThan(200);
 });
 
 it("a human-control command opens the interactive window too", async () => {
   const service = answering([{ command: command("c1", "control_screen") }]);
-  await runFor(300, config(), {
+  // At the ordinary pace of a minute the run would see one poll only.
+  await runUntil(() => pollTimes(service.calls).length >= 6, config(), {
     fetch: service.fetch,
-    timing: { pollMs: 250, interactivePollMs: 20, controlWindowMs: 5000 },
+    timing: { pollMs: 60_000, interactivePollMs: 20, controlWindowMs: 60_000 },
   });
   expect(pollTimes(service.calls).length).toBeGreaterThanOrEqual(6);
 });
 
 it("a command listed in its own answer's cancellations still starts and delivers its value", async () => {
   const service = answering([{ command: command("c1"), cancelled: ["c1"] }]);
-  await runFor(300, config(), {
+  const posted = () => service.calls.some((call) => call.endpoint === "/commands/c1/result");
+  await runUntil(posted, config(), {
     fetch: service.fetch,
     timing: { pollMs: 50 },
     runtime: { perform: async (_runtime, _command, signal) => (signal.aborted ? "aborted" : "ran") },
@@ -133,7 +157,7 @@ it("a new Chrome profile list waits while a command runs and is taken over at th
   await new Promise((resolve) => setTimeout(resolve, 150));
   expect(events).toEqual([]);
   finish();
-  await new Promise((resolve) => setTimeout(resolve, 150));
+  await until(() => events.length >= 2, "the pool reset");
   stop.abort();
   await running;
   expect(events).toEqual(["command ended", 'reset {"profiles":[{"id":"work"}]}']);
@@ -142,7 +166,11 @@ it("a new Chrome profile list waits while a command runs and is taken over at th
 it("posts the status with the relay's state, adding screen sharing to the capabilities on macOS only", async () => {
   for (const platform of ["darwin", "win32"] as const) {
     const service = answering([]);
-    await runFor(50, config(), { fetch: service.fetch, platform, timing: { pollMs: 20 } });
+    await runUntil(() => service.calls.length > 0, config(), {
+      fetch: service.fetch,
+      platform,
+      timing: { pollMs: 20 },
+    });
     const status = (service.calls[0]!.body as { status: { capabilities: string[]; remoteLogin: unknown } })
       .status;
     expect(status.capabilities.filter((entry) => entry === "mac-screen-sharing-v1")).toEqual(
@@ -163,20 +191,21 @@ it("a command sent again while it runs is not started again, and only its own re
     { command: command("c1") },
   ]);
   let runs = 0;
-  await runFor(400, config(), {
+  const posts = () => service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+  // The command runs until all three deliveries were polled, however slowly they come.
+  await runUntil(() => posts().length > 0 && pollTimes(service.calls).length >= 4, config(), {
     fetch: service.fetch,
     timing: { pollMs: 30 },
     runtime: {
       perform: async () => {
         runs++;
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await until(() => pollTimes(service.calls).length >= 3, "the deliveries again");
         return "ran";
       },
     },
   });
   expect(runs).toBe(1);
-  const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
-  expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }]);
+  expect(posts().map((call) => call.body)).toEqual([{ value: "ran" }]);
 });
 
 describe("result delivery", () => {
@@ -217,16 +246,21 @@ describe("result delivery", () => {
     const service = withResults([{ command: command("c1") }], resultStatus);
 
     const statuses: WorkerStatus[] = [];
-    const stop = new AbortController();
-    const running = runAgent(config(), (status) => void statuses.push(status), stop.signal, {
-      fetch: service.fetch,
-      timing: { pollMs: 20, retryMs: 10 },
-      runtime: { perform },
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    stop.abort();
-    await running;
-    const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    const resultPosts = () => service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    // Long enough for a wrong second post at the retry interval to show, and two polls after the post.
+    const settled = () => {
+      const first = resultPosts()[0];
+      return (
+        first !== undefined && pollTimes(service.calls).filter((time) => time > first.at + 100).length >= 2
+      );
+    };
+    await runUntil(
+      settled,
+      config(),
+      { fetch: service.fetch, timing: { pollMs: 20, retryMs: 10 }, runtime: { perform } },
+      (status) => void statuses.push(status),
+    );
+    const posts = resultPosts();
     expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }]);
     expect(statuses).toContainEqual({ online: false, error });
     const afterPost = pollTimes(service.calls).filter((time) => time > posts[0]!.at);
@@ -243,16 +277,21 @@ describe("result delivery", () => {
       body,
     );
     const statuses: WorkerStatus[] = [];
-    const stop = new AbortController();
-    const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
-      fetch: service.fetch,
-      timing: { pollMs: 30, retryMs: 10 },
-      runtime: { perform: async () => "ran" },
-    });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    stop.abort();
-    await running;
-    const posts = service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    const resultPosts = () => service.calls.filter((call) => call.endpoint === "/commands/c1/result");
+    // Past the second post, long enough for a wrong retry of either at the retry interval to show.
+    const settled = () => {
+      const second = resultPosts()[1];
+      return (
+        second !== undefined && pollTimes(service.calls).filter((time) => time > second.at + 100).length >= 1
+      );
+    };
+    await runUntil(
+      settled,
+      config(),
+      { fetch: service.fetch, timing: { pollMs: 30, retryMs: 10 }, runtime: { perform: async () => "ran" } },
+      (given) => void statuses.push(given),
+    );
+    const posts = resultPosts();
     // The second delivery of the id answers from the journal: the first result was acknowledged.
     expect(posts.map((call) => call.body)).toEqual([{ value: "ran" }, { error: ACKNOWLEDGED_ERROR }]);
     expect(statuses.filter((given) => "online" in given && !given.online)).toEqual([]);
@@ -285,9 +324,10 @@ describe("what each module gets of an answer", () => {
     const seen: string[] = [];
     const statuses: WorkerStatus[] = [];
     const stop = new AbortController();
+    // A pace of a minute: the run sees exactly one pass, however long it takes.
     const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
       fetch: service.fetch,
-      timing: { pollMs: 250, interactivePollMs: 250 },
+      timing: { pollMs: 60_000, interactivePollMs: 60_000 },
       services: () => ({
         applySitePolicies: async (policies) => {
           seen.push(`policies ${JSON.stringify(policies)}`);
@@ -298,7 +338,7 @@ describe("what each module gets of an answer", () => {
         streams: (streams) => void seen.push(`streams ${JSON.stringify(streams)}`),
       }),
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => statuses.length > 0 && seen.length >= events.length, "the first pass");
     stop.abort();
     await running;
     // One pass, then the end of the run closes the sign-in channels once more.

@@ -225,7 +225,10 @@ export async function runAgent(
       report({ online: false, error: errorMessage(error) });
       if (isRevocation(error)) break;
     }
-    await sleep(clock.now() < interactiveUntil ? timing.interactivePollMs : timing.pollMs);
+    // A stop ends the pause at once: running commands are aborted now, not a poll interval later.
+    await sleep(clock.now() < interactiveUntil ? timing.interactivePollMs : timing.pollMs, undefined, {
+      signal: stopSignal,
+    }).catch(() => undefined);
   }
 
   try {

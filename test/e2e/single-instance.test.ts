@@ -50,7 +50,9 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-describe("the single-instance lock", () => {
+// Each test starts three TypeScript programs one after another; on a loaded machine each start
+// can take seconds.
+describe("the single-instance lock", { timeout: 90_000 }, () => {
   it("sends a second start's arguments to the first instance, and the second one ends", async () => {
     const first = start();
     await holding(first.child);

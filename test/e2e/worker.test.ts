@@ -20,7 +20,9 @@ import {
   type WorkerProcess,
 } from "./worker-process.js";
 
-const TIMING = { pollMs: 100, interactivePollMs: 50, retryMs: 300, requestTimeoutMs: 400 };
+// A request time-out far above what a loaded machine needs for a loopback answer; tests of the
+// time-out itself set a short one.
+const TIMING = { pollMs: 100, interactivePollMs: 50, retryMs: 300, requestTimeoutMs: 10_000 };
 
 let service: ServiceStandIn;
 let root: string;
@@ -47,8 +49,13 @@ function dataFolder(): string {
   return path.join(root, "computer");
 }
 
-function launch(dataDir: string, entry = TEST_WORKER, config = configFor(service, dataDir)): WorkerProcess {
-  const worker = startWorker(entry, { caFile: service.caFile, timing: TIMING });
+function launch(
+  dataDir: string,
+  entry = TEST_WORKER,
+  config = configFor(service, dataDir),
+  timing: Record<string, number> = TIMING,
+): WorkerProcess {
+  const worker = startWorker(entry, { caFile: service.caFile, timing });
   workers.push(worker);
   worker.send(config);
   return worker;
@@ -137,16 +144,16 @@ describe("once-only execution across polls and worker runs", () => {
   });
 
   it.each([
-    ["answers 500", { status: 500 }],
-    ["does not answer within the request time-out", { delayMs: 800 }],
+    ["answers 500", { status: 500 }, TIMING],
+    ["does not answer within the request time-out", { delayMs: 800 }, { ...TIMING, requestTimeoutMs: 400 }],
   ])(
     "a result post that %s is retried at the retry interval until the deadline, never after it, and the kept result answers a later delivery",
-    async (_case, fault) => {
+    async (_case, fault, timing) => {
       const dataDir = dataFolder();
       service.faults.set("agent.result", fault);
       // The deadline counts from a running worker, so a slow start on a loaded machine cannot
       // eat the time that the retries are judged in.
-      const worker = launch(dataDir);
+      const worker = launch(dataDir, TEST_WORKER, configFor(service, dataDir), timing);
       await worker.waitFor((status) => "online" in status && status.online);
       const command = workCommand({ value: "kept" }, 2500);
       service.agent.queue({ command });
@@ -212,7 +219,11 @@ describe("cancellation and stop", () => {
 describe("poll failures", () => {
   let worker: WorkerProcess;
   beforeAll(() => {
-    worker = startWorker(TEST_WORKER, { caFile: service.caFile, timing: TIMING });
+    // A short request time-out, yet one that a loaded machine's ordinary polls stay well within.
+    worker = startWorker(TEST_WORKER, {
+      caFile: service.caFile,
+      timing: { ...TIMING, requestTimeoutMs: 1500 },
+    });
     worker.send(
       configFor(service, path.join(fs.mkdtempSync(path.join(os.tmpdir(), "worker-poll-")), "computer")),
     );
@@ -237,8 +248,8 @@ describe("poll failures", () => {
     ["a redirect is refused, not followed", { redirect: "https://127.0.0.1:1/elsewhere" }, REDIRECT_REFUSED],
     [
       "a slow answer ends at the time-out",
-      { delayMs: 1500 },
-      "The service did not answer within 0.4 seconds.",
+      { delayMs: 3000 },
+      "The service did not answer within 1.5 seconds.",
     ],
   ])("%s, and the loop goes on", async (_case, fault, message) => {
     await worker.waitFor((status) => "online" in status && status.online);
