@@ -91,8 +91,10 @@ describe("runProcess", () => {
   });
 
   it("kills the whole group at the time limit, background children included", async () => {
-    const result = await runProcess(sh("sleep 30 & echo $!; wait", { group: true, timeLimitMs: 300 }));
+    // Time enough for a loaded machine to start the shell and print the child's id.
+    const result = await runProcess(sh("sleep 30 & echo $!; wait", { group: true, timeLimitMs: 1000 }));
     expect(result).toMatchObject({ stoppedBy: "time", signal: "SIGKILL" });
+    expect(Number(result.stdout.trim())).toBeGreaterThan(0);
     expect(alive(Number(result.stdout.trim()))).toBe(false);
   });
 
@@ -111,7 +113,8 @@ describe("runProcess", () => {
   });
 
   it("does not wait for pipes that a grandchild outside the kill still holds", async () => {
-    const result = await runProcess(sh("sleep 3 & echo $!", { timeLimitMs: 200 }));
+    // Time enough for a loaded machine to run the shell to its end; the grandchild lives on.
+    const result = await runProcess(sh("sleep 3 & echo $!", { timeLimitMs: 1000 }));
     expect(result).toMatchObject({ code: 0, stoppedBy: "time" });
     process.kill(Number(result.stdout.trim()), "SIGKILL");
   });

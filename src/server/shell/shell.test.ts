@@ -8,7 +8,10 @@ import { CANCELLED_ERROR, executeShell, SHELL_OUTPUT_LIMIT, shellPlan } from "./
 
 let root: string;
 let cwd: string;
-const quick = { timeLimitMs: 400 };
+// Short time limits, yet ones within which a loaded machine still starts zsh and runs its first
+// lines: a command that ends must end before the limit, and one that is killed must have printed.
+const ending = { timeLimitMs: 20_000 };
+const quick = { timeLimitMs: 1500 };
 
 /** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
 function alive(pid: number): boolean {
@@ -37,7 +40,7 @@ describe("executeShell", () => {
       "Exit: 0. \nzsh\n",
     ],
   ])("answers %s", async (_reason, command, expected) => {
-    expect(await executeShell(command, cwd, undefined, quick)).toBe(expected);
+    expect(await executeShell(command, cwd, undefined, ending)).toBe(expected);
   });
 
   it("cuts 200,000 characters of output at exactly 100,000 and stops", async () => {
@@ -54,6 +57,7 @@ describe("executeShell", () => {
     const answer = await executeShell(command, cwd, undefined, quick);
     const [head, pid] = answer.split("\n");
     expect(head).toBe(`Exit: ${code}. Stopped after 120 seconds`);
+    expect(Number(pid)).toBeGreaterThan(0);
     expect(alive(Number(pid))).toBe(false);
   });
 
