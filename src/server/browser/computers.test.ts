@@ -193,8 +193,14 @@ describeChromium("sessions", () => {
     expect(launches).toHaveLength(1);
     expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", "bots", scope().key));
     await first.page.goto(site.url("/other"));
-    // Chromium writes its session file shortly after a navigation.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Chromium writes its session file a few seconds after a navigation; the kill must come after it.
+    const sessions = path.join(launches[0]!.profile, "Default", "Sessions");
+    const saved = () =>
+      fs.existsSync(sessions) &&
+      fs
+        .readdirSync(sessions)
+        .some((name) => fs.readFileSync(path.join(sessions, name)).includes(site.url("/other")));
+    await expect.poll(saved, { timeout: 20_000, interval: 100 }).toBe(true);
     const closed = new Promise((resolve) => first.context.once("close", resolve));
     process.kill(chromiumPid(launches[0]!.profile), "SIGKILL");
     await closed;
