@@ -110,7 +110,14 @@ beforeEach(() => {
 });
 afterEach(async () => {
   quitting = true;
-  for (const made of hosts.splice(0)) made.worker?.kill();
+  // A stand-in still running could write into the folder while it is removed.
+  for (const made of hosts.splice(0)) {
+    const child = made.worker;
+    if (!child) continue;
+    const exited = new Promise((resolve) => child.on("exit", resolve));
+    child.kill();
+    await Promise.race([exited, sleep(5000)]);
+  }
   fs.rmSync(root, { recursive: true, force: true });
 });
 
