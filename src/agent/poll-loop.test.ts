@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../shared/time.js";
 import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
 import { REVOKED_ERROR } from "./agent-request.js";
 import { ACKNOWLEDGED_ERROR } from "./journal.js";
@@ -84,26 +85,32 @@ const pollTimes = (calls: Call[]) => calls.filter((call) => call.endpoint === "/
 it("an answer with sign-in channels and live streams starts no stream, yet polls at the interactive pace for the window", async () => {
   const service = answering([{ streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] }]);
   const handed: unknown[][] = [];
-  // The window opens while the first answer is handled: after the first poll was sent and before
-  // the second one. So polls before the first poll's time plus the window are surely inside it and
-  // polls past the second poll's time plus the window are surely after it, however slowly a loaded
-  // machine handles the answer.
-  const bounds = () => {
-    const times = pollTimes(service.calls);
-    const inside = times.filter((time) => time > times[0]! && time < times[0]! + 600);
-    const after = times.length > 1 ? times.filter((time) => time > times[1]! + 600 + 30) : [];
-    return { inside, after };
-  };
-  await runUntil(() => bounds().after.length >= 3, config(), {
+  const polls = () => pollTimes(service.calls).length;
+  // At the ordinary pace of a minute every poll past the first shows the interactive pace, and the
+  // window ends on the injected clock, so that a loaded machine's slowness cannot move its end.
+  const clock = new ManualClock(Date.now());
+  const stop = new AbortController();
+  const running = runAgent(config(), () => {}, stop.signal, {
     fetch: service.fetch,
-    timing: { pollMs: 250, interactivePollMs: 20, streamsWindowMs: 600 },
+    clock,
+    timing: { pollMs: 60_000, interactivePollMs: 20, streamsWindowMs: 600 },
     services: () => ({ streams: (streams) => void handed.push(streams) }),
   });
+  try {
+    await until(() => polls() >= 5, "polls at the interactive pace");
+    clock.advance(599);
+    const late = polls();
+    await until(() => polls() >= late + 2, "polls at the end of the window");
+    clock.advance(2);
+    // A poll already under way may still follow at the interactive pace; none after it.
+    const ended = polls();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(polls()).toBeLessThanOrEqual(ended + 1);
+  } finally {
+    stop.abort();
+    await running;
+  }
   expect(handed[0]).toEqual([]);
-  const { inside, after } = bounds();
-  expect(inside.length).toBeGreaterThanOrEqual(4);
-  for (let index = 1; index < after.length; index++)
-    expect(after[index]! - after[index - 1]!).toBeGreaterThan(200);
 });
 
 it("a human-control command opens the interactive window too", async () => {
