@@ -26,6 +26,12 @@ function testChannel() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
+/** Wait until `check` holds; the loop's first pass opens the Store, which a loaded machine makes slow. */
+async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check() && Date.now() < end) await settle();
+}
+
 describe("local AI maintenance holds", () => {
   it("a hold answers ready at once when no local AI work runs, and new work is refused until its release", async () => {
     const { channel, sent, deliver } = testChannel();
@@ -94,7 +100,7 @@ describe("before the start message", () => {
       dataDir,
       privateLinuxAgentDir: "",
     });
-    for (let wait = 0; wait < 100 && exits.length === 0; wait++) await settle();
+    await until(() => exits.length > 0);
     expect(exits).toEqual([0]);
     expect(sent).toEqual([]);
     fs.rmSync(root, { recursive: true, force: true });
@@ -128,14 +134,14 @@ describe("while the loop runs", () => {
       dataDir: path.join(root, "computer"),
       privateLinuxAgentDir: "",
     });
-    for (let wait = 0; wait < 100 && polls.length === 0; wait++) await settle();
+    await until(() => polls.length > 0);
     deliver({ remoteLoginEnabled: true });
     deliver({ browserConfig: { profiles: [{ id: "work" }] } });
     deliver({ localAI: { enabled: true, phase: "ready", model: "m1" } });
     const seen = polls.length;
-    for (let wait = 0; wait < 100 && polls.length < seen + 2; wait++) await settle();
+    await until(() => polls.length >= seen + 2);
     deliver({ stop: true });
-    for (let wait = 0; wait < 100 && exits.length === 0; wait++) await settle();
+    await until(() => exits.length > 0);
     expect(worker.stopSignal.aborted).toBe(true);
     expect(polls[0]).toMatchObject({
       remoteLogin: { enabled: false },
