@@ -78,14 +78,15 @@ function host(overrides: Partial<WorkerHostOptions> = {}): WorkerHost {
     },
     restartDelayMs: RESTART_MS,
     stopTimeoutMs: 400,
-    maintenanceTimeoutMs: 400,
+    // Room for a stand-in on a loaded machine to answer its hold; the time-out's own test sets it short.
+    maintenanceTimeoutMs: 10_000,
     ...overrides,
   });
   hosts.push(made);
   return made;
 }
 
-function waitFor<T>(check: () => T | undefined, what: string, timeoutMs = 5000): Promise<T> {
+function waitFor<T>(check: () => T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const tick = () => {
@@ -271,35 +272,39 @@ describe("the worker host", () => {
 
   describe("the local AI maintenance hold", () => {
     it.each([
-      { why: "the worker answers its hold", maintenance: "answer", error: undefined },
+      { why: "the worker answers its hold", maintenance: "answer", error: undefined, timeoutMs: 10_000 },
       {
         why: "an answer with another hold's id is ignored",
         maintenance: "wrong-id",
         error: MAINTENANCE_TIMEOUT_ERROR,
+        timeoutMs: 400,
       },
-    ])("runs the work only when $why, and always releases the hold", async ({ maintenance, error }) => {
-      control({ onStart: "online", maintenance });
-      const worker = host();
-      worker.startWorker();
-      await waitFor(() => worker.status.online, "the online status");
-      let ran = false;
-      const held = worker.withLocalAIMaintenance(worker.worker, async () => {
-        ran = true;
-        return "removed";
-      });
-      if (error) await expect(held).rejects.toThrow(error);
-      else await expect(held).resolves.toBe("removed");
-      expect(ran).toBe(error === undefined);
-      const holds = await waitFor(() => {
-        const seen = messages().filter((message) => "localAIMaintenance" in message);
-        return seen.length === 2 ? seen : undefined;
-      }, "the hold and its release");
-      const [hold, released] = holds.map(
-        (message) => message.localAIMaintenance as { id: string; hold: boolean },
-      );
-      expect(hold!.hold).toBe(true);
-      expect(released).toEqual({ id: hold!.id, hold: false });
-    });
+    ])(
+      "runs the work only when $why, and always releases the hold",
+      async ({ maintenance, error, timeoutMs }) => {
+        control({ onStart: "online", maintenance });
+        const worker = host({ maintenanceTimeoutMs: timeoutMs });
+        worker.startWorker();
+        await waitFor(() => worker.status.online, "the online status");
+        let ran = false;
+        const held = worker.withLocalAIMaintenance(worker.worker, async () => {
+          ran = true;
+          return "removed";
+        });
+        if (error) await expect(held).rejects.toThrow(error);
+        else await expect(held).resolves.toBe("removed");
+        expect(ran).toBe(error === undefined);
+        const holds = await waitFor(() => {
+          const seen = messages().filter((message) => "localAIMaintenance" in message);
+          return seen.length === 2 ? seen : undefined;
+        }, "the hold and its release");
+        const [hold, released] = holds.map(
+          (message) => message.localAIMaintenance as { id: string; hold: boolean },
+        );
+        expect(hold!.hold).toBe(true);
+        expect(released).toEqual({ id: hold!.id, hold: false });
+      },
+    );
 
     it("fails when the worker exits before it answers", async () => {
       control({ onStart: "online", maintenance: "none" });

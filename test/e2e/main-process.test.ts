@@ -21,7 +21,7 @@ function mode(file: string): number {
   return fs.statSync(file).mode & 0o777;
 }
 
-async function waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
+async function waitFor<T>(check: () => T | undefined | false, what: string, timeoutMs = 20_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = check();
