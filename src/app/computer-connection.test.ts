@@ -42,7 +42,9 @@ import type { ComputerStatus } from "./worker-host.js";
 const chromium = findChromium();
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
+/** The time-out of the tests of a hanging service; others get one that a loaded machine stays well within. */
 const SHORT_MS = 400;
+const ROOMY_MS = 10_000;
 const TOKEN = "bridge-extension-token-1";
 
 /** The worker host as the connection sees it, recording what was asked of it. */
@@ -104,16 +106,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
     access = new ComputerAccess(dataDir, shell.safeStorage);
     worker = new RecordingWorker(access);
     menus = 0;
-    connection = new ComputerConnection({
-      origin: service.origin,
-      access,
-      shell,
-      window: () => undefined,
-      worker,
-      rebuildMenu: () => menus++,
-      fetch: trustingFetch(service.ca),
-      timeouts: { pairingMs: SHORT_MS, accountMs: SHORT_MS, deviceMs: SHORT_MS },
-    });
+    connection = connect(ROOMY_MS);
     shell.dialogs.answerWith(() => undefined);
     shell.dialogs.shown.length = 0;
     shell.safeStorage.setAvailable(true);
@@ -123,6 +116,19 @@ describe.skipIf(!chromium)("the computer's connection", () => {
   afterEach(() => {
     service.faults.clear();
   });
+
+  function connect(timeoutMs: number): ComputerConnection {
+    return new ComputerConnection({
+      origin: service.origin,
+      access,
+      shell,
+      window: () => undefined,
+      worker,
+      rebuildMenu: () => menus++,
+      fetch: trustingFetch(service.ca),
+      timeouts: { pairingMs: timeoutMs, accountMs: timeoutMs, deviceMs: timeoutMs },
+    });
+  }
 
   async function signIn(): Promise<void> {
     await shell.session.cookies.set({
@@ -233,6 +239,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       ],
     ])("fails on %s and leaves the running connection", async (_reason, fault, message) => {
       const before = await pairedBefore();
+      if ("hang" in fault) connection = connect(SHORT_MS);
       shell.dialogs.answerWith(() => 1);
       service.faults.set("agent.pair", fault, 1);
       await expect(connection.pair(service.account.pairingCode())).rejects.toThrow(message);
@@ -294,7 +301,10 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       if (situation === "disabled") service.account.devices.at(-1)!.enabled = false;
       if (situation === "unlisted") service.faults.set("account.devices", { status: 200, body: [] }, 1);
       if (situation === "refused") service.faults.set("account.devices", { status: 401 }, 1);
-      if (situation === "hang") service.faults.set("account.devices", { hang: true }, 1);
+      if (situation === "hang") {
+        service.faults.set("account.devices", { hang: true }, 1);
+        connection = connect(SHORT_MS);
+      }
       await expect(connection.requirePairedOwner()).rejects.toThrow(message);
     });
 
