@@ -225,7 +225,8 @@ describeChromium("inspectPage", () => {
     await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 1);
     await Promise.all(tab.frames().map((frame) => frame.waitForLoadState()));
     stopYielding(tab.frames()[1]!);
-    const { state } = await inspectPage(tab, check, undefined, { frameTimeoutMs: 500 });
+    // A limit the top frame, which yields, is read within on a loaded machine too.
+    const { state } = await inspectPage(tab, check, undefined, { frameTimeoutMs: 2000 });
     expect(state.text).toBe("Top text");
     expect(state.unavailableFrames).toEqual([1]);
   });
