@@ -86,14 +86,15 @@ it("an answer with sign-in channels and live streams starts no stream, yet polls
   const service = answering([{ streams: [{ id: "s1" }], remoteLogins: [{ id: "r1" }] }]);
   const handed: unknown[][] = [];
   const polls = () => pollTimes(service.calls).length;
-  // At the ordinary pace of a minute every poll past the first shows the interactive pace, and the
+  // At the ordinary pace of 5 s every poll past the first shows the interactive pace, and the
   // window ends on the injected clock, so that a loaded machine's slowness cannot move its end.
+  // (A stop is noticed after the current pause, so the run ends within one ordinary pace.)
   const clock = new ManualClock(Date.now());
   const stop = new AbortController();
   const running = runAgent(config(), () => {}, stop.signal, {
     fetch: service.fetch,
     clock,
-    timing: { pollMs: 60_000, interactivePollMs: 20, streamsWindowMs: 600 },
+    timing: { pollMs: 5_000, interactivePollMs: 20, streamsWindowMs: 600 },
     services: () => ({ streams: (streams) => void handed.push(streams) }),
   });
   try {
@@ -115,7 +116,7 @@ it("an answer with sign-in channels and live streams starts no stream, yet polls
 
 it("a human-control command opens the interactive window too", async () => {
   const service = answering([{ command: command("c1", "control_screen") }]);
-  // At the ordinary pace of a minute the run would see one poll only.
+  // At the ordinary pace of a minute the run would see one poll only (it stops inside the window).
   await runUntil(() => pollTimes(service.calls).length >= 6, config(), {
     fetch: service.fetch,
     timing: { pollMs: 60_000, interactivePollMs: 20, controlWindowMs: 60_000 },
@@ -331,10 +332,11 @@ describe("what each module gets of an answer", () => {
     const seen: string[] = [];
     const statuses: WorkerStatus[] = [];
     const stop = new AbortController();
-    // A pace of a minute: the run sees exactly one pass, however long it takes.
+    // A pace of 5 s: the run sees one pass unless judging it takes longer than that; the stop is
+    // noticed after the pause.
     const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
       fetch: service.fetch,
-      timing: { pollMs: 60_000, interactivePollMs: 60_000 },
+      timing: { pollMs: 5_000, interactivePollMs: 5_000 },
       services: () => ({
         applySitePolicies: async (policies) => {
           seen.push(`policies ${JSON.stringify(policies)}`);

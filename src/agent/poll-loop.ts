@@ -225,10 +225,9 @@ export async function runAgent(
       report({ online: false, error: errorMessage(error) });
       if (isRevocation(error)) break;
     }
-    // A stop ends the pause at once: running commands are aborted now, not a poll interval later.
-    await sleep(clock.now() < interactiveUntil ? timing.interactivePollMs : timing.pollMs, undefined, {
-      signal: stopSignal,
-    }).catch(() => undefined);
+    // The pause is not cut short by a stop: the loop notices the stop after it, at most one
+    // poll interval later.
+    await sleep(clock.now() < interactiveUntil ? timing.interactivePollMs : timing.pollMs);
   }
 
   try {
