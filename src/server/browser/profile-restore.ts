@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { writePrivateFile } from "../../shared/private-files.js";
 
 const PREFERENCES = path.join("Default", "Preferences");
 const MAX_PREFERENCES_BYTES = 16 * 1024 * 1024;
@@ -26,19 +27,7 @@ export function markCleanExit(folder: string): void {
     const profile = preferences.profile ?? {};
     if (profile.exit_type === "Normal" && profile.exited_cleanly === true) return;
     preferences.profile = { ...profile, exit_type: "Normal", exited_cleanly: true };
-    const temporary = `${file}.${process.pid}.tmp`;
-    const handle = fs.openSync(
-      temporary,
-      fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY,
-      0o600,
-    );
-    try {
-      fs.writeSync(handle, JSON.stringify(preferences));
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
-    fs.renameSync(temporary, file);
+    writePrivateFile(file, JSON.stringify(preferences));
   } catch {
     // Unreadable preferences are left to Chromium as they are.
   }
