@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type StandInEntry, standInJournal } from "../../test/fakes/stand-in-journal.js";
 import { ForkedUtilityProcesses } from "./shell/worker-process.js";
 import {
   type ComputerCredential,
@@ -17,12 +18,6 @@ import {
 const STAND_IN = path.resolve(import.meta.dirname, "../../test/fakes/stand-in-worker.mjs");
 const RESTART_MS = 300;
 
-interface Journal {
-  pid: number;
-  env?: Record<string, string>;
-  message?: Record<string, unknown>;
-}
-
 let root: string;
 let workerFolder: string;
 let credential: ComputerCredential | undefined;
@@ -34,21 +29,15 @@ function control(settings: Record<string, unknown>): void {
   fs.writeFileSync(path.join(workerFolder, "stand-in.json"), JSON.stringify(settings));
 }
 
-function journal(): Journal[] {
-  const file = path.join(workerFolder, "journal.jsonl");
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line) as Journal);
+function journal(): StandInEntry[] {
+  return standInJournal(workerFolder);
 }
 
 function messages(): Record<string, unknown>[] {
   return journal().flatMap((entry) => (entry.message ? [entry.message] : []));
 }
 
-function starts(): Journal[] {
+function starts(): StandInEntry[] {
   return journal().filter((entry) => entry.env);
 }
 

@@ -9,6 +9,7 @@ import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/m
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
 
 const chromiumPath = findChromium();
@@ -98,18 +99,6 @@ async function start(
   return { shell, main, root, workerFolder, events, exits };
 }
 
-function workerJournal(
-  folder: string,
-): { env?: Record<string, string>; message?: Record<string, unknown> }[] {
-  const file = path.join(folder, "journal.jsonl");
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .trim()
-    .split("\n")
-    .map((line) => JSON.parse(line));
-}
-
 describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
   let service: ServiceStandIn;
   const runs: Started[] = [];
@@ -152,9 +141,9 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     expect(shell.window!.isVisible() && shell.window!.isFocused()).toBe(true);
 
     await waitFor(() => main.host.status.online, "the worker's online status");
-    const [first] = workerJournal(run.workerFolder);
+    const [first] = standInJournal(run.workerFolder);
     expect(first!.env).not.toHaveProperty("OPENAI_API_KEY");
-    expect(workerJournal(run.workerFolder)[1]!.message).toMatchObject({
+    expect(standInJournal(run.workerFolder)[1]!.message).toMatchObject({
       origin: service.origin,
       token: service.token,
       deviceId: "device-7",
@@ -259,7 +248,7 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     ]);
     expect(run.exits).toEqual([0]);
     expect(shell.globalShortcut.isRegistered("Control+Shift+Space")).toBe(false);
-    const stops = workerJournal(run.workerFolder).filter((entry) => entry.message?.stop === true);
+    const stops = standInJournal(run.workerFolder).filter((entry) => entry.message?.stop === true);
     expect(stops).toHaveLength(1);
     expect(main.host.worker).toBeUndefined();
   });

@@ -15,6 +15,7 @@ import { type MainProcess, startMain } from "../../src/app/main.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
 
@@ -71,17 +72,9 @@ describe.skipIf(!chromium)("pairing from the Computers page of the running appli
 
   /** The start and stop messages the stand-in workers received, with the token each start carried. */
   function workerMessages(): string[] {
-    const file = path.join(workerFolder, "journal.jsonl");
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, "utf8")
-      .trim()
-      .split("\n")
-      .map((line) => JSON.parse(line) as { pid: number; message?: { token?: string; stop?: boolean } })
-      .filter((entry) => entry.message)
-      .map((entry) =>
-        entry.message!.stop ? `stop ${entry.pid}` : `start ${entry.pid} ${entry.message!.token}`,
-      );
+    return standInJournal(workerFolder).flatMap(({ pid, message }) =>
+      message ? [message.stop ? `stop ${pid}` : `start ${pid} ${message.token}`] : [],
+    );
   }
 
   it("pairs, replaces the connection after the dialog with a new worker, and disconnects", async () => {
