@@ -110,6 +110,7 @@ export class Store {
     secret: Statement;
     setSecret: Statement;
     deleteSecret: Statement;
+    secretValues: Statement;
     dailyTokens: Statement;
   };
 
@@ -152,6 +153,7 @@ export class Store {
           "INSERT INTO secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
         ),
         deleteSecret: this.db.prepare("DELETE FROM secrets WHERE name = ?"),
+        secretValues: this.db.prepare("SELECT name, value FROM secrets ORDER BY name"),
         dailyTokens: this.db
           .prepare(
             "SELECT COALESCE(SUM(CAST(content AS INTEGER)), 0) FROM events WHERE kind = 'usage' AND created_at >= ?",
@@ -374,10 +376,7 @@ export class Store {
 
   /** Every stored secret's name and encrypted value, for the redaction of output. */
   secretValues(): { name: string; value: string }[] {
-    return this.db.prepare("SELECT name, value FROM secrets ORDER BY name").all() as {
-      name: string;
-      value: string;
-    }[];
+    return this.sql.secretValues.all() as { name: string; value: string }[];
   }
 
   apiKey(): string | null {
