@@ -1,7 +1,13 @@
 /**
- * Stand-in for the service's task run loop, which lives outside this program: it writes the
- * records the service owns, as plain Store writes, so tests can put the Store in the state the
- * service would leave it in. One exported function per duty; no scheduling, no model.
+ * Stand-in for the service's task run loop, as far as it writes into this program's Store: the
+ * records and events that the service owns and this program only reads. It writes them as plain
+ * records in the service's own format, through the Store's ordinary operations and clock, and
+ * imports nothing of the modules that read them, so a test sees exactly what a real service
+ * would have left behind.
+ *
+ * One object per Store, grouped by what the service owns (projects, task events, ...). A later
+ * concern adds its own group of methods below; each method writes one thing and returns what it
+ * wrote, so that a test can name it afterwards.
  */
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
 import {
@@ -12,8 +18,6 @@ import {
   workspaceResource,
 } from "../../src/server/tasks/takeovers.js";
 import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
-
-// ---- Computer observations and takeovers ---------------------------------------------------
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -27,35 +31,76 @@ export interface Observation {
   resource?: string;
 }
 
-/**
- * The task observes a computer: the run loop claims the observed resource for the task and saves
- * the observation under the returned revision. Returns the saved observation.
- */
-export function observeComputer(store: Store, taskId: string, seen: Observation): Record<string, unknown> {
-  const task = store.require<TaskRecord>(TASKS, taskId);
-  const bot = store.require<StoreRecord>("bots", task.botId);
-  const instanceId = String(bot.instanceId);
-  const workspaceKey = seen.mode === "browser" ? privateWorkspaceKey(seen.browserTarget) : undefined;
-  const resource =
-    seen.resource ??
-    (workspaceKey === undefined
-      ? computerId(store, instanceId)
-      : workspaceResource(computerId(store, instanceId), workspaceKey));
-  const revision = claimComputer(store, instanceId, task.id, resource);
-  const computerObservation = {
-    resource,
-    handoffReady: seen.handoffReady ?? true,
-    revision,
-    mode: seen.mode,
-    ...(seen.browserMode === undefined ? {} : { browserMode: seen.browserMode }),
-    ...(seen.browserTarget === undefined ? {} : { browserTarget: seen.browserTarget }),
-    ...(seen.displayId === undefined ? {} : { displayId: seen.displayId }),
-  };
-  store.update(TASKS, task.id, { computerObservation });
-  return computerObservation;
-}
+export class RunLoopStandIn {
+  constructor(readonly store: Store) {}
 
-/** The person chose "I’m done": the run loop ends the takeover. */
-export function releaseTakeover(store: Store, takeoverId: string): void {
-  store.update(TAKEOVERS, takeoverId, { active: false });
+  // ---- Projects -----------------------------------------------------------------------
+
+  /** The person archives the project. */
+  archiveProject(projectId: string): StoreRecord {
+    return this.store.update("projects", projectId, { archived: true });
+  }
+
+  /** The person reopens an archived project. */
+  reopenProject(projectId: string): StoreRecord {
+    return this.store.update("projects", projectId, { archived: false });
+  }
+
+  /** The person chooses which project notifications reach them. */
+  setProjectNotifications(projectId: string, notifications: string): StoreRecord {
+    return this.store.update("projects", projectId, { notifications });
+  }
+
+  /** A message the person writes into the project's stream. */
+  personMessage(projectId: string, text: string): StoreRecord {
+    return this.store.add("project_messages", { projectId, sender: "user", text });
+  }
+
+  /** A delivery the service shows beside one of the project's messages. */
+  projectDelivery(projectId: string, messageId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("project_deliveries", { projectId, messageId, ...fields });
+  }
+
+  // ---- Task events --------------------------------------------------------------------
+
+  /** The bot's reply in a task's conversation, as the run loop records it. */
+  assistantReply(taskId: string, text: string): void {
+    this.store.event(taskId, "assistant", text);
+  }
+
+  // ---- Computer observations and takeovers --------------------------------------------
+
+  /**
+   * The task observes a computer: the run loop claims the observed resource for the task and
+   * saves the observation under the returned revision. Returns the saved observation.
+   */
+  observeComputer(taskId: string, seen: Observation): Record<string, unknown> {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const bot = store.require<StoreRecord>("bots", task.botId);
+    const instanceId = String(bot.instanceId);
+    const workspaceKey = seen.mode === "browser" ? privateWorkspaceKey(seen.browserTarget) : undefined;
+    const resource =
+      seen.resource ??
+      (workspaceKey === undefined
+        ? computerId(store, instanceId)
+        : workspaceResource(computerId(store, instanceId), workspaceKey));
+    const revision = claimComputer(store, instanceId, task.id, resource);
+    const computerObservation = {
+      resource,
+      handoffReady: seen.handoffReady ?? true,
+      revision,
+      mode: seen.mode,
+      ...(seen.browserMode === undefined ? {} : { browserMode: seen.browserMode }),
+      ...(seen.browserTarget === undefined ? {} : { browserTarget: seen.browserTarget }),
+      ...(seen.displayId === undefined ? {} : { displayId: seen.displayId }),
+    };
+    store.update(TASKS, task.id, { computerObservation });
+    return computerObservation;
+  }
+
+  /** The person chose "I’m done": the run loop ends the takeover. */
+  releaseTakeover(takeoverId: string): StoreRecord {
+    return this.store.update(TAKEOVERS, takeoverId, { active: false });
+  }
 }

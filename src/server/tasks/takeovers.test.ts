@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { observeComputer, releaseTakeover } from "../../../test/fakes/run-loop.js";
+import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import {
   type BotName,
   type InstanceName,
@@ -177,7 +177,7 @@ describe("takeoverFor", () => {
   it("a released takeover no longer governs", () => {
     const held = takeover("mac");
     expect(takeoverFor(world.store, world.instance.mac.id)?.id).toBe(held.id);
-    releaseTakeover(world.store, held.id);
+    new RunLoopStandIn(world.store).releaseTakeover(held.id);
     expect(takeoverFor(world.store, world.instance.mac.id)).toBeUndefined();
   });
 });
@@ -406,7 +406,7 @@ describe("preparedComputerView", () => {
   const privateView: Check = ["browser", {}, true];
 
   function observePrivate(name: BotName = "ada") {
-    return observeComputer(world.store, world.task[name].id, {
+    return new RunLoopStandIn(world.store).observeComputer(world.task[name].id, {
       mode: "browser",
       browserMode: "bot",
       browserTarget: privateKey(name),
@@ -421,7 +421,7 @@ describe("preparedComputerView", () => {
     [
       "an observation that is not ready for a handoff fails",
       () => {
-        observeComputer(world.store, world.task.ada.id, {
+        new RunLoopStandIn(world.store).observeComputer(world.task.ada.id, {
           mode: "browser",
           browserMode: "bot",
           browserTarget: privateKey("ada"),
@@ -481,7 +481,7 @@ describe("preparedComputerView", () => {
     [
       "the call selects another browser than the observed one",
       () => {
-        observeComputer(world.store, world.task.ada.id, {
+        new RunLoopStandIn(world.store).observeComputer(world.task.ada.id, {
           mode: "browser",
           browserMode: "bot",
           browserTarget: `bot:${KEY_A}`,
@@ -501,7 +501,10 @@ describe("preparedComputerView", () => {
     [
       "a desktop observation asked as browser",
       () => {
-        observeComputer(world.store, world.task.ada.id, { mode: "desktop", displayId: "1" });
+        new RunLoopStandIn(world.store).observeComputer(world.task.ada.id, {
+          mode: "desktop",
+          displayId: "1",
+        });
       },
       privateView,
       false,
@@ -509,7 +512,10 @@ describe("preparedComputerView", () => {
     [
       "a desktop observation asked as desktop",
       () => {
-        observeComputer(world.store, world.task.ada.id, { mode: "desktop", displayId: "1" });
+        new RunLoopStandIn(world.store).observeComputer(world.task.ada.id, {
+          mode: "desktop",
+          displayId: "1",
+        });
       },
       ["desktop", {}, false],
       true,
@@ -518,7 +524,7 @@ describe("preparedComputerView", () => {
       "an existing-Chrome observation asked as desktop with the same key",
       () => {
         const key = browserTarget(world.store, world.bot.ada, { action: "check_main_chrome" }).key;
-        observeComputer(world.store, world.task.ada.id, {
+        new RunLoopStandIn(world.store).observeComputer(world.task.ada.id, {
           mode: "browser",
           browserMode: "system",
           browserTarget: key,
@@ -531,7 +537,7 @@ describe("preparedComputerView", () => {
       "an existing-Chrome observation asked as desktop with another browser's key",
       () => {
         const key = browserTarget(world.store, world.bot.ada, { action: "check_main_chrome" }).key;
-        observeComputer(world.store, world.task.ada.id, {
+        new RunLoopStandIn(world.store).observeComputer(world.task.ada.id, {
           mode: "browser",
           browserMode: "system",
           browserTarget: key,

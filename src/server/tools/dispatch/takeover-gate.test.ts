@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { releaseTakeover } from "../../../../test/fakes/run-loop.js";
+import { RunLoopStandIn } from "../../../../test/fakes/run-loop.js";
 import { type BotName, MAC, type TakeoverWorld, takeoverWorld } from "../../../../test/takeover-world.js";
 import { BrowserSelectionError, browserTarget } from "../../browser/browser-target.js";
 import { localTools } from "../../tasks/computer-tools.js";
@@ -173,7 +173,7 @@ describe("the takeover gate", () => {
       "a released takeover holds nothing",
       () => {
         takeOver("ada", "desktop");
-        releaseTakeover(world.store, world.store.list(TAKEOVERS)[0]!.id);
+        new RunLoopStandIn(world.store).releaseTakeover(world.store.list(TAKEOVERS)[0]!.id);
       },
       "ada",
       "shell",
