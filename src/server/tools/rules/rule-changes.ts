@@ -91,25 +91,28 @@ function cancelStatements(store: Store, found: Statements): NonNullable<Statemen
 /**
  * After a rule change: drop the queued tool commands (of the company's instances when one is
  * named) and requeue every task that waits for approval of a pending or approved receipt (of
- * the company's bots when one is named), with its error cleared.
+ * the company's bots when one is named), with its error cleared. One transaction of its own,
+ * or a part of the caller's.
  */
 export function rulesChanged(store: Store, companyId?: string): void {
   const found = statements(store);
-  if (found.table.get(DEVICE_COMMANDS) !== undefined) {
-    const cancel = cancelStatements(store, found);
-    if (companyId === undefined) cancel.all.run();
-    else {
-      const instances = companyInstances(store, companyId);
-      if (instances.length > 0) cancel.some.run(JSON.stringify(instances));
+  store.transaction(() => {
+    if (found.table.get(DEVICE_COMMANDS) !== undefined) {
+      const cancel = cancelStatements(store, found);
+      if (companyId === undefined) cancel.all.run();
+      else {
+        const instances = companyInstances(store, companyId);
+        if (instances.length > 0) cancel.some.run(JSON.stringify(instances));
+      }
     }
-  }
-  for (const taskId of found.approvalTasks.all() as unknown[]) {
-    if (typeof taskId !== "string") continue;
-    const task = taskMetadata(store, taskId);
-    if (task?.status !== "waiting_approval") continue;
-    if (companyId !== undefined && botCompany(store, task.botId) !== companyId) continue;
-    store.update(TASKS, taskId, { status: "queued", error: "", errorCode: "" });
-  }
+    for (const taskId of found.approvalTasks.all() as unknown[]) {
+      if (typeof taskId !== "string") continue;
+      const task = taskMetadata(store, taskId);
+      if (task?.status !== "waiting_approval") continue;
+      if (companyId !== undefined && botCompany(store, task.botId) !== companyId) continue;
+      store.update(TASKS, taskId, { status: "queued", error: "", errorCode: "" });
+    }
+  });
 }
 
 function companyInstances(store: Store, companyId: string): string[] {
