@@ -28,6 +28,22 @@ function isSentence(message: string): boolean {
 export function schemaReport(issues: readonly z.core.$ZodIssue[]): string {
   const sentence = issues.find((issue) => isSentence(issue.message));
   if (sentence) return sentence.message;
+  return fieldReport(issues);
+}
+
+/**
+ * The report of every failed check at once: each rule sentence once, in order, followed by the
+ * validator's findings on the other fields when there are any.
+ */
+export function fullSchemaReport(issues: readonly z.core.$ZodIssue[]): string {
+  const sentences = [
+    ...new Set(issues.filter((issue) => isSentence(issue.message)).map((issue) => issue.message.trim())),
+  ];
+  const others = issues.filter((issue) => !isSentence(issue.message));
+  return [...sentences, ...(others.length > 0 ? [fieldReport(others)] : [])].join(" ");
+}
+
+function fieldReport(issues: readonly z.core.$ZodIssue[]): string {
   const parts = issues.map((issue) => {
     const path = issue.path.map(String).join(".");
     return path ? `${path}: ${issue.message}` : issue.message;
@@ -40,4 +56,11 @@ export function parseStrict<S extends z.ZodType>(schema: S, value: unknown): z.o
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   throw new SchemaError(schemaReport(result.error.issues), result.error.issues);
+}
+
+/** Parse `value` with `schema`; a failure's SchemaError reports every failed check together. */
+export function parseReportingAll<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  throw new SchemaError(fullSchemaReport(result.error.issues), result.error.issues);
 }
