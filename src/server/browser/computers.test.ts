@@ -214,6 +214,42 @@ describeChromium("sessions", () => {
       .toContain(site.url("/other"));
   });
 
+  it("opens the last session's tabs only behind the guards: a relaunch under a check that refuses everything sends no request", async () => {
+    site.route("/fresh", {
+      type: "text/html",
+      body: html(`<p>Fresh</p><img src="/fresh-image">`),
+      headers: { "cache-control": "no-store" },
+    });
+    const first = await computers.open(INSTANCE, scope());
+    await first.page.goto(site.url("/fresh"));
+    await computers.closeAll();
+    const refusing = new Computers(store, {
+      launcher,
+      validateUrl: async () => {
+        throw new Error("Refused.");
+      },
+      env: { BOT_BROWSER_HEADLESS: "1" },
+    });
+    try {
+      const before = site.requests.length;
+      const again = await refusing.open(INSTANCE, scope());
+      await Promise.all(again.context.pages().map((page) => page.waitForLoadState("load").catch(() => {})));
+      expect(site.requests.slice(before).map((request) => request.path)).toEqual([]);
+    } finally {
+      await refusing.closeAll();
+    }
+  });
+
+  it("brings a tab back at the page it showed, not at the last page of its history", async () => {
+    const first = await computers.open(INSTANCE, scope());
+    await first.page.goto(site.url("/other"));
+    await first.page.goto(site.url("/blank"));
+    await first.page.goBack();
+    await computers.closeAll();
+    const again = await computers.open(INSTANCE, scope());
+    expect(again.page.url()).toBe(site.url("/other"));
+  });
+
   it("keeps a bot workspace headless whatever the environment says, and an instance browser visible unless told", async () => {
     const visible = new Computers(store, { launcher, validateUrl: fixtureUrlCheck([site]), env: {} });
     try {
