@@ -55,12 +55,39 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
   const send = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   return async (endpoint, body, call = {}) => {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = AbortSignal.any([timeout, options.stopSignal]);
+    // One controller per request, ended by its own timer or the stop signal, whose listener
+    // goes when the request ends: `AbortSignal.any` would leave each request registered on
+    // the long-lived stop signal for as long as the worker runs.
+    const stop = options.stopSignal;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort(new DOMException("The request timed out.", "TimeoutError"));
+    }, timeoutMs);
+    timer.unref();
+    const onStop = () => controller.abort(stop.reason);
+    if (stop.aborted) onStop();
+    else stop.addEventListener("abort", onStop, { once: true });
+    try {
+      return await request(endpoint, body, call, controller.signal, () => timedOut);
+    } finally {
+      clearTimeout(timer);
+      stop.removeEventListener("abort", onStop);
+    }
+  };
+
+  async function request(
+    endpoint: string,
+    body: unknown,
+    call: { readAnswer?: boolean },
+    signal: AbortSignal,
+    timedOut: () => boolean,
+  ): Promise<unknown> {
     const failure = (cause: unknown) =>
       options.stopSignal.aborted
         ? new AgentRequestError(STOPPED_ERROR, { cause })
-        : timeout.aborted
+        : timedOut()
           ? new AgentRequestError(`The service did not answer within ${timeoutMs / 1000} seconds.`, { cause })
           : new AgentRequestError(`The service could not be reached (${networkReason(cause)}).`, { cause });
     let response: Response;
@@ -108,7 +135,7 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
       });
     }
     return answer;
-  };
+  }
 }
 
 async function readBounded(response: Response, limit: number): Promise<string> {
