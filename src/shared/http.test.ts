@@ -139,10 +139,10 @@ describe("httpRequest", () => {
   });
 
   it("fails an unreachable server with the system's reason and nothing of what was sent", async () => {
-    const error = await httpRequest(`${refusedOrigin}/x?key=query-secret`, {
+    const error = (await httpRequest(`${refusedOrigin}/x?key=query-secret`, {
       ...options(),
       headers: { Authorization: "Bearer header-secret" },
-    }).catch((caught: unknown) => caught as HttpError);
+    }).catch((caught: unknown) => caught)) as HttpError;
     expect([error.failure, error.message]).toEqual([
       "network",
       "The server could not be reached (ECONNREFUSED).",
@@ -152,7 +152,7 @@ describe("httpRequest", () => {
 
   it("fails an answer that is not JSON without quoting it", async () => {
     const response = await httpRequest(`${origin}/not-json`, options());
-    const error = await response.json().catch((caught: unknown) => caught as HttpError);
+    const error = (await response.json().catch((caught: unknown) => caught)) as HttpError;
     expect([error.failure, error.message]).toEqual(["not-json", HTTP_NOT_JSON]);
     expect(inspect(error, { depth: 5 })).not.toContain("abc123");
   });
