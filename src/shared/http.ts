@@ -129,7 +129,9 @@ class Exchange {
     } else {
       this.caller?.addEventListener("abort", this.onAbort, { once: true });
     }
+    // Like the time-out signals of Node's own, the timer alone keeps no process alive.
     this.timer = setTimeout(this.onTimeout, options.timeoutMs);
+    this.timer.unref();
   }
 
   get signal(): AbortSignal {
