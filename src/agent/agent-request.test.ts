@@ -50,7 +50,8 @@ it("leaves the stop signal holding what it held before after ten thousand reques
     await Promise.all(Array.from({ length: 100 }, () => request("/poll", {})));
   }
   expect(holds(stop.signal)).toBe(before);
-});
+  // Ten thousand loopback requests take seconds alone and much longer on a loaded machine.
+}, 180_000);
 
 it("still ends a request that is under way when the worker stops", async () => {
   const stop = new AbortController();
