@@ -359,6 +359,8 @@ describe("staff own the work", () => {
       ["continued reading", false],
       ["resume", true],
       ["I've finished", true],
+      ["I\u2019ve finished, with a typographic apostrophe", true],
+      ["it\u2019s connected", true],
       ["i have connected it", true],
       ["I completed the form", true],
       ["it's done", true],
