@@ -1,8 +1,13 @@
 /**
  * Small helpers for the benchmarks: time a piece of work over repeated runs (after a warm-up)
- * and print it next to its baseline from the same run, with the ratio between them.
+ * and print it next to its baseline from the same run, with the ratio between them; and a Store
+ * in a temporary folder with one company of six bots, for the team benchmarks.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { Store } from "../src/server/store/store.js";
 
 export interface Timing {
   name: string;
@@ -46,4 +51,32 @@ export function report(subject: Timing, baseline: Timing, aim?: number): void {
 
 export function heading(title: string): void {
   process.stdout.write(`\n== ${title}\n`);
+}
+
+/** A Store in a temporary folder holding the default company, its instance and six bots. */
+export function teamStore(prefix: string): {
+  store: Store;
+  companyId: string;
+  instanceId: string;
+  botIds: string[];
+  close(): void;
+} {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const store = new Store(path.join(root, "data"));
+  const companyId = "c0000000-0000-4000-8000-000000000001";
+  const instanceId = "10000000-0000-4000-8000-000000000001";
+  const botIds = Array.from({ length: 6 }, (_, index) => `b0000000-0000-4000-8000-00000000000${index}`);
+  store.put("companies", { id: companyId, name: "Home", brief: "", isDefault: true });
+  store.put("instances", { id: instanceId, companyId });
+  for (const [index, id] of botIds.entries()) store.put("bots", { id, name: `Bot ${index}`, instanceId });
+  return {
+    store,
+    companyId,
+    instanceId,
+    botIds,
+    close() {
+      store.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

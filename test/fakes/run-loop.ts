@@ -17,7 +17,15 @@ import {
   TAKEOVERS,
   workspaceResource,
 } from "../../src/server/tasks/takeovers.js";
-import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
+import {
+  TASKS,
+  type TaskRecord,
+  type TaskStatus,
+  type UserRequest,
+} from "../../src/server/tasks/task-record.js";
+import { STEERING, type SteeringRecord } from "../../src/server/team/steering.js";
+import { id } from "../../src/shared/ids.js";
+import { now } from "../../src/shared/time.js";
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -102,5 +110,69 @@ export class RunLoopStandIn {
   /** The person chose "I’m done": the run loop ends the takeover. */
   releaseTakeover(takeoverId: string): StoreRecord {
     return this.store.update(TAKEOVERS, takeoverId, { active: false });
+  }
+
+  // ---- Team work: task states, work roots, wakes and the user's messages --------------
+
+  /** The run loop moves a task to a status, with the wait reason, error text or question given. */
+  moveTask(
+    taskId: string,
+    status: TaskStatus,
+    fields: { errorCode?: string; error?: string; userRequest?: Partial<UserRequest> | null } = {},
+  ): TaskRecord {
+    const { userRequest, ...rest } = fields;
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status,
+      ...rest,
+      ...(userRequest === undefined
+        ? {}
+        : {
+            userRequest:
+              userRequest === null
+                ? null
+                : {
+                    id: id(),
+                    kind: "question",
+                    question: "",
+                    createdAt: now(this.store.clock),
+                    ...userRequest,
+                  },
+          }),
+    });
+  }
+
+  /** The service gives the task an explicit work root (a handoff into other work). */
+  setHandoffRoot(taskId: string, handoffRootId: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { handoffRootId });
+  }
+
+  /** The run loop wakes the task for its team (a report or a finished assignment), not for the user. */
+  wakeForTeam(taskId: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { teamWake: true });
+  }
+
+  /** The user writes to a task: a pending steering message, numbered after every other one. */
+  userMessage(taskId: string, message: string): SteeringRecord {
+    const last = this.store
+      .list<SteeringRecord>(STEERING)
+      .reduce((highest, record) => Math.max(highest, Number(record.sequence) || 0), 0);
+    return this.store.add(STEERING, {
+      taskId,
+      message,
+      sequence: last + 1,
+      state: "pending",
+      appliedAt: null,
+      clientMessageId: id(),
+    }) as SteeringRecord;
+  }
+
+  /** The task takes up a steering message: it is applied and becomes the task's direct request. */
+  takeUpMessage(steeringId: string): TaskRecord {
+    const store = this.store;
+    const steering = store.update<SteeringRecord>(STEERING, steeringId, {
+      state: "applied",
+      appliedAt: now(store.clock),
+    });
+    return store.update<TaskRecord>(TASKS, steering.taskId, { directRequestId: steering.id });
   }
 }
