@@ -18,6 +18,7 @@ import {
   workspaceResource,
 } from "../../src/server/tasks/takeovers.js";
 import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
+import { now } from "../../src/shared/time.js";
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -102,5 +103,54 @@ export class RunLoopStandIn {
   /** The person chose "I’m done": the run loop ends the takeover. */
   releaseTakeover(takeoverId: string): StoreRecord {
     return this.store.update(TAKEOVERS, takeoverId, { active: false });
+  }
+
+  // ---- Tool receipts, paired computers and connections --------------------------------
+
+  /**
+   * The run loop's receipt of one tool call of a task, in the given state ("pending",
+   * "approved", "executing", "done", ...), with the call's arguments as the model gave them.
+   */
+  receipt(taskId: string, callId: string, tool: string, args: unknown, state: string): StoreRecord {
+    const time = now(this.store.clock);
+    return this.store.put("receipts", {
+      id: `${taskId}:${callId}`,
+      taskId,
+      callId,
+      tool,
+      args,
+      state,
+      createdAt: time,
+      updatedAt: time,
+    });
+  }
+
+  /**
+   * A paired computer as the service keeps it: enabled, last heard from `seenMsAgo` before now
+   * by the Store's clock, with the last status it posted. `fields` replace any of these.
+   */
+  pairedComputer(deviceId: string, seenMsAgo: number, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.put("devices", {
+      id: deviceId,
+      name: `Computer ${deviceId}`,
+      enabled: true,
+      platform: "darwin",
+      lastSeenAt: new Date(this.store.clock.now() - seenMsAgo).toISOString(),
+      status: {},
+      ...fields,
+    });
+  }
+
+  /** A company's connection to an outside service, signed in and enabled unless `fields` say. */
+  connection(companyId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("connections", {
+      companyId,
+      provider: "gmail",
+      name: "Gmail",
+      accountLabel: "owner@example.com",
+      enabled: true,
+      authStatus: "connected",
+      ...fields,
+    });
   }
 }
