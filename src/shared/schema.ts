@@ -64,3 +64,22 @@ export function parseReportingAll<S extends z.ZodType>(schema: S, value: unknown
   if (result.success) return result.data;
   throw new SchemaError(fullSchemaReport(result.error.issues), result.error.issues);
 }
+
+/**
+ * A schema with the two entry points callers share: `parse` fails with a SchemaError that
+ * reports every failed check at once (its `issues` name each failing key), and `safeParse`
+ * answers success or failure without failing.
+ */
+export interface ReportingSchema<S extends z.ZodType> {
+  readonly schema: S;
+  parse(value: unknown): z.output<S>;
+  safeParse(value: unknown): z.ZodSafeParseResult<z.output<S>>;
+}
+
+export function reportingSchema<S extends z.ZodType>(schema: S): ReportingSchema<S> {
+  return Object.freeze({
+    schema,
+    parse: (value: unknown) => parseReportingAll(schema, value),
+    safeParse: (value: unknown) => schema.safeParse(value) as z.ZodSafeParseResult<z.output<S>>,
+  });
+}

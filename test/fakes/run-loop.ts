@@ -175,4 +175,53 @@ export class RunLoopStandIn {
     });
     return store.update<TaskRecord>(TASKS, steering.taskId, { directRequestId: steering.id });
   }
+
+  // ---- Tool receipts, paired computers and connections --------------------------------
+
+  /**
+   * The run loop's receipt of one tool call of a task, in the given state ("pending",
+   * "approved", "executing", "done", ...), with the call's arguments as the model gave them.
+   */
+  receipt(taskId: string, callId: string, tool: string, args: unknown, state: string): StoreRecord {
+    const time = now(this.store.clock);
+    return this.store.put("receipts", {
+      id: `${taskId}:${callId}`,
+      taskId,
+      callId,
+      tool,
+      args,
+      state,
+      createdAt: time,
+      updatedAt: time,
+    });
+  }
+
+  /**
+   * A paired computer as the service keeps it: enabled, last heard from `seenMsAgo` before now
+   * by the Store's clock, with the last status it posted. `fields` replace any of these.
+   */
+  pairedComputer(deviceId: string, seenMsAgo: number, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.put("devices", {
+      id: deviceId,
+      name: `Computer ${deviceId}`,
+      enabled: true,
+      platform: "darwin",
+      lastSeenAt: new Date(this.store.clock.now() - seenMsAgo).toISOString(),
+      status: {},
+      ...fields,
+    });
+  }
+
+  /** A company's connection to an outside service, signed in and enabled unless `fields` say. */
+  connection(companyId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("connections", {
+      companyId,
+      provider: "gmail",
+      name: "Gmail",
+      accountLabel: "owner@example.com",
+      enabled: true,
+      authStatus: "connected",
+      ...fields,
+    });
+  }
 }
