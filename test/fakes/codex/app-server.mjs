@@ -16,7 +16,8 @@
  *   exitAtStart      exit with this code before reading anything
  *   stderrFlood      bytes written to standard error at start (and again with each answer)
  *   afterInitialized lines (objects, or text as it stands) written once "initialized" arrives
- *   methods          method -> step or list of steps, taken in turn (the last one repeats)
+ *   methods          method -> step or list of steps, taken in turn (the last one repeats;
+ *                    the turns are kept in the home, so a later start in it goes on)
  *
  * A step: {result} or {error} (the answer), {hang: true} (never answer), {exit: code},
  * {delayMs}, {before: [lines]} (written first), {id} (answer with this id instead),
@@ -96,15 +97,23 @@ function defaults(method) {
   }
 }
 
+/** How many steps of each method were taken, kept in the home so a later start goes on from there. */
+const stepsFile = path.join(home, "app-server.steps.json");
+
 function nextStep(method) {
   const steps = script.methods?.[method];
   if (steps === undefined) return defaults(method);
   if (!Array.isArray(steps)) return steps;
-  const used = nextStep.used[method] ?? 0;
-  nextStep.used[method] = used + 1;
-  return steps[Math.min(used, steps.length - 1)];
+  let used = {};
+  try {
+    used = JSON.parse(fs.readFileSync(stepsFile, "utf8"));
+  } catch {
+    // none taken yet
+  }
+  const taken = used[method] ?? 0;
+  fs.writeFileSync(stepsFile, JSON.stringify({ ...used, [method]: taken + 1 }), { mode: 0o600 });
+  return steps[Math.min(taken, steps.length - 1)];
 }
-nextStep.used = {};
 
 function lineOf(value) {
   return typeof value === "string" ? value : JSON.stringify(value);

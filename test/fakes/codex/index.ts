@@ -156,3 +156,35 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/**
+ * The real Codex app-server under bubblewrap, as the ChatGPT provider runs it on Linux: every
+ * namespace unshared (so no network), the system libraries and certificates readable, the home
+ * writable and nothing else.
+ */
+export function bubblewrapped(binary: string, home: string): { command: string; args: string[] } {
+  const readable = ["/usr/lib", "/usr/lib64", "/usr/share", "/etc/ssl"];
+  return {
+    command: "bwrap",
+    args: [
+      "--unshare-all",
+      "--die-with-parent",
+      ...readable.flatMap((folder) => ["--ro-bind-try", folder, folder]),
+      "--dev",
+      "/dev",
+      "--proc",
+      "/proc",
+      "--bind",
+      home,
+      home,
+      "--ro-bind",
+      binary,
+      binary,
+      "--chdir",
+      home,
+      "--",
+      binary,
+      "app-server",
+    ],
+  };
+}
