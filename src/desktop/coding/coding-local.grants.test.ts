@@ -105,6 +105,24 @@ describe("grant", () => {
     expect(local.status().grants).toEqual([]);
   });
 
+  it("refuses with git's one sentence when the git found on PATH fails, storing nothing", async () => {
+    const bin = path.join(root, "bin");
+    fs.mkdirSync(bin);
+    fs.writeFileSync(path.join(bin, "git"), "#!/bin/sh\necho 'fatal: broken' >&2\nexit 1\n", { mode: 0o755 });
+    const shimmed = new CodingLocal(path.join(root, "computer", "coding"), () => device, {
+      env: { PATH: `${bin}:${process.env.PATH}` },
+    });
+    try {
+      await expect(shimmed.grant({ ...scope, baseBranch: "main", repoPath: repo })).rejects.toMatchObject({
+        message: GIT_FAILED,
+        codingSafe: true,
+      });
+      expect(shimmed.status().grants).toEqual([]);
+    } finally {
+      await shimmed.close();
+    }
+  });
+
   it("refuses a folder that is not a repository root of its own", async () => {
     fs.rmSync(path.join(repo, ".git"), { recursive: true });
     fs.writeFileSync(path.join(repo, ".git"), "gitdir: /elsewhere\n");
