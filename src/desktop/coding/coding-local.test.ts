@@ -294,6 +294,16 @@ describe.skipIf(!sandboxed)("the ChatGPT sign-in through the stand-in", () => {
     expect(local.login).toBeUndefined();
   });
 
+  it("answers the status when the sign-in is cancelled while its account is being read", async () => {
+    const local = adapter();
+    await local.configure(standIn({ methods: { "account/read": { delayMs: 5000 } } }));
+    await local.connect();
+    const checking = local.checkLogin();
+    await waitUntil(() => methods(local).includes("account/read"), "the account read");
+    await local.cancelLogin();
+    expect(await checking).toMatchObject({ connected: false, configured: true });
+  });
+
   it("refuses a sign-in before an executable is chosen", async () => {
     await expect(adapter().connect()).rejects.toMatchObject({
       message: "Choose an installed Codex executable first.",
