@@ -162,7 +162,7 @@ describe.skipIf(!sandboxed)("the setup over the sandbox layer", () => {
 
   it("stops when the paired device changes during the version run", async () => {
     const local = adapter();
-    const configuring = local.configure(standIn({ versionDelayMs: 1000 }));
+    const configuring = local.configure(standIn({ versionDelayMs: 2500 }));
     const home = local.home();
     await waitUntil(() => appServerLog(home).some((entry) => entry.version === true), "the version run");
     device = OTHER_DEVICE;
@@ -246,17 +246,14 @@ describe.skipIf(!sandboxed)("the ChatGPT sign-in through the stand-in", () => {
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).not.toBe(first);
-    // Each preflight shakes hands alone before the sign-in's own client starts.
-    const handshake = ["initialize", "initialized"];
-    expect(methods(local)).toEqual([
-      ...handshake,
-      ...handshake,
-      ...handshake,
+    // Each preflight shakes hands alone before a sign-in's own client starts (five handshakes
+    // in all); the preflight's client is closed right after, so its "initialized" may not arrive.
+    const received = methods(local);
+    expect(received.filter((method) => method === "initialize")).toHaveLength(5);
+    expect(received.filter((method) => method !== "initialize" && method !== "initialized")).toEqual([
       "account/login/start",
       "account/read",
       "account/read",
-      ...handshake,
-      ...handshake,
       "account/login/start",
       "account/read",
     ]);

@@ -108,12 +108,18 @@ describe("CodexRPC with the stand-in", () => {
 
   it("times a call out, drops its late answer and leaves the other calls alone", async () => {
     const { rpc } = standIn({
-      methods: { late: { delayMs: 400, result: "late" }, echo: { result: "echo" } },
+      methods: {
+        late: { delayMs: 1500, result: "late" },
+        after: { delayMs: 1700, result: "after" },
+        echo: { result: "echo" },
+      },
     });
-    await expect(rpc.call("late", {}, 100)).rejects.toEqual(temporary(CODEX_TIMED_OUT));
+    const late = rpc.call("late", {}, 100);
+    // Answered after the late answer, on the same pipe: once it settles, the late one was read.
+    const after = rpc.call("after");
+    await expect(late).rejects.toEqual(temporary(CODEX_TIMED_OUT));
     await expect(rpc.call("echo")).resolves.toBe("echo");
-    await waitUntil(() => received().length === 2, "both calls");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(after).resolves.toBe("after");
     await expect(rpc.call("echo")).resolves.toBe("echo");
     expect(rpc.closed).toBe(false);
   });
