@@ -10,6 +10,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { CodingLocal } from "../desktop/coding/coding-local.js";
 import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
 import { now } from "../shared/time.js";
@@ -19,9 +20,9 @@ import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
 import {
-  type CodingLocal,
+  CODING_UNAVAILABLE,
   type CodingOptions,
-  inertCoding,
+  type CodingSetup,
   inertLocalAI,
   type LocalAI,
   type LocalAIOptions,
@@ -122,7 +123,8 @@ export interface MainOptions {
   workerEntry: string;
   workerFolder: string;
   localAI?: (options: LocalAIOptions) => LocalAI;
-  coding?: (options: CodingOptions) => CodingLocal;
+  /** Builds the coding adapter; the real one over its folder unless a test gives another. */
+  coding?: (options: CodingOptions) => CodingSetup;
   dictation?: Dictation;
   quickCapture?: QuickCaptureTickets;
   remoteLogin?: RemoteLoginPermission;
@@ -153,6 +155,10 @@ export interface MainProcess {
   readonly started: Promise<void>;
   /** Resolves once the quit order has run to its exit. */
   readonly quitDone: Promise<void>;
+}
+
+function realCoding(options: CodingOptions): CodingSetup {
+  return new CodingLocal(options.directory, options.getDevice);
 }
 
 const noDictation: Dictation = { stop() {}, cancel() {}, isRecording: () => false };
@@ -189,7 +195,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   let shortcutRegistered = false;
   let checkTimer: NodeJS.Timeout | undefined;
   let localAI: LocalAI | undefined;
-  let coding: CodingLocal | undefined;
+  let coding: CodingSetup | undefined;
   let cancelReload = () => {};
   const dictation = options.dictation ?? noDictation;
   const quickCapture = options.quickCapture ?? noTickets;
@@ -263,7 +269,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     bound: {
       dropCaptureTickets: () => quickCapture.reset(),
       resetLocalAI: () => localAI?.reset(),
-      cancelCodingLogin: () => coding?.cancelLogin(),
+      cancelCodingLogin: () => void coding?.cancelLogin(),
     },
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.timings?.connection ? { timeouts: options.timings.connection } : {}),
@@ -310,7 +316,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     trackWindowReload(window, platform);
     const deviceId = () => access.deviceId;
     // 6, 7, 8. Coding and local AI, and the local AI check.
-    coding = (options.coding ?? inertCoding)({
+    coding = (options.coding ?? realCoding)({
       directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
       getDevice: deviceId,
     });
@@ -386,7 +392,6 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     if (debug) shown.webContents.openDevTools({ mode: "detach" });
     tray.create(options.applicationFolder);
     shell.setApplicationMenu(applicationMenu(showWindow));
-    const codingSetup = coding;
     registerPageBridge((channel, handler) => shell.handle(channel, handler), {
       origin: serviceOrigin,
       window: () => window,
@@ -395,7 +400,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       connection,
       localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
       updates: unavailable,
-      coding: (request) => codingSetup.request({ ...request }),
+      coding: () => {
+        throw new Error(CODING_UNAVAILABLE);
+      },
       setBadge: (count) => setBadge(shell, count),
       notificationSettings: () => notifier.openSettings(),
       notify: (body) => notifier.notify(body),

@@ -4,7 +4,7 @@
  * sentence that says so, after their own checks, and nothing else runs.
  */
 
-import type { CodingLocal } from "../../desktop/coding-local.js";
+import type { CodingCommands } from "../../desktop/coding/coding-local.js";
 import type { UrlCheck } from "../../server/browser/public-url.js";
 import type { Store, StoreRecord } from "../../server/store/store.js";
 import { StatusError } from "../../shared/errors.js";
@@ -64,7 +64,7 @@ export interface CommandServices {
   executeTool?: ExecuteTool;
   browser?: BrowserAutomation;
   manual?: ManualControl;
-  coding?: CodingLocal;
+  coding?: CodingCommands;
   localAI?: LocalAIWorker;
   desktop?: DesktopHelper;
   transfers?: Transfers;
