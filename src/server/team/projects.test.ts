@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { failure } from "../../../test/failure.js";
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import { jsonDigest } from "../../shared/json-digest.js";
@@ -72,15 +73,6 @@ const everything = () => ({
   records: store.db.prepare("SELECT kind, id, doc FROM records ORDER BY kind, id").all(),
   events: store.db.prepare("SELECT * FROM events ORDER BY id").all(),
 });
-
-function failure(work: () => unknown): { message: string; status: unknown } {
-  try {
-    work();
-  } catch (error) {
-    return { message: (error as Error).message, status: (error as { status?: unknown }).status };
-  }
-  throw new Error("The call was expected to fail.");
-}
 
 describe("the project gate", () => {
   type Case = [
