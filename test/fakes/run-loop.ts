@@ -92,6 +92,13 @@ export class RunLoopStandIn {
     this.store.event(taskId, "assistant", text);
   }
 
+  /** The person writes again in a task's conversation: a new user message in its context. */
+  userMessage(taskId: string, text: string): StoreRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    this.store.event(taskId, "user", text);
+    return this.store.update(TASKS, taskId, { context: [...task.context, { role: "user", content: text }] });
+  }
+
   // ---- Computer observations and takeovers --------------------------------------------
 
   /**
