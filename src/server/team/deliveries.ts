@@ -563,9 +563,9 @@ function verifiedPeer(store: Store, delivery: DeliveryRecord): DeliveryRecord | 
   if (!isObject(file)) return undefined;
   const candidates = readDocs<DeliveryRecord>(
     statements(store).verifiedWithFile,
+    file.id,
     delivery.companyId,
     delivery.botId,
-    file.id,
     delivery.id,
   );
   return candidates.find(
@@ -678,7 +678,7 @@ function withTaskId(taskIds: unknown, taskId: string): string[] {
   return [...kept, taskId].slice(-HISTORY_KEPT);
 }
 
-// Every statement names the owner fields of the Store's index on deliveries.
+// The statements name the expressions of the Store's indexes on the deliveries' owner and file.
 const OWNED = `kind = 'deliveries' AND json_extract(doc, '$.companyId') = @companyId
   AND json_extract(doc, '$.botId') = @botId AND IFNULL(json_extract(doc, '$.projectId'), '') = @projectId
   AND (@sourceKey IS NULL OR json_extract(doc, '$.sourceKey') = @sourceKey)
@@ -697,18 +697,25 @@ const statements = preparedOnce((db) => ({
          AND json_type(doc, '$.file') = 'object' AND IFNULL(json_type(doc, '$.action'), 'null') = 'null'`,
     )
     .pluck(),
+  // The order is taken over keys alone and only the page's documents are read: sorting whole
+  // documents past a deep offset would hold thousands of them in the sorter.
   page: db
     .prepare(
-      `SELECT doc FROM records WHERE ${OWNED}
-         ORDER BY json_extract(doc, '$.stage') IN ('verified', 'duplicate'), json_extract(doc, '$.createdAt'), id
-         LIMIT @limit OFFSET @offset`,
+      `WITH page AS (
+         SELECT id, json_extract(doc, '$.stage') IN ('verified', 'duplicate') AS finished,
+                json_extract(doc, '$.createdAt') AS createdAt
+           FROM records WHERE ${OWNED}
+           ORDER BY finished, createdAt, id LIMIT @limit OFFSET @offset)
+       SELECT records.doc FROM page JOIN records ON records.kind = 'deliveries' AND records.id = page.id
+         ORDER BY page.finished, page.createdAt, page.id`,
     )
     .pluck(),
   verifiedWithFile: db
     .prepare(
-      `SELECT doc FROM records WHERE kind = 'deliveries' AND json_extract(doc, '$.companyId') = ?
-         AND json_extract(doc, '$.botId') = ? AND json_extract(doc, '$.stage') = 'verified'
-         AND json_extract(doc, '$.file.id') = ? AND id <> ? ORDER BY rowid DESC`,
+      `SELECT doc FROM records INDEXED BY records_delivery_file
+         WHERE kind = 'deliveries' AND json_extract(doc, '$.file.id') = ?
+         AND json_extract(doc, '$.companyId') = ? AND json_extract(doc, '$.botId') = ?
+         AND json_extract(doc, '$.stage') = 'verified' AND id <> ? ORDER BY rowid DESC`,
     )
     .pluck(),
 }));
