@@ -14,7 +14,8 @@ import os from "node:os";
 import path from "node:path";
 import { Store } from "../src/server/store/store.js";
 import { sourceReceipt } from "../src/server/tasks/receipts.js";
-import { DELIVERIES, deliveryId, listDeliveries } from "../src/server/team/deliveries.js";
+import { listDeliveries } from "../src/server/team/deliveries.js";
+import { DELIVERIES, deliveryId } from "../src/server/team/delivery-record.js";
 import { heading, report, time } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-deliveries-"));

@@ -152,6 +152,11 @@ export function parsedResult(result: unknown): { value: unknown } | undefined {
   }
 }
 
+/** The result's value: parsed when stored as JSON text, as stored otherwise; undefined for text that does not parse. */
+export function resultValue(result: unknown): { value: unknown } | undefined {
+  return typeof result === "string" ? parsedResult(result) : { value: result };
+}
+
 /** The page a browser result shows: its snapshot, else its text; "" when it has neither. */
 export function pageText(result: Readonly<Record<string, unknown>>): string {
   return firstText(result.snapshot, result.text);

@@ -11,11 +11,7 @@ import {
   CHOOSE_FILE,
   COMPANY_DELIVERIES_MAX,
   COMPANY_FULL,
-  DELIVERIES,
-  type DeliveryRecord,
-  type DeliveryView,
   DUPLICATE_NOTICE,
-  deliveryId,
   deliveryListTool,
   deliveryRequestKey,
   IN_PROGRESS,
@@ -34,11 +30,12 @@ import {
   planDelivery,
   REUSED,
   recordDelivery,
-  sameDeliveryDestination,
   UNSUCCESSFUL,
   verifiedDeliveryEvidence,
   WRONG_STAGE,
 } from "./deliveries.js";
+import { sameDeliveryDestination } from "./delivery-destinations.js";
+import { DELIVERIES, type DeliveryRecord, type DeliveryView, deliveryId } from "./delivery-record.js";
 import { createProject } from "./projects.js";
 
 const SESSION = "5e550000-0000-4000-8000-00000000000a";

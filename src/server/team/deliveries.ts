@@ -1,9 +1,11 @@
 /**
  * Deliveries: one file sent from one source to one destination, tracked so that retries, later
  * runs and other tasks never send the same file twice and never count a send as done without
- * proof. This module owns the `deliveries` record kind, the request key of a task (the only
- * builder of `requestKey`), the WhatsApp destinations, the proof rules over inspection receipts
- * and the steps of delivery_plan, delivery_record and delivery_list.
+ * proof. This module owns the request key of a task (the only builder of `requestKey`), the
+ * ownership check, the proof rules over inspection receipts, duplicate reconciliation and the
+ * steps of delivery_plan, delivery_record and delivery_list; the record's shape is in
+ * delivery-record.ts, its destinations in delivery-destinations.ts and the page readers in
+ * delivery-snapshot.ts.
  *
  * Invariants: a delivery's id is the JSON digest of its company, project, bot, source key and
  * destination key, so planning the same pair again reaches the same record; only its bot, in its
@@ -22,36 +24,29 @@ import { now } from "../../shared/time.js";
 import { latestRequest } from "../models/task-conversation.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import {
-  pageText,
-  RECEIPTS,
-  type ReceiptRecord,
-  ranWithin,
-  receiptId,
-  taskReceipt,
-} from "../tasks/receipts.js";
+import { pageText, type ReceiptRecord, resultValue, taskReceipt } from "../tasks/receipts.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
+import {
+  resolveLegacyDestination,
+  sameDeliveryDestination,
+  type WhatsappDestination,
+  whatsappDestination,
+} from "./delivery-destinations.js";
+import {
+  DELIVERIES,
+  type DeliveryAction,
+  type DeliveryFile,
+  type DeliveryPhase,
+  type DeliveryRecord,
+  type DeliveryStage,
+  type DeliveryTurn,
+  type DeliveryView,
+  deliveryId,
+  FINISHED_STAGES,
+  OPEN_ATTEMPT_STAGES,
+} from "./delivery-record.js";
 import { outgoingConfirmation, whatsappMessageBox, wholeToken } from "./delivery-snapshot.js";
 import { requireProject } from "./projects.js";
-
-export const DELIVERIES = "deliveries";
-
-export const DELIVERY_STAGES = [
-  "planned",
-  "downloaded",
-  "attaching",
-  "attached",
-  "unverified",
-  "verified",
-  "uncertain",
-  "duplicate",
-] as const;
-export type DeliveryStage = (typeof DELIVERY_STAGES)[number];
-export const FINISHED_STAGES: readonly DeliveryStage[] = ["verified", "duplicate"];
-/** Stages whose attempt ran and is not yet proven. */
-const OPEN_ATTEMPT_STAGES: readonly DeliveryStage[] = ["attaching", "unverified", "uncertain"];
-
-export type DeliveryPhase = "attach" | "send";
 
 export const KEY_MAX = 300;
 export const LABEL_MAX = 200;
@@ -98,70 +93,6 @@ export const NOT_VERBATIM =
 export const NO_STATUS =
   "The confirmation must include Sent, Delivered or Read in the same outgoing message row as this exact file. Another message’s status or an attachment preview is not proof.";
 
-export interface DeliveryFile {
-  /** The browser file registry's id. */
-  id: string;
-  name: string;
-  sha256: string;
-}
-
-/** The latest attach or send attempt, written by the service's browser-call runner. */
-export interface DeliveryAction {
-  phase: DeliveryPhase;
-  taskId: string;
-  callId: string;
-  startedAt: string;
-}
-
-export interface DeliveryEvidence {
-  taskId: string;
-  callId: string;
-  quote: string;
-}
-
-export interface DeliveryTurn {
-  taskId: string;
-  /** The task's request key when it planned the delivery. */
-  request: string;
-}
-
-export interface DeliveryRecord extends StoreRecord {
-  createdAt: string;
-  updatedAt: string;
-  companyId: string;
-  projectId?: string;
-  botId: string;
-  sourceKey: string;
-  destinationKey: string;
-  sourceLabel: string;
-  destinationLabel: string;
-  stage: DeliveryStage;
-  taskIds: string[];
-  turns: DeliveryTurn[];
-  file?: DeliveryFile;
-  duplicateOf?: string;
-  /** The WhatsApp session of a legacy group destination, once resolved. */
-  destinationSessionId?: string;
-  verifiedAt?: string;
-  evidence?: DeliveryEvidence;
-  action?: DeliveryAction;
-}
-
-export interface DeliveryView extends DeliveryRecord {
-  needsInspection: boolean;
-  canSend: boolean;
-  canAttach: boolean;
-  verifiedElsewhere?: string;
-  notice?: string;
-}
-
-/** A WhatsApp chat a delivery goes to. */
-export interface WhatsappDestination {
-  /** The saved session's UUID, in lower case. */
-  sessionId: string;
-  group: string;
-}
-
 /** What the ownership check found. */
 export interface DeliveryOwner {
   task: TaskRecord;
@@ -172,14 +103,7 @@ export interface DeliveryOwner {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SHA256 = /^[0-9a-f]{64}$/;
-/** "whatsapp:", the session's UUID (either case), ":" and the chat. */
-const SESSION_KEY = /^whatsapp:([0-9a-fA-F-]{36}):([\s\S]+)$/;
-/** "WhatsApp group", an optional ":", a blank and the group's name. */
-const LEGACY_GROUP_LABEL = /^WhatsApp group:? ([\s\S]+)$/;
-const GROUP_CHAT = "group:";
-
 const keyText = z.string().trim().min(1).max(KEY_MAX);
 const labelText = z.string().trim().min(1).max(LABEL_MAX);
 
@@ -205,7 +129,7 @@ export const listArguments = z.strictObject({
   offset: offsetSchema.nullable(),
 });
 
-// ---- Keys and destinations ------------------------------------------------------------
+// ---- The request key ------------------------------------------------------------------
 
 /**
  * The task's request key: the JSON digest of [its `directRequestId` or null, its latest
@@ -215,89 +139,6 @@ export function deliveryRequestKey(
   task: Pick<TaskRecord, "prompt" | "directRequestId"> & { context?: unknown },
 ): string {
   return jsonDigest([task.directRequestId ?? null, latestRequest(task)]);
-}
-
-/** A delivery's id: the JSON digest of [companyId, projectId or "", botId, sourceKey, destinationKey]. */
-export function deliveryId(
-  companyId: string,
-  projectId: string | undefined,
-  botId: string,
-  sourceKey: string,
-  destinationKey: string,
-): string {
-  return jsonDigest([companyId, projectId ?? "", botId, sourceKey, destinationKey]);
-}
-
-/**
- * The WhatsApp chat of a delivery: from a key "whatsapp:<session>:<chat>" (a "group:" chat
- * whose label names the same group stands for that group), else from a legacy "WhatsApp group"
- * label with a resolved session; undefined for any other destination.
- */
-export function whatsappDestination(
-  delivery: Pick<DeliveryRecord, "destinationKey" | "destinationLabel" | "destinationSessionId">,
-): WhatsappDestination | undefined {
-  const key = text(delivery.destinationKey) ?? "";
-  const label = text(delivery.destinationLabel) ?? "";
-  const keyed = SESSION_KEY.exec(key);
-  if (keyed) {
-    const chat = keyed[2]!;
-    const named = label.replace(/^WhatsApp group:? /, "");
-    const group = chat.startsWith(GROUP_CHAT) && named === chat.slice(GROUP_CHAT.length) ? named : chat;
-    return { sessionId: keyed[1]!.toLowerCase(), group };
-  }
-  const legacy = LEGACY_GROUP_LABEL.exec(label);
-  const session = text(delivery.destinationSessionId);
-  return legacy && session !== undefined
-    ? { sessionId: session.toLowerCase(), group: legacy[1]! }
-    : undefined;
-}
-
-/**
- * A legacy WhatsApp group delivery (a "whatsapp:" key without a session, a "WhatsApp group"
- * label) with the session of its attempt's browser call, when that call is this delivery's own
- * successful call of its bot in its company and project; otherwise the delivery as given.
- * Writes nothing: the session is stored when delivery_record next writes the delivery.
- */
-export function resolveLegacyDestination(store: Store, delivery: DeliveryRecord): DeliveryRecord {
-  const key = text(delivery.destinationKey) ?? "";
-  const action = delivery.action;
-  if (!key.startsWith("whatsapp:") || SESSION_KEY.test(key) || !isObject(action)) return delivery;
-  if (!LEGACY_GROUP_LABEL.test(text(delivery.destinationLabel) ?? "")) return delivery;
-  try {
-    const task = store.get<TaskRecord>(TASKS, String(action.taskId));
-    const bot = task ? store.get("bots", task.botId) : undefined;
-    if (!task || !bot || bot.id !== delivery.botId || store.companyForBot(bot) !== delivery.companyId) {
-      return delivery;
-    }
-    if (projectOf(task) !== (delivery.projectId ?? undefined)) return delivery;
-    const receipt = store.get<ReceiptRecord>(RECEIPTS, receiptId(task.id, String(action.callId)));
-    if (!receipt || receipt.taskId !== task.id || receipt.callId !== action.callId) return delivery;
-    if (receipt.tool !== "browser" || receipt.state !== "done") return delivery;
-    const args = record(receipt.args);
-    const session = args.session_id;
-    if (args.delivery_id !== delivery.id || args.delivery_phase !== action.phase) return delivery;
-    if (typeof session !== "string" || !ANY_CASE_UUID.test(session)) return delivery;
-    if (!ranWithin(receipt, bot.instanceId, delivery.companyId)) return delivery;
-    const result = structured(receipt.result);
-    if (!isObject(result) || result.actionDidRun === false) return delivery;
-    if (result.error || result.browserActionUncertain || result.browserActionRejected || result.needsHuman) {
-      return delivery;
-    }
-    return { ...delivery, destinationSessionId: session };
-  } catch {
-    return delivery;
-  }
-}
-
-/**
- * Whether two deliveries go to the same destination: the same WhatsApp session and group when
- * either is a WhatsApp destination, else the same destination key.
- */
-export function sameDeliveryDestination(store: Store, left: DeliveryRecord, right: DeliveryRecord): boolean {
-  const a = whatsappDestination(resolveLegacyDestination(store, left));
-  const b = whatsappDestination(resolveLegacyDestination(store, right));
-  if (a || b) return a !== undefined && b !== undefined && a.sessionId === b.sessionId && a.group === b.group;
-  return left.destinationKey === right.destinationKey;
 }
 
 // ---- Ownership ------------------------------------------------------------------------
@@ -348,7 +189,7 @@ export function planDelivery(
         turns: withTurn(existing.turns, turn),
         taskIds: withTaskId(existing.taskIds, owner.task.id),
       });
-      const delivery = reconcile(store, resolveLegacyDestination(store, updated));
+      const delivery = reconcileDuplicate(store, resolveLegacyDestination(store, updated));
       return { delivery: deliveryView(store, delivery), reused: true, notice: REUSED };
     }
     if ((statements(store).companyCount.get(owner.companyId) as number) >= COMPANY_DELIVERIES_MAX) {
@@ -381,7 +222,7 @@ export function planDelivery(
 export function recordDelivery(store: Store, task: Pick<TaskRecord, "id">, args: unknown): DeliveryView {
   const input = parseStrict(recordArguments, args);
   const owner = owned(store, task, input.delivery_id);
-  const delivery = reconcile(store, owner.delivery!);
+  const delivery = reconcileDuplicate(store, owner.delivery!);
   if (FINISHED_STAGES.includes(delivery.stage)) return deliveryView(store, delivery);
   const downloaded = input.stage === "downloaded";
   if (downloaded ? input.confirmation !== null : input.file_id !== null)
@@ -400,7 +241,7 @@ export function recordDelivery(store: Store, task: Pick<TaskRecord, "id">, args:
         taskIds,
         file,
       });
-      return deliveryView(store, reconcile(store, saved));
+      return deliveryView(store, reconcileDuplicate(store, saved));
     });
   }
 
@@ -462,7 +303,7 @@ export function listDeliveries(
     };
     // Reconciling may finish a delivery, which moves it in the order: it runs on every candidate first.
     for (const delivery of readDocs<DeliveryRecord>(sql.reconcileCandidates, scope))
-      reconcile(store, delivery);
+      reconcileDuplicate(store, delivery);
     return readDocs<DeliveryRecord>(sql.page, { ...scope, limit: PAGE_SIZE, offset: start }).map((delivery) =>
       deliveryView(store, resolveLegacyDestination(store, delivery)),
     );
@@ -508,7 +349,7 @@ export function deliveryView(store: Store, delivery: DeliveryRecord): DeliveryVi
  * Duplicate reconciliation: a downloaded delivery with a file and no attempt whose file a
  * verified peer already carried to the same destination becomes a duplicate of that peer.
  */
-export function reconcile(store: Store, delivery: DeliveryRecord): DeliveryRecord {
+export function reconcileDuplicate(store: Store, delivery: DeliveryRecord): DeliveryRecord {
   if (delivery.stage !== "downloaded" || !delivery.file || isObject(delivery.action)) return delivery;
   const peer = verifiedPeer(store, delivery);
   if (peer === undefined) return delivery;
@@ -595,7 +436,10 @@ function browserEvidence(
     throw new StatusError(NOT_BROWSER_RESULT);
   }
   if (receipt.state !== "done") throw new StatusError(NOT_BROWSER_RESULT);
-  const result = structured(receipt.result);
+  // A result stored as text is parsed; one that does not parse is no structured evidence.
+  const parsed = resultValue(receipt.result);
+  if (parsed === undefined) throw new StatusError(NOT_STRUCTURED);
+  const result = parsed.value;
   if (result === undefined || result === null) throw new StatusError(UNSUCCESSFUL);
   if (!isObject(result)) throw new StatusError(NOT_STRUCTURED);
   if (result.error || result.browserActionUncertain || result.browserActionRejected || result.needsHuman) {
@@ -603,19 +447,6 @@ function browserEvidence(
   }
   return { receipt, result };
 }
-
-/** A receipt's result: parsed when stored as text; a text that does not parse is not structured. */
-function structured(result: unknown): unknown {
-  if (typeof result !== "string") return result;
-  try {
-    return JSON.parse(result);
-  } catch {
-    return NOT_PARSED;
-  }
-}
-
-/** Stands for a result text that does not parse: present, but not an object. */
-const NOT_PARSED = Symbol("not parsed");
 
 /** An inspection (read, find or screenshot) made no earlier than the attempt, times compared as text. */
 function freshInspection(receipt: ReceiptRecord, action: DeliveryAction): boolean {
