@@ -225,8 +225,9 @@ export function recordDelivery(store: Store, task: Pick<TaskRecord, "id">, args:
   const delivery = reconcileDuplicate(store, owner.delivery!);
   if (FINISHED_STAGES.includes(delivery.stage)) return deliveryView(store, delivery);
   const downloaded = input.stage === "downloaded";
-  if (downloaded ? input.confirmation !== null : input.file_id !== null)
+  if (downloaded ? input.confirmation !== null : input.file_id !== null) {
     throw new StatusError(MIXED_ARGUMENTS);
+  }
   const { receipt, result } = browserEvidence(store, owner.task, input.call_id);
   const taskIds = withTaskId(delivery.taskIds, owner.task.id);
 
@@ -302,8 +303,9 @@ export function listDeliveries(
       taskId: taskOnly ? owner.task.id : null,
     };
     // Reconciling may finish a delivery, which moves it in the order: it runs on every candidate first.
-    for (const delivery of readDocs<DeliveryRecord>(sql.reconcileCandidates, scope))
+    for (const delivery of readDocs<DeliveryRecord>(sql.reconcileCandidates, scope)) {
       reconcileDuplicate(store, delivery);
+    }
     return readDocs<DeliveryRecord>(sql.page, { ...scope, limit: PAGE_SIZE, offset: start }).map((delivery) =>
       deliveryView(store, resolveLegacyDestination(store, delivery)),
     );
@@ -562,7 +564,7 @@ function projectOf(task: Pick<TaskRecord, "projectId">): string | undefined {
 function hostOf(url: unknown): string | undefined {
   if (typeof url !== "string") return undefined;
   try {
-    return new URL(url).hostname;
+    return new URL(url).host;
   } catch {
     return undefined;
   }
