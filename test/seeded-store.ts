@@ -70,12 +70,4 @@ export function storeContents(store: Store): { records: unknown[]; events: unkno
   };
 }
 
-/** The message and status of what `work` throws; fails the test when it throws nothing. */
-export function failureOf(work: () => unknown): { message: string; status: unknown } {
-  try {
-    work();
-  } catch (error) {
-    return { message: (error as Error).message, status: (error as { status?: unknown }).status };
-  }
-  throw new Error("The call was expected to fail.");
-}
+export { failure as failureOf } from "./failure.js";

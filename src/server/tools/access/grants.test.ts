@@ -40,8 +40,8 @@ function request(capability: string, enabled: boolean, connectionId: string | nu
 }
 
 /** The service's receipt of the lead's bot_request_access call, by default approved and running. */
-function approved(input: unknown, state = "executing", taskId = world.taskId("lead")): void {
-  world.service.receipt(taskId, "call-1", "bot_request_access", input, state);
+function approved(input: Record<string, unknown>, state = "executing", taskId = world.taskId("lead")): void {
+  world.service.receipt(taskId, "call-1", { tool: "bot_request_access", args: input, state });
 }
 
 function storedLead(): StoreRecord {
@@ -100,7 +100,11 @@ describe("grantBotAccess", () => {
         "an executing receipt of another tool",
         () => {
           const input = request("browser", true);
-          world.service.receipt(world.taskId("lead"), "call-2", "bot_update_profile", input, "executing");
+          world.service.receipt(world.taskId("lead"), "call-2", {
+            tool: "bot_update_profile",
+            args: input,
+            state: "executing",
+          });
           return { input };
         },
         ACCESS_NEEDS_APPROVAL,
