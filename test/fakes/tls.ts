@@ -87,3 +87,12 @@ export function testCertificate(): TestCertificate {
   };
   return made;
 }
+
+/**
+ * The PEM a client of the loopback stand-ins trusts: the authority, and the server certificate
+ * itself for a browser that trusts keys rather than authorities (the headless window).
+ */
+export function trustedPem(): string {
+  const { ca, cert } = testCertificate();
+  return `${ca}\n${cert}\n`;
+}
