@@ -29,7 +29,7 @@ import type { ComputerStatus } from "../src/app/worker-host.js";
 import { queueCommand } from "../test/fakes/service/commands.js";
 import { startService } from "../test/fakes/service/index.js";
 import { eventLine, watchStandIn } from "../test/fakes/service/narration.js";
-import { trustedPem } from "../test/fakes/tls.js";
+import { discardTestCertificate, trustedPem } from "../test/fakes/tls.js";
 import { DATA_FOLDER_PREFIX, LauncherArgsError, parseLauncherArgs, usage } from "./launcher-args.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -175,6 +175,7 @@ async function end(code: number): Promise<void> {
   ending = stopApplication(app);
   const exitCode = await ending.exited;
   await service?.close();
+  discardTestCertificate();
   cleanUp();
   say(`Application ended (exit code ${exitCode ?? app.signalCode}).`);
   process.exit(code === 0 && exitCode !== 0 ? 1 : code);

@@ -33,9 +33,13 @@ afterEach(async () => {
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
-/** The data folders of launcher runs left in this test's temporary folder. */
-function dataFolders(): string[] {
-  return fs.readdirSync(temp).filter((name) => name.startsWith("tessaly-demo-"));
+/**
+ * What launcher runs left in this test's temporary folder, besides the TypeScript loader's cache
+ * and the folder of Chromium's own single-instance socket, which Chromium leaves behind after a
+ * window whose last load failed.
+ */
+function leftovers(): string[] {
+  return fs.readdirSync(temp).filter((name) => !name.startsWith("tsx-") && !name.startsWith("org.chromium."));
 }
 
 /** The launcher with its data folders under this test's own temporary folder. */
@@ -81,8 +85,8 @@ describe("the launcher's command line", () => {
     else expect(run.stdout().startsWith(stdout)).toBe(true);
     if (stderr === undefined) expect(run.stderr()).toBe("");
     else expect(run.stderr().startsWith(stderr)).toBe(true);
-    // Nothing was started: no data folder was made.
-    expect(dataFolders()).toEqual([]);
+    // Nothing was started: no data folder, no certificate.
+    expect(leftovers()).toEqual([]);
   });
 
   it("--help names the flags, what the demo does and where data goes", async () => {
@@ -110,7 +114,7 @@ describe("the launcher's command line", () => {
       expect(await run.exited).toBe(0);
       expect(run.stdout()).toMatch(/Application ended \(exit code 0\)\.\n$/);
       expect(run.stderr()).toBe("");
-      expect(dataFolders()).toEqual([]);
+      expect(leftovers()).toEqual([]);
     },
   );
 
@@ -132,7 +136,7 @@ describe("the launcher's command line", () => {
       ]) {
         expect(out).toMatch(line);
       }
-      expect(dataFolders()).toEqual([]);
+      expect(leftovers()).toEqual([]);
     },
   );
 });

@@ -96,3 +96,10 @@ export function trustedPem(): string {
   const { ca, cert } = testCertificate();
   return `${ca}\n${cert}\n`;
 }
+
+/** Remove the process's test certificate and its keys from disk, as a process that made it ends. */
+export function discardTestCertificate(): void {
+  if (!made) return;
+  fs.rmSync(path.dirname(made.caFile), { recursive: true, force: true });
+  made = undefined;
+}

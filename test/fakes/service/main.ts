@@ -11,7 +11,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { trustedPem } from "../tls.js";
+import { discardTestCertificate, trustedPem } from "../tls.js";
 import { COMMAND_DEADLINE_MS, queueCommand, resultOf } from "./commands.js";
 import { startService } from "./index.js";
 import { eventLine, type StandInEvent, watchStandIn } from "./narration.js";
@@ -146,6 +146,7 @@ if (json) {
 const stop = () =>
   void service.close().then(() => {
     fs.rmSync(trustFolder, { recursive: true, force: true });
+    discardTestCertificate();
     process.exit(0);
   });
 process.on("SIGTERM", stop);
