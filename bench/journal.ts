@@ -16,7 +16,7 @@ import { encryptValue } from "../src/server/store/vault.js";
 import { STOP_MESSAGE } from "../src/shared/worker-messages.js";
 import { configFor, startWorker, TEST_WORKER, until } from "../test/e2e/worker-process.js";
 import { type ServiceStandIn, startService } from "../test/fakes/service/index.js";
-import { heading, report, time, timing } from "./lib.js";
+import { compare, heading, report, timing } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-journal-"));
 
@@ -34,22 +34,21 @@ for (const [label, size, runs] of [
   const finish = db.prepare("UPDATE agent_actions SET state = 'done', result = ? WHERE id = ?");
   const signal = new AbortController().signal;
   let counter = 0;
-  report(
-    await time(
+  await compare(
+    [
       `execute, ${label} result`,
       () => runtime.execute({ id: `r${counter++}`, kind: "k", deadline: Date.now() + 60_000 }, signal),
-      { runs },
-    ),
-    await time(
+    ],
+    [
       `bare insert + encrypt + update, ${label}`,
       () => {
         const commandId = `b${counter++}`;
         claim.run(commandId);
         finish.run(encryptValue(runtime.store.key, JSON.stringify({ value })), commandId);
       },
-      { runs },
-    ),
+    ],
     1.3,
+    { runs },
   );
   await runtime.close();
 }

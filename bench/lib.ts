@@ -1,7 +1,7 @@
 /**
  * Small helpers for the benchmarks: time a piece of work over repeated runs (after a warm-up)
- * on the monotonic clock, print it next to its baseline from the same run with the ratio and
- * the aim (and whether it was met), show progress during a long set-up, and read the flags
+ * on the monotonic clock, alone or in alternation with its baseline, print it next to its
+ * baseline from the same run with the ratio and the aim (and whether it was met), show progress during a long set-up, and read the flags
  * `npm run bench` passes on.
  */
 import { performance } from "node:perf_hooks";
@@ -33,7 +33,7 @@ export async function time(
  * Time two pieces of work in alternation, one run of each in turn, so that a change in the
  * machine's load during the measurement falls on both alike (for figures of microseconds).
  */
-export async function timeAlternating(
+async function timeAlternating(
   subject: [name: string, work: () => unknown],
   baseline: [name: string, work: () => unknown],
   { runs = 20, warmup = 3 }: { runs?: number; warmup?: number } = {},
@@ -47,6 +47,17 @@ export async function timeAlternating(
     }
   }
   return [timing(subject[0], samples[0]), timing(baseline[0], samples[1])];
+}
+
+/** Time both in alternation and report the subject against the baseline with its aim. */
+export async function compare(
+  subject: [name: string, work: () => unknown],
+  baseline: [name: string, work: () => unknown],
+  aim: number,
+  options: { runs?: number; warmup?: number } = {},
+): Promise<void> {
+  const [measured, base] = await timeAlternating(subject, baseline, options);
+  report(measured, base, aim);
 }
 
 /** The median of samples measured elsewhere (in milliseconds, from `performance.now()`). */

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { credentialForms, redact } from "../src/server/shell/redact.js";
 import { Store } from "../src/server/store/store.js";
-import { heading, report, timeAlternating } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-redact-"));
 const store = new Store(path.join(root, "data"), { env: {} });
@@ -45,10 +45,10 @@ const literal = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const combined = new RegExp(`\\bsk-[A-Za-z0-9_-]{15,}\\b|${forms.map(literal).join("|")}`, "g");
 
 heading("redact against one combined regular-expression pass");
-const [redaction, onePass] = await timeAlternating(
+await compare(
   ["redact (100 KB, 50 stored secrets)", () => redact(text, store)],
   ["one combined RegExp replace", () => text.replace(combined, "[secret redacted]")],
+  1.5,
 );
-report(redaction, onePass, 1.5);
 store.close();
 fs.rmSync(root, { recursive: true, force: true });

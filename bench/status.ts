@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { MacRuntime } from "../src/agent/runtime.js";
 import { release } from "../src/shared/release.js";
-import { heading, report, timeAlternating } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-status-"));
 const profiles = Array.from({ length: 10 }, (_, index) => ({
@@ -69,11 +69,11 @@ if (JSON.stringify(byHand()) !== JSON.stringify(sample)) {
 }
 
 heading("Worker status");
-const [status, baseline] = await timeAlternating(
+await compare(
   ["status() (100 instances, 10 profiles)", () => runtime.status()],
   ["the same status built by hand", byHand],
+  1.5,
   { runs: 2000, warmup: 200 },
 );
-report(status, baseline, 1.5);
 await runtime.close();
 fs.rmSync(root, { recursive: true, force: true });

@@ -27,6 +27,9 @@ Flags:
   --once                        local demo only: quit by itself after the self-test's result
   --help                        print this and exit
 
+BOT_TRUST_CERTIFICATES=<PEM file>: the application also trusts the certificates in that file,
+for a test service such as the one \`npm run service\` runs (it prints the line to use).
+
 Data: each run keeps the application's data in a new folder ${os.tmpdir()}/${DATA_FOLDER_PREFIX}…,
 removed when the run ends. Nothing is written to your own application data.
 Ctrl-C quits (the application quits as on any quit request).

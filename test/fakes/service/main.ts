@@ -16,7 +16,7 @@ import { COMMAND_DEADLINE_MS, queueCommand, resultOf } from "./commands.js";
 import { startService } from "./index.js";
 import { eventLine, type StandInEvent, watchStandIn } from "./narration.js";
 
-const USAGE = `Usage: npm run service [-- --auto-pair] [-- --json]
+const USAGE = `Usage: npm run service [-- flags]
 
 The service stand-in: a small HTTPS server on loopback that speaks the parts of the Tessaly
 service the application meets (pairing, the Computers page, the worker's poll and results).
