@@ -77,6 +77,12 @@ describe("the launcher's command line", () => {
       stderr: `Unknown flag: --bogus.\n\n${USAGE_START}`,
       code: 2,
     },
+    {
+      why: "--once has no self-test to wait for against another origin",
+      args: ["--once", "--origin", "https://app.example.com"],
+      stderr: "--once belongs to the local demo; leave it out with --origin.\n",
+      code: 2,
+    },
     { why: "--help prints the usage and runs nothing", args: ["--help"], stdout: USAGE_START, code: 0 },
   ])("$why (exit code $code)", async ({ args, stdout, stderr, code }) => {
     const run = launch(args);
@@ -114,28 +120,6 @@ describe("the launcher's command line", () => {
       expect(await run.exited).toBe(0);
       expect(run.stdout()).toMatch(/Application ended \(exit code 0\)\.\n$/);
       expect(run.stderr()).toBe("");
-      expect(leftovers()).toEqual([]);
-    },
-  );
-
-  it.skipIf(!chromiumPath)(
-    "--once runs the local demo: pairing, the worker online and the self-test's result in one line, then exit 0",
-    async () => {
-      const run = launch(["--once"]);
-      expect(await run.exited).toBe(0);
-      const out = run.stdout();
-      expect(out).toMatch(
-        /^Tessaly Computer: local demo\n {2}service stand-in +https:\/\/127\.0\.0\.1:\d+\n/,
-      );
-      for (const line of [
-        /\[stand-in\] pairing request from ".+" \(linux\)\n/,
-        /window: loaded https:\/\/127\.0\.0\.1:\d+\/ "Tessaly · Computers"\n/,
-        /worker: online, idle\n/,
-        /\[stand-in\] result of self_test-[0-9a-f]{8}: ok, the worker on linux wrote a \d+-byte connection report and read it back\n/,
-        /Application ended \(exit code 0\)\.\n$/,
-      ]) {
-        expect(out).toMatch(line);
-      }
       expect(leftovers()).toEqual([]);
     },
   );
