@@ -30,6 +30,9 @@ Flags:
 BOT_TRUST_CERTIFICATES=<PEM file>: the application also trusts the certificates in that file,
 for a test service such as the one \`npm run service\` runs (it prints the line to use).
 
+Other commands: npm run service (the stand-in on its own, for a run with --origin), npm test
+(type check, lint, layer rules, build and all tests), npm run bench (the benchmarks).
+
 Data: each run keeps the application's data in a new folder ${os.tmpdir()}/${DATA_FOLDER_PREFIX}…,
 removed when the run ends. Nothing is written to your own application data.
 Ctrl-C quits (the application quits as on any quit request).

@@ -66,3 +66,12 @@ export function runScript(script: string, args: readonly string[], env: NodeJS.P
       }),
   };
 }
+
+/** End a run still going as a person would (SIGTERM, its quit request), killing it after `limitMs`. */
+export async function stopScript(run: ScriptRun, limitMs = 20_000): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill("SIGTERM");
+  const timer = setTimeout(() => run.child.kill("SIGKILL"), limitMs);
+  await run.exited;
+  clearTimeout(timer);
+}

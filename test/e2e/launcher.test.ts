@@ -3,14 +3,25 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LOCK_SOCKET } from "../../src/app/shell/instance-lock.js";
 import { findChromium } from "../../src/shared/chromium.js";
-import { runScript, type ScriptRun } from "./command-line.js";
+import { runScript, type ScriptRun, stopScript } from "./command-line.js";
+import { until } from "./worker-process.js";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const LAUNCHER = "scripts/start.ts";
 const USAGE_START = "Usage: npm start";
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A loopback port that refuses connections: one just given up by a listener. */
 async function refusingPort(): Promise<number> {
@@ -28,9 +39,9 @@ beforeEach(() => {
   runs = [];
 });
 afterEach(async () => {
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill("SIGKILL");
-  await Promise.all(runs.map((run) => run.exited));
-  fs.rmSync(temp, { recursive: true, force: true });
+  await Promise.all(runs.map((run) => stopScript(run)));
+  // A killed launcher's application may still be ending: its last files may appear as this runs.
+  fs.rmSync(temp, { recursive: true, force: true, maxRetries: 10 });
 });
 
 /**
@@ -123,4 +134,26 @@ describe("the launcher's command line", () => {
       expect(leftovers()).toEqual([]);
     },
   );
+
+  it.skipIf(!chromiumPath)("an application whose launcher is killed quits by itself", async () => {
+    const origin = `https://127.0.0.1:${await refusingPort()}`;
+    const run = launch(["--origin", origin]);
+    await run.waitForOutput("window: Website unavailable. Reconnecting…\n", 20_000);
+    const dataFolder = run.stdout().match(/application data +(.+)\n/)![1]!;
+    const lock = path.join(dataFolder, LOCK_SOCKET);
+    expect(fs.existsSync(lock)).toBe(true);
+    // The window's Chromium names its process in its profile lock ("<host>-<pid>").
+    const browserPid = Number(
+      fs
+        .readlinkSync(path.join(dataFolder, "WindowProfile", "SingletonLock"))
+        .split("-")
+        .at(-1),
+    );
+    run.child.kill("SIGKILL");
+    await run.exited;
+    // The application runs in a process group of its own, so only its closed channel tells it;
+    // it quits as on any quit request: it gives up its single-instance lock and closes the
+    // window's browser.
+    await until(() => !fs.existsSync(lock) && !running(browserPid), 20_000);
+  });
 });

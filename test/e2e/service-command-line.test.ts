@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/shared/chromium.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
-import { runScript, type ScriptRun } from "./command-line.js";
+import { runScript, type ScriptRun, stopScript } from "./command-line.js";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
@@ -12,8 +12,7 @@ const STAND_IN = "test/fakes/service/main.ts";
 
 let runs: ScriptRun[] = [];
 afterEach(async () => {
-  for (const run of runs) if (run.child.exitCode === null) run.child.kill("SIGKILL");
-  await Promise.all(runs.map((run) => run.exited));
+  await Promise.all(runs.map((run) => stopScript(run)));
   runs = [];
 });
 
