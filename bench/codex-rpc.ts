@@ -17,6 +17,8 @@ import { STAND_IN_APP_SERVER, sandboxLayer, standInCodex } from "../test/fakes/c
 import { heading, report, time } from "./lib.js";
 
 const CALLS = 10_000;
+/** Framing, the id map and the line bound may cost half again a bare write-and-match. */
+const AIM = 1.5;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-codex-rpc-"));
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", CODEX_HOME: root };
 const standInArgs = [STAND_IN_APP_SERVER, "{}", "app-server"];
@@ -54,7 +56,7 @@ const bare = await time(`bare line writes, ${CALLS} calls`, calls(new BareClient
 
 heading("Codex app-server clients against bare line writes with an id map, on the stand-in");
 const codex = new CodexRPC(process.execPath, standInArgs, env, root);
-report(await time(`CodexRPC, ${CALLS} calls`, calls(codex), { runs: 7, warmup: 2 }), bare);
+report(await time(`CodexRPC, ${CALLS} calls`, calls(codex), { runs: 7, warmup: 2 }), bare, AIM);
 codex.close();
 
 if (fs.existsSync("/usr/bin/bwrap")) {
@@ -68,6 +70,7 @@ if (fs.existsSync("/usr/bin/bwrap")) {
   report(
     await time(`CodingRPC (sandbox layer), ${CALLS} calls`, calls(coding), { runs: 7, warmup: 2 }),
     bare,
+    AIM,
   );
   coding.close();
 } else {

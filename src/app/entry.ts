@@ -4,12 +4,17 @@
  * compiled worker program beside this file, or the TypeScript one under the same loader when
  * the application runs from its sources. A termination signal is an ordinary quit request.
  * A start-up that fails before the window exists ends the process with code 1.
+ *
+ * Started with a message channel (by `npm start`), it reports the window's loads and the
+ * connection status over it, and quits when the channel closes, so that a launcher that ends
+ * never leaves the application running.
  */
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { release } from "../shared/release.js";
+import { launcherObserver } from "./launcher-channel.js";
 import { startMain } from "./main.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
 
@@ -33,11 +38,22 @@ const shell = new HeadlessShell({
     : [],
 });
 
+const launched = typeof process.send === "function";
+if (launched) process.once("disconnect", () => shell.app.quit());
+
 try {
   const main = await startMain(shell, {
     applicationFolder: path.resolve(here, "..", "..", "assets"),
     workerEntry: path.join(workerFolder, fromSources ? "worker.ts" : "worker.js"),
     workerFolder,
+    ...(launched
+      ? {
+          observer: launcherObserver((report) => {
+            // A closed channel is the launcher ending; the quit above follows.
+            if (process.connected) process.send?.(report, undefined, {}, () => {});
+          }),
+        }
+      : {}),
   });
   await main?.started;
 } catch {

@@ -13,6 +13,7 @@ import path from "node:path";
 import { CodingLocal } from "../desktop/coding/coding-local.js";
 import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
+import { checkServiceOrigin } from "../shared/service-origin.js";
 import { now } from "../shared/time.js";
 import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
@@ -33,7 +34,12 @@ import type { DesktopShell, ShellWindow } from "./shell/shell.js";
 import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
 import { installWindowGuards } from "./window-guards.js";
 import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
-import { type ComputerCredential, WORKER_DATA_FOLDER, WorkerHost } from "./worker-host.js";
+import {
+  type ComputerCredential,
+  type ComputerStatus,
+  WORKER_DATA_FOLDER,
+  WorkerHost,
+} from "./worker-host.js";
 
 export const APP_NAME = "Kelvane";
 export const DEBUG_APP_NAME = "Tessaly Debug";
@@ -71,13 +77,8 @@ export function debugOrigin(value: string | undefined, isPackaged: boolean): str
  */
 export function serviceOriginOverride(value: string | undefined, isPackaged: boolean): string {
   if (isPackaged || value === undefined) return "";
-  if (!/^https:\/\/[^/?#@\s]+$/.test(value)) return "";
-  try {
-    const url = new URL(value);
-    return url.origin === value ? value : "";
-  } catch {
-    return "";
-  }
+  const checked = checkServiceOrigin(value);
+  return "origin" in checked ? checked.origin : "";
 }
 
 /**
@@ -128,6 +129,7 @@ export interface MainOptions {
   dictation?: Dictation;
   quickCapture?: QuickCaptureTickets;
   remoteLogin?: RemoteLoginPermission;
+  observer?: MainObserver;
   /** The `fetch` of the main process's service requests (tests trust their own authority with it). */
   fetch?: Fetch;
   /** Shorter waits for tests; the specified ones by default. */
@@ -138,6 +140,18 @@ export interface MainOptions {
     localAICheckMs?: number;
     connection?: Partial<ConnectionTimeouts>;
   };
+}
+
+/**
+ * What the main process tells whoever started it as it happens (the local demo's launcher
+ * prints it): the window's page loads and failed loads, and the connection status after every
+ * change the tray shows. Nothing secret crosses: addresses, titles and status texts only.
+ */
+export interface MainObserver {
+  windowLoaded(url: string, title: string): void;
+  /** A main-frame load failed; `message` is the status text it set. */
+  windowFailed(message: string): void;
+  status(status: ComputerStatus): void;
 }
 
 /** The running main process, as tests and the update hand-over see it. */
@@ -201,6 +215,12 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   const quickCapture = options.quickCapture ?? noTickets;
   const remoteLogin = options.remoteLogin ?? noRemoteLogin;
   const shortcut = captureShortcut(platform);
+  const observer = options.observer;
+  // Every status change rebuilds the tray and is told to the observer.
+  const statusChanged = () => {
+    tray.menu();
+    observer?.status(host.status);
+  };
 
   const showWindow = () => {
     if (!window || window.isDestroyed()) return;
@@ -220,7 +240,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     browserConfig: (): BrowserConfig => connection.browserConfig(),
     localAIStatus: () => localAI?.status(),
     isQuitting: () => quitting,
-    onStatusChange: () => tray.menu(),
+    onStatusChange: statusChanged,
     env,
     ...(options.timings?.restartDelayMs === undefined
       ? {}
@@ -265,7 +285,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shell,
     window: () => window,
     worker: host,
-    rebuildMenu: () => tray.menu(),
+    rebuildMenu: statusChanged,
     bound: {
       dropCaptureTickets: () => quickCapture.reset(),
       resetLocalAI: () => localAI?.reset(),
@@ -346,7 +366,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       isQuitting: () => quitting,
       onLoadFailed: (message) => {
         host.setError(message);
-        tray.menu();
+        observer?.windowFailed(message);
+        statusChanged();
       },
       ...(options.timings?.reloadDelayMs === undefined
         ? {}
@@ -372,12 +393,15 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shown.webContents.on("render-process-gone", () => shell.dock?.setBadge(""));
     shown.webContents.on("did-finish-load", () => {
       if (shown.isDestroyed()) return;
+      const url = shown.webContents.getURL();
+      const title = shown.getTitle();
       writeDiagnostic(path.join(dataDir, WINDOW_STATUS_FILE), {
-        url: shown.webContents.getURL(),
-        title: shown.getTitle(),
+        url,
+        title,
         visible: shown.isVisible(),
         loadedAt: now(),
       });
+      observer?.windowLoaded(url, title);
     });
     shown.on("blur", () => {
       if (dictation.isRecording()) dictation.stop();
@@ -411,6 +435,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     });
     // 19. Last, the worker.
     if (!debug) host.startWorker();
+    observer?.status(host.status);
   })();
 
   return {
