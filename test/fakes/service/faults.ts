@@ -1,15 +1,19 @@
 /**
  * Misbehaviour on demand, per route name: answer with a status (401, 410, 500, ...) and a JSON or plain body, answer
- * slowly, answer text that is not JSON, redirect, or never answer. A fault lasts for a number
- * of requests (every request until cleared by default).
+ * slowly, answer text that is not JSON, redirect, never answer, or drop the connection. A fault
+ * lasts for a number of requests (every request until cleared by default).
  */
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Reply } from "./router.js";
+
 export type Fault =
   | { status: number; body?: unknown }
   | { status: number; text: string }
   | { delayMs: number }
   | { malformed: true }
   | { redirect: string }
-  | { hang: true };
+  | { hang: true }
+  | { reset: true };
 
 export class Faults {
   private readonly table = new Map<string, { fault: Fault; remaining: number }>();
@@ -31,4 +35,21 @@ export class Faults {
     if (entry.remaining <= 0) this.table.delete(route);
     return entry.fault;
   }
+}
+
+/**
+ * Answer a request as its fault says. "continue" after a delay, so the request then goes on as
+ * usual; "answered" when the fault answered it, or holds or drops it.
+ */
+export async function answerFault(fault: Fault, reply: Reply): Promise<"answered" | "continue"> {
+  if ("hang" in fault) return "answered";
+  if ("reset" in fault) reply.destroy();
+  else if ("delayMs" in fault) {
+    await sleep(fault.delayMs);
+    return "continue";
+  } else if ("malformed" in fault) reply.text(200, "{not json", "application/json");
+  else if ("redirect" in fault) reply.redirect(fault.redirect);
+  else if ("text" in fault) reply.text(fault.status, fault.text, "text/html");
+  else reply.json(fault.status, fault.body ?? { error: `Stand-in answered ${fault.status}.` });
+  return "answered";
 }

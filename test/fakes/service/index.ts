@@ -6,13 +6,12 @@
  */
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
 import { testCertificate } from "../tls.js";
 import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
-import { Faults } from "./faults.js";
+import { answerFault, Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
-import { type Reply, Router, type ServiceRequest } from "./router.js";
+import { Router, readBody, replyTo, type ServiceRequest } from "./router.js";
 
 export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
@@ -59,30 +58,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const server = https.createServer(
     { key: certificate.key, cert: certificate.cert },
     (incoming, outgoing) => {
-      const reply: Reply = {
-        json: (status, body, headers = {}) => {
-          outgoing.writeHead(status, { ...headers, "content-type": "application/json" });
-          outgoing.end(JSON.stringify(body));
-        },
-        text: (status, text, contentType = "text/plain", headers = {}) => {
-          outgoing.writeHead(status, { ...headers, "content-type": contentType });
-          outgoing.end(text);
-        },
-        redirect: (location, status = 302) => {
-          outgoing.writeHead(status, { location });
-          outgoing.end();
-        },
-      };
+      const reply = replyTo(incoming, outgoing);
       void (async () => {
         const url = new URL(incoming.url ?? "/", "https://stand-in");
-        const chunks: Buffer[] = [];
-        let size = 0;
-        for await (const chunk of incoming as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > BODY_MAX_BYTES) return reply.json(413, { error: "Request body too large." });
-          chunks.push(chunk);
-        }
-        const raw = Buffer.concat(chunks).toString("utf8");
+        const raw = await readBody(incoming, BODY_MAX_BYTES);
+        if (raw === undefined) return reply.json(413, { error: "Request body too large." });
         let body: unknown;
         try {
           body = raw === "" ? undefined : JSON.parse(raw);
@@ -103,14 +83,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         };
         recorder.record(request);
         const fault = faults.take(request.route);
-        if (fault) {
-          if ("hang" in fault) return;
-          if ("delayMs" in fault) await sleep(fault.delayMs);
-          else if ("malformed" in fault) return reply.text(200, "{not json", "application/json");
-          else if ("redirect" in fault) return reply.redirect(fault.redirect);
-          else if ("text" in fault) return reply.text(fault.status, fault.text, "text/html");
-          else return reply.json(fault.status, fault.body ?? { error: `Stand-in answered ${fault.status}.` });
-        }
+        if (fault && (await answerFault(fault, reply)) === "answered") return;
         if (closing || outgoing.destroyed) return;
         if (!found) return reply.json(404, { error: "Not found." });
         await found.route.handler(request, reply);

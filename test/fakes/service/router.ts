@@ -22,6 +22,8 @@ export interface Reply {
   json(status: number, body: unknown, headers?: Record<string, string>): void;
   text(status: number, text: string, contentType?: string, headers?: Record<string, string>): void;
   redirect(location: string, status?: number): void;
+  /** Drop the connection without an answer. */
+  destroy(): void;
 }
 
 export type Handler = (request: ServiceRequest, reply: Reply) => void | Promise<void>;
@@ -59,4 +61,38 @@ export class Router {
     }
     return undefined;
   }
+}
+
+/** The `Reply` of one exchange. */
+export function replyTo(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Reply {
+  return {
+    json: (status, body, headers = {}) => {
+      outgoing.writeHead(status, { ...headers, "content-type": "application/json" });
+      outgoing.end(JSON.stringify(body));
+    },
+    text: (status, text, contentType = "text/plain", headers = {}) => {
+      outgoing.writeHead(status, { ...headers, "content-type": contentType });
+      outgoing.end(text);
+    },
+    redirect: (location, status = 302) => {
+      outgoing.writeHead(status, { location });
+      outgoing.end();
+    },
+    destroy: () => incoming.socket.destroy(),
+  };
+}
+
+/** The request's body as text, or undefined once it passes `maxBytes`. */
+export async function readBody(
+  incoming: http.IncomingMessage,
+  maxBytes: number,
+): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
 }
