@@ -6,7 +6,7 @@
  * (with their cursors, which a test may make repeat); and its tools behave by name:
  *
  * - echo: answers the arguments and the token headers it received;
- * - slow: waits `ms` milliseconds, then echoes (and counts calls that overlap);
+ * - slow: waits `ms` milliseconds, then echoes (and counts slow calls that overlap);
  * - hang: never answers until the request is cancelled;
  * - fail: fails the call;
  * - ask: asks the client `times` questions (form, or url), answering what came back;
@@ -51,12 +51,14 @@ export interface McpServer extends HttpsStandIn {
   listAnswers: unknown[];
   /** Called before each question of the ask tool, so a test can change things meanwhile. */
   beforeAsk: (() => void | Promise<void>) | undefined;
-  /** The most calls that overlapped. */
+  /** The most slow calls that overlapped. */
   mostConcurrent: number;
   /** The initialize requests received, each a new session. */
   initializations(): { clientInfo: unknown; capabilities: unknown }[];
   /** The tools/call requests received. */
   calls(): { name: string; arguments: unknown }[];
+  /** The ids of the sessions that are open. */
+  openSessions(): string[];
 }
 
 export const DEFAULT_TOOLS: Tool[] = [
@@ -103,6 +105,7 @@ export async function startMcpServer(auth?: McpAuth): Promise<McpServer> {
         .map((request) => request.body as { method?: string; params?: Record<string, unknown> } | undefined)
         .filter((body) => body?.method === "initialize")
         .map((body) => ({ clientInfo: body!.params?.clientInfo, capabilities: body!.params?.capabilities })),
+    openSessions: () => [...sessions.keys()],
     calls: () =>
       standIn.recorder.requests
         .map((request) => request.body as { method?: string; params?: { name: string; arguments: unknown } })
@@ -138,44 +141,41 @@ export async function startMcpServer(auth?: McpAuth): Promise<McpServer> {
       const text = (value: unknown) => ({
         content: [{ type: "text" as const, text: JSON.stringify(value) }],
       });
-      concurrent++;
-      server.mostConcurrent = Math.max(server.mostConcurrent, concurrent);
-      try {
-        switch (request.params.name) {
-          case "echo":
-            return text({ arguments: args, headers });
-          case "slow":
-            await new Promise((resolve) => setTimeout(resolve, Number(args.ms ?? 100)));
-            return text({ arguments: args, headers });
-          case "hang":
-            await new Promise((resolve) => extra.signal.addEventListener("abort", resolve));
-            return text({ cancelled: true });
-          case "fail":
-            throw new Error("The stand-in tool failed.");
-          case "ask": {
-            const answers: unknown[] = [];
-            for (let index = 0; index < Number(args.times ?? 1); index++) {
-              await server.beforeAsk?.();
-              answers.push(await ask(extra.sendRequest, (args.question as McpQuestion) ?? formQuestion()));
-            }
-            return text({ answers });
+      switch (request.params.name) {
+        case "echo":
+          return text({ arguments: args, headers });
+        case "slow":
+          concurrent++;
+          server.mostConcurrent = Math.max(server.mostConcurrent, concurrent);
+          await new Promise((resolve) => setTimeout(resolve, Number(args.ms ?? 100)));
+          concurrent--;
+          return text({ arguments: args, headers });
+        case "hang":
+          await new Promise((resolve) => extra.signal.addEventListener("abort", resolve));
+          return text({ cancelled: true });
+        case "fail":
+          throw new Error("The stand-in tool failed.");
+        case "ask": {
+          const answers: unknown[] = [];
+          for (let index = 0; index < Number(args.times ?? 1); index++) {
+            await server.beforeAsk?.();
+            answers.push(await ask(extra.sendRequest, (args.question as McpQuestion) ?? formQuestion()));
           }
-          case "change-list":
-            server.pages = [[...(server.pages[0] ?? []), { name: "added", inputSchema: { type: "object" } }]];
-            await extra.sendNotification({ method: "notifications/tools/list_changed" });
-            return text({ changed: true });
-          case "close-session": {
-            const id = extra.sessionId;
-            setTimeout(() => {
-              if (id) void sessions.get(id)?.close();
-            }, 20);
-            return text({ closing: true });
-          }
-          default:
-            return { content: [{ type: "text" as const, text: "unknown tool" }], isError: true };
+          return text({ answers });
         }
-      } finally {
-        concurrent--;
+        case "change-list":
+          server.pages = [[...(server.pages[0] ?? []), { name: "added", inputSchema: { type: "object" } }]];
+          await extra.sendNotification({ method: "notifications/tools/list_changed" });
+          return text({ changed: true });
+        case "close-session": {
+          const id = extra.sessionId;
+          setTimeout(() => {
+            if (id) void sessions.get(id)?.close();
+          }, 20);
+          return text({ closing: true });
+        }
+        default:
+          return { content: [{ type: "text" as const, text: "unknown tool" }], isError: true };
       }
     });
     return mcp;
