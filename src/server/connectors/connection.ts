@@ -144,7 +144,9 @@ async function operate<T>(
     callTool(params: CallParams, gate: Gate, options: CallOptions): Promise<CallToolResult>;
   }): ConnectionClient => ({
     listTools: async () => {
-      const listing = await inner.listTools();
+      const listing = await inner.listTools().catch((error: unknown) => {
+        throw signal?.aborted ? signal.reason : error;
+      });
       const current = active(store, connection);
       const enabled = current.enabledToolNames;
       return {
@@ -163,7 +165,16 @@ async function operate<T>(
         await callOptions.beforeRequest?.();
       };
       await gate();
-      return inner.callTool(params, gate, { ...callOptions, ...(callSignal ? { signal: callSignal } : {}) });
+      try {
+        return await inner.callTool(params, gate, {
+          ...callOptions,
+          ...(callSignal ? { signal: callSignal } : {}),
+        });
+      } catch (error) {
+        // The client wraps the reason of an abort in an error of its own; the caller gets the reason.
+        if (callSignal?.aborted) throw callSignal.reason;
+        throw error;
+      }
     },
   });
 

@@ -136,11 +136,20 @@ export class Elicitations {
     const operation = newId();
     this.running.add(operation);
     let asked = 0;
-    const handler: QuestionHandler = (params) =>
-      this.ask(operation, taskId, connectionId, signal, params, () => ++asked);
+    const waits = new Set<Promise<unknown>>();
+    const handler: QuestionHandler = (params) => {
+      const question = this.ask(operation, taskId, connectionId, signal, params, () => ++asked);
+      const settled = question.catch(() => undefined);
+      waits.add(settled);
+      void settled.then(() => waits.delete(settled));
+      return question;
+    };
     try {
       return await run(handler);
     } finally {
+      // An aborted call may end before its waits have seen the abort; they end at once, and a
+      // wait that fails lets its task run again, so they settle before the questions expire.
+      if (signal.aborted) await Promise.all(waits);
       this.running.delete(operation);
       for (const row of this.openQuestions(operation)) this.expire(row);
     }
