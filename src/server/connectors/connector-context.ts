@@ -72,8 +72,13 @@ export function context(store: Store): ConnectorContext {
   return found;
 }
 
-/** The Store's event-subscription service; `save` checks its input strictly before the controller sees it. */
-export function eventSubscriptionsFor(store: Store): EventSubscriptions {
+/** The service as callers use it: `save` checks its input strictly before the controller sees it. */
+export interface CheckedEventSubscriptions {
+  save(input: unknown): unknown;
+}
+
+/** The Store's event-subscription service. */
+export function eventSubscriptionsFor(store: Store): CheckedEventSubscriptions {
   const service = subscriptions.get(store);
   if (!service) throw new StatusError(EVENT_SUBSCRIPTIONS_UNAVAILABLE, 503);
   return { save: (input) => service.save(parseStrict(eventSubscriptionSchema, input)) };
