@@ -20,7 +20,7 @@ import { parseStrict, z } from "../../shared/schema.js";
 import { now } from "../../shared/time.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { RECEIPTS, type ReceiptRecord } from "../tasks/receipts.js";
+import { executingReceipts, type ReceiptRecord } from "../tasks/receipts.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
 import { elicitationUrl, type FormField, formFields, validateForm } from "./connector-forms.js";
 import { active, type ConnectionRecord, isObject } from "./credentials.js";
@@ -400,24 +400,12 @@ function hostOf(url: unknown): string {
 
 /** The task's executing connection_call receipt for the connection, the first in list order. */
 function executingCall(store: Store, taskId: string, connectionId: string): ReceiptRecord | undefined {
-  const docs = statements(store).executingCalls.all(taskId) as string[];
-  for (const doc of docs) {
-    const receipt = JSON.parse(doc) as ReceiptRecord;
-    if (isObject(receipt.args) && receipt.args.connection_id === connectionId) return receipt;
-  }
-  return undefined;
+  return executingReceipts(store, taskId, "connection_call").find(
+    (receipt) => isObject(receipt.args) && receipt.args.connection_id === connectionId,
+  );
 }
 
 const statements = preparedOnce((db: Database.Database) => ({
-  executingCalls: db
-    .prepare(
-      `SELECT doc FROM records INDEXED BY records_receipt_task_state
-       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ?
-         AND json_extract(doc, '$.state') = 'executing'
-         AND json_extract(doc, '$.tool') = 'connection_call'
-       ORDER BY rowid DESC`,
-    )
-    .pluck(),
   open: db
     .prepare(
       `SELECT doc FROM records WHERE kind = '${CONNECTOR_QUESTIONS}'

@@ -10,7 +10,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { answerFault, Faults } from "../service/faults.js";
 import { Recorder } from "../service/recorder.js";
-import { Router, readBody, replyTo, type ServiceRequest } from "../service/router.js";
+import { Router, readBody, replyTo, type ServiceRequest, serviceRequest } from "../service/router.js";
 import { testCertificate } from "../tls.js";
 
 const BODY_MAX_BYTES = 8 * 1024 * 1024;
@@ -45,22 +45,10 @@ export async function startHttpsStandIn(
     (incoming, outgoing) => {
       const reply = replyTo(incoming, outgoing);
       void (async () => {
-        const url = new URL(incoming.url ?? "/", "https://stand-in");
         const raw = await readBody(incoming, BODY_MAX_BYTES);
         if (raw === undefined) return reply.json(413, { error: "Request body too large." });
         const body = parseBody(raw, incoming.headers["content-type"]);
-        const method = incoming.method ?? "GET";
-        const found = router.match(method, url.pathname);
-        const request: ServiceRequest = {
-          route: found?.route.name ?? "unknown",
-          method,
-          path: url.pathname,
-          params: found?.params ?? {},
-          query: url.searchParams,
-          headers: incoming.headers,
-          body,
-          receivedAt: Date.now(),
-        };
+        const { request } = serviceRequest(router, incoming, body);
         recorder.record(request);
         const fault = faults.take(request.route);
         if (fault && (await answerFault(fault, reply)) === "answered") return;

@@ -11,7 +11,7 @@ import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
 import { answerFault, Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
-import { Router, readBody, replyTo, type ServiceRequest } from "./router.js";
+import { Router, readBody, replyTo, serviceRequest } from "./router.js";
 
 export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
@@ -60,7 +60,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     (incoming, outgoing) => {
       const reply = replyTo(incoming, outgoing);
       void (async () => {
-        const url = new URL(incoming.url ?? "/", "https://stand-in");
         const raw = await readBody(incoming, BODY_MAX_BYTES);
         if (raw === undefined) return reply.json(413, { error: "Request body too large." });
         let body: unknown;
@@ -69,18 +68,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         } catch {
           return reply.json(400, { error: "The request body is not JSON." });
         }
-        const method = incoming.method ?? "GET";
-        const found = router.match(method, url.pathname);
-        const request: ServiceRequest = {
-          route: found?.route.name ?? "unknown",
-          method,
-          path: url.pathname,
-          params: found?.params ?? {},
-          query: url.searchParams,
-          headers: incoming.headers,
-          body,
-          receivedAt: Date.now(),
-        };
+        const { request, found } = serviceRequest(router, incoming, body);
         recorder.record(request);
         const fault = faults.take(request.route);
         if (fault && (await answerFault(fault, reply)) === "answered") return;

@@ -96,3 +96,25 @@ export async function readBody(
   }
   return Buffer.concat(chunks).toString("utf8");
 }
+
+/** The request as the recorder keeps it, named by the router's table ("unknown" when no route fits). */
+export function serviceRequest(
+  router: Router,
+  incoming: http.IncomingMessage,
+  body: unknown,
+): { request: ServiceRequest; found: ReturnType<Router["match"]> } {
+  const url = new URL(incoming.url ?? "/", "https://stand-in");
+  const method = incoming.method ?? "GET";
+  const found = router.match(method, url.pathname);
+  const request: ServiceRequest = {
+    route: found?.route.name ?? "unknown",
+    method,
+    path: url.pathname,
+    params: found?.params ?? {},
+    query: url.searchParams,
+    headers: incoming.headers,
+    body,
+    receivedAt: Date.now(),
+  };
+  return { request, found };
+}
