@@ -241,6 +241,22 @@ describe("httpFetch", () => {
     expect(await next.catch((caught: unknown) => caught)).toMatchObject({ failure: "aborted" });
   });
 
+  it("passes on a refusal of the given fetch as it is, with no listener left behind", async () => {
+    const stop = new AbortController();
+    const refusal = new HttpError("refused", "That destination is not allowed.", 403);
+    const fetch = (async () => {
+      throw refusal;
+    }) as unknown as typeof globalThis.fetch;
+    for (const send of [httpFetch, httpRequest]) {
+      expect(
+        await send(`${origin}/echo`, options({ fetch, signal: stop.signal })).catch(
+          (caught: unknown) => caught,
+        ),
+      ).toBe(refusal);
+    }
+    expect(getEventListeners(stop.signal, "abort").length).toBe(0);
+  });
+
   it("leaves no listener on the caller's signal once a body is read, failed or cancelled", async () => {
     const stop = new AbortController();
     for (let round = 0; round < 20; round++) {
