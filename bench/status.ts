@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { MacRuntime } from "../src/agent/runtime.js";
+import { localAIStatusFixture } from "../test/local-ai-status.js";
 import { heading, report, time } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-status-"));
@@ -19,7 +20,7 @@ const profiles = Array.from({ length: 10 }, (_, index) => ({
 const existing = { supported: true, connected: true, profileId: "default", profiles };
 const runtime = new MacRuntime({
   dataDir: path.join(root, "computer"),
-  getLocalAI: () => ({ enabled: true, phase: "ready", model: "m" }),
+  getLocalAI: () => localAIStatusFixture({ enabled: true, phase: "ready" }),
   statusSources: () => ({ existingBrowser: () => existing }),
 });
 const instanceIds: string[] = [];

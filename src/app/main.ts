@@ -18,11 +18,13 @@ import { ComputerConnection, type ConnectionTimeouts } from "./computer-connecti
 import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
+import { localAIDialogs } from "./local-ai/dialogs.js";
+import { LocalAI as RuntimeKeeper } from "./local-ai/local-ai.js";
+import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
 import {
   type CodingLocal,
   type CodingOptions,
   inertCoding,
-  inertLocalAI,
   type LocalAI,
   type LocalAIOptions,
 } from "./local-compute.js";
@@ -122,6 +124,8 @@ export interface MainOptions {
   workerEntry: string;
   workerFolder: string;
   localAI?: (options: LocalAIOptions) => LocalAI;
+  /** What local AI reads of the computer, over the shell's system and `env` (tests give stand-ins). */
+  localAIPlatform?: Partial<LocalAIPlatformOptions>;
   coding?: (options: CodingOptions) => CodingLocal;
   dictation?: Dictation;
   quickCapture?: QuickCaptureTickets;
@@ -134,6 +138,7 @@ export interface MainOptions {
     stopTimeoutMs?: number;
     reloadDelayMs?: number;
     localAICheckMs?: number;
+    maintenanceTimeoutMs?: number;
     connection?: Partial<ConnectionTimeouts>;
   };
 }
@@ -220,6 +225,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       ? {}
       : { restartDelayMs: options.timings.restartDelayMs }),
     ...(options.timings?.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.timings.stopTimeoutMs }),
+    ...(options.timings?.maintenanceTimeoutMs === undefined
+      ? {}
+      : { maintenanceTimeoutMs: options.timings.maintenanceTimeoutMs }),
   });
   const openQuickCapture = () => {
     if (!window || window.isDestroyed()) return;
@@ -315,14 +323,20 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       getDevice: deviceId,
     });
     const requireOwner = () => connection.requirePairedOwner();
-    localAI = (options.localAI ?? inertLocalAI)({
+    localAI = (options.localAI ?? ((local) => new RuntimeKeeper(local)))({
       directory: dataDir,
       getDevice: deviceId,
-      // The consent and removal dialogs come with local AI's own module; until then nothing is agreed to.
-      confirm: async () => false,
-      confirmRemove: async () => false,
+      ...localAIDialogs({ dialogs: shell.dialogs, window: () => window, requirePairedOwner: requireOwner }),
       withMaintenance: (removal) => host.withModelMaintenance(requireOwner, removal),
       onChange: (status) => host.send({ localAI: status }),
+      platform: {
+        platform,
+        arch: shell.system.arch,
+        release: shell.system.osVersion,
+        home: app.getPath("home"),
+        env,
+        ...options.localAIPlatform,
+      },
     });
     localAI.resume().catch(() => {});
     const ai = localAI;

@@ -11,6 +11,7 @@ import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
+import { localAIStatusFixture } from "../local-ai-status.js";
 
 const chromiumPath = findChromium();
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
@@ -64,8 +65,8 @@ async function start(
   });
   setup(path.join(root, "appdata", "Kelvane"), shell);
   const localAI = (): LocalAI => ({
-    status: () => ({ enabled: false, phase: "off", model: null }),
-    request: async () => ({ phase: "off" }),
+    status: () => localAIStatusFixture(),
+    request: async () => localAIStatusFixture(),
     resume: async () => {
       events.push("local AI resume");
     },
