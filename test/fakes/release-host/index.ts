@@ -4,7 +4,7 @@
  * redirect to), on the service stand-in's router, recorder and faults. It serves the release
  * record of the runtime's release tag with one asset per file it was given, and each asset
  * behind redirects that alternate between the two hosts. It counts requests per host and can be
- * told to misbehave: leave an asset out of the record, spoil its digest or size, send more
+ * told to misbehave: leave an asset out of the record, spoil its digest, size or address, send more
  * bytes than announced (held back until `release()` if asked), redirect more or fewer times, to
  * an http: address or to a host that is not allowed, redirect without a Location, answer a
  * failure status, or hang.
@@ -31,6 +31,8 @@ export interface ReleaseMisbehaviour {
   digest?: (trueDigest: string) => unknown;
   /** The size the record announces, from the true one. */
   size?: (trueSize: number) => unknown;
+  /** The download address the record announces, from the true one. */
+  url?: (trueUrl: string) => string;
   /** Bytes sent after the asset's own. */
   extraBytes?: Buffer;
   /** Hold the extra bytes back until `release()`. */
@@ -98,7 +100,7 @@ export async function startReleaseHost(assets: Record<string, Buffer> = {}): Pro
             name,
             size: wrong.size ? wrong.size(content.length) : content.length,
             digest: wrong.digest ? wrong.digest(digest) : digest,
-            browser_download_url: assetUrl(name),
+            browser_download_url: wrong.url ? wrong.url(assetUrl(name)) : assetUrl(name),
             content_type: "application/octet-stream",
           };
         }),
