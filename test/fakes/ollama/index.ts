@@ -42,6 +42,8 @@ export interface PullPlan {
   addModel?: boolean;
   /** Keep the stream open after the pieces until `release()` or the close. */
   hang?: boolean;
+  /** Pieces written once a held stream is released. */
+  afterRelease?: (string | Uint8Array)[];
 }
 
 /** How one chat or embed request answers. */
@@ -68,6 +70,8 @@ export interface OllamaStandIn {
   install(id: string, fields?: Partial<StandInModel>): void;
   /** Let every held request go on (a held pull ends, a held chat or embed answers by default). */
   release(): void;
+  /** How many requests are held now. */
+  holding(): number;
   close(): Promise<void>;
 }
 
@@ -143,13 +147,20 @@ export async function startOllama(options: { host?: string; port?: number } = {}
     const out = reply.raw;
     out.writeHead(200, { "content-type": "application/x-ndjson" });
     let succeeded = false;
-    for (const piece of plan.pieces ?? []) {
-      if (out.destroyed) return;
-      if (typeof piece === "string" && piece.includes('"success"')) succeeded = true;
-      await new Promise<void>((resolve) => out.write(piece, () => resolve()));
-      await new Promise((resolve) => setImmediate(resolve));
+    const write = async (pieces: (string | Uint8Array)[]) => {
+      for (const piece of pieces) {
+        if (out.destroyed) return;
+        if (typeof piece === "string" && piece.includes('"success"')) succeeded = true;
+        await new Promise<void>((resolve) => out.write(piece, () => resolve()));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    await write(plan.pieces ?? []);
+    if (plan.hang) {
+      await hold();
+      await write(plan.afterRelease ?? []);
     }
-    if (plan.hang) await hold();
+    if (out.destroyed) return;
     if (plan.addModel ?? succeeded) install(model);
     if (!out.destroyed) out.end();
   });
@@ -217,6 +228,7 @@ export async function startOllama(options: { host?: string; port?: number } = {}
     embeds,
     install,
     release,
+    holding: () => held.size,
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
