@@ -20,7 +20,7 @@ describe("streamToFile", () => {
     const file = path.join(folder, "download");
     const counts: number[] = [];
     const written = await streamToFile(file, piecesOf("abc", "", "defgh"), {
-      afterWrite: (count) => counts.push(count),
+      afterPiece: (count) => counts.push(count),
       flush: true,
     });
     const held = fs.readFileSync(file);

@@ -5,10 +5,11 @@
  * answers the byte count and the hexadecimal hash of exactly what the file holds. Both
  * processes' verified downloads (the local AI runtime, the installer updates) use it.
  *
- * It never removes or renames the file: a failed download keeps the pieces written before the
- * failure, and the caller decides what becomes of it (a staging folder removed whole, a partial
- * file moved into place only once its size and hash match). The file is closed however the
- * stream ends.
+ * Pieces are gathered into writes of up to 1 MiB (a network gives pieces of a few KiB, and a
+ * write per piece would cost more than the download). It never removes or renames the file: a
+ * failed download keeps every piece taken before the failure, and the caller decides what
+ * becomes of it (a staging folder removed whole, a partial file moved into place only once its
+ * size and hash match). The file is closed however the stream ends.
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -16,6 +17,8 @@ import fs from "node:fs";
 /** Exclusive, write-only, never through a link. */
 const NEW_PRIVATE_FILE =
   fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
+/** Pieces are written together once they reach this size. */
+const WRITE_BYTES = 1024 * 1024;
 
 export interface StreamedFile {
   bytes: number;
@@ -24,10 +27,10 @@ export interface StreamedFile {
 }
 
 export interface StreamOptions {
-  /** Called before a piece is written with the piece and the bytes written so far; throw to refuse it. */
-  beforeWrite?(piece: Uint8Array, written: number): void;
-  /** Called after each piece is written, with the bytes written so far. */
-  afterWrite?(written: number): void;
+  /** Called before a piece is taken, with the piece and the bytes taken so far; throw to refuse it. */
+  beforeWrite?(piece: Uint8Array, taken: number): void;
+  /** Called after each piece is taken into the file, with the bytes taken so far. */
+  afterPiece?(taken: number): void;
   /** Flush the file to the disk before closing it (for a file that is moved into place afterwards). */
   flush?: boolean;
 }
@@ -40,26 +43,38 @@ export async function streamToFile(
 ): Promise<StreamedFile> {
   const handle = await fs.promises.open(file, NEW_PRIVATE_FILE, 0o600);
   const hash = createHash("sha256");
-  let written = 0;
+  let taken = 0;
+  let position = 0;
+  let gathered: Uint8Array[] = [];
+  let gatheredBytes = 0;
+  const writeGathered = async () => {
+    const data = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    for (let offset = 0; offset < data.byteLength; ) {
+      const { bytesWritten } = await handle.write(data, offset, data.byteLength - offset, position);
+      offset += bytesWritten;
+      position += bytesWritten;
+    }
+  };
   try {
-    for await (const piece of pieces) {
-      options.beforeWrite?.(piece, written);
-      for (let offset = 0; offset < piece.byteLength; ) {
-        const { bytesWritten } = await handle.write(
-          piece,
-          offset,
-          piece.byteLength - offset,
-          written + offset,
-        );
-        offset += bytesWritten;
+    try {
+      for await (const piece of pieces) {
+        options.beforeWrite?.(piece, taken);
+        hash.update(piece);
+        gathered.push(piece);
+        gatheredBytes += piece.byteLength;
+        taken += piece.byteLength;
+        if (gatheredBytes >= WRITE_BYTES) await writeGathered();
+        options.afterPiece?.(taken);
       }
-      hash.update(piece);
-      written += piece.byteLength;
-      options.afterWrite?.(written);
+    } finally {
+      // Also after a failure: what was taken before it is kept.
+      if (gatheredBytes > 0) await writeGathered();
     }
     if (options.flush) await handle.sync();
   } finally {
     await handle.close();
   }
-  return { bytes: written, sha256: hash.digest("hex") };
+  return { bytes: taken, sha256: hash.digest("hex") };
 }

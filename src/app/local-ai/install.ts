@@ -165,7 +165,7 @@ async function download(
     beforeWrite: (piece, received) => {
       if (received + piece.byteLength > asset.size) throw new StatusError(SIZE_CHANGED);
     },
-    afterWrite: (received) => progress(received, asset.size),
+    afterPiece: (received) => progress(received, asset.size),
   });
   if (written.bytes !== asset.size || `sha256:${written.sha256}` !== asset.digest) {
     throw new StatusError(CHECKSUM_MISMATCH);
