@@ -19,7 +19,7 @@ import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
 import { localAIDialogs } from "./local-ai/dialogs.js";
-import { LocalAI as RuntimeKeeper } from "./local-ai/local-ai.js";
+import { createLocalAI } from "./local-ai/local-ai.js";
 import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
 import {
   type CodingLocal,
@@ -138,7 +138,6 @@ export interface MainOptions {
     stopTimeoutMs?: number;
     reloadDelayMs?: number;
     localAICheckMs?: number;
-    maintenanceTimeoutMs?: number;
     connection?: Partial<ConnectionTimeouts>;
   };
 }
@@ -225,9 +224,6 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       ? {}
       : { restartDelayMs: options.timings.restartDelayMs }),
     ...(options.timings?.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.timings.stopTimeoutMs }),
-    ...(options.timings?.maintenanceTimeoutMs === undefined
-      ? {}
-      : { maintenanceTimeoutMs: options.timings.maintenanceTimeoutMs }),
   });
   const openQuickCapture = () => {
     if (!window || window.isDestroyed()) return;
@@ -323,7 +319,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       getDevice: deviceId,
     });
     const requireOwner = () => connection.requirePairedOwner();
-    localAI = (options.localAI ?? ((local) => new RuntimeKeeper(local)))({
+    localAI = (options.localAI ?? createLocalAI)({
       directory: dataDir,
       getDevice: deviceId,
       ...localAIDialogs({ dialogs: shell.dialogs, window: () => window, requirePairedOwner: requireOwner }),

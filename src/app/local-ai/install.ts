@@ -94,7 +94,7 @@ export async function install(core: LocalAICore, signal: AbortSignal, valid: Val
     await runTool(core, tools.spctl, ["--assess", "--type", "execute", app], GATEKEEPER_REFUSED, signal);
     valid();
     const target = homeApplication(platform);
-    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o755 });
+    fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
     if (exists(target)) throw new StatusError(APP_EXISTS);
     moveDirectory(app, target);
   } finally {
@@ -279,7 +279,8 @@ function exists(file: string): boolean {
 
 /**
  * Move a folder to `target` by renaming it; across volumes, copy it under a temporary name
- * beside the target first and rename that, so the target is either whole or absent.
+ * beside the target first and rename that, so the target is either whole or absent. A folder
+ * with contents that appeared at `target` meanwhile is never replaced.
  */
 export function moveDirectory(
   from: string,
@@ -287,7 +288,7 @@ export function moveDirectory(
   rename: (from: string, to: string) => void = fs.renameSync,
 ): void {
   try {
-    rename(from, target);
+    placeFolder(from, target, rename);
     return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
@@ -299,10 +300,22 @@ export function moveDirectory(
   try {
     fs.cpSync(from, temporary, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
     if (exists(target)) throw new StatusError(APP_EXISTS);
-    rename(temporary, target);
+    placeFolder(temporary, target, rename);
   } catch (error) {
     fs.rmSync(temporary, { recursive: true, force: true });
     throw error;
   }
   fs.rmSync(from, { recursive: true, force: true });
+}
+
+/** Rename a folder onto `target`; an occupied target is the owner's application, not ours to replace. */
+function placeFolder(from: string, target: string, rename: (from: string, to: string) => void): void {
+  try {
+    rename(from, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOTEMPTY" || code === "EEXIST")
+      throw new StatusError(APP_EXISTS, undefined, { cause: error });
+    throw error;
+  }
 }

@@ -115,3 +115,8 @@ export class LocalAI extends LocalAICore implements LocalAIPort {
     return embeddingReady(this, list);
   }
 }
+
+/** The main process's local AI. */
+export function createLocalAI(options: LocalAIOptions): LocalAIPort {
+  return new LocalAI(options);
+}
