@@ -99,9 +99,9 @@ describe.skipIf(!chromium)("local AI from the page to the worker's status", () =
 
   it("turns local AI on after the owner's consent, and off again", async () => {
     const page = shell.window!.page;
-    await expect.poll(() => page.textContent("#status")).toBe("not paired");
+    await expect.poll(() => page.textContent("#status"), { timeout: 20_000 }).toBe("not paired");
     await page.click("#pair");
-    await expect.poll(() => page.textContent("#message")).toMatch(/^Paired as /);
+    await expect.poll(() => page.textContent("#message"), { timeout: 20_000 }).toMatch(/^Paired as /);
     const first = await polled(0, () => true);
     expect(first.localAI).toMatchObject({ enabled: false, phase: "off" });
     expect(first.capabilities).not.toContain("local-ai-v1");

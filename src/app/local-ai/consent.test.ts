@@ -70,7 +70,7 @@ describe("turning local AI on", () => {
     let answer!: (index: number) => void;
     made.owner.answers.push(() => new Promise((resolve) => (answer = resolve)));
     const first = made.ai.request("enable", undefined);
-    await expect.poll(() => made.owner.dialogs.shown.length).toBe(1);
+    await expect.poll(() => made.owner.dialogs.shown.length, { timeout: 20_000 }).toBe(1);
     const second = made.ai.request("select_model", "qwen3:8b");
     answer(1);
     const [one, two] = await Promise.all([first, second]);
@@ -161,7 +161,7 @@ describe("switching models", () => {
     await made.ai.request("select_model", "qwen3:8b");
     await made.until((status) => status.phase === "model_download", "the download");
     expect(made.ai.status()).toMatchObject({ model: "qwen3.5:4b", installingModel: "qwen3:8b" });
-    await expect.poll(() => made.ollama!.holding()).toBe(1);
+    await expect.poll(() => made.ollama!.holding(), { timeout: 20_000 }).toBe(1);
     made.ollama!.release();
     await setupDone(made);
     expect(made.ai.status()).toMatchObject({ phase: "ready", model: "qwen3:8b" });

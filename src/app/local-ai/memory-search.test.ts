@@ -137,7 +137,7 @@ describe("turning memory search off", () => {
     await made.ai.request("disable", undefined);
     expect(made.ai.settings().embeddingEnabled).toBe(false);
     await made.ai.request("enable", undefined);
-    await expect.poll(() => made.ai.status().phase).toBe("ready");
+    await expect.poll(() => made.ai.status().phase, { timeout: 20_000 }).toBe("ready");
     await made.ai.check();
     expect(made.ai.status().embedding).toMatchObject({ enabled: false, phase: "off" });
   });

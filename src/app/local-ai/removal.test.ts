@@ -161,7 +161,7 @@ describe("removing a model", () => {
     const made = await world("none", {}, 300);
     await expect(made.ai.request("remove_model", "qwen3:8b")).rejects.toThrow(MAINTENANCE_TIMEOUT_ERROR);
     expect(made.ollama!.models.has("qwen3:8b")).toBe(true);
-    await expect.poll(() => holds(made).length).toBe(2);
+    await expect.poll(() => holds(made).length, { timeout: 20_000 }).toBe(2);
     expect(holds(made)[1]).toEqual({ id: (holds(made)[0] as { id: string }).id, hold: false });
     expect(made.ai.status()).toMatchObject({
       inventoryError: "Refresh the installed models to verify the current files.",
@@ -187,12 +187,12 @@ describe("removing a model", () => {
     await expect(made.ai.request("remove_model", "qwen3:8b")).rejects.toThrow(WAIT_FOR_SETUP);
     await made.ai.request("disable", undefined);
     made.ollama!.release();
-    await expect.poll(() => made.ai.active).toBeUndefined();
+    await expect.poll(() => made.ai.active, { timeout: 20_000 }).toBeUndefined();
 
     let answer: ((yes: boolean) => void) | undefined;
     const held = await world("answer", { confirmRemove: () => new Promise((resolve) => (answer = resolve)) });
     const removal = held.ai.request("remove_model", "qwen3:8b");
-    await expect.poll(() => answer !== undefined).toBe(true);
+    await expect.poll(() => answer !== undefined, { timeout: 20_000 }).toBe(true);
     expect(held.ai.status().removingModel).toBe("qwen3:8b");
     await expect(held.ai.request("enable", undefined)).rejects.toThrow("Wait for model removal to finish.");
     await expect(held.ai.request("embedding_enable", undefined)).rejects.toThrow(

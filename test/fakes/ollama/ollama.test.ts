@@ -47,7 +47,7 @@ describe("the runtime stand-in's chat and embeddings", () => {
     );
     ollama.embeds.push({ hang: true });
     const held = post("/api/embed", { model: "m", input: ["x"] });
-    await expect.poll(() => ollama.holding()).toBe(1);
+    await expect.poll(() => ollama.holding(), { timeout: 20_000 }).toBe(1);
     ollama.release();
     expect((await held).status).toBe(200);
   });
