@@ -9,6 +9,7 @@
  * the hold is still in force.
  */
 import { errorMessage } from "../shared/errors.js";
+import { isFields } from "../shared/fields.js";
 import { parseStrict } from "../shared/schema.js";
 import {
   type AgentConfig,
@@ -29,10 +30,6 @@ export interface ServedWorker {
   handle(message: unknown): void;
   readonly stopSignal: AbortSignal;
   readonly localAIActivity: LocalAIActivity;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependencies = {}): ServedWorker {
@@ -70,14 +67,14 @@ export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependen
       }
       return;
     }
-    if (!isObject(message)) return;
+    if (!isFields(message)) return;
     if ("localAI" in message && !("origin" in message)) {
       if (config) config.localAI = message.localAI as AgentConfig["localAI"];
       else kept = { localAI: message.localAI };
       return;
     }
     if ("browserConfig" in message) {
-      if (config && isObject(message.browserConfig)) config.browser = message.browserConfig;
+      if (config && isFields(message.browserConfig)) config.browser = message.browserConfig;
       return;
     }
     if (config && typeof message.remoteLoginEnabled === "boolean") {

@@ -7,10 +7,10 @@
  */
 import { browserTarget } from "../server/browser/browser-target.js";
 import { Computers, type ComputersOptions } from "../server/browser/computers.js";
+import { openWhatsApp } from "../server/browser/open-whatsapp.js";
 import { type SitePolicy, sitePolicyStamp } from "../server/browser/session-hooks.js";
 import type { BotBrowserSession } from "../server/browser/workspace-identity.js";
 import type { Store, StoreRecord } from "../server/store/store.js";
-import { openWhatsApp } from "../server/whatsapp/open-whatsapp.js";
 import { whatsappSessionSchema } from "../server/whatsapp/whatsapp-sessions.js";
 import { StatusError } from "../shared/errors.js";
 import { parseStrict } from "../shared/schema.js";

@@ -5,9 +5,10 @@
  * only after the scope and pause checks passed; nothing reaches the tool layer or a browser
  * before every check has passed.
  */
-import { WHATSAPP_URL } from "../../server/browser/site-addresses.js";
+
 import { syncWorkspaceLocation } from "../../server/browser/workspace-locations.js";
 import type { StoreRecord } from "../../server/store/store.js";
+import { WHATSAPP_URL } from "../../server/whatsapp/whatsapp-sessions.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "./browser-automation.js";
 import { type CommandContext, isFields, takeoverActive } from "./command-context.js";

@@ -7,9 +7,9 @@
  * interleavings that matter (a changed tab, URL, navigation count or reading) instead.
  */
 import type { ElementHandle, Page } from "playwright-core";
-import { browserChallenge, sameOpenedDocument } from "../chrome/tab-checks.js";
 import { showActionPointer } from "./action-pointer.js";
 import type { BrowserActionResult } from "./action-result.js";
+import { browserChallenge, sameOpenedDocument } from "./page-checks.js";
 import { inspectPage, observedControl, type PageView } from "./page-reading.js";
 import { browserFindText } from "./page-text.js";
 import { BrowserPreflightError } from "./preflight-error.js";

@@ -4,14 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { id } from "../../shared/ids.js";
 import { Store, type StoreRecord } from "../store/store.js";
-import { WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
+import { WHATSAPP_SESSIONS, WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import {
   BrowserSelectionError,
   browserTarget,
   SELECTION_MESSAGES,
   whatsappBrowserAction,
 } from "./browser-target.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 import { botBrowserSession } from "./workspace-identity.js";
 import { saveWorkspaceLocation } from "./workspace-locations.js";
 

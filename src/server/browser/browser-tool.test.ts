@@ -12,11 +12,9 @@ import {
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { ChromeStandIn } from "../../../test/fakes/existing-chrome.js";
 import { id } from "../../shared/ids.js";
-import { PROFILE_NOT_CONNECTED } from "../chrome/existing-browsers.js";
 import { Store, type StoreRecord } from "../store/store.js";
 import { TASKS } from "../tasks/task-record.js";
-import { openWhatsApp } from "../whatsapp/open-whatsapp.js";
-import { readWhatsappSession, WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
+import { readWhatsappSession, WHATSAPP_SESSIONS, WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import type { BrowserActionResult } from "./action-result.js";
 import { NO_FILE_TRANSFER, SCREENSHOT_OUTDATED } from "./browser-actions.js";
 import { BrowserSelectionError } from "./browser-target.js";
@@ -39,9 +37,10 @@ import {
   VERIFICATION_OPEN,
 } from "./browser-tool.js";
 import { type BrowserLauncher, Computers, type ComputersOptions } from "./computers.js";
+import { PROFILE_NOT_CONNECTED } from "./existing-chrome.js";
+import { openWhatsApp } from "./open-whatsapp.js";
 import { REF_STALE } from "./page-reading.js";
 import { publicUrlCheck } from "./public-url.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 import { botBrowserSession } from "./workspace-identity.js";
 import { workspaceLocation } from "./workspace-locations.js";
 
@@ -79,12 +78,13 @@ function launcher(counter: { launches: number }): BrowserLauncher {
   };
 }
 
-function computers(options: ComputersOptions = {}, chrome?: ChromeStandIn): Computers & BrowserComputers {
+function computers(options: ComputersOptions = {}, chrome?: ChromeStandIn): Computers {
   const made = new Computers(store, {
     validateUrl: fixtureUrlCheck([site, closed]),
+    env: process.env,
+    ...(chrome ? { existingChrome: () => chrome } : {}),
     ...options,
-  }) as Computers & BrowserComputers;
-  if (chrome) made.existing = chrome;
+  });
   started.push(made);
   return made;
 }

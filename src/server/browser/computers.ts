@@ -22,6 +22,7 @@ import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
 import type { Store } from "../store/store.js";
 import * as actions from "./browser-actions.js";
+import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
 import { markCleanExit } from "./profile-restore.js";
@@ -80,6 +81,13 @@ export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
  */
 export const GUARD_ARGS: readonly string[] = ["--disable-blink-features=SharedWorker,WebSocketStream"];
 
+/** One instance's private browsers as the worker status reports them. */
+export interface InstanceBrowserStatus {
+  browserOpen: boolean;
+  recording: boolean;
+  workspaces: { key: string; botId: string; label: string }[];
+}
+
 export type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 /** Starts a persistent browser context from a profile folder. */
@@ -88,8 +96,10 @@ export type BrowserLauncher = (profile: string, options: PersistentLaunchOptions
 export interface ComputersOptions {
   launcher?: BrowserLauncher;
   validateUrl?: UrlCheck;
-  /** The environment that `BOT_BROWSER_HEADLESS` and `BOT_CHROMIUM_PATH` are read from. */
+  /** The environment that `BOT_BROWSER_HEADLESS` and `BOT_CHROMIUM_PATH` are read from; none set unless given. */
   env?: NodeJS.ProcessEnv;
+  /** Builds the pool of the user's Chrome; without a Chrome connection every action asks for its setup. */
+  existingChrome?: (inputs: ExistingChromeInputs) => ExistingBrowserPool;
   sitePolicies?: SitePolicyReader;
   siteProxy?: SiteProxyStarter;
   captcha?: CaptchaGate;
@@ -99,7 +109,7 @@ export interface ComputersOptions {
 }
 
 /** The Chromium found on PATH or in BOT_CHROMIUM_PATH, launched persistently; never a download. */
-export function chromiumLauncher(env: NodeJS.ProcessEnv = process.env): BrowserLauncher {
+export function chromiumLauncher(env: NodeJS.ProcessEnv): BrowserLauncher {
   return async (profile, options) => {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error(NO_CHROMIUM);
@@ -119,6 +129,8 @@ export class Computers implements SessionHost {
   readonly files: BrowserFileCapture;
   /** The connected Chrome profiles from the worker's start message; replaced by the poll loop. */
   browserConfig: Record<string, unknown> = {};
+  /** The pool of the user's Chrome, reading `browserConfig` afresh at every use. */
+  readonly existing: ExistingBrowserPool;
   readonly sessions = new Map<string, PrivateBrowserSession>();
   private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
   /** The protocol session that tests redirect hops, per tab and cross-site frame. */
@@ -133,7 +145,7 @@ export class Computers implements SessionHost {
 
   constructor(store: Store, options: ComputersOptions = {}) {
     this.store = store;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.launcher = options.launcher ?? chromiumLauncher(this.env);
     this.validateUrl = options.validateUrl ?? publicUrl;
     this.sitePolicies = options.sitePolicies ?? defaultSitePolicy;
@@ -142,6 +154,11 @@ export class Computers implements SessionHost {
     this.files = options.files ?? noFileCapture;
     this.teaching = options.teaching ?? noTeachingRecorder;
     this.clock = options.clock ?? systemClock;
+    const inputs: ExistingChromeInputs = {
+      browserConfig: () => this.browserConfig,
+      validateUrl: this.validateUrl,
+    };
+    this.existing = options.existingChrome?.(inputs) ?? new UnconnectedChrome(inputs.browserConfig);
   }
 
   now(): number {
@@ -205,8 +222,34 @@ export class Computers implements SessionHost {
     if (session) await closeContext(session.context);
   }
 
-  /** Closes every session, including those still launching. */
+  /**
+   * Takes over a new list of Chrome profiles: the pool is reset first, so that no client of
+   * the old list outlives it. The poll loop calls this only while no command runs.
+   */
+  async replaceBrowserConfig(config: Record<string, unknown>): Promise<void> {
+    await this.existing.reset();
+    this.browserConfig = config;
+  }
+
+  /**
+   * What the worker status reports of an instance: whether its own browser is open, whether
+   * that browser records a taught workflow, and the open bot workspaces of the instance.
+   */
+  instanceStatus(instanceId: string): InstanceBrowserStatus {
+    const own = this.sessions.get(instanceId);
+    const workspaces: InstanceBrowserStatus["workspaces"] = [];
+    for (const session of this.sessions.values()) {
+      const scope = session.scope;
+      if (scope && session.instanceId === instanceId) {
+        workspaces.push({ key: scope.key, botId: scope.botId, label: scope.label });
+      }
+    }
+    return { browserOpen: own !== undefined, recording: own?.teaching != null, workspaces };
+  }
+
+  /** Resets the Chrome pool and closes every session, including those still launching. */
   async closeAll(): Promise<void> {
+    await this.existing.reset().catch(() => {});
     await Promise.allSettled([...this.opening.values()]);
     await Promise.allSettled([...this.sessions.values()].map((session) => closeContext(session.context)));
   }

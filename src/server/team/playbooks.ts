@@ -9,8 +9,8 @@
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import type { WorkflowSnapshot } from "../tasks/task-record.js";
 
 export const SKILLS = "skills";
 export const WORKFLOW_TRIALS = "workflow_trials";
@@ -111,7 +111,7 @@ export function requireWorkflowTrial(store: Store, skill: StoreRecord, bot: Stor
     );
   if (!trial) throw new StatusError(TRIAL_MISSING);
   if (trial.evidenceFingerprint === undefined || trial.evidenceFingerprint === null) return;
-  const task = typeof trial.taskId === "string" ? store.get("tasks", trial.taskId) : undefined;
+  const task = typeof trial.taskId === "string" ? store.get(TASKS, trial.taskId) : undefined;
   const snapshot = task?.workflow as Partial<WorkflowSnapshot> | undefined;
   if (
     !task ||
@@ -159,6 +159,16 @@ export function renderWorkflow(
     const value = Object.hasOwn(values, key) ? values[key] : "";
     return value ? value : NOT_SUPPLIED;
   });
+}
+
+/** The frozen playbook of a routine run, rendered with its inputs when the run was queued. */
+export interface WorkflowSnapshot {
+  skillId: string;
+  revision: number;
+  name: string;
+  instructions: string;
+  validation: string;
+  inputs: Record<string, string>;
 }
 
 export type RoutineWorkflow = { workflow?: WorkflowSnapshot; workflowIssue?: string };

@@ -9,6 +9,9 @@ import type { Store, StoreRecord } from "../store/store.js";
 
 export const WHATSAPP_SESSIONS = "whatsapp_sessions";
 
+/** The root page of WhatsApp's web client: every saved session works on this page and its origin. */
+export const WHATSAPP_URL = "https://web.whatsapp.com/";
+
 export const SESSION_NAME_LIMIT = 100;
 export const ACCOUNT_HINT_LIMIT = 160;
 export const SESSION_BOT_LIMIT = 100;
