@@ -6,7 +6,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MacRuntime } from "../src/agent/runtime.js";
+import { composeWorker } from "../src/agent/composition.js";
+import { type ExistingPoolStatus, UnconnectedChrome } from "../src/server/browser/existing-chrome.js";
+import { testConfig, testEnvironment } from "../test/fixtures.js";
 import { heading, report, time } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-status-"));
@@ -17,11 +19,19 @@ const profiles = Array.from({ length: 10 }, (_, index) => ({
   connected: index % 2 === 0,
 }));
 const existing = { supported: true, connected: true, profileId: "default", profiles };
-const runtime = new MacRuntime({
-  dataDir: path.join(root, "computer"),
-  getLocalAI: () => ({ enabled: true, phase: "ready", model: "m" }),
-  statusSources: () => ({ existingBrowser: () => existing }),
-});
+// The pool's status as a connected Chrome pool reports it: a fixed answer, as the real one keeps in memory.
+const runtime = await composeWorker(
+  testConfig(path.join(root, "computer"), { localAI: { enabled: true, phase: "ready", model: "m" } }),
+  testEnvironment(),
+  {
+    browsers: {
+      existingChrome: () =>
+        Object.assign(new UnconnectedChrome(() => ({})), {
+          status: () => existing as unknown as ExistingPoolStatus,
+        }),
+    },
+  },
+);
 const instanceIds: string[] = [];
 runtime.store.transaction(() => {
   for (let index = 0; index < 100; index++) {

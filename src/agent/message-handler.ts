@@ -8,6 +8,7 @@
  * It never runs two loops in one process and never leaves a hold's ready answer unsent while
  * the hold is still in force.
  */
+import type { WorkerEnvironment } from "../shared/environment.js";
 import { errorMessage } from "../shared/errors.js";
 import { isFields } from "../shared/fields.js";
 import { parseStrict } from "../shared/schema.js";
@@ -22,7 +23,9 @@ import { type AgentDependencies, runAgent } from "./poll-loop.js";
 import type { WorkerChannel } from "./worker-channel.js";
 
 export interface WorkerDependencies {
-  agent?: AgentDependencies;
+  /** The computer the worker runs on, read once at the process's entry. */
+  environment: WorkerEnvironment;
+  agent?: Omit<AgentDependencies, "environment">;
   localAIActivity?: LocalAIActivity;
 }
 
@@ -32,7 +35,7 @@ export interface ServedWorker {
   readonly localAIActivity: LocalAIActivity;
 }
 
-export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependencies = {}): ServedWorker {
+export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependencies): ServedWorker {
   const activity = dependencies.localAIActivity ?? new LocalAIActivity();
   const stop = new AbortController();
   let config: AgentConfig | undefined;
@@ -46,7 +49,8 @@ export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependen
         config = parseStrict(agentConfigSchema, kept ? { ...message, localAI: kept.localAI } : message);
         await runAgent(config, (status) => channel.send(status), stop.signal, {
           ...dependencies.agent,
-          localAIActivity: activity,
+          environment: dependencies.environment,
+          parts: { ...dependencies.agent?.parts, localAIActivity: activity },
         });
       } catch (error) {
         channel.send({ online: false, error: errorMessage(error) });

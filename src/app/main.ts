@@ -112,7 +112,8 @@ export interface RemoteLoginPermission {
 }
 
 export interface MainOptions {
-  env?: NodeJS.ProcessEnv;
+  /** The main process's environment, read once at the application's entry. */
+  env: NodeJS.ProcessEnv;
   /** The service's built-in origin and its former one; the product's by default. */
   builtInOrigin?: string;
   legacyOrigin?: string;
@@ -164,7 +165,7 @@ const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
  * lock (this start's arguments went to it and the application quits at once).
  */
 export async function startMain(shell: DesktopShell, options: MainOptions): Promise<MainProcess | undefined> {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const app = shell.app;
   const platform = shell.system.platform;
 

@@ -1,17 +1,16 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestWorkers } from "../../../test/fixtures.js";
 import { ShowableCodingError } from "../../desktop/coding-local.js";
 import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
-import { MacRuntime } from "../runtime.js";
+import type { MacRuntime } from "../runtime.js";
 import type { BrowserAutomation } from "./browser-automation.js";
 import { INVALID_IDENTITY, MISSING_DATA } from "./command-context.js";
 import { CODING_SCOPE_CHANGED, CODING_STOPPED, LOCAL_AI_TEST_SCOPE_CHANGED } from "./compute-kinds.js";
 import { CONTROL_SESSION_ENDED, ENABLE_DESKTOP_CONTROL, UNSUPPORTED_CONTROL_VIEW } from "./desktop-kinds.js";
-import { commandKinds } from "./index.js";
-import { type CommandServices, MISSING } from "./services.js";
+import { type CommandModules, MISSING } from "./modules.js";
 import {
   MISSING_WHATSAPP_GRANT,
   POLICY_NOT_CONFIRMED,
@@ -23,14 +22,14 @@ const INSTANCE = "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11";
 const BOT = { id: "b1", instanceId: INSTANCE, name: "Asha" };
 const TASK = { id: "t1", botId: "b1", status: "running" };
 
-let root: string;
+let workers: TestWorkers;
 let runtime: MacRuntime;
 let calls: string[];
 
-function services(): CommandServices {
-  const workspace = { key: "w1" } as BotBrowserSession;
+function services(): Partial<CommandModules> {
+  const botSession = { key: "w1" } as BotBrowserSession;
   const browser = {
-    browserTarget: async () => ({ kind: "private" as const, workspace }),
+    browserTarget: async () => ({ mode: "bot" as const, botSession }),
     leaseConfirmed: () => false,
     sitePolicy: () => "stamp-1",
     sitePolicyStamp: () => "stamp-1",
@@ -55,14 +54,13 @@ function services(): CommandServices {
   };
 }
 
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "kinds-"));
+beforeEach(async () => {
+  workers = new TestWorkers("kinds");
   calls = [];
-  runtime = new MacRuntime({ dataDir: path.join(root, "computer"), perform: commandKinds(services()) });
+  runtime = await workers.open({ modules: services() });
 });
 afterEach(async () => {
-  await runtime.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await workers.closeAll();
 });
 
 let serial = 0;
@@ -271,7 +269,7 @@ describe("refusals, each sent through the runtime", () => {
       runtime.store.saveSettings({ desktopEnabled: true });
     if (given.kind === "browser_open") {
       await runtime.close();
-      runtime = new MacRuntime({ dataDir: path.join(root, "computer"), perform: commandKinds({}) });
+      runtime = await workers.open({ modules: { browser: undefined } });
     }
     const result = await runtime.execute(given, new AbortController().signal);
     expect(result).toEqual({ error });
@@ -296,7 +294,7 @@ describe("refusals, each sent through the runtime", () => {
 
 it("a browser call whose policy stamp matches the confirmed lease records its workspace location and runs", async () => {
   await runtime.close();
-  const workspace = {
+  const botSession = {
     key: "w1",
     botId: "b1",
     instanceId: INSTANCE,
@@ -305,21 +303,20 @@ it("a browser call whose policy stamp matches the confirmed lease records its wo
     label: "",
   };
   const browser = {
-    browserTarget: async () => ({ kind: "private" as const, workspace }),
+    browserTarget: async () => ({ mode: "bot" as const, botSession }),
     leaseConfirmed: () => true,
     sitePolicy: (instanceId: string, key: string) =>
       instanceId === INSTANCE && key === "w1" ? "stamp-7" : undefined,
     sitePolicyStamp: (policy: unknown) => `stamp-${(policy as { revision: number }).revision}`,
   } as unknown as BrowserAutomation;
-  runtime = new MacRuntime({
-    dataDir: path.join(root, "computer"),
-    perform: commandKinds({
+  runtime = await workers.open({
+    modules: {
       browser,
       executeTool: async (call) => {
         calls.push(`executeTool ${call.name} ${JSON.stringify(call.args)}`);
         return { value: "clicked" };
       },
-    }),
+    },
   });
   const location = { mode: "bot", origin: "https://example.com" };
   const args = { action: "navigate", url: "https://example.com/jobs" };

@@ -63,7 +63,7 @@ export interface ChromeActOptions {
 }
 
 /** The status of one client of a profile, as the pool reports it. */
-export interface ExistingChromeStatus {
+export type ExistingChromeStatus = {
   supported: true;
   backgroundTabs: true;
   generation: number;
@@ -74,7 +74,7 @@ export interface ExistingChromeStatus {
   error?: string;
   pageReady?: boolean;
   setupTabClosed?: boolean;
-}
+};
 
 /** The pool's status for one profile, with every configured profile and its state. */
 export type ExistingPoolStatus = ExistingChromeStatus & {
