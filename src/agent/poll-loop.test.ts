@@ -180,6 +180,51 @@ it("a new Chrome profile list waits while a command runs and is taken over at th
   expect(events).toEqual(["command ended", 'reset {"profiles":[{"id":"work"}]}']);
 });
 
+it("a new profile list reaches the private browsers' configuration, and the status, only between commands", async () => {
+  const given = config();
+  given.browser = { profiles: [{ id: "default", name: "Work", token: "tok-work-0123456789" }] };
+  let finish!: () => void;
+  let runtime!: MacRuntime;
+  const service = answering([{ command: command("c1") }]);
+  const listed = (call: Call) =>
+    (
+      call.body as { status: { existingBrowser: { profiles: { id: string }[] } } }
+    ).status.existingBrowser.profiles.map((profile) => profile.id);
+  const stop = new AbortController();
+  const running = runAgent(given, () => {}, stop.signal, {
+    fetch: service.fetch,
+    environment: testEnvironment(),
+    timing: { pollMs: 20 },
+    parts: {
+      perform: (given) => {
+        runtime = given;
+        return new Promise((resolve) => (finish = () => resolve("done")));
+      },
+    },
+  });
+  try {
+    await until(() => runtime !== undefined, "the command's start");
+    const started = service.calls.length;
+    given.browser = { profiles: [{ id: "home", name: "Home", token: "tok-home-0123456789" }] };
+    await until(() => pollTimes(service.calls.slice(started)).length >= 3, "polls while the command runs");
+    expect(runtime.computers.browserConfig).toEqual({
+      profiles: [{ id: "default", name: "Work", token: "tok-work-0123456789" }],
+    });
+    expect(
+      new Set(service.calls.filter((call) => call.endpoint === "/poll").map((call) => listed(call).join())),
+    ).toEqual(new Set(["default"]));
+    finish();
+    await until(
+      () => service.calls.some((call) => call.endpoint === "/poll" && listed(call).join() === "home"),
+      "a status with the new list",
+    );
+    expect(runtime.computers.browserConfig).toBe(given.browser);
+  } finally {
+    stop.abort();
+    await running;
+  }
+});
+
 it("posts the status with the relay's state, adding screen sharing to the capabilities on macOS only", async () => {
   for (const platform of ["darwin", "win32"] as const) {
     const service = answering([]);

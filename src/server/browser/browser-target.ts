@@ -8,6 +8,7 @@
  */
 import { type BrowserMode, effectiveBrowserMode, effectiveDeviceId } from "../../shared/devices.js";
 import { isFields } from "../../shared/fields.js";
+import { DEVICES, INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import {
   availableAssigned,
@@ -78,9 +79,9 @@ export function browserTarget(
     throw new BrowserSelectionError("invalid_arguments");
   }
   const call = args as TargetArguments;
-  const instance = store.require("instances", String(bot.instanceId));
+  const instance = store.require(INSTANCES, String(bot.instanceId));
   const deviceId = text(bot.deviceId) ?? text(instance.deviceId);
-  const device = deviceId === undefined ? undefined : store.get("devices", deviceId);
+  const device = deviceId === undefined ? undefined : store.get(DEVICES, deviceId);
 
   if (call.session_id === null || call.session_id === undefined) {
     const profileId = text(instance.browserProfileId) ?? "default";

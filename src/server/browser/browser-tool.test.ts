@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,8 +8,9 @@ import {
 } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { ChromeStandIn } from "../../../test/fakes/existing-chrome.js";
+import { type SeededStore, seededStore } from "../../../test/fixtures.js";
 import { id } from "../../shared/ids.js";
-import { Store, type StoreRecord } from "../store/store.js";
+import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS } from "../tasks/task-record.js";
 import { readWhatsappSession, WHATSAPP_SESSIONS, WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import type { BrowserActionResult } from "./action-result.js";
@@ -59,7 +57,7 @@ const LOGIN = html(
 );
 const CHALLENGE = html("Just a moment", "<p>Verify you are human. Cloudflare is checking your browser.</p>");
 
-let root: string;
+let seeded: SeededStore;
 let store: Store;
 let instance: StoreRecord;
 let site: FixtureServer;
@@ -101,9 +99,8 @@ function newBot(fields: Record<string, unknown> = {}): StoreRecord {
 }
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-tool-"));
-  store = new Store(path.join(root, "data"));
-  instance = store.put("instances", { id: id(), deviceId: "mac-1", companyId: store.defaultCompany().id });
+  seeded = seededStore("browser-tool", { instance: { deviceId: "mac-1" } });
+  ({ store, instance } = seeded);
   [site, closed] = await Promise.all([
     startFixtureServer({
       routes: {
@@ -125,8 +122,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await site.close();
-  store.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  seeded.close();
 });
 
 const run = (made: BrowserComputers, bot: StoreRecord, args: Record<string, unknown>, taskId?: string) =>

@@ -6,8 +6,8 @@
  */
 
 import { isFields } from "../../shared/fields.js";
+import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { TASKS } from "../tasks/task-record.js";
 
 export type CaptchaProgress = "filled" | "submitted";
 

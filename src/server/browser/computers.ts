@@ -20,6 +20,7 @@ import {
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
+import { INSTANCES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
 import * as actions from "./browser-actions.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
@@ -168,7 +169,7 @@ export class Computers implements SessionHost {
   /** The instance id for an instance's own browser, "bot:" and the workspace key for a bot's. */
   sessionKey(instanceId: string, scope?: BotBrowserSession): string {
     if (!scope) return instanceId;
-    const instance = this.store.require("instances", instanceId);
+    const instance = this.store.require(INSTANCES, instanceId);
     const device = effectiveDeviceId(undefined, instance);
     if (
       scope.instanceId !== instanceId ||
@@ -324,7 +325,7 @@ export class Computers implements SessionHost {
 
   private async launch(instanceId: string, scope?: BotBrowserSession): Promise<PrivateBrowserSession> {
     const key = this.sessionKey(instanceId, scope);
-    this.store.require("instances", instanceId);
+    this.store.require(INSTANCES, instanceId);
     const policy = this.sitePolicy(instanceId, scope);
     if (policy.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
     let proxy: SiteProxy | undefined;

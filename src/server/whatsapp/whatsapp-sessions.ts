@@ -5,6 +5,7 @@
  * writes it; a stored record that breaks the schema is never offered to a bot.
  */
 import { z } from "../../shared/schema.js";
+import { INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 
 export const WHATSAPP_SESSIONS = "whatsapp_sessions";
@@ -54,7 +55,7 @@ export function whatsappSessions(store: Store): ListedWhatsappSession[] {
   for (const record of store.list(WHATSAPP_SESSIONS)) {
     const session = readWhatsappSession(record);
     if (!session) continue;
-    const instance = store.get("instances", session.instanceId);
+    const instance = store.get(INSTANCES, session.instanceId);
     const instanceDevice = instance ? deviceOf(instance) : null;
     listed.push({ ...session, onCurrentComputer: (session.deviceId ?? null) === instanceDevice });
   }
