@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, startWorker, until } from "./worker-process.js";
+import { BUILT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
 
 let service: ServiceStandIn;
 let root: string;
@@ -135,15 +135,7 @@ describeChromium("the status against the running private browsers", () => {
       env: { BOT_BROWSER_HEADLESS: "1", BOT_CHROMIUM_PATH: CHROMIUM! },
     });
     const send = async (id: string, kind: string, data: Record<string, unknown> = {}) => {
-      service.agent.queue({
-        command: {
-          id,
-          kind,
-          instance_id: instance.id,
-          deadline: Date.now() + 60_000,
-          payload: { instance, settings: {}, data },
-        },
-      });
+      service.agent.queue(instanceCommand(instance, id, kind, data));
       await until(() => service.agent.resultsOf(id).length === 1, 30_000);
       return service.agent.resultsOf(id)[0]!.result;
     };
