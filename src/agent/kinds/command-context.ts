@@ -58,10 +58,10 @@ export interface KindData<S extends z.ZodType> {
 }
 
 /**
- * One command kind. The dispatcher runs, in this order: `before` (the kind's checks that the
- * Part places ahead of any read of the data), the parse of the data with `data` (a command
- * without a data object fails with MISSING_DATA), then `run`. A kind without `data` never
- * reads the command's data, which may then be absent.
+ * One command kind. The dispatcher runs, in this order: `before` (the kind's checks that come
+ * ahead of any read of its data, such as a module it cannot do without), the parse of the data
+ * with `data` (a command without a data object fails with MISSING_DATA), then `run`. A kind
+ * without `data` never reads the command's data, which may then be absent.
  */
 export interface CommandKind<D = unknown> {
   data?: KindData<z.ZodType<D>>;

@@ -7,6 +7,7 @@ import type { BotBrowserSession } from "../../server/browser/workspace-identity.
 import type { AgentCommand } from "../../shared/agent-protocol.js";
 import type { MacRuntime } from "../runtime.js";
 import type { BrowserAutomation } from "./browser-automation.js";
+import { TAKE_CONTROL_FIRST } from "./browser-kinds.js";
 import { INVALID_IDENTITY, MISSING_DATA } from "./command-context.js";
 import { CODING_SCOPE_CHANGED, CODING_STOPPED, LOCAL_AI_TEST_SCOPE_CHANGED } from "./compute-kinds.js";
 import { CONTROL_SESSION_ENDED, ENABLE_DESKTOP_CONTROL, UNSUPPORTED_CONTROL_VIEW } from "./desktop-kinds.js";
@@ -112,6 +113,18 @@ describe("refusals, each sent through the runtime", () => {
       stored: { instance: true, bot: false },
     },
     {
+      reason: "a check the kind makes before reading its data comes first, even without data",
+      given: command("browser_control", payload(undefined)),
+      error: TAKE_CONTROL_FIRST,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "a module the kind needs before reading its data is missed first, even without data",
+      given: command("local_model", payload(undefined)),
+      error: MISSING.localAI,
+      stored: { instance: true, bot: false },
+    },
+    {
       reason: "an unknown kind still stores its instance and settings",
       given: command("teleport", payload({})),
       error: "Unsupported computer command.",
@@ -120,6 +133,12 @@ describe("refusals, each sent through the runtime", () => {
     {
       reason: "a tool outside the eight local tools, though the bot may have it",
       given: command("tool", payload(toolData({ name: "memory_search" }))),
+      error: TOOL_SCOPE_REJECTED,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "a bot copy that is no record fails the kind's schema with the kind's own sentence",
+      given: command("tool", payload(toolData({ bot: "b1" }))),
       error: TOOL_SCOPE_REJECTED,
       stored: { instance: true, bot: false },
     },
@@ -180,6 +199,12 @@ describe("refusals, each sent through the runtime", () => {
     {
       reason: "coding for another company",
       given: command("coding_draft", payload({ instanceId: INSTANCE, companyId: "co2" })),
+      error: CODING_SCOPE_CHANGED,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "coding data that names no instance fails the kind's schema with the kind's own sentence",
+      given: command("coding_draft", payload({ companyId: "co1" })),
       error: CODING_SCOPE_CHANGED,
       stored: { instance: true, bot: false },
     },
@@ -337,4 +362,43 @@ it("a browser call whose policy stamp matches the confirmed lease records its wo
     error: POLICY_NOT_CONFIRMED,
   });
   expect(calls).toHaveLength(1);
+});
+
+it("a browser tool call chooses its target once, and the tool layer gets that target with the worker's Computers", async () => {
+  await runtime.close();
+  const botSession = { key: "w1", botId: "b1", instanceId: INSTANCE, companyId: "co1", deviceId: "local" };
+  const target = { mode: "bot" as const, botSession };
+  let choices = 0;
+  const handed: { computers: unknown; target: unknown }[] = [];
+  const browser = {
+    browserTarget: async () => {
+      choices++;
+      return target;
+    },
+    leaseConfirmed: () => true,
+    sitePolicy: () => "stamp-7",
+    sitePolicyStamp: () => "stamp-7",
+  } as unknown as BrowserAutomation;
+  runtime = await workers.open({
+    modules: {
+      browser,
+      executeTool: async (call) => {
+        handed.push({ computers: call.computers, target: call.target });
+        return { value: "read" };
+      },
+    },
+  });
+  const data = toolData({
+    name: "browser",
+    args: { action: "read" },
+    browserSitePolicy: { revision: 7 },
+    browserLocation: null,
+  });
+  expect(await runtime.execute(command("tool", payload(data)), new AbortController().signal)).toEqual({
+    value: { value: "read" },
+  });
+  expect(choices).toBe(1);
+  expect(handed).toHaveLength(1);
+  expect(handed[0]!.computers).toBe(runtime.computers);
+  expect(handed[0]!.target).toBe(target);
 });
