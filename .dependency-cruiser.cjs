@@ -1,7 +1,7 @@
 /**
  * Layers only look down: shared <- server <- agent; shared <- desktop <- app (+ app/shell).
  * Inside src/server/ the tool layer sits above every domain folder, and three pairs of domains
- * look one way only: chrome builds on browser, browser on whatsapp, tasks on team.
+ * look one way only: chrome builds on browser, browser on whatsapp, team on tasks.
  */
 module.exports = {
   forbidden: [
@@ -58,12 +58,12 @@ module.exports = {
       to: { path: "^src/server/(browser|chrome)/" },
     },
     {
-      name: "team-below-tasks",
+      name: "tasks-below-team",
       comment:
-        "Task creation uses playbooks and projects; the team modules name tasks only by their record kind.",
+        "Projects, coordination and deliveries build on the task records; tasks never reach up to them.",
       severity: "error",
-      from: { path: "^src/server/team/" },
-      to: { path: "^src/server/tasks/" },
+      from: { path: "^src/server/tasks/" },
+      to: { path: "^src/server/team/" },
     },
     {
       name: "src-never-imports-tests",

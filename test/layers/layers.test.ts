@@ -41,7 +41,7 @@ it.each([
     "src/server/whatsapp/uses-browser.ts",
     ["whatsapp-below-browser"],
   ],
-  ["a team module importing a tasks module", "src/server/team/uses-tasks.ts", ["team-below-tasks"]],
+  ["a tasks module importing a team module", "src/server/tasks/uses-team.ts", ["tasks-below-team"]],
   ["the tool layer importing a domain folder, which is its place", "src/server/tools/tool-step.ts", []],
 ])("%s", (_case, module, rules) => {
   expect(

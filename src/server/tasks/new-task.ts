@@ -13,7 +13,7 @@ import { routineNotificationMode, routinePolicyKey } from "../../shared/routine-
 import { parseStrict, z } from "../../shared/schema.js";
 import { BOTS, PROJECTS, ROUTINES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { routineWorkflow } from "../team/playbooks.js";
+import { routineWorkflow } from "./playbooks.js";
 import { openTaskCount } from "./task-queries.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 

@@ -8,11 +8,8 @@
  * written by the service's run loop; the worker keeps the copy that each command carries.
  */
 import { createHash } from "node:crypto";
-import type { WorkflowSnapshot } from "../team/playbooks.js";
 
 export { TASKS } from "../store/record-kinds.js";
-/** A routine run's frozen playbook; the playbooks module owns its shape. */
-export type { WorkflowSnapshot };
 
 export const TASK_STATUSES = [
   "queued",
@@ -62,6 +59,16 @@ export interface UserRequest {
   automatic?: boolean;
   createdAt: string;
   [field: string]: unknown;
+}
+
+/** The frozen playbook of a routine run, rendered with its inputs when the run was queued. */
+export interface WorkflowSnapshot {
+  skillId: string;
+  revision: number;
+  name: string;
+  instructions: string;
+  validation: string;
+  inputs: Record<string, string>;
 }
 
 export interface ModelUsage {

@@ -11,6 +11,7 @@ import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
+import type { WorkflowSnapshot } from "./task-record.js";
 
 export const SKILLS = "skills";
 export const WORKFLOW_TRIALS = "workflow_trials";
@@ -159,16 +160,6 @@ export function renderWorkflow(
     const value = Object.hasOwn(values, key) ? values[key] : "";
     return value ? value : NOT_SUPPLIED;
   });
-}
-
-/** The frozen playbook of a routine run, rendered with its inputs when the run was queued. */
-export interface WorkflowSnapshot {
-  skillId: string;
-  revision: number;
-  name: string;
-  instructions: string;
-  validation: string;
-  inputs: Record<string, string>;
 }
 
 export type RoutineWorkflow = { workflow?: WorkflowSnapshot; workflowIssue?: string };
