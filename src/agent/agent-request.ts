@@ -1,10 +1,25 @@
 /**
- * The one way the worker calls the service's agent interface: a JSON POST to the origin's
- * "/api/agent" + endpoint with the computer's bearer token, ended by a time-out or the worker's
- * stop signal. It never follows a redirect, never reads more of an answer than its limit and
- * never puts the token into an error. A 401 is a revocation, a 410 marks the interface ended.
+ * The worker's client of the service's agent interface. Every call is a JSON POST to the
+ * origin's "/api/agent" + endpoint with the computer's bearer token, sent through the shared
+ * HTTP transport, so it ends at its time-out or when the worker's stop signal fires, never
+ * follows a redirect and never reads more of an answer than its limit. It never puts the token
+ * into an error. A 401 is a revocation, a 410 marks the interface ended. `poll` and
+ * `postResult` are the loop's two calls, with the endpoints and schemas of `agent-protocol.ts`;
+ * the bare request is what the loop lends to live capture, the sign-in relay and private
+ * computers.
  */
+import {
+  AGENT_INTERFACE_PATH,
+  type CommandResult,
+  POLL_ENDPOINT,
+  type PollResponse,
+  type PollStatus,
+  pollResponseSchema,
+  resultEndpoint,
+} from "../shared/agent-protocol.js";
 import { StatusError } from "../shared/errors.js";
+import { HttpError, type HttpResponse, httpRequest, networkReason } from "../shared/http.js";
+import { parseStrict } from "../shared/schema.js";
 
 export const REVOKED_ERROR = "Computer access revoked. Pair this Mac again.";
 export const CONNECTION_FAILED = "Connection failed.";
@@ -13,6 +28,7 @@ export const STOPPED_ERROR = "The computer worker is stopping.";
 export const REQUEST_TIMEOUT_MS = 15_000;
 /** Largest answer read; a poll answer carries at most one command with its payload. */
 export const ANSWER_MAX_BYTES = 64 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = "The service's answer is larger than this computer accepts.";
 
 export class AgentRequestError extends StatusError {
   readonly revoked: boolean;
@@ -52,46 +68,48 @@ export interface AgentRequestOptions {
 }
 
 export function agentRequester(options: AgentRequestOptions): AgentRequest {
-  const send = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const failure = (error: unknown): AgentRequestError => {
+    const failed = error instanceof HttpError ? error.failure : undefined;
+    if (failed === "redirect")
+      return new AgentRequestError(REDIRECT_REFUSED, { status: (error as HttpError).status });
+    if (failed === "too-large") return new AgentRequestError(ANSWER_TOO_LARGE);
+    const cause = error instanceof HttpError ? error.cause : error;
+    if (options.stopSignal.aborted) return new AgentRequestError(STOPPED_ERROR, { cause });
+    if (failed === "timeout") {
+      return new AgentRequestError(`The service did not answer within ${timeoutMs / 1000} seconds.`, {
+        cause,
+      });
+    }
+    return new AgentRequestError(`The service could not be reached (${networkReason(cause)}).`, { cause });
+  };
   return async (endpoint, body, call = {}) => {
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = AbortSignal.any([timeout, options.stopSignal]);
-    const failure = (cause: unknown) =>
-      options.stopSignal.aborted
-        ? new AgentRequestError(STOPPED_ERROR, { cause })
-        : timeout.aborted
-          ? new AgentRequestError(`The service did not answer within ${timeoutMs / 1000} seconds.`, { cause })
-          : new AgentRequestError(`The service could not be reached (${networkReason(cause)}).`, { cause });
-    let response: Response;
+    let response: HttpResponse;
     try {
-      response = await send(`${options.origin()}/api/agent${endpoint}`, {
+      response = await httpRequest(`${options.origin()}${AGENT_INTERFACE_PATH}${endpoint}`, {
         method: "POST",
         headers: { Authorization: `Bearer ${options.token()}`, "Content-Type": "application/json" },
         body: JSON.stringify(body),
-        redirect: "manual",
-        signal,
+        timeoutMs,
+        signal: options.stopSignal,
+        maxBytes: ANSWER_MAX_BYTES,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
       });
     } catch (error) {
       throw failure(error);
     }
     if (response.status === 401) {
-      void response.body?.cancel().catch(() => undefined);
+      response.discard();
       throw new AgentRequestError(REVOKED_ERROR, { status: 401, revoked: true });
     }
-    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new AgentRequestError(REDIRECT_REFUSED, { status: response.status });
-    }
     if (call.readAnswer === false && response.ok) {
-      void response.body?.cancel().catch(() => undefined);
+      response.discard();
       return undefined;
     }
     let text: string;
     try {
-      text = await readBounded(response, ANSWER_MAX_BYTES);
+      text = await response.text();
     } catch (error) {
-      if (error instanceof AgentRequestError) throw error;
       throw failure(error);
     }
     let answer: unknown;
@@ -111,28 +129,16 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
   };
 }
 
-async function readBounded(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > limit) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new AgentRequestError("The service's answer is larger than this computer accepts.");
-  }
-  if (!response.body) return "";
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    // Leaving the loop by a throw cancels the rest of the body.
-    if (total > limit)
-      throw new AgentRequestError("The service's answer is larger than this computer accepts.");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+/** One poll: the status goes up; the answer comes back checked against its schema. */
+export async function poll(request: AgentRequest, status: PollStatus): Promise<PollResponse> {
+  return parseStrict(pollResponseSchema, await request(POLL_ENDPOINT, { status }));
 }
 
-function networkReason(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-  if (typeof cause?.code === "string") return cause.code;
-  if (typeof cause?.message === "string") return cause.message;
-  return error instanceof Error ? error.message : "network failure";
+/** Post one command's result; resolves once the service has taken it (its answer is not read). */
+export async function postResult(
+  request: AgentRequest,
+  commandId: string,
+  result: CommandResult,
+): Promise<void> {
+  await request(resultEndpoint(commandId), result, { readAnswer: false });
 }

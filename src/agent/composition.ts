@@ -13,7 +13,7 @@
  * closes what was built already, newest first, and is then reported.
  */
 import path from "node:path";
-import type { CodingLocal } from "../desktop/coding-local.js";
+import type { CodingCommands } from "../desktop/coding/coding-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import { publicUrl } from "../server/browser/public-url.js";
@@ -39,7 +39,7 @@ export interface WorkerParts {
   /** The kinds' work; the command kinds of the agent interface unless a test gives its own. */
   perform?: PerformCommand;
   /** Builds the coding module in its folder, with a reader of the paired device id. */
-  coding?: (folder: string, deviceId: () => string | undefined) => CodingLocal;
+  coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
   privateComputers?: PrivateComputersLocal;
   /** The private browsers' launcher, destination check and Chrome pool, where a test sets them. */
   browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "existingChrome">;
@@ -62,7 +62,7 @@ export async function composeWorker(
     const coding = parts.coding?.(path.join(config.dataDir, CODING_FOLDER), deviceId);
     if (coding) {
       lifetime.add(coding);
-      coding.recover();
+      coding.recover?.();
     }
     const store = overStore.add(
       new Store(config.dataDir, { clock: environment.clock, env: environment.env }),

@@ -8,6 +8,7 @@
  * It never runs two loops in one process and never leaves a hold's ready answer unsent while
  * the hold is still in force.
  */
+import { setMaxListeners } from "node:events";
 import type { WorkerEnvironment } from "../shared/environment.js";
 import { errorMessage } from "../shared/errors.js";
 import { isFields } from "../shared/fields.js";
@@ -38,6 +39,9 @@ export interface ServedWorker {
 export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependencies): ServedWorker {
   const activity = dependencies.localAIActivity ?? new LocalAIActivity();
   const stop = new AbortController();
+  // Every request and wait under way listens on this one signal until it ends; how many do
+  // at once depends on the work in hand, not on a fault, so Node's leak warning does not apply.
+  setMaxListeners(0, stop.signal);
   let config: AgentConfig | undefined;
   let running = false;
   let kept: { localAI: unknown } | undefined;

@@ -10,17 +10,11 @@
  * command's deadline and never follows a redirect of the service.
  */
 import { setTimeout as sleep } from "node:timers/promises";
-import {
-  type AgentCommand,
-  type CommandResult,
-  type PollResponse,
-  pollResponseSchema,
-} from "../shared/agent-protocol.js";
+import type { AgentCommand, CommandResult, PollResponse, PollStatus } from "../shared/agent-protocol.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
 import { errorMessage, StatusError } from "../shared/errors.js";
-import { parseStrict } from "../shared/schema.js";
 import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
-import { agentRequester, isRevocation, REQUEST_TIMEOUT_MS } from "./agent-request.js";
+import { agentRequester, isRevocation, poll, postResult, REQUEST_TIMEOUT_MS } from "./agent-request.js";
 import { type AgentStatus, MAC_SCREEN_SHARING_CAPABILITY } from "./agent-status.js";
 import { composeWorker, type WorkerParts } from "./composition.js";
 
@@ -109,11 +103,10 @@ export async function runAgent(
 
   const deliver = async (command: AgentCommand, handle: AbortController): Promise<void> => {
     const result: CommandResult = await runtime.execute(command, handle.signal);
-    const endpoint = `/commands/${encodeURIComponent(command.id)}/result`;
     while (!stopSignal.aborted && clock.now() < command.deadline) {
       let taken = false;
       try {
-        await request(endpoint, result, { readAnswer: false });
+        await postResult(request, command.id, result);
         taken = true;
       } catch (error) {
         if (isRevocation(error)) {
@@ -151,10 +144,7 @@ export async function runAgent(
       browserInUse = browser;
     }
     void runtime.refreshDesktopStatus().catch(() => undefined);
-    const answer: PollResponse = parseStrict(
-      pollResponseSchema,
-      await request("/poll", { status: pollStatus(runtime.status()) }),
-    );
+    const answer: PollResponse = await poll(request, pollStatus(runtime.status()));
     if (answer.browserSitePolicies !== undefined)
       await services.applySitePolicies?.(answer.browserSitePolicies);
     const remoteLogins = answer.remoteLogins ?? [];
@@ -170,7 +160,7 @@ export async function runAgent(
     if (answer.command && !active.has(answer.command.id)) start(answer.command);
   };
 
-  const pollStatus = (status: AgentStatus): AgentStatus => ({
+  const pollStatus = (status: AgentStatus): PollStatus => ({
     ...status,
     remoteLogin: services.remoteLoginState?.() ?? {
       enabled: config.remoteLoginEnabled === true,

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWorkers, testConfig, testEnvironment } from "../../test/fixtures.js";
-import type { CodingLocal } from "../desktop/coding-local.js";
+import type { CodingCommands } from "../desktop/coding/coding-local.js";
 import { UnconnectedChrome } from "../server/browser/existing-chrome.js";
 import type { AgentCommand } from "../shared/agent-protocol.js";
 import { composeWorker, type WorkerParts } from "./composition.js";
@@ -25,8 +25,8 @@ function open(parts: WorkerParts = {}): Promise<MacRuntime> {
 }
 
 /** A coding module that does only what a test gives it. */
-function coding(module: Partial<CodingLocal>): CodingLocal {
-  return { recover: () => {}, close: () => {}, ...module } as CodingLocal;
+function coding(module: Partial<CodingCommands>): CodingCommands {
+  return { recover: () => {}, close: () => {}, ...module } as CodingCommands;
 }
 
 /** A Chrome pool whose reset (the first step of closing the browsers) runs `reset`. */

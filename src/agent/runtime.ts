@@ -8,7 +8,7 @@
  * It never retries a command, never lets a command's own failure escape `execute`, and never
  * closes the Store before the modules that use it.
  */
-import type { CodingLocal } from "../desktop/coding-local.js";
+import type { CodingCommands } from "../desktop/coding/coding-local.js";
 import type { Computers } from "../server/browser/computers.js";
 import { INSTANCES } from "../server/store/record-kinds.js";
 import type { Store } from "../server/store/store.js";
@@ -96,7 +96,7 @@ export class MacRuntime {
     return this.modules.computers;
   }
 
-  get coding(): CodingLocal | undefined {
+  get coding(): CodingCommands | undefined {
     return this.modules.coding;
   }
 

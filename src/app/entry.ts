@@ -6,12 +6,17 @@
  * A start-up that fails before the window exists ends the process with code 1. This is the
  * one place of the main process that reads the running process's platform, architecture and
  * environment; everything below takes them from here.
+ *
+ * Started with a message channel (by `npm start`), it reports the window's loads and the
+ * connection status over it, and quits when the channel closes, so that a launcher that ends
+ * never leaves the application running.
  */
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { release } from "../shared/release.js";
+import { launcherObserver } from "./launcher-channel.js";
 import { startMain } from "./main.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
 
@@ -38,12 +43,23 @@ const shell = new HeadlessShell({
     : [],
 });
 
+const launched = typeof process.send === "function";
+if (launched) process.once("disconnect", () => shell.app.quit());
+
 try {
   const main = await startMain(shell, {
     env,
     applicationFolder: path.resolve(here, "..", "..", "assets"),
     workerEntry: path.join(workerFolder, fromSources ? "worker.ts" : "worker.js"),
     workerFolder,
+    ...(launched
+      ? {
+          observer: launcherObserver((report) => {
+            // A closed channel is the launcher ending; the quit above follows.
+            if (process.connected) process.send?.(report, undefined, {}, () => {});
+          }),
+        }
+      : {}),
   });
   await main?.started;
 } catch {

@@ -1,8 +1,9 @@
 /**
  * What the main process uses of local AI setup and coding setup. Their behaviour belongs to
- * their own modules; until those are wired in, the application runs with the inert forms here:
- * local AI that is off and refuses every action but status, and coding that has nothing to
- * cancel or close. Start-up creates both, and the quit order closes them.
+ * their own modules: coding is the coding adapter, whose pending sign-in pairing and
+ * disconnecting cancel and which the quit order closes, while the page's coding requests are
+ * not served yet; local AI runs in the inert form here until its module is wired in, off and
+ * refusing every action but status. Start-up creates both, and the quit order closes them.
  */
 import type { LocalAIStatus } from "../shared/agent-protocol.js";
 
@@ -27,16 +28,20 @@ export interface LocalAIOptions {
   onChange(status: LocalAIStatus): void;
 }
 
-export interface CodingLocal {
-  request(fields: Record<string, unknown>): Promise<unknown>;
-  cancelLogin(): void;
-  /** Never fails. */
+/** The coding adapter as the main process's start-up, pairing and quit order use it. */
+export interface CodingSetup {
+  /** Ends a starting or pending sign-in; never fails. */
+  cancelLogin(): Promise<void> | void;
+  /** Stops running drafts, ends a sign-in and closes the coding store. */
   close(): Promise<void>;
 }
 
 export interface CodingOptions {
   directory: string;
   getDevice(): string | undefined;
+  /** The platform and environment of the main process, from its entry. */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
 }
 
 export const LOCAL_AI_UNAVAILABLE = "Local AI is not available in this version of the app.";
@@ -54,16 +59,6 @@ export function inertLocalAI(_options: LocalAIOptions): LocalAI {
     resume: async () => {},
     check: async () => {},
     reset: () => {},
-    close: async () => {},
-  };
-}
-
-export function inertCoding(_options: CodingOptions): CodingLocal {
-  return {
-    request: async () => {
-      throw new Error(CODING_UNAVAILABLE);
-    },
-    cancelLogin: () => {},
     close: async () => {},
   };
 }

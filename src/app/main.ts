@@ -10,8 +10,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { CodingLocal } from "../desktop/coding/coding-local.js";
 import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
+import { checkServiceOrigin } from "../shared/service-origin.js";
 import { now } from "../shared/time.js";
 import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
@@ -19,9 +21,9 @@ import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
 import {
-  type CodingLocal,
+  CODING_UNAVAILABLE,
   type CodingOptions,
-  inertCoding,
+  type CodingSetup,
   inertLocalAI,
   type LocalAI,
   type LocalAIOptions,
@@ -32,7 +34,12 @@ import type { DesktopShell, ShellWindow } from "./shell/shell.js";
 import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
 import { installWindowGuards } from "./window-guards.js";
 import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
-import { type ComputerCredential, WORKER_DATA_FOLDER, WorkerHost } from "./worker-host.js";
+import {
+  type ComputerCredential,
+  type ComputerStatus,
+  WORKER_DATA_FOLDER,
+  WorkerHost,
+} from "./worker-host.js";
 
 export const APP_NAME = "Kelvane";
 export const DEBUG_APP_NAME = "Tessaly Debug";
@@ -70,13 +77,8 @@ export function debugOrigin(value: string | undefined, isPackaged: boolean): str
  */
 export function serviceOriginOverride(value: string | undefined, isPackaged: boolean): string {
   if (isPackaged || value === undefined) return "";
-  if (!/^https:\/\/[^/?#@\s]+$/.test(value)) return "";
-  try {
-    const url = new URL(value);
-    return url.origin === value ? value : "";
-  } catch {
-    return "";
-  }
+  const checked = checkServiceOrigin(value);
+  return "origin" in checked ? checked.origin : "";
 }
 
 /**
@@ -123,10 +125,12 @@ export interface MainOptions {
   workerEntry: string;
   workerFolder: string;
   localAI?: (options: LocalAIOptions) => LocalAI;
-  coding?: (options: CodingOptions) => CodingLocal;
+  /** Builds the coding adapter; the real one over its folder unless a test gives another. */
+  coding?: (options: CodingOptions) => CodingSetup;
   dictation?: Dictation;
   quickCapture?: QuickCaptureTickets;
   remoteLogin?: RemoteLoginPermission;
+  observer?: MainObserver;
   /** The `fetch` of the main process's service requests (tests trust their own authority with it). */
   fetch?: Fetch;
   /** Shorter waits for tests; the specified ones by default. */
@@ -137,6 +141,18 @@ export interface MainOptions {
     localAICheckMs?: number;
     connection?: Partial<ConnectionTimeouts>;
   };
+}
+
+/**
+ * What the main process tells whoever started it as it happens (the local demo's launcher
+ * prints it): the window's page loads and failed loads, and the connection status after every
+ * change the tray shows. Nothing secret crosses: addresses, titles and status texts only.
+ */
+export interface MainObserver {
+  windowLoaded(url: string, title: string): void;
+  /** A main-frame load failed; `message` is the status text it set. */
+  windowFailed(message: string): void;
+  status(status: ComputerStatus): void;
 }
 
 /** The running main process, as tests and the update hand-over see it. */
@@ -154,6 +170,13 @@ export interface MainProcess {
   readonly started: Promise<void>;
   /** Resolves once the quit order has run to its exit. */
   readonly quitDone: Promise<void>;
+}
+
+function realCoding(options: CodingOptions): CodingSetup {
+  return new CodingLocal(options.directory, options.getDevice, {
+    platform: options.platform,
+    env: options.env,
+  });
 }
 
 const noDictation: Dictation = { stop() {}, cancel() {}, isRecording: () => false };
@@ -190,12 +213,18 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   let shortcutRegistered = false;
   let checkTimer: NodeJS.Timeout | undefined;
   let localAI: LocalAI | undefined;
-  let coding: CodingLocal | undefined;
+  let coding: CodingSetup | undefined;
   let cancelReload = () => {};
   const dictation = options.dictation ?? noDictation;
   const quickCapture = options.quickCapture ?? noTickets;
   const remoteLogin = options.remoteLogin ?? noRemoteLogin;
   const shortcut = captureShortcut(platform);
+  const observer = options.observer;
+  // Every status change rebuilds the tray and is told to the observer.
+  const statusChanged = () => {
+    tray.menu();
+    observer?.status(host.status);
+  };
 
   const showWindow = () => {
     if (!window || window.isDestroyed()) return;
@@ -215,7 +244,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     browserConfig: (): BrowserConfig => connection.browserConfig(),
     localAIStatus: () => localAI?.status(),
     isQuitting: () => quitting,
-    onStatusChange: () => tray.menu(),
+    onStatusChange: statusChanged,
     env,
     ...(options.timings?.restartDelayMs === undefined
       ? {}
@@ -260,11 +289,11 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shell,
     window: () => window,
     worker: host,
-    rebuildMenu: () => tray.menu(),
+    rebuildMenu: statusChanged,
     bound: {
       dropCaptureTickets: () => quickCapture.reset(),
       resetLocalAI: () => localAI?.reset(),
-      cancelCodingLogin: () => coding?.cancelLogin(),
+      cancelCodingLogin: () => void coding?.cancelLogin(),
     },
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.timings?.connection ? { timeouts: options.timings.connection } : {}),
@@ -311,9 +340,11 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     trackWindowReload(window, platform);
     const deviceId = () => access.deviceId;
     // 6, 7, 8. Coding and local AI, and the local AI check.
-    coding = (options.coding ?? inertCoding)({
+    coding = (options.coding ?? realCoding)({
       directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
       getDevice: deviceId,
+      platform,
+      env,
     });
     const requireOwner = () => connection.requirePairedOwner();
     localAI = (options.localAI ?? inertLocalAI)({
@@ -341,7 +372,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       isQuitting: () => quitting,
       onLoadFailed: (message) => {
         host.setError(message);
-        tray.menu();
+        observer?.windowFailed(message);
+        statusChanged();
       },
       ...(options.timings?.reloadDelayMs === undefined
         ? {}
@@ -367,12 +399,15 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shown.webContents.on("render-process-gone", () => shell.dock?.setBadge(""));
     shown.webContents.on("did-finish-load", () => {
       if (shown.isDestroyed()) return;
+      const url = shown.webContents.getURL();
+      const title = shown.getTitle();
       writeDiagnostic(path.join(dataDir, WINDOW_STATUS_FILE), {
-        url: shown.webContents.getURL(),
-        title: shown.getTitle(),
+        url,
+        title,
         visible: shown.isVisible(),
         loadedAt: now(),
       });
+      observer?.windowLoaded(url, title);
     });
     shown.on("blur", () => {
       if (dictation.isRecording()) dictation.stop();
@@ -387,7 +422,6 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     if (debug) shown.webContents.openDevTools({ mode: "detach" });
     tray.create(options.applicationFolder);
     shell.setApplicationMenu(applicationMenu(showWindow));
-    const codingSetup = coding;
     registerPageBridge((channel, handler) => shell.handle(channel, handler), {
       origin: serviceOrigin,
       window: () => window,
@@ -396,7 +430,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       connection,
       localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
       updates: unavailable,
-      coding: (request) => codingSetup.request({ ...request }),
+      coding: () => {
+        throw new Error(CODING_UNAVAILABLE);
+      },
       setBadge: (count) => setBadge(shell, count),
       notificationSettings: () => notifier.openSettings(),
       notify: (body) => notifier.notify(body),
@@ -405,6 +441,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     });
     // 19. Last, the worker.
     if (!debug) host.startWorker();
+    observer?.status(host.status);
   })();
 
   return {

@@ -1,13 +1,15 @@
 /**
  * The main process's requests to the service's web interface: the JSON POSTs of pairing and of
  * the first-launch sign-in, and the account reads made in the user's name with the window's
- * session cookie (`accountFetch`). Every request goes to the one service origin it is given,
- * has a time-out, refuses redirects and reads at most `ANSWER_MAX_BYTES` of the answer.
+ * session cookie (`accountFetch`). Every request goes through the shared HTTP transport to the
+ * one service origin it is given, has a time-out, refuses redirects and reads at most
+ * `ANSWER_MAX_BYTES` of the answer.
  *
  * It never puts a cookie, password or token into an error message, and it never follows a
  * redirect: a 3xx answer fails the request.
  */
 import { StatusError } from "../shared/errors.js";
+import { HttpError, httpRequest } from "../shared/http.js";
 
 /** Time-out of pairing and of the first-launch sign-in. */
 export const PAIRING_TIMEOUT_MS = 20_000;
@@ -99,48 +101,35 @@ export function answerError(answer: ServiceAnswer): string | undefined {
 
 async function request(
   url: string,
-  init: RequestInit,
+  init: { method: string; headers: Record<string, string>; body?: string },
   options: ServiceRequestOptions,
 ): Promise<ServiceAnswer> {
-  const send = options.fetch ?? fetch;
-  const signal = AbortSignal.timeout(options.timeoutMs);
-  const timedOut = (error: unknown) =>
-    new StatusError(options.timeoutMessage ?? SERVICE_TOO_LONG, undefined, { cause: error });
-  let response: Response;
   try {
-    response = await send(url, { ...init, redirect: "manual", signal });
+    const response = await httpRequest(url, {
+      ...init,
+      timeoutMs: options.timeoutMs,
+      maxBytes: ANSWER_MAX_BYTES,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    });
+    const text = await response.text();
+    return { status: response.status, ok: response.ok, headers: response.headers, text };
   } catch (error) {
-    if (signal.aborted) throw timedOut(error);
-    throw error;
+    throw serviceFailure(error, options);
   }
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new StatusError(REDIRECT_REFUSED, response.status);
-  }
-  let text: string;
-  try {
-    text = await readBounded(response, ANSWER_MAX_BYTES);
-  } catch (error) {
-    if (signal.aborted) throw timedOut(error);
-    throw error;
-  }
-  return { status: response.status, ok: response.ok, headers: response.headers, text };
 }
 
-async function readBounded(response: Response, maxBytes: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new StatusError(ANSWER_TOO_LARGE, response.status);
-    }
-    chunks.push(value);
+/** The transport's failures in this client's words; a network failure passes through as it is. */
+function serviceFailure(error: unknown, options: ServiceRequestOptions): unknown {
+  if (!(error instanceof HttpError)) return error;
+  switch (error.failure) {
+    case "timeout":
+    case "aborted":
+      return new StatusError(options.timeoutMessage ?? SERVICE_TOO_LONG, undefined, { cause: error });
+    case "redirect":
+      return new StatusError(REDIRECT_REFUSED, error.status);
+    case "too-large":
+      return new StatusError(ANSWER_TOO_LARGE, error.status);
+    default:
+      return error;
   }
-  return Buffer.concat(chunks).toString("utf8");
 }

@@ -1,14 +1,30 @@
 /**
- * The wire format of the service's agent interface as the worker speaks it: the command the
- * service sends in a poll answer, the result the worker posts back and the poll answer itself
- * (the status that goes with every poll is built by the worker's status module). Schemas here validate what the service
- * sends before the worker acts on it; they never reach the network or the Store themselves.
+ * The wire format of the service's agent interface, in one place for both of its sides: the
+ * endpoints, the poll's body (the worker's status) and its answer, the command an answer
+ * carries, and the result the worker posts back. The worker's client (`agent-request.ts`)
+ * validates every answer with these schemas before acting on it, and the service stand-in of
+ * the tests validates every request it receives with the same ones, so the two cannot drift.
+ * Nothing here reaches the network or the Store.
  *
  * The poll answer and the command accept fields they do not know (the service may add some)
  * and keep only the ones listed here. A command's `payload` is left to the command kinds to
- * check, so that a command with a broken payload still gets its own error result.
+ * check, so that a command with a broken payload still gets its own error result. What the
+ * worker sends is held to strict objects: a field it does not declare is a fault of its own.
  */
 import { z } from "./schema.js";
+
+/** Every endpoint below is a path under the service origin followed by this. */
+export const AGENT_INTERFACE_PATH = "/api/agent";
+/** The poll: the status goes up, at most one command and the other lists come back. */
+export const POLL_ENDPOINT = "/poll";
+
+/** The result post of a command, ":id" standing for its id; the service's answer to it is not read. */
+export const RESULT_ENDPOINT = "/commands/:id/result";
+
+/** The result post of the command `commandId`. */
+export function resultEndpoint(commandId: string): string {
+  return RESULT_ENDPOINT.replace(":id", encodeURIComponent(commandId));
+}
 
 /** Longest command id the worker accepts; ids name journal rows and appear in paths. */
 export const COMMAND_ID_MAX = 200;
@@ -27,6 +43,12 @@ export type AgentCommand = z.infer<typeof agentCommandSchema>;
 
 /** The outcome of one command: its work's value, or the failure's message. */
 export type CommandResult = { value: unknown } | { error: string };
+
+/** The body of a result post. */
+export const commandResultSchema = z.union([
+  z.strictObject({ value: z.unknown() }),
+  z.strictObject({ error: z.string() }),
+]);
 
 /** Most permitted-site policies one poll answer may carry. */
 export const POLL_SITE_POLICIES_MAX = 1000;
@@ -50,3 +72,60 @@ export const localAIStatusSchema = z.looseObject({
   model: z.string().nullable().optional(),
 });
 export type LocalAIStatus = z.infer<typeof localAIStatusSchema>;
+
+const sitePolicyLeaseEntry = z.strictObject({
+  companyId: z.string(),
+  revision: z.number(),
+  enabled: z.boolean(),
+});
+
+const instanceBrowserState = z.strictObject({
+  browserOpen: z.boolean(),
+  recording: z.boolean(),
+  workspaces: z.array(z.strictObject({ key: z.string(), botId: z.string(), label: z.string() })),
+});
+
+/**
+ * The worker's status as a poll carries it. The parts the worker passes on from elsewhere (the
+ * local AI status, the existing-Chrome pool's status, the desktop helper's answer) keep fields
+ * of their own.
+ */
+export const agentStatusSchema = z.strictObject({
+  browserSitePolicies: z.array(sitePolicyLeaseEntry),
+  browserMemory: z.strictObject({
+    totalMiB: z.number(),
+    freeMiB: z.number(),
+    availableMiB: z.number().optional(),
+    sampledAt: z.string(),
+  }),
+  workerSessionId: z.string().min(1),
+  localAI: z.looseObject({ enabled: z.unknown().optional(), phase: z.unknown().optional() }).optional(),
+  version: z.string().min(1),
+  existingBrowser: z.looseObject({
+    connected: z.boolean().optional(),
+    profiles: z
+      .array(z.looseObject({ id: z.string(), connected: z.boolean().optional() }))
+      .readonly()
+      .optional(),
+  }),
+  capabilities: z.array(z.string()),
+  platform: z.string().min(1),
+  desktop: z.unknown().optional(),
+  desktopAvailable: z.boolean(),
+  privateLinux: z
+    .strictObject({
+      supported: z.literal(true),
+      ready: z.boolean(),
+      autoInstall: z.boolean(),
+      reason: z.string().optional(),
+    })
+    .optional(),
+  instances: z.record(z.string(), instanceBrowserState),
+  remoteLogin: z.strictObject({ enabled: z.boolean(), available: z.boolean() }),
+});
+
+/** The status as a poll carries it. */
+export type PollStatus = z.input<typeof agentStatusSchema>;
+
+/** The body of a poll. */
+export const pollRequestSchema = z.strictObject({ status: agentStatusSchema });

@@ -31,3 +31,16 @@ export function effectiveBrowserMode(bot: Fields, instance: Fields, device?: Fie
   if (text(bot?.deviceId) !== undefined) return deviceKind(device) === "private_linux" ? "bot" : "system";
   return instance?.browserMode === "system" ? "system" : "bot";
 }
+
+/** How recently the service must have heard from a computer for it to count as online. */
+export const ONLINE_WINDOW_MS = 20_000;
+
+/**
+ * Whether a paired computer counts as online at `nowMs`: its record is enabled and the service
+ * heard from it less than `ONLINE_WINDOW_MS` before; a missing or unreadable time is offline.
+ */
+export function deviceOnline(device: Fields, nowMs: number): boolean {
+  if (device?.enabled !== true || typeof device.lastSeenAt !== "string") return false;
+  const seen = Date.parse(device.lastSeenAt);
+  return Number.isFinite(seen) && nowMs - seen < ONLINE_WINDOW_MS;
+}

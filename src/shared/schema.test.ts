@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseStrict, SchemaError, z } from "./schema.js";
+import { parseReportingAll, parseStrict, SchemaError, z } from "./schema.js";
 
 const command = z.strictObject({
   id: z.string().regex(/^[0-9a-f-]{36}$/, { error: "Invalid workspace identity." }),
@@ -39,5 +39,24 @@ describe("parseStrict", () => {
 
   it("returns the parsed value with strings trimmed", () => {
     expect(parseStrict(command, { id: "a".repeat(36), count: 2, note: " hi  " }).note).toBe("hi");
+  });
+});
+
+describe("parseReportingAll", () => {
+  const checked = z
+    .strictObject({ name: z.string().min(1), size: z.number() })
+    .superRefine((value, context) => {
+      if (value.size > 3) context.addIssue({ code: "custom", message: "Keep the size small." });
+      if (value.size % 2 === 1) context.addIssue({ code: "custom", message: "Use an even size." });
+    });
+
+  it("reports every rule sentence once, in order, then the failed fields", () => {
+    expect(() => parseReportingAll(checked, { name: "", size: 5 })).toThrow(
+      /^Keep the size small\. Use an even size\. Invalid request: name: /,
+    );
+    expect(() => parseReportingAll(checked, { name: "a", size: 5 })).toThrow(
+      /^Keep the size small\. Use an even size\.$/,
+    );
+    expect(parseReportingAll(checked, { name: "a", size: 2 })).toEqual({ name: "a", size: 2 });
   });
 });

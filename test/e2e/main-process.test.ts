@@ -86,7 +86,6 @@ async function start(
     workerFolder,
     localAI,
     coding: () => ({
-      request: async () => ({}),
       cancelLogin: () => {},
       close: async () => {
         events.push("coding close");

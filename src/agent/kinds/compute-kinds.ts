@@ -2,10 +2,10 @@
  * The local compute command kinds: coding drafts (inspect, draft, apply) and local AI (chat,
  * the diagnostic test, embeddings). The coding kinds run only for the instance, company and
  * unpaused, untaken workspace they name, and show only failures that the coding module marks
- * as meant for the user; every other coding failure becomes one fixed sentence, so that
+ * `codingSafe`; every other coding failure becomes one fixed sentence, so that
  * nothing about the repository or the sandbox leaks into a result.
  */
-import { isShowableCodingError } from "../../desktop/coding-local.js";
+import { isCodingSafe } from "../../desktop/coding/safe-error.js";
 import { StatusError } from "../../shared/errors.js";
 import { z } from "../../shared/schema.js";
 import { ANY_DATA, type CommandContext, kindWithData, takeoverActive } from "./command-context.js";
@@ -39,7 +39,7 @@ export function codingKind(operation: "inspect" | "draft" | "apply") {
       try {
         return await modules.coding[operation](data, context.signal);
       } catch (error) {
-        if (isShowableCodingError(error)) throw error;
+        if (isCodingSafe(error)) throw error;
         throw new StatusError(CODING_STOPPED, 500, { cause: error });
       }
     },

@@ -11,10 +11,10 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
+import { writeAtomic } from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "../../shared/fields.js";
-import { writePrivateFile } from "../../shared/private-files.js";
 import { now } from "../../shared/time.js";
 import { ANY_DATA, type CommandContext, kindWithData, kindWithoutData } from "./command-context.js";
 
@@ -92,7 +92,7 @@ export async function upload(context: CommandContext<Fields>): Promise<{ path: s
   const bytes = Buffer.from(text, "base64");
   if (bytes.length > UPLOAD_LIMIT_BYTES) throw new StatusError(UPLOAD_TOO_LARGE, 413);
   const target = await workspacePath(context.root, relative, true);
-  writePrivateFile(target, bytes);
+  writeAtomic(target, bytes);
   return { path: relative };
 }
 

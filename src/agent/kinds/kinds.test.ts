@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWorkers } from "../../../test/fixtures.js";
-import { ShowableCodingError } from "../../desktop/coding-local.js";
+import { safeError } from "../../desktop/coding/safe-error.js";
 import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
 import type { MacRuntime } from "../runtime.js";
@@ -48,7 +48,7 @@ function services(): Partial<CommandModules> {
       },
       draft: async () => ({ drafted: true }),
       apply: async () => {
-        throw new ShowableCodingError("Another coding draft is running on this computer.");
+        throw safeError("Another coding draft is running on this computer.");
       },
       close: () => {},
     },

@@ -4,7 +4,7 @@
  * worker does not have is absent; its kinds then fail with a sentence that says so, after
  * their own checks, and nothing else runs.
  */
-import type { CodingLocal } from "../../desktop/coding-local.js";
+import type { CodingCommands } from "../../desktop/coding/coding-local.js";
 import type { BrowserTarget } from "../../server/browser/browser-target.js";
 import type { Computers } from "../../server/browser/computers.js";
 import type { UrlCheck } from "../../server/browser/public-url.js";
@@ -75,7 +75,7 @@ export interface CommandModules {
   executeTool?: ExecuteTool | undefined;
   browser?: BrowserAutomation | undefined;
   manual?: ManualControl | undefined;
-  coding?: CodingLocal | undefined;
+  coding?: CodingCommands | undefined;
   localAI?: LocalAIWorker | undefined;
   desktop?: DesktopHelper | undefined;
   transfers?: Transfers | undefined;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NOT_REGULAR_ERROR } from "../../server/workspace/transfer-file.js";
+import { NOT_REGULAR_ERROR } from "../../server/workspace/safe-files.js";
 import { SYMLINK_ERROR } from "../../server/workspace/workspace-paths.js";
 import {
   DIFFERENT_BYTES_ERROR,

@@ -8,24 +8,30 @@
  * transfer may race: the first link wins and both report success. The temporary file is removed
  * on every way out; an existing destination is never overwritten or truncated.
  */
-import { createHash, randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import fs, { type FileHandle } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { openTransferFile, readTransferBytes } from "../../server/workspace/transfer-file.js";
+import {
+  type DifferentBytesErrors,
+  holdsExactly,
+  placeBytesOnce,
+  sha256Hex,
+} from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict } from "../../shared/schema.js";
-import { TRANSFER_LIMIT, type TransferReceipt, transferPayload } from "../../shared/transfer-limits.js";
+import { type TransferReceipt, transferPayload } from "../../shared/transfer-limits.js";
 
 export const HASH_MISMATCH_ERROR = "Transferred bytes did not match their reviewed hash.";
 export const TRANSFER_CANCELLED_ERROR = "Transfer cancelled.";
 export const DIFFERENT_BYTES_ERROR =
   "The destination already contains different bytes. Nothing was overwritten.";
 
-/** Exclusive, write-only, never through a link, private. */
-export const EXCLUSIVE_WRITE =
-  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+/** An existing destination that is not exactly the reviewed file is refused in one sentence. */
+const DIFFERENT_DESTINATION: DifferentBytesErrors = {
+  otherSize: DIFFERENT_BYTES_ERROR,
+  shrank: DIFFERENT_BYTES_ERROR,
+  otherBytes: DIFFERENT_BYTES_ERROR,
+};
 
 /** Place the transfer `input` (a file_transfer command's data) in the workspace `root`. */
 export async function receiveTransfer(
@@ -35,7 +41,7 @@ export async function receiveTransfer(
 ): Promise<TransferReceipt> {
   const payload = parseStrict(transferPayload, input);
   const bytes = Buffer.from(payload.data, "base64");
-  if (bytes.length !== payload.bytes || sha256(bytes) !== payload.sha256)
+  if (bytes.length !== payload.bytes || sha256Hex(bytes) !== payload.sha256)
     throw new StatusError(HASH_MISMATCH_ERROR);
   if (signal?.aborted) throw new StatusError(TRANSFER_CANCELLED_ERROR);
 
@@ -49,61 +55,16 @@ export async function receiveTransfer(
     alreadyPresent,
   });
   const destination = await workspacePath(root, relative, true);
-  if (await holdsExactly(destination, payload.bytes, payload.sha256)) return receipt(true);
+  if (await holdsExactly(destination, payload, DIFFERENT_DESTINATION)) return receipt(true);
 
   const temporary = path.join(path.dirname(destination), `.transfer-${randomUUID()}.part`);
-  let handle: FileHandle | undefined;
-  try {
-    handle = await fs.open(temporary, EXCLUSIVE_WRITE, 0o600);
-    await handle.writeFile(bytes);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    if (signal?.aborted) throw new StatusError(TRANSFER_CANCELLED_ERROR);
-    await workspacePath(root, relative, true);
-    await linkUnlessPresent(temporary, destination);
-    if (!(await holdsExactly(destination, payload.bytes, payload.sha256))) {
-      throw new StatusError(DIFFERENT_BYTES_ERROR);
-    }
-    return receipt(false);
-  } finally {
-    await handle?.close().catch(() => undefined);
-    await fs.rm(temporary, { force: true });
-  }
-}
-
-/** Hard-link `from` to `to`; a name already there is left as it is. */
-export async function linkUnlessPresent(from: string, to: string): Promise<void> {
-  try {
-    await fs.link(from, to);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  }
-}
-
-export function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
-/**
- * Whether the destination holds exactly `bytes` bytes hashing to `hash`: false when it is
- * absent, the different-bytes refusal when it holds anything else; its other refusals pass on.
- */
-async function holdsExactly(destination: string, bytes: number, hash: string): Promise<boolean> {
-  let handle: FileHandle;
-  try {
-    handle = await openTransferFile(destination);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-  try {
-    const { size } = await handle.stat();
-    if (size !== bytes || size > TRANSFER_LIMIT) throw new StatusError(DIFFERENT_BYTES_ERROR);
-    const present = await readTransferBytes(handle);
-    if (present.length !== bytes || sha256(present) !== hash) throw new StatusError(DIFFERENT_BYTES_ERROR);
-    return true;
-  } finally {
-    await handle.close();
-  }
+  await placeBytesOnce(temporary, bytes, {
+    root,
+    relative,
+    expected: payload,
+    errors: { ...DIFFERENT_DESTINATION, vanished: DIFFERENT_BYTES_ERROR },
+    signal,
+    cancelled: TRANSFER_CANCELLED_ERROR,
+  });
+  return receipt(false);
 }

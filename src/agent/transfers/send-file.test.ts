@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWorkers } from "../../../test/fixtures.js";
-import { NOT_REGULAR_ERROR } from "../../server/workspace/transfer-file.js";
+import { NOT_REGULAR_ERROR } from "../../server/workspace/safe-files.js";
 import { PROTECTED_ERROR } from "../../server/workspace/workspace-paths.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
 import { CREDENTIAL_NAME_ERROR, TRANSFER_LIMIT } from "../../shared/transfer-limits.js";

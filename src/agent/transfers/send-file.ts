@@ -7,10 +7,8 @@
  * They never follow a link, never read past the limit however the file grows, and always close
  * the file.
  */
-import { createHash } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { openTransferFile, readTransferBytes } from "../../server/workspace/transfer-file.js";
+import { GREW_ERROR, readFileBounded, sha256Hex } from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict } from "../../shared/schema.js";
@@ -34,8 +32,13 @@ export async function transferSource(root: string, data: Record<string, unknown>
   const name = lastComponent(relative);
   parseStrict(transferName, name);
   if (name !== data.name) throw new StatusError(SOURCE_NAME_CHANGED_ERROR);
-  const bytes = await readBounded(await workspacePath(root, relative), 1, SOURCE_SIZE_ERROR);
-  return { name, data: bytes.toString("base64"), sha256: createHash("sha256").update(bytes).digest("hex") };
+  const bytes = await readFileBounded(await workspacePath(root, relative), {
+    limit: TRANSFER_LIMIT,
+    minBytes: 1,
+    sizeError: SOURCE_SIZE_ERROR,
+    grewError: GREW_ERROR,
+  });
+  return { name, data: bytes.toString("base64"), sha256: sha256Hex(bytes) };
 }
 
 /** The file command: the workspace file at `data.path`, at most 8 MiB, with its last path component. */
@@ -45,22 +48,15 @@ export async function downloadFile(
 ): Promise<{ name: string; data: string }> {
   const relative = typeof data.path === "string" ? data.path : "";
   const file = await workspacePath(root, relative);
-  const bytes = await readBounded(file, 0, DOWNLOAD_LIMIT_ERROR);
+  const bytes = await readFileBounded(file, {
+    limit: TRANSFER_LIMIT,
+    sizeError: DOWNLOAD_LIMIT_ERROR,
+    grewError: GREW_ERROR,
+  });
   return { name: path.basename(file), data: bytes.toString("base64") };
 }
 
 /** Split on either separator: a backslash must not hide a folder inside a "name". */
 function lastComponent(relative: string): string {
   return relative.split(/[\\/]/).pop() ?? "";
-}
-
-async function readBounded(file: string, minimum: number, sizeError: string): Promise<Buffer> {
-  const handle: FileHandle = await openTransferFile(file);
-  try {
-    const { size } = await handle.stat();
-    if (size < minimum || size > TRANSFER_LIMIT) throw new StatusError(sizeError);
-    return await readTransferBytes(handle);
-  } finally {
-    await handle.close();
-  }
 }

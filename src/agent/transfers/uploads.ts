@@ -12,9 +12,18 @@
  * damaged staging folder is refused, never repaired by guessing.
  */
 import { createHash, randomUUID } from "node:crypto";
-import fs, { type FileHandle } from "node:fs/promises";
+import fs from "node:fs/promises";
 import path from "node:path";
-import { openTransferFile, readAtMost } from "../../server/workspace/transfer-file.js";
+import {
+  type DifferentBytesErrors,
+  holdsExactly,
+  isMissing,
+  PrivateFileWriter,
+  placeOnce,
+  readFileBounded,
+  sha256Hex,
+  writeAtomic,
+} from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import { KeyedQueue } from "../../shared/keyed-queue.js";
@@ -33,7 +42,6 @@ import {
   uploadMetadata,
   uploadWorkerInput,
 } from "../../shared/transfer-limits.js";
-import { EXCLUSIVE_WRITE, linkUnlessPresent } from "./receive-transfer.js";
 
 export const UPLOAD_CANCELLED_ERROR = "Upload cancelled.";
 export const STAGING_LINK_ERROR = "Upload staging must be a private directory.";
@@ -58,6 +66,13 @@ const MANIFEST = "manifest.json";
 const ASSEMBLED = "assembled.part";
 const SESSION_FOLDER = /^[0-9a-fA-F]{24}-[0-9a-fA-F-]{36}$/;
 const TAG_LENGTH = 24;
+
+/** A destination that is there but is not the file refuses in these sentences, and is never touched. */
+const DESTINATION_ERRORS: DifferentBytesErrors = {
+  otherSize: DESTINATION_DIFFERENT_ERROR,
+  shrank: DESTINATION_CHANGED_ERROR,
+  otherBytes: DESTINATION_VERIFY_ERROR,
+};
 
 const manifestSchema = z.strictObject({ file: uploadMetadata, startedAt: z.number().int().nonnegative() });
 
@@ -94,7 +109,7 @@ export async function handle(
   if (signal?.aborted) throw new StatusError(UPLOAD_CANCELLED_ERROR);
   await prepareStaging(stagingRoot);
 
-  const tag = sha256(await fs.realpath(root)).slice(0, TAG_LENGTH);
+  const tag = sha256Hex(await fs.realpath(root)).slice(0, TAG_LENGTH);
   const session = path.join(stagingRoot, `${tag}-${file.id}`);
   const receipt: UploadReceipt = { ...identity(file), path: relative, verified: true };
 
@@ -116,7 +131,7 @@ export async function handle(
     }
     await fs.mkdir(session, { mode: 0o700 });
     const manifest: UploadManifest = { file: identity(file), startedAt: clock.now() };
-    await atomic(path.join(session, MANIFEST), JSON.stringify(manifest));
+    atomic(path.join(session, MANIFEST), JSON.stringify(manifest));
   }
 
   await removeTemporaryFiles(session);
@@ -131,23 +146,23 @@ export async function handle(
     if (
       bytes.length !== pieceSize(file.bytes, chunk.index) ||
       bytes.toString("base64") !== chunk.data ||
-      sha256(bytes) !== chunk.sha256
+      sha256Hex(bytes) !== chunk.sha256
     ) {
       throw new StatusError(CHUNK_VERIFY_ERROR);
     }
     const piece = path.join(session, String(chunk.index));
     if (received.includes(chunk.index)) {
-      if (sha256(await boundedRead(piece, UPLOAD_CHUNK_SIZE)) !== chunk.sha256) {
+      if (sha256Hex(await boundedRead(piece, UPLOAD_CHUNK_SIZE)) !== chunk.sha256) {
         throw new StatusError(CHUNK_DIFFERENT_ERROR);
       }
       return { state: "receiving", received };
     }
-    await atomic(piece, bytes);
+    atomic(piece, bytes);
     return { state: "receiving", received: [...received, chunk.index].sort((a, b) => a - b) };
   }
 
   if (received.length !== pieces) throw new StatusError(INCOMPLETE_ERROR);
-  await assemble(root, relative, destination, session, file, signal);
+  await assemble(root, relative, session, file, signal);
   await fs.rm(session, { recursive: true, force: true });
   return { state: "complete", receipt };
 }
@@ -155,69 +170,21 @@ export async function handle(
 // ---- Inner operations -----------------------------------------------------------------------
 
 /** The bytes of a staged file, read without following a link and refused past `limit`. */
-export async function boundedRead(file: string, limit: number): Promise<Buffer> {
-  const handle = await openTransferFile(file);
-  try {
-    if ((await handle.stat()).size > limit) throw new StatusError(STAGING_CHANGED_ERROR);
-    const bytes = await readAtMost(handle, limit + 1);
-    if (bytes.length > limit) throw new StatusError(STAGING_CHANGED_ERROR);
-    return bytes;
-  } finally {
-    await handle.close();
-  }
+export function boundedRead(file: string, limit: number): Promise<Buffer> {
+  return readFileBounded(file, { limit, sizeError: STAGING_CHANGED_ERROR });
 }
 
 /** Write `file` through an exclusive private temporary file, flushed, then renamed over it. */
-export async function atomic(file: string, data: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${randomUUID()}.part`;
-  let handle: FileHandle | undefined;
-  try {
-    handle = await fs.open(temporary, EXCLUSIVE_WRITE, 0o600);
-    await handle.writeFile(data);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await fs.rename(temporary, file);
-  } finally {
-    await handle?.close().catch(() => undefined);
-    await fs.rm(temporary, { force: true });
-  }
+export function atomic(file: string, data: string | Uint8Array): void {
+  writeAtomic(file, data, `${file}.${randomUUID()}.part`);
 }
 
 /**
  * Whether the destination already holds exactly the file: false when it is absent, a refusal
  * when it holds anything else. Reads in piece-sized steps; the destination is always closed.
  */
-export async function verified(file: string, metadata: UploadMetadata): Promise<boolean> {
-  let handle: FileHandle;
-  try {
-    handle = await openTransferFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-  try {
-    if ((await handle.stat()).size !== metadata.bytes) throw new StatusError(DESTINATION_DIFFERENT_ERROR);
-    const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(UPLOAD_CHUNK_SIZE);
-    for (let offset = 0; offset < metadata.bytes; ) {
-      const { bytesRead } = await handle.read(
-        buffer,
-        0,
-        Math.min(UPLOAD_CHUNK_SIZE, metadata.bytes - offset),
-        offset,
-      );
-      if (bytesRead === 0) throw new StatusError(DESTINATION_CHANGED_ERROR);
-      hash.update(buffer.subarray(0, bytesRead));
-      offset += bytesRead;
-    }
-    if ((await handle.stat()).size !== metadata.bytes || hash.digest("hex") !== metadata.sha256) {
-      throw new StatusError(DESTINATION_VERIFY_ERROR);
-    }
-    return true;
-  } finally {
-    await handle.close();
-  }
+export function verified(file: string, metadata: UploadMetadata): Promise<boolean> {
+  return holdsExactly(file, metadata, DESTINATION_ERRORS);
 }
 
 // ---- Internals ----------------------------------------------------------------------------
@@ -233,22 +200,6 @@ function pieceSize(bytes: number, index: number): number {
 
 function identity(file: UploadMetadata): UploadMetadata {
   return { id: file.id, name: file.name, bytes: file.bytes, sha256: file.sha256 };
-}
-
-function sha256(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
-}
-
-function missing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException).code === "ENOENT";
-}
-
-/** Write all of `data` at `position`: one write may take only part of it (a full disk, a size limit). */
-async function writeAllAt(handle: FileHandle, data: Uint8Array, position: number): Promise<void> {
-  for (let written = 0; written < data.length; ) {
-    const { bytesWritten } = await handle.write(data, written, data.length - written, position + written);
-    written += bytesWritten;
-  }
 }
 
 /** Make the staging folder 0700 when missing; a link in its place is refused. */
@@ -280,7 +231,7 @@ async function sweep(stagingRoot: string, now: number): Promise<{ count: number;
       bytes += file.bytes;
     } catch (error) {
       if (!sessionForm) continue;
-      if (missing(error)) {
+      if (isMissing(error)) {
         await fs.rm(folder, { recursive: true, force: true });
         continue;
       }
@@ -304,7 +255,7 @@ async function readSessionManifest(session: string, file: UploadMetadata): Promi
     if (!same) throw new StatusError(IDENTITY_ERROR);
     return true;
   } catch (error) {
-    if (missing(error)) return false;
+    if (isMissing(error)) return false;
     throw error;
   }
 }
@@ -324,7 +275,7 @@ async function presentPieces(session: string, bytes: number): Promise<number[]> 
     try {
       entry = await fs.lstat(path.join(session, String(index)));
     } catch (error) {
-      if (missing(error)) continue;
+      if (isMissing(error)) continue;
       throw error;
     }
     if (entry.isSymbolicLink() || !entry.isFile() || entry.size !== pieceSize(bytes, index)) {
@@ -339,15 +290,14 @@ async function presentPieces(session: string, bytes: number): Promise<number[]> 
 async function assemble(
   root: string,
   relative: string,
-  destination: string,
   session: string,
   file: UploadMetadata,
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const assembled = path.join(session, ASSEMBLED);
-  let handle: FileHandle | undefined;
+  let writer: PrivateFileWriter | undefined;
   try {
-    handle = await fs.open(assembled, EXCLUSIVE_WRITE, 0o600);
+    writer = PrivateFileWriter.create(assembled);
     const hash = createHash("sha256");
     let total = 0;
     for (let index = 0; index < pieceCount(file.bytes); index++) {
@@ -355,19 +305,21 @@ async function assemble(
       const piece = await boundedRead(path.join(session, String(index)), UPLOAD_CHUNK_SIZE);
       if (piece.length !== pieceSize(file.bytes, index)) throw new StatusError(ASSEMBLY_CHANGED_ERROR);
       hash.update(piece);
-      await writeAllAt(handle, piece, total);
+      writer.append(piece);
       total += piece.length;
     }
     if (total !== file.bytes || hash.digest("hex") !== file.sha256) throw new StatusError(FINAL_VERIFY_ERROR);
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    if (signal?.aborted) throw new StatusError(UPLOAD_CANCELLED_ERROR);
-    await workspacePath(root, relative, true);
-    await linkUnlessPresent(assembled, destination);
-    if (!(await verified(destination, file))) throw new StatusError(DESTINATION_VERIFY_ERROR);
+    writer.finish();
+    await placeOnce(assembled, {
+      root,
+      relative,
+      expected: file,
+      errors: { ...DESTINATION_ERRORS, vanished: DESTINATION_VERIFY_ERROR },
+      signal,
+      cancelled: UPLOAD_CANCELLED_ERROR,
+    });
   } finally {
-    await handle?.close().catch(() => undefined);
-    await fs.rm(assembled, { force: true });
+    if (writer) writer.discard();
+    else await fs.rm(assembled, { force: true });
   }
 }

@@ -13,6 +13,7 @@ import type { BrowserActionResult } from "./action-result.js";
 import { browserChallenge, sameOpenedDocument } from "./page-checks.js";
 import { inspectPage, observedControl, type PageView } from "./page-reading.js";
 import { browserFindText } from "./page-text.js";
+import { withinTime } from "./page-wait.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
 import type { BrowserFileRegistry } from "./session-hooks.js";
@@ -43,6 +44,12 @@ export const LOAD_TIMEOUT_MS = 45_000;
 export const INPUT_TIMEOUT_MS = 15_000;
 export const SCREENSHOT_TIMEOUT_MS = 10_000;
 export const SCREENSHOT_QUALITY = 65;
+/**
+ * How long one tab's title may take to answer for the tab list. A background tab whose page
+ * code never yields would otherwise hold every reading for ever; it is listed untitled.
+ */
+export const TAB_TITLE_TIMEOUT_MS = 5_000;
+export const INPUT_TIMED_OUT = "The browser page did not take the input within 15 seconds.";
 
 export type { BrowserActionResult } from "./action-result.js";
 
@@ -286,27 +293,27 @@ export async function act(
         break;
       }
       case "scroll":
-        await input(() => working.mouse.wheel(0, args.direction === "up" ? -WHEEL_STEP : WHEEL_STEP));
+        await input(() => wheel(working, args.direction));
         break;
       case "click_at": {
         await screenshotPoint();
         noteProgress();
         const { x, y } = await screenshotPoint();
-        const click = () => working.mouse.click(x, y);
+        const click = () => boundedInput(working.mouse.click(x, y));
         await input(() => (registry ? host.files.input(working, registry, click) : click()));
         break;
       }
       case "scroll_at": {
         const { x, y } = await screenshotPoint();
         noteProgress();
-        await working.mouse.move(x, y);
+        await boundedInput(working.mouse.move(x, y));
         try {
           await screenshotPoint();
         } catch (error) {
           if (error instanceof BrowserPreflightError) error.pointerMoved = true;
           throw error;
         }
-        await input(() => working.mouse.wheel(0, args.direction === "up" ? -WHEEL_STEP : WHEEL_STEP));
+        await input(() => wheel(working, args.direction));
         break;
       }
       case "upload": {
@@ -449,10 +456,24 @@ async function tabList(session: PrivateBrowserSession) {
     session.context.pages().map(async (page, index) => ({
       index,
       url: page.url(),
-      title: await page.title().catch(() => ""),
+      title: await withinTime(page.title(), TAB_TITLE_TIMEOUT_MS, "The tab did not answer in time.").catch(
+        () => "",
+      ),
       current: page === session.page,
     })),
   );
+}
+
+/**
+ * Mouse input has no time limit of its own in the automation library, and a page that stops
+ * yielding never acknowledges it; it is bounded like every other input.
+ */
+function boundedInput(work: Promise<void>): Promise<void> {
+  return withinTime(work, INPUT_TIMEOUT_MS, INPUT_TIMED_OUT);
+}
+
+function wheel(page: Page, direction: unknown): Promise<void> {
+  return boundedInput(page.mouse.wheel(0, direction === "up" ? -WHEEL_STEP : WHEEL_STEP));
 }
 
 /** Runs a check that comes before any input; whatever it throws becomes a preflight refusal. */

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import {
   CHROMIUM,
@@ -15,6 +15,7 @@ import { ManualClock } from "../../shared/time.js";
 import { Store } from "../store/store.js";
 import {
   CONTROLLED_BY_PERSON,
+  INPUT_TIMED_OUT,
   PAGE_CLOSED,
   PASSWORD_FILL,
   SCREENSHOT_OUTDATED,
@@ -211,6 +212,42 @@ describeChromium("sessions", () => {
     await expect
       .poll(() => again.context.pages().map((page) => page.url()), { timeout: 10_000 })
       .toContain(site.url("/other"));
+  });
+
+  it("opens the last session's tabs only behind the guards: a relaunch under a check that refuses everything sends no request", async () => {
+    site.route("/fresh", {
+      type: "text/html",
+      body: html(`<p>Fresh</p><img src="/fresh-image">`),
+      headers: { "cache-control": "no-store" },
+    });
+    const first = await computers.open(INSTANCE, scope());
+    await first.page.goto(site.url("/fresh"));
+    await computers.closeAll();
+    const refusing = new Computers(store, {
+      launcher,
+      validateUrl: async () => {
+        throw new Error("Refused.");
+      },
+      env: { BOT_BROWSER_HEADLESS: "1" },
+    });
+    try {
+      const before = site.requests.length;
+      const again = await refusing.open(INSTANCE, scope());
+      await Promise.all(again.context.pages().map((page) => page.waitForLoadState("load").catch(() => {})));
+      expect(site.requests.slice(before).map((request) => request.path)).toEqual([]);
+    } finally {
+      await refusing.closeAll();
+    }
+  });
+
+  it("brings a tab back at the page it showed, not at the last page of its history", async () => {
+    const first = await computers.open(INSTANCE, scope());
+    await first.page.goto(site.url("/other"));
+    await first.page.goto(site.url("/blank"));
+    await first.page.goBack();
+    await computers.closeAll();
+    const again = await computers.open(INSTANCE, scope());
+    expect(again.page.url()).toBe(site.url("/other"));
   });
 
   it("keeps a bot workspace headless whatever the environment says, and an instance browser visible unless told", async () => {
@@ -492,6 +529,34 @@ describeChromium("actions", () => {
     expect(session.page.url()).toBe(second.url("/page"));
   });
 
+  it("lists a background tab whose page code never yields with an empty title, and the reading ends", async () => {
+    await computers.openSite(INSTANCE, site.url("/other"));
+    const session = computers.session(INSTANCE)!;
+    const selected = session.page;
+    // Another site, so that the busy page holds a renderer of its own, not the selected tab's.
+    const busy = await session.context.newPage();
+    await busy.goto(second.url("/page"));
+    session.page = selected;
+    stopYielding(busy);
+    const reading = await computers.snapshot(INSTANCE);
+    expect(reading.tabs).toEqual([
+      { index: 0, url: site.url("/other"), title: "Other", current: true },
+      { index: 1, url: second.url("/page"), title: "", current: false },
+    ]);
+  });
+
+  it("fails a click at a screenshot point on a page that stops yielding after its screenshot, instead of waiting for ever", async () => {
+    await computers.openSite(INSTANCE, site.url("/canvas"));
+    const { value } = await computers.visualScreenshot(INSTANCE);
+    stopYielding(computers.session(INSTANCE)!.page);
+    const failure = await computers
+      .act(INSTANCE, { action: "click_at", screenshot_id: value.screenshot_id, x: 10, y: 10 })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(BrowserPreflightError);
+    expect((failure as Error).message).toBe(INPUT_TIMED_OUT);
+  });
+
   it("selects the last remaining tab when the selected one closes, and answers a closed page for read", async () => {
     await computers.openSite(INSTANCE, site.url("/other"));
     const session = computers.session(INSTANCE)!;
@@ -623,6 +688,15 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
     expect(launches).toHaveLength(0);
   });
 });
+
+/** Makes the tab's page code run for ever; sent before the call under test, it holds the page. */
+function stopYielding(page: Page): void {
+  page
+    .evaluate(() => {
+      for (;;) {}
+    })
+    .catch(() => {});
+}
 
 /** Opens `pathname` of the fixture site in a new selected tab of the session. */
 async function select(session: NonNullable<ReturnType<Computers["session"]>>, pathname: string) {

@@ -26,7 +26,7 @@ import * as actions from "./browser-actions.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
-import { markCleanExit } from "./profile-restore.js";
+import { type LastSession, markCleanExit, takeLastSession } from "./profile-restore.js";
 import { publicUrl, type UrlCheck } from "./public-url.js";
 import {
   type BrowserFileCapture,
@@ -73,7 +73,10 @@ export const PROXIED_ARGS: readonly string[] = [
   "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
-/** Chromium arguments of a launch without it. */
+/**
+ * Chromium arguments of a launch without it: the last session's session cookies come back.
+ * Its tabs are taken out of the profile before the launch and opened again behind the guards.
+ */
 export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
 /**
  * Arguments of every launch: shared workers run outside any tab, where neither the request
@@ -335,11 +338,16 @@ export class Computers implements SessionHost {
     }
     let context: BrowserContext;
     let downloads: string;
+    let last: LastSession | undefined;
     try {
       downloads = this.downloadsFolder(instanceId);
       const profile = this.profileFolder(instanceId, scope);
-      // Only a launch that restores its last session needs the crash marker cleared.
-      if (!proxy) markCleanExit(profile);
+      // Only a launch that restores its last session gets its tabs back; they are taken out
+      // of the profile here and opened below, once the guards test every request.
+      if (!proxy) {
+        markCleanExit(profile);
+        last = takeLastSession(profile);
+      }
       context = await this.launcher(profile, this.launchOptions(scope, downloads, proxy));
     } catch (error) {
       await proxy?.close().catch(() => {});
@@ -370,11 +378,37 @@ export class Computers implements SessionHost {
         this.registerTab(key, session, page, downloads);
       });
       await this.teaching.install(context, (step) => this.record(key, step));
+      if (last) await this.restoreTabs(session, last);
       return session;
     } catch (error) {
       await closeContext(context);
       throw error;
     }
+  }
+
+  /**
+   * Opens the tabs of the last session behind the guards and selects the one that was
+   * selected. The launch
+   * waits until each tab's document begins to arrive, so that the first reading lists them
+   * where they are; a refused or failed load leaves the tab as the browser shows it.
+   */
+  private async restoreTabs(session: PrivateBrowserSession, last: LastSession): Promise<void> {
+    if (last.tabs.length === 0) return;
+    const tabs: Page[] = [];
+    while (tabs.length < last.tabs.length) {
+      const tab = await session.context.newPage();
+      await this.tabGuarded(tab);
+      tabs.push(tab);
+    }
+    session.page = tabs[last.selected] ?? tabs[0]!;
+    session.visual = undefined;
+    await Promise.all(
+      tabs.map((tab, index) =>
+        tab
+          .goto(last.tabs[index]!, { waitUntil: "commit", timeout: actions.LOAD_TIMEOUT_MS })
+          .catch(() => {}),
+      ),
+    );
   }
 
   private launchOptions(

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   LOCAL_NETWORK_URL,
+  lookupTimedOut,
   NOT_PUBLIC_HTTP,
   NOT_WEB_PORT,
   PRIVATE_NETWORK_URL,
@@ -98,6 +99,14 @@ describe("publicUrl", () => {
     await check("http://printer.local/").catch(() => {});
     await check("https://example.com:8443/").catch(() => {});
     expect(looked).toEqual([]);
+  });
+
+  it("refuses a destination whose look-up does not answer in time, with a sentence that says so", async () => {
+    const stuck = publicUrlCheck({ lookup: () => new Promise(() => {}), lookupTimeoutMs: 50 });
+    await expect(stuck("https://slow.example/")).rejects.toThrow(lookupTimedOut("slow.example", 50));
+    expect(lookupTimedOut("slow.example", 10_000)).toBe(
+      "The address of slow.example could not be looked up within 10 seconds.",
+    );
   });
 
   it("admits named destinations past the port and address rules, and nothing else", async () => {

@@ -8,11 +8,22 @@
  */
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isPrivateAddress } from "../network/public-network.js";
+import { withinTime } from "./page-wait.js";
 
 export const NOT_PUBLIC_HTTP = "Only public HTTP(S) URLs without embedded credentials are allowed.";
 export const NOT_WEB_PORT = "Browser access is limited to public web ports 80 and 443.";
 export const LOCAL_NETWORK_URL = "Local network URLs are not available to the bot browser.";
 export const PRIVATE_NETWORK_URL = "Private network addresses are not available to the bot browser.";
+
+/**
+ * How long a host's look-up may take. The system resolver has no time limit a caller can set,
+ * and every request of a bot's browser waits on this check; past it the destination is refused.
+ */
+export const LOOKUP_TIMEOUT_MS = 10_000;
+
+export function lookupTimedOut(host: string, ms: number): string {
+  return `The address of ${host} could not be looked up within ${ms / 1000} seconds.`;
+}
 
 const WEB_PORTS = new Set(["80", "443"]);
 
@@ -26,6 +37,7 @@ export interface PublicUrlOptions {
   lookup?: AddressLookup;
   /** Destinations exempt from the port and address rules; every other rule still applies. */
   admit?: (url: URL) => boolean;
+  lookupTimeoutMs?: number;
 }
 
 export const systemLookup: AddressLookup = async (host) =>
@@ -35,6 +47,7 @@ export const systemLookup: AddressLookup = async (host) =>
 export function publicUrlCheck(options: PublicUrlOptions = {}): UrlCheck {
   const lookup = options.lookup ?? systemLookup;
   const admit = options.admit ?? (() => false);
+  const lookupTimeoutMs = options.lookupTimeoutMs ?? LOOKUP_TIMEOUT_MS;
   return async (raw) => {
     const url = new URL(raw);
     if (
@@ -53,7 +66,11 @@ export function publicUrlCheck(options: PublicUrlOptions = {}): UrlCheck {
       throw new Error(LOCAL_NETWORK_URL);
     }
     if (!admitted) {
-      const addresses = await lookup(host);
+      const addresses = await withinTime(
+        lookup(host),
+        lookupTimeoutMs,
+        lookupTimedOut(host, lookupTimeoutMs),
+      );
       if (addresses.length === 0 || addresses.some((address) => isPrivateAddress(address))) {
         throw new Error(PRIVATE_NETWORK_URL);
       }

@@ -83,8 +83,12 @@ CREATE INDEX IF NOT EXISTS events_task_time ON events (task_id, created_at, id);
 CREATE INDEX IF NOT EXISTS events_usage_time ON events (created_at) WHERE kind = 'usage';
 CREATE INDEX IF NOT EXISTS records_kind_order ON records (kind);
 CREATE INDEX IF NOT EXISTS records_task_status ON records (json_extract(doc, '$.status')) WHERE kind = 'tasks';
+CREATE INDEX IF NOT EXISTS records_task_project ON records (json_extract(doc, '$.projectId')) WHERE kind = 'tasks';
 CREATE INDEX IF NOT EXISTS records_receipt_task_state ON records (json_extract(doc, '$.taskId'), json_extract(doc, '$.state'), json_extract(doc, '$.tool')) WHERE kind = 'receipts';
 CREATE INDEX IF NOT EXISTS records_receipt_state ON records (json_extract(doc, '$.state')) WHERE kind = 'receipts';
+CREATE INDEX IF NOT EXISTS records_delivery_owner ON records (json_extract(doc, '$.companyId'), json_extract(doc, '$.botId')) WHERE kind = 'deliveries';
+CREATE INDEX IF NOT EXISTS records_delivery_file ON records (json_extract(doc, '$.file.id')) WHERE kind = 'deliveries';
+CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc, '$.computerId')) WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true';
 `;
 
 type Statement = Database.Statement;

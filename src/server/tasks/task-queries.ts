@@ -8,8 +8,11 @@ import type Database from "better-sqlite3";
 import type { Store } from "../store/store.js";
 import { OPEN_TASK_STATUSES, type TaskRecord, type TaskStatus } from "./task-record.js";
 
-/** A task record as the metadata readers return it: everything but the conversation. */
-export type TaskMetadata = Omit<TaskRecord, "context">;
+/**
+ * A task record as the metadata readers return it: everything but the conversation. (`Omit`
+ * would keep only the record's index signature; the remapped keys keep every named field.)
+ */
+export type TaskMetadata = { [K in keyof TaskRecord as K extends "context" ? never : K]: TaskRecord[K] };
 
 interface Statements {
   metadata: Database.Statement;

@@ -156,7 +156,7 @@ export interface TaskRecord {
   completionFiles?: { request: string; files: unknown[] };
   computerObservation?: { mode: string; displayId?: unknown; [field: string]: unknown };
   assignmentPause?: Record<string, unknown>;
-  browserCleanup?: { state: string; retryAfter?: string | null };
+  browserCleanup?: { state: string; retryAfter?: number | null };
   attentionState?: unknown;
   usageRetry?: { after: string };
   responseRecovery?: { attempts: number };

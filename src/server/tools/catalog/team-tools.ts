@@ -4,6 +4,7 @@
  * delegation, work items, routines and playbooks. Data only.
  */
 
+import { REACTION_EMOJI } from "../../../shared/project-reactions.js";
 import { tool } from "./define.js";
 import { parameterDescriptions } from "./descriptions.js";
 import {
@@ -19,9 +20,6 @@ import {
   str,
   text,
 } from "./shapes.js";
-
-/** The reactions a bot may leave on a project message; the heart carries the variation selector. */
-export const PROJECT_REACTIONS = ["\u{1F44D}", "\u{1F440}", "\u2705", "\u2764\uFE0F"] as const;
 
 export const EMPLOYEE_COLORS = ["green", "blue", "orange", "pink", "purple"] as const;
 
@@ -50,7 +48,7 @@ export const projectPost = tool("project_post", { message: str });
 
 export const projectReact = tool("project_react", {
   message_id: str,
-  emoji: oneOf(PROJECT_REACTIONS),
+  emoji: oneOf(REACTION_EMOJI),
   enabled: bool,
 });
 

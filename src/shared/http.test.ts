@@ -1,0 +1,193 @@
+import { getEventListeners } from "node:events";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { inspect } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  HTTP_ABORTED,
+  HTTP_NOT_JSON,
+  HTTP_REDIRECT,
+  HTTP_TOO_LARGE,
+  HttpError,
+  type HttpOptions,
+  httpRequest,
+} from "./http.js";
+
+// A real loopback server whose paths misbehave in the ways a peer can.
+const LIMIT = 1000;
+let server: http.Server;
+let origin: string;
+let refusedOrigin: string;
+const seen: string[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    seen.push(request.url ?? "");
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    if (path === "/echo") {
+      const chunks: Buffer[] = [];
+      request.on("data", (chunk: Buffer) => chunks.push(chunk));
+      request.on("end", () =>
+        response.end(
+          JSON.stringify({
+            method: request.method,
+            token: request.headers.authorization,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        ),
+      );
+    } else if (path === "/redirect") {
+      response.writeHead(302, { location: "/secret-target" }).end();
+    } else if (path === "/declared-large") {
+      response.writeHead(200, { "content-length": String(LIMIT + 1) }).write("x");
+    } else if (path === "/streamed-large") {
+      response.write("x".repeat(LIMIT));
+      setImmediate(() => response.end("y"));
+    } else if (path === "/exact") {
+      response.write("x".repeat(LIMIT / 2));
+      setImmediate(() => response.end("x".repeat(LIMIT / 2)));
+    } else if (path === "/stalled-body") {
+      response.writeHead(200).write("partial");
+    } else if (path === "/hang") {
+      // Never answers.
+    } else if (path === "/not-json") {
+      response.end("token=abc123 {");
+    } else {
+      response.writeHead(404).end("{}");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const closed = http.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  refusedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const options = (extra: Partial<HttpOptions> = {}): HttpOptions => ({
+  timeoutMs: 10_000,
+  maxBytes: LIMIT,
+  ...extra,
+});
+
+/** The failure of a request and the reading of its text. */
+async function failure(path: string, extra: Partial<HttpOptions> = {}): Promise<HttpError> {
+  const error = await httpRequest(`${origin}${path}`, options(extra))
+    .then((response) => response.text())
+    .then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+  expect(error).toBeInstanceOf(HttpError);
+  return error as HttpError;
+}
+
+describe("httpRequest", () => {
+  it("sends the method, headers and body, and reads the answer as JSON", async () => {
+    const response = await httpRequest(
+      `${origin}/echo`,
+      options({ method: "POST", headers: { Authorization: "Bearer t1" }, body: '{"a":1}' }),
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ method: "POST", token: "Bearer t1", body: '{"a":1}' });
+  });
+
+  it("reads an answer of exactly the limit whole, and resolves other statuses for the caller to judge", async () => {
+    expect((await (await httpRequest(`${origin}/exact`, options())).bytes()).length).toBe(LIMIT);
+    const missing = await httpRequest(`${origin}/missing`, options());
+    expect([missing.status, missing.ok, await missing.text()]).toEqual([404, false, "{}"]);
+  });
+
+  it("refuses a redirect without following it", async () => {
+    const before = seen.length;
+    const error = await failure("/redirect");
+    expect([error.failure, error.message, error.status]).toEqual(["redirect", HTTP_REDIRECT, 302]);
+    expect(seen.slice(before)).toEqual(["/redirect"]);
+  });
+
+  it.each([
+    ["a declared length over the limit, before reading", "/declared-large"],
+    ["a body without a declared length that streams past the limit", "/streamed-large"],
+  ])("refuses %s", async (_reason, path) => {
+    const error = await failure(path);
+    expect([error.failure, error.message]).toEqual(["too-large", HTTP_TOO_LARGE]);
+  });
+
+  it.each([
+    ["no answer at all", "/hang"],
+    ["an answer whose body stops halfway", "/stalled-body"],
+  ])("ends at the time-out on %s", async (_reason, path) => {
+    const error = await failure(path, { timeoutMs: 300 });
+    expect([error.failure, error.message]).toEqual([
+      "timeout",
+      "The server did not answer within 0.3 seconds.",
+    ]);
+  });
+
+  it("ends when the caller's signal fires, and sends nothing for a signal that already fired", async () => {
+    const controller = new AbortController();
+    const pending = failure("/hang", { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    expect(await pending).toMatchObject({ failure: "aborted", message: HTTP_ABORTED });
+    const before = seen.length;
+    expect(await failure("/echo", { signal: controller.signal })).toMatchObject({ failure: "aborted" });
+    expect(seen.length).toBe(before);
+  });
+
+  it("fails an unreachable server with the system's reason and nothing of what was sent", async () => {
+    const error = (await httpRequest(`${refusedOrigin}/x?key=query-secret`, {
+      ...options(),
+      headers: { Authorization: "Bearer header-secret" },
+    }).catch((caught: unknown) => caught)) as HttpError;
+    expect([error.failure, error.message]).toEqual([
+      "network",
+      "The server could not be reached (ECONNREFUSED).",
+    ]);
+    expect(error.message).not.toMatch(/secret/);
+  });
+
+  it("fails an answer that is not JSON without quoting it", async () => {
+    const response = await httpRequest(`${origin}/not-json`, options());
+    const error = (await response.json().catch((caught: unknown) => caught)) as HttpError;
+    expect([error.failure, error.message]).toEqual(["not-json", HTTP_NOT_JSON]);
+    expect(inspect(error, { depth: 5 })).not.toContain("abc123");
+  });
+
+  it("leaves no listener on a long-lived signal, however its requests end", async () => {
+    const stop = new AbortController();
+    const listeners = () => getEventListeners(stop.signal, "abort").length;
+    const ends: [string, (path: string) => Promise<unknown>][] = [
+      [
+        "read",
+        async (path) => (await httpRequest(`${origin}${path}`, options({ signal: stop.signal }))).text(),
+      ],
+      [
+        "discarded",
+        async (path) => (await httpRequest(`${origin}${path}`, options({ signal: stop.signal }))).discard(),
+      ],
+      ["failed", (path) => failure(path, { signal: stop.signal })],
+    ];
+    for (let round = 0; round < 100; round++) {
+      for (const [, end] of ends) await end("/echo").catch(() => undefined);
+      await failure("/redirect", { signal: stop.signal });
+      await failure("/streamed-large", { signal: stop.signal });
+    }
+    expect(listeners()).toBe(0);
+    // A request under way holds one listener; an answer nobody reads holds it until the time-out.
+    const hanging = failure("/hang", { signal: stop.signal, timeoutMs: 200 });
+    expect(listeners()).toBe(1);
+    await hanging;
+    const unread = await httpRequest(
+      `${origin}/stalled-body`,
+      options({ signal: stop.signal, timeoutMs: 200 }),
+    );
+    expect([unread.status, listeners()]).toEqual([200, 1]);
+    const end = Date.now() + 10_000;
+    while (listeners() > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(listeners()).toBe(0);
+  });
+});
