@@ -39,6 +39,9 @@ export interface CodingSetup {
 export interface CodingOptions {
   directory: string;
   getDevice(): string | undefined;
+  /** The platform and environment of the main process, from its entry. */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
 }
 
 export const LOCAL_AI_UNAVAILABLE = "Local AI is not available in this version of the app.";

@@ -114,7 +114,8 @@ export interface RemoteLoginPermission {
 }
 
 export interface MainOptions {
-  env?: NodeJS.ProcessEnv;
+  /** The main process's environment, read once at the application's entry. */
+  env: NodeJS.ProcessEnv;
   /** The service's built-in origin and its former one; the product's by default. */
   builtInOrigin?: string;
   legacyOrigin?: string;
@@ -172,7 +173,10 @@ export interface MainProcess {
 }
 
 function realCoding(options: CodingOptions): CodingSetup {
-  return new CodingLocal(options.directory, options.getDevice);
+  return new CodingLocal(options.directory, options.getDevice, {
+    platform: options.platform,
+    env: options.env,
+  });
 }
 
 const noDictation: Dictation = { stop() {}, cancel() {}, isRecording: () => false };
@@ -184,7 +188,7 @@ const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
  * lock (this start's arguments went to it and the application quits at once).
  */
 export async function startMain(shell: DesktopShell, options: MainOptions): Promise<MainProcess | undefined> {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const app = shell.app;
   const platform = shell.system.platform;
 
@@ -339,6 +343,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     coding = (options.coding ?? realCoding)({
       directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
       getDevice: deviceId,
+      platform,
+      env,
     });
     const requireOwner = () => connection.requirePairedOwner();
     localAI = (options.localAI ?? inertLocalAI)({

@@ -11,6 +11,7 @@
  * before any effect.
  */
 import { StatusError } from "../shared/errors.js";
+import { type Fields, isFields } from "../shared/fields.js";
 import { isTrustedSender, UNTRUSTED_REQUEST } from "./bridge-trust.js";
 import type { ComputerConnection } from "./computer-connection.js";
 import type { BridgeHandler, ShellWindow } from "./shell/shell.js";
@@ -72,8 +73,6 @@ export interface CodingRequest {
   baseBranch?: unknown;
   grantId?: unknown;
 }
-
-type Fields = Record<string, unknown>;
 
 interface Channel {
   fields: readonly string[];
@@ -201,17 +200,15 @@ function fieldsOf(request: unknown, allowed: readonly string[]): Fields {
   return fields;
 }
 
-function plainRecord(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new StatusError(INVALID_REQUEST, 400);
-  }
+function plainRecord(value: unknown): Fields {
+  if (!isFields(value)) throw new StatusError(INVALID_REQUEST, 400);
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new StatusError(INVALID_REQUEST, 400);
   if (Object.getOwnPropertyNames(value).length !== Object.keys(value).length) {
     throw new StatusError(INVALID_REQUEST, 400);
   }
   if (Object.hasOwn(value, "__proto__")) throw new StatusError(INVALID_REQUEST, 400);
-  return value as Record<string, unknown>;
+  return value;
 }
 
 /** A capture scope: a plain object with at most the three id fields, each text. */

@@ -11,8 +11,9 @@ import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
+import { testSystem } from "../fixtures.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -55,6 +56,7 @@ async function start(
     appData: path.join(root, "appdata"),
     name: "Tessaly Computer",
     version: "0.87.92",
+    system: testSystem(),
     chromiumPath,
     trustCertificates: [testCertificate().cert],
     exit: (code) => {
@@ -216,9 +218,11 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
       appData: path.join(root, "appdata"),
       name: "Tessaly Computer",
       version: "0.87.92",
+      system: testSystem(),
       exit: (code) => exits.push(code),
     });
     const main = await startMain(second, {
+      env: process.env,
       builtInOrigin: service.origin,
       applicationFolder: path.join(ROOT, "assets"),
       workerEntry: STAND_IN_WORKER,

@@ -23,8 +23,9 @@ import type { ComputerStatus } from "../../src/app/worker-host.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { testCertificate } from "../fakes/tls.js";
+import { testSystem } from "../fixtures.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 const RAW_BINDING = "__desktopShellBinding";
@@ -61,6 +62,7 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
       appData,
       name: "Kelvane",
       version: "0.87.92",
+      system: testSystem(),
       chromiumPath: chromium!,
       trustCertificates: [testCertificate().cert],
     });
