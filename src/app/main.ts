@@ -377,13 +377,12 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     const capture = (options.quickCapture ?? ((captureOptions) => new QuickCapture(captureOptions)))({
       authorize,
       screen: shell.screen,
-      permission: () => (platform === "darwin" ? shell.screen.getMediaAccessStatus("screen") : "unknown"),
+      platform,
       hideWindow: () => {
         if (!shown.isDestroyed()) shown.hide();
       },
-      showWindow: () => {
-        if (!quitting) showWindow();
-      },
+      showWindow,
+      isQuitting: () => quitting,
     });
     quickCapture = capture;
     const captureRequest = (action: string, request: CaptureRequest) =>

@@ -85,12 +85,13 @@ export interface CaptureTicket {
 export interface QuickCaptureOptions {
   /** The capture authority: resolves with the owner fingerprint of `scope`, or fails. */
   authorize(scope: unknown): Promise<string>;
-  screen: Pick<ScreenCapture, "getSources">;
-  /** The screen-recording permission state: the platform's on macOS, "unknown" elsewhere. */
-  permission(): MediaAccessStatus;
+  /** The platform's screens; their recording permission is read on macOS only. */
+  screen: ScreenCapture;
+  platform: NodeJS.Platform;
   hideWindow(): void;
-  /** Show and focus the window, unless the application is quitting. */
+  /** Show and focus the window. */
   showWindow(): void;
+  isQuitting(): boolean;
   /** The wait after hiding the window; a timer unless given. */
   settle?(ms: number): Promise<void>;
   clock?: Clock;
@@ -168,7 +169,7 @@ export class QuickCapture {
       return await this.captureNow(scope, ticket, entry, sourceId);
     } finally {
       this.drop(ticket, entry);
-      this.options.showWindow();
+      if (!this.options.isQuitting()) this.options.showWindow();
     }
   }
 
@@ -188,6 +189,11 @@ export class QuickCapture {
     return this.tickets.get(ticket) === entry && entry.expiresAt >= this.clock.now();
   }
 
+  /** How many tickets are held. */
+  get pending(): number {
+    return this.tickets.size;
+  }
+
   private async captureNow(
     scope: unknown,
     ticket: string,
@@ -198,7 +204,7 @@ export class QuickCapture {
     if ((await authorize(scope)) !== entry.fingerprint || !this.current(ticket, entry)) {
       throw new StatusError(CAPTURE_CHANGED);
     }
-    const permission = this.options.permission();
+    const permission = this.permission();
     if (permission === "denied" || permission === "restricted") throw new StatusError(PERMISSION_DENIED);
     this.options.hideWindow();
     await this.settle(HIDE_SETTLE_MS);
@@ -226,6 +232,11 @@ export class QuickCapture {
       height,
       capturedAt,
     };
+  }
+
+  /** The screen-recording permission state: the platform's on macOS, "unknown" elsewhere. */
+  private permission(): MediaAccessStatus {
+    return this.options.platform === "darwin" ? this.options.screen.getMediaAccessStatus("screen") : "unknown";
   }
 
   private drop(ticket: string, entry: CaptureTicket): void {
