@@ -176,6 +176,10 @@ export interface VoiceHelperFolder {
   /** Replace the helper's script (bot-voice.json). */
   script(script: object): void;
   log(): VoiceLogEntry[];
+  /** Create the file a script's {"until": name} step waits for. */
+  release(name: string): void;
+  /** The pid of the helper's `index`-th run, once it has logged its start. */
+  pid(index?: number): Promise<number>;
   remove(): void;
 }
 
@@ -199,6 +203,14 @@ export function installVoiceHelper(script?: object): VoiceHelperFolder {
         .split("\n")
         .filter((line) => line !== "")
         .map((line) => JSON.parse(line) as VoiceLogEntry);
+    },
+    release: (name) => fs.writeFileSync(path.join(folder, name), ""),
+    pid: async (index = 0) => {
+      for (;;) {
+        const started = helper.log().filter((entry) => entry.args !== undefined)[index];
+        if (started) return started.pid;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     },
     remove: () => fs.rmSync(folder, { recursive: true, force: true }),
   };

@@ -8,7 +8,8 @@
  * It follows the script in bot-voice.json beside it (a default script without one):
  *   steps  - run in order at start: {"line": value} writes the value as JSON and a line feed,
  *            {"raw": text} writes text as it is, {"bytes": text} writes text's UTF-8 one byte per
- *            write, {"wait": ms} waits, {"exit": code} logs and exits. After the steps it waits.
+ *            write, {"wait": ms} waits, {"until": name} waits for a file of that name beside it,
+ *            {"exit": code} logs and exits. After the steps it waits.
  *   onStop - the steps run once its input has ended (after "stop"); "ignore" keeps it running.
  *            By default a "finished" line with the last text written, then exit 0.
  * Each run appends JSON lines to bot-voice.log beside it: {pid, args} at start, {pid, input}
@@ -49,6 +50,8 @@ async function run(steps) {
       }
     } else if ("wait" in step) {
       await wait(step.wait);
+    } else if ("until" in step) {
+      while (!fs.existsSync(path.join(folder, step.until))) await wait(10);
     } else if ("exit" in step) {
       log({ pid: process.pid, exit: step.exit });
       process.exit(step.exit);
