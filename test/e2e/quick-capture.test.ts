@@ -288,6 +288,24 @@ describe.skipIf(!chromiumPath)("quick capture and dictation in the application",
       });
     });
 
+    it.each([
+      [
+        "a scope field that is no text gets capture's own message",
+        `botDesktop.quickCapture.list({ ...${JSON.stringify(scope)}, botId: 7 })`,
+        "Choose an account, company and teammate before capturing.",
+      ],
+      [
+        "a raw call with an extra scope key is refused whole",
+        `__desktopShellBinding("invoke", "quickCapture.list", { scope: { ...${JSON.stringify(scope)}, role: "owner" } }).then((answer) => { if (!answer.ok) throw new Error(answer.message); })`,
+        "Invalid app request.",
+      ],
+    ])("checks the scope: %s", async (_reason, script, message) => {
+      const failed = await app.shell.window!.page.evaluate(
+        `(async () => { try { await (${script}); return "answered"; } catch (error) { return error.message; } })()`,
+      );
+      expect(failed).toBe(message);
+    });
+
     it("opens quick capture on /app with the page's query, without its fragment", async () => {
       const window = app.shell.window!;
       await window.webContents.loadURL(`${service.origin}/settings?tab=a#x`);
