@@ -236,7 +236,9 @@ export class QuickCapture {
 
   /** The screen-recording permission state: the platform's on macOS, "unknown" elsewhere. */
   private permission(): MediaAccessStatus {
-    return this.options.platform === "darwin" ? this.options.screen.getMediaAccessStatus("screen") : "unknown";
+    return this.options.platform === "darwin"
+      ? this.options.screen.getMediaAccessStatus("screen")
+      : "unknown";
   }
 
   private drop(ticket: string, entry: CaptureTicket): void {
