@@ -352,7 +352,6 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
         loadedAt: now(),
       });
     });
-    shown.on("ready-to-show", showWindow);
     // 13. Dictation, with the capture authority and the focus test; the window's focus and
     // visibility govern it.
     const authorize = (scope: unknown) =>
@@ -373,6 +372,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       if (voice.isRecording()) voice.stop();
     });
     shown.on("hide", () => voice.cancel());
+    shown.on("ready-to-show", showWindow);
     // 14. Quick capture.
     const capture = (options.quickCapture ?? ((captureOptions) => new QuickCapture(captureOptions)))({
       authorize,
