@@ -21,11 +21,11 @@ export { UNTRUSTED_REQUEST } from "./bridge-trust.js";
 export const INVALID_REQUEST = "Invalid app request.";
 export const NOT_AVAILABLE = "This feature is not available in this version of Tessaly.";
 
-/** The scope of a quick capture or dictation, as the page names it. */
+/** The scope of a quick capture or dictation, as the page names it: its values are unchecked. */
 export interface CaptureScopeRequest {
-  accountId?: string;
-  companyId?: string;
-  botId?: string;
+  accountId?: unknown;
+  companyId?: unknown;
+  botId?: unknown;
 }
 
 /** The modules the bridge hands requests to. */
@@ -211,16 +211,16 @@ function plainRecord(value: unknown): Fields {
   return value;
 }
 
-/** A capture scope: a plain object with at most the three id fields, each text. */
+/**
+ * A capture scope: a plain object with at most the three id fields, refused with any other key.
+ * Their values pass on as they are, in this order (capture checks them with its own message).
+ */
 function scopeOf(value: unknown): CaptureScopeRequest {
   if (value === undefined) return {};
   const fields = fieldsOf(value, ["accountId", "companyId", "botId"]);
   const scope: CaptureScopeRequest = {};
   for (const key of ["accountId", "companyId", "botId"] as const) {
-    const field = fields[key];
-    if (field === undefined) continue;
-    if (typeof field !== "string") throw new StatusError(INVALID_REQUEST, 400);
-    scope[key] = field;
+    if (fields[key] !== undefined) scope[key] = fields[key];
   }
   return scope;
 }

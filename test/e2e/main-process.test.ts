@@ -3,9 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREDENTIAL_FILE, CREDENTIAL_UNREADABLE } from "../../src/app/credential-file.js";
+import { DesktopVoice } from "../../src/app/dictation.js";
 import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "../../src/app/first-launch.js";
 import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
+import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
@@ -91,8 +93,20 @@ async function start(
         events.push("coding close");
       },
     }),
-    dictation: { stop: () => {}, cancel: () => events.push("dictation cancel"), isRecording: () => false },
-    quickCapture: { reset: () => events.push("quick capture reset") },
+    dictation: (options) =>
+      new (class extends DesktopVoice {
+        override cancel() {
+          events.push("dictation cancel");
+          return super.cancel();
+        }
+      })(options),
+    quickCapture: (options) =>
+      new (class extends QuickCapture {
+        override reset() {
+          events.push("quick capture reset");
+          super.reset();
+        }
+      })(options),
     timings: { stopTimeoutMs: 2000 },
   });
   if (!main) throw new Error("The instance lock was not taken.");
