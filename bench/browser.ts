@@ -3,9 +3,7 @@
  * open (new profile) and a warm open (existing profile) of `Computers` against a plain
  * persistent launch of the same Chromium with the same options, and a page of 200
  * subresources loaded through the request guard against the same page in a context without
- * any route. Aim: within 1.3× for the opens; every guarded request makes two interception round
- * trips to the worker (the request guard, and the redirect-hop test of its tab), so the aim for
- * the page load is 2×.
+ * any route. Aim: within 1.3× for the opens, and within 1.2× for the guarded page load.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -19,7 +17,7 @@ import { Store } from "../src/server/store/store.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
 import { heading, report, time } from "./lib.js";
 
-const executablePath = findChromium();
+const executablePath = findChromium(process.env);
 if (!executablePath) {
   process.stderr.write("browser: no Chromium installed; skipped.\n");
   process.exit(process.env.CI ? 1 : 0);
@@ -121,7 +119,7 @@ report(
   await time("the same page without any route", () => barePage.goto(url, { waitUntil: "load" }), {
     runs: 10,
   }),
-  2,
+  1.2,
 );
 
 await computers.closeAll();

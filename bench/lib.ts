@@ -1,8 +1,15 @@
 /**
  * Small helpers for the benchmarks: time a piece of work over repeated runs (after a warm-up)
- * and print it next to its baseline from the same run, with the ratio between them.
+ * on the monotonic clock, alone or in alternation with its baseline, print it next to its
+ * baseline from the same run with the ratio and the aim (and whether it was met), show progress
+ * during a long set-up, and read the flags `npm run bench` passes on; and a Store in a temporary
+ * folder with one company of six bots, for the team benchmarks.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { Store } from "../src/server/store/store.js";
 
 export interface Timing {
   name: string;
@@ -24,26 +31,122 @@ export async function time(
     await work();
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  return { name, median: samples[Math.floor(samples.length / 2)]!, runs };
+  return timing(name, samples);
+}
+
+/**
+ * Time two pieces of work in alternation, one run of each in turn, so that a change in the
+ * machine's load during the measurement falls on both alike (for figures of microseconds).
+ */
+async function timeAlternating(
+  subject: [name: string, work: () => unknown],
+  baseline: [name: string, work: () => unknown],
+  { runs = 20, warmup = 3 }: { runs?: number; warmup?: number } = {},
+): Promise<[Timing, Timing]> {
+  const samples: [number[], number[]] = [[], []];
+  for (let index = 0; index < warmup + runs; index++) {
+    for (const [which, [, work]] of [subject, baseline].entries()) {
+      const start = performance.now();
+      await work();
+      if (index >= warmup) samples[which]!.push(performance.now() - start);
+    }
+  }
+  return [timing(subject[0], samples[0]), timing(baseline[0], samples[1])];
+}
+
+/** Time both in alternation and report the subject against the baseline with its aim. */
+export async function compare(
+  subject: [name: string, work: () => unknown],
+  baseline: [name: string, work: () => unknown],
+  aim: number,
+  options: { runs?: number; warmup?: number } = {},
+): Promise<void> {
+  const [measured, base] = await timeAlternating(subject, baseline, options);
+  report(measured, base, aim);
+}
+
+/** The median of samples measured elsewhere (in milliseconds, from `performance.now()`). */
+export function timing(name: string, samples: readonly number[]): Timing {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { name, median: sorted[Math.floor(sorted.length / 2)]!, runs: sorted.length };
 }
 
 function format(ms: number): string {
   return ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(1)} µs`;
 }
 
-/** Print one measured figure against its baseline, with the ratio and the aim when one is set. */
-export function report(subject: Timing, baseline: Timing, aim?: number): void {
+/**
+ * Print one measured figure against its baseline: both medians, the ratio, the aim for the
+ * ratio and "met" or "missed".
+ */
+export function report(subject: Timing, baseline: Timing, aim: number): void {
   const ratio = subject.median / baseline.median;
-  const verdict =
-    aim === undefined ? "" : ratio <= aim ? `  (aim ≤ ${aim}×: met)` : `  (aim ≤ ${aim}×: NOT met)`;
   process.stdout.write(
-    `${subject.name.padEnd(44)} ${format(subject.median).padStart(12)}   vs ${baseline.name.padEnd(36)} ${format(
+    `${subject.name.padEnd(44)} ${format(subject.median).padStart(11)}  vs ${baseline.name.padEnd(42)} ${format(
       baseline.median,
-    ).padStart(12)}   ratio ${ratio.toFixed(2)}×${verdict}\n`,
+    ).padStart(11)}  ratio ${ratio.toFixed(2)}×  aim ≤ ${aim}×  ${ratio <= aim ? "met" : "missed"}\n`,
   );
 }
 
 export function heading(title: string): void {
   process.stdout.write(`\n== ${title}\n`);
+}
+
+/** How long a set-up may run before it reports its progress, and how often it does after that. */
+const PROGRESS_EVERY_MS = 5000;
+
+/**
+ * A set-up's progress: `step(done)` from inside its loop prints a line at most every 5 s, so a
+ * set-up shorter than that prints nothing; `end()` says how long a set-up that printed took.
+ */
+export function setUp(label: string, total: number): { step(done: number): void; end(): void } {
+  const started = performance.now();
+  let last = started;
+  let printed = false;
+  const seconds = () => Math.round((performance.now() - started) / 1000);
+  return {
+    step(done) {
+      const now = performance.now();
+      if (now - last < PROGRESS_EVERY_MS) return;
+      last = now;
+      printed = true;
+      process.stdout.write(
+        `  setting up ${label}: ${done.toLocaleString("en")} of ${total.toLocaleString("en")} (${seconds()} s)\n`,
+      );
+    },
+    end() {
+      if (printed) process.stdout.write(`  set up ${label} in ${seconds()} s\n`);
+    },
+  };
+}
+
+/** Whether `npm run bench -- … --full` asked for the full-size fixtures. */
+export const fullSize = process.argv.includes("--full");
+
+/** A Store in a temporary folder holding the default company, its instance and six bots. */
+export function teamStore(prefix: string): {
+  store: Store;
+  companyId: string;
+  instanceId: string;
+  botIds: string[];
+  close(): void;
+} {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  const store = new Store(path.join(root, "data"));
+  const companyId = "c0000000-0000-4000-8000-000000000001";
+  const instanceId = "10000000-0000-4000-8000-000000000001";
+  const botIds = Array.from({ length: 6 }, (_, index) => `b0000000-0000-4000-8000-00000000000${index}`);
+  store.put("companies", { id: companyId, name: "Home", brief: "", isDefault: true });
+  store.put("instances", { id: instanceId, companyId });
+  for (const [index, id] of botIds.entries()) store.put("bots", { id, name: `Bot ${index}`, instanceId });
+  return {
+    store,
+    companyId,
+    instanceId,
+    botIds,
+    close() {
+      store.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
 }

@@ -80,7 +80,8 @@ const download = await time(
   },
   { runs: 5, warmup: 1 },
 );
-report(download, bare);
+// The verified download may cost a fifth more than a bare fetch, hash and write of the same bytes.
+report(download, bare, 1.2);
 
 heading("Model download progress, 200,000 rows");
 const text = `${'{"status":"pulling 6a0746a1ec1a","digest":"sha256:6a0746a1ec1a","total":3400000000,"completed":1700000000}\n'.repeat(ROWS)}{"status":"success"}\n`;
@@ -100,7 +101,7 @@ const split = await time("split and JSON.parse", () => {
 const reader = await time("readPullStream", () =>
   readPullStream(pieces(), { beforePiece: () => {}, progress: () => {} }),
 );
-report(reader, split);
+report(reader, split, 1.2);
 
 await ai.close();
 await host.close();

@@ -6,26 +6,15 @@
  * few deliveries and reactions) against the same statements read and parsed without merging,
  * ordering or shaping. Aim: within 1.5× of the bare reads.
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { Store } from "../src/server/store/store.js";
 import {
   createProject,
   projectDetail,
   reactToProjectMessage,
   requireProject,
 } from "../src/server/team/projects.js";
-import { heading, report, time } from "./lib.js";
+import { heading, report, teamStore, time } from "./lib.js";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-projects-"));
-const store = new Store(path.join(root, "data"));
-const companyId = "c0000000-0000-4000-8000-000000000001";
-const instanceId = "10000000-0000-4000-8000-000000000001";
-const botIds = Array.from({ length: 6 }, (_, index) => `b0000000-0000-4000-8000-00000000000${index}`);
-store.put("companies", { id: companyId, name: "Home", brief: "", isDefault: true });
-store.put("instances", { id: instanceId, companyId });
-for (const [index, id] of botIds.entries()) store.put("bots", { id, name: `Bot ${index}`, instanceId });
+const { store, companyId, instanceId, botIds, close } = teamStore("bench-projects");
 const bot = store.require("bots", botIds[5]!);
 const project = createProject(store, {
   companyId,
@@ -135,5 +124,4 @@ report(
   1.5,
 );
 
-store.close();
-fs.rmSync(root, { recursive: true, force: true });
+close();

@@ -2,14 +2,15 @@
  * `redact` of 100 KB of shell output that holds 50 stored secrets (half of them JSON credentials
  * with token fields) against one pass of a single combined regular expression over the same
  * text that replaces the same literal forms, in the same run. `redact` also applies the fixed
- * key forms and reads the secrets table on every call, which the baseline does not.
+ * key forms and reads the secrets table on every call, which the baseline does not. Aim: within
+ * 1.5× of the one pass.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { credentialForms, redact } from "../src/server/shell/redact.js";
 import { Store } from "../src/server/store/store.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-redact-"));
 const store = new Store(path.join(root, "data"), { env: {} });
@@ -44,9 +45,10 @@ const literal = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const combined = new RegExp(`\\bsk-[A-Za-z0-9_-]{15,}\\b|${forms.map(literal).join("|")}`, "g");
 
 heading("redact against one combined regular-expression pass");
-report(
-  await time("redact (100 KB, 50 stored secrets)", () => redact(text, store)),
-  await time("one combined RegExp replace", () => text.replace(combined, "[secret redacted]")),
+await compare(
+  ["redact (100 KB, 50 stored secrets)", () => redact(text, store)],
+  ["one combined RegExp replace", () => text.replace(combined, "[secret redacted]")],
+  1.5,
 );
 store.close();
 fs.rmSync(root, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Store } from "../src/server/store/store.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-store-"));
 const store = new Store(path.join(root, "data"));
@@ -30,47 +30,63 @@ const barePut = db.prepare(
 const bareEvent = db.prepare("INSERT INTO events (task_id, kind, content, created_at) VALUES (?, ?, ?, ?)");
 
 heading("Store against bare better-sqlite3");
-report(
-  await time("Store.list (10,000 records)", () => store.list("notes")),
-  await time("bare SELECT + JSON.parse", () =>
-    (bareList.all("notes") as string[]).map((text) => JSON.parse(text)),
-  ),
+await compare(
+  ["Store.list (10,000 records)", () => store.list("notes")],
+  ["bare SELECT + JSON.parse", () => (bareList.all("notes") as string[]).map((text) => JSON.parse(text))],
   1.5,
 );
 let counter = 0;
-report(
-  await time("Store.put x1000", () => {
-    for (let index = 0; index < 1000; index++) store.put("puts", doc(counter++ % 5000));
-  }),
-  await time("bare upsert x1000", () => {
-    for (let index = 0; index < 1000; index++) {
-      const record = doc(counter++ % 5000);
-      barePut.run("puts", record.id, JSON.stringify(record));
-    }
-  }),
+await compare(
+  [
+    "Store.put x1000",
+    () => {
+      for (let index = 0; index < 1000; index++) store.put("puts", doc(counter++ % 5000));
+    },
+  ],
+  [
+    "bare upsert x1000",
+    () => {
+      for (let index = 0; index < 1000; index++) {
+        const record = doc(counter++ % 5000);
+        barePut.run("puts", record.id, JSON.stringify(record));
+      }
+    },
+  ],
   1.5,
 );
-report(
-  await time("Store.update x1000", () => {
-    for (let index = 0; index < 1000; index++) store.update("notes", `note-${index}`, { title: "changed" });
-  }),
-  await time("bare get + parse + upsert x1000", () => {
-    for (let index = 0; index < 1000; index++) {
-      const current = JSON.parse(bareGet.get("notes", `note-${index}`) as string);
-      const next = { ...current, title: "changed", updatedAt: new Date().toISOString() };
-      barePut.run("notes", next.id, JSON.stringify(next));
-    }
-  }),
+await compare(
+  [
+    "Store.update x1000",
+    () => {
+      for (let index = 0; index < 1000; index++) store.update("notes", `note-${index}`, { title: "changed" });
+    },
+  ],
+  [
+    "bare get + parse + upsert x1000",
+    () => {
+      for (let index = 0; index < 1000; index++) {
+        const current = JSON.parse(bareGet.get("notes", `note-${index}`) as string);
+        const next = { ...current, title: "changed", updatedAt: new Date().toISOString() };
+        barePut.run("notes", next.id, JSON.stringify(next));
+      }
+    },
+  ],
   1.5,
 );
-report(
-  await time("Store.event x1000", () => {
-    for (let index = 0; index < 1000; index++) store.event("task", "usage", index);
-  }),
-  await time("bare event insert x1000", () => {
-    for (let index = 0; index < 1000; index++)
-      bareEvent.run("task", "usage", String(index), new Date().toISOString());
-  }),
+await compare(
+  [
+    "Store.event x1000",
+    () => {
+      for (let index = 0; index < 1000; index++) store.event("task", "usage", index);
+    },
+  ],
+  [
+    "bare event insert x1000",
+    () => {
+      for (let index = 0; index < 1000; index++)
+        bareEvent.run("task", "usage", String(index), new Date().toISOString());
+    },
+  ],
   1.5,
 );
 store.close();

@@ -79,9 +79,11 @@ report(
   3,
 );
 heading("The same query without the partial index, one call per run");
+// The index must make the look-up at least ten times faster than reading every takeover.
 report(
-  await time("SELECT scanning every takeover", scanned, { runs: 5, warmup: 1 }),
   await time("bare indexed SELECT + JSON.parse", rows, { runs: 200, warmup: 20 }),
+  await time("SELECT scanning every takeover", scanned, { runs: 5, warmup: 1 }),
+  0.1,
 );
 
 store.close();

@@ -1,17 +1,26 @@
 /**
  * The context-free task readers against reading the whole documents, in the same run:
- * listTaskMetadata over 10,000 tasks whose conversations are 200 KB each, against SELECT doc
- * with JSON.parse of the same rows (dropping `context` after parsing); and the open-task count
- * of task creation's queue limit at 100,000 tasks, against the same count without the status
- * index.
+ * listTaskMetadata over tasks whose conversations are 200 KB each, against SELECT doc with
+ * JSON.parse of the same rows (dropping `context` after parsing), aim within 0.2× of that; and
+ * the open-task count of task creation's queue limit at 100,000 tasks, against the same count
+ * without the status index, aim within 0.1× (the index is there so that the limit never scans
+ * every task).
+ *
+ * By default the long tasks are 2,000 (about 400 MB on disk, so that the fixtures stay under
+ * 500 MB); `--full` writes the full 10,000 (about 2 GB). Tasks are written in transactions of
+ * 50 so that the write-ahead log is checkpointed as it goes and never holds a second copy, and
+ * each Store is removed before the next is built.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Store } from "../src/server/store/store.js";
 import { listTaskMetadata, openTaskCount } from "../src/server/tasks/task-queries.js";
-import { heading, report, time } from "./lib.js";
+import { fullSize, heading, report, setUp, time } from "./lib.js";
 
+const LONG_TASKS = fullSize ? 10_000 : 2_000;
+const MANY_TASKS = 100_000;
+const BATCH = 50;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-tasks-"));
 const STATUSES = [
   "queued",
@@ -52,13 +61,38 @@ const longContext = Array.from({ length: 100 }, (_, index) => ({
   content: `step ${index} `.padEnd(2000, "lorem ipsum dolor sit amet "),
 }));
 
+/** A Store in `folder` with `count` tasks carrying `context`, written in batches with progress. */
+function taskStore(folder: string, label: string, count: number, context: unknown[]): Store {
+  const store = new Store(path.join(root, folder));
+  const progress = setUp(label, count);
+  for (let first = 0; first < count; first += BATCH) {
+    store.transaction(() => {
+      for (let index = first; index < Math.min(first + BATCH, count); index++)
+        store.put("tasks", task(index, context));
+    });
+    progress.step(Math.min(first + BATCH, count));
+  }
+  progress.end();
+  return store;
+}
+
+/** The Store's files on disk, in MB. */
+function megabytes(folder: string): number {
+  let bytes = 0;
+  for (const name of fs.readdirSync(folder, { recursive: true }) as string[]) {
+    const stat = fs.statSync(path.join(folder, name));
+    if (stat.isFile()) bytes += stat.size;
+  }
+  return Math.round(bytes / 1e6);
+}
+
 {
-  const store = new Store(path.join(root, "long"));
-  store.transaction(() => {
-    for (let index = 0; index < 10_000; index++) store.put("tasks", task(index, longContext));
-  });
+  const label = `${LONG_TASKS.toLocaleString("en")} tasks with 200 KB conversations`;
+  const store = taskStore("long", label, LONG_TASKS, longContext);
   const bare = store.db.prepare("SELECT doc FROM records WHERE kind = 'tasks' ORDER BY rowid DESC").pluck();
-  heading("Task metadata over 10,000 tasks with 200 KB conversations");
+  heading(
+    `Task metadata over ${label} (${megabytes(path.join(root, "long"))} MB${fullSize ? "" : "; --full: 10,000"})`,
+  );
   report(
     await time("listTaskMetadata", () => listTaskMetadata(store), { runs: 5, warmup: 1 }),
     await time(
@@ -73,16 +107,15 @@ const longContext = Array.from({ length: 100 }, (_, index) => ({
       },
       { runs: 5, warmup: 1 },
     ),
+    0.2,
   );
   store.close();
+  fs.rmSync(path.join(root, "long"), { recursive: true, force: true });
 }
 
 {
-  const store = new Store(path.join(root, "many"));
   const shortContext = [{ role: "user", content: "Collect the quarterly figures." }];
-  store.transaction(() => {
-    for (let index = 0; index < 100_000; index++) store.put("tasks", task(index, shortContext));
-  });
+  const store = taskStore("many", `${MANY_TASKS.toLocaleString("en")} tasks`, MANY_TASKS, shortContext);
   const unindexed = store.db
     .prepare(
       `SELECT COUNT(*) FROM records INDEXED BY records_kind_order WHERE kind = 'tasks'
@@ -90,10 +123,11 @@ const longContext = Array.from({ length: 100 }, (_, index) => ({
     )
     .pluck();
   if (unindexed.get() !== openTaskCount(store)) throw new Error("The two counts disagree.");
-  heading("Open-task count at 100,000 tasks");
+  heading(`Open-task count at ${MANY_TASKS.toLocaleString("en")} tasks`);
   report(
     await time("openTaskCount (status index)", () => openTaskCount(store)),
     await time("the same COUNT scanning every task", () => unindexed.get()),
+    0.1,
   );
   store.close();
 }

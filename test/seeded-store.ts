@@ -61,3 +61,13 @@ export function seededStore(prefix: string, start = "2026-03-02T20:00:00.000Z"):
     },
   };
 }
+
+/** Every stored record and event, to show that a refusal wrote nothing. */
+export function storeContents(store: Store): { records: unknown[]; events: unknown[] } {
+  return {
+    records: store.db.prepare("SELECT kind, id, doc FROM records ORDER BY kind, id").all(),
+    events: store.db.prepare("SELECT * FROM events ORDER BY id").all(),
+  };
+}
+
+export { failure as failureOf } from "./failure.js";

@@ -1,8 +1,8 @@
 /**
  * What the main process uses of local AI setup and coding setup. Their behaviour belongs to
- * their own modules (local AI's in local-ai/); until coding's is wired in, the application
- * runs with the inert form here: coding that has nothing to cancel or close. Start-up creates
- * both, and the quit order closes them.
+ * their own modules: local AI's in local-ai/, and coding's the coding adapter, whose pending
+ * sign-in pairing and disconnecting cancel and which the quit order closes, while the page's
+ * coding requests are not served yet. Start-up creates both, and the quit order closes them.
  */
 import type { InstalledModel, LocalAIHardware, LocalAIStatus, LocalModelChoice } from "../shared/local-ai.js";
 import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
@@ -41,26 +41,20 @@ export interface LocalAIOptions {
   platform: LocalAIPlatformOptions;
 }
 
-export interface CodingLocal {
-  request(fields: Record<string, unknown>): Promise<unknown>;
-  cancelLogin(): void;
-  /** Never fails. */
+/** The coding adapter as the main process's start-up, pairing and quit order use it. */
+export interface CodingSetup {
+  /** Ends a starting or pending sign-in; never fails. */
+  cancelLogin(): Promise<void> | void;
+  /** Stops running drafts, ends a sign-in and closes the coding store. */
   close(): Promise<void>;
 }
 
 export interface CodingOptions {
   directory: string;
   getDevice(): string | undefined;
+  /** The platform and environment of the main process, from its entry. */
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
 }
 
 export const CODING_UNAVAILABLE = "Coding setup is not available in this version of the app.";
-
-export function inertCoding(_options: CodingOptions): CodingLocal {
-  return {
-    request: async () => {
-      throw new Error(CODING_UNAVAILABLE);
-    },
-    cancelLogin: () => {},
-    close: async () => {},
-  };
-}

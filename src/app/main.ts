@@ -10,31 +10,50 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { CodingLocal } from "../desktop/coding/coding-local.js";
 import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
+import { checkServiceOrigin } from "../shared/service-origin.js";
 import { now } from "../shared/time.js";
+import { authorizeQuickCapture } from "./capture-authority.js";
 import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
 import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
+import { DesktopVoice, type DesktopVoiceOptions } from "./dictation.js";
 import { localAIDialogs } from "./local-ai/dialogs.js";
 import { createLocalAI } from "./local-ai/local-ai.js";
 import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
 import {
-  type CodingLocal,
+  CODING_UNAVAILABLE,
   type CodingOptions,
-  inertCoding,
+  type CodingSetup,
   type LocalAI,
   type LocalAIOptions,
 } from "./local-compute.js";
 import { registerPageBridge, unavailable } from "./page-bridge.js";
+import {
+  APP_PATH,
+  type CaptureRequest,
+  openQuickCapture,
+  QuickCapture,
+  type QuickCaptureOptions,
+  quickCaptureRequest,
+  quickCaptureStatus,
+} from "./quick-capture.js";
 import type { Fetch } from "./service-client.js";
 import type { DesktopShell, ShellWindow } from "./shell/shell.js";
 import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
+import { VOICE_HELPER_NAME } from "./voice-helper.js";
 import { installWindowGuards } from "./window-guards.js";
 import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
-import { type ComputerCredential, WORKER_DATA_FOLDER, WorkerHost } from "./worker-host.js";
+import {
+  type ComputerCredential,
+  type ComputerStatus,
+  WORKER_DATA_FOLDER,
+  WorkerHost,
+} from "./worker-host.js";
 
 export const APP_NAME = "Kelvane";
 export const DEBUG_APP_NAME = "Tessaly Debug";
@@ -46,8 +65,7 @@ export const DEBUG_ORIGIN_VARIABLE = "BOT_DEBUG_ORIGIN";
 export const SERVICE_ORIGIN_VARIABLE = "BOT_SERVICE_ORIGIN";
 export const WINDOW_STATUS_FILE = "window-status.json";
 export const LOCAL_AI_CHECK_INTERVAL_MS = 15_000;
-export const APP_PATH = "/app";
-export const QUICK_CAPTURE_OPEN_EVENT = "quickCaptureOpen";
+export { APP_PATH, QUICK_CAPTURE_OPEN_EVENT } from "./quick-capture.js";
 
 /**
  * The debug origin: only in an unpackaged run, and only exactly http://127.0.0.1:<port>, written
@@ -72,13 +90,8 @@ export function debugOrigin(value: string | undefined, isPackaged: boolean): str
  */
 export function serviceOriginOverride(value: string | undefined, isPackaged: boolean): string {
   if (isPackaged || value === undefined) return "";
-  if (!/^https:\/\/[^/?#@\s]+$/.test(value)) return "";
-  try {
-    const url = new URL(value);
-    return url.origin === value ? value : "";
-  } catch {
-    return "";
-  }
+  const checked = checkServiceOrigin(value);
+  return "origin" in checked ? checked.origin : "";
 }
 
 /**
@@ -95,18 +108,6 @@ export function captureShortcut(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "Command+Shift+Space" : "Control+Shift+Space";
 }
 
-/** Dictation as start-up wires it to the window; its behaviour is its own module's. */
-export interface Dictation {
-  stop(): void;
-  cancel(): void;
-  isRecording(): boolean;
-}
-
-/** Quick capture's part in start-up and shut-down: its tickets are dropped at these points. */
-export interface QuickCaptureTickets {
-  reset(): void;
-}
-
 /** The device-bound remote sign-in permission, for the tray's checkbox. */
 export interface RemoteLoginPermission {
   enabled(): boolean;
@@ -114,7 +115,8 @@ export interface RemoteLoginPermission {
 }
 
 export interface MainOptions {
-  env?: NodeJS.ProcessEnv;
+  /** The main process's environment, read once at the application's entry. */
+  env: NodeJS.ProcessEnv;
   /** The service's built-in origin and its former one; the product's by default. */
   builtInOrigin?: string;
   legacyOrigin?: string;
@@ -126,10 +128,13 @@ export interface MainOptions {
   localAI?: (options: LocalAIOptions) => LocalAI;
   /** What local AI reads of the computer, over the shell's system and `env` (tests give stand-ins). */
   localAIPlatform?: Partial<LocalAIPlatformOptions>;
-  coding?: (options: CodingOptions) => CodingLocal;
-  dictation?: Dictation;
-  quickCapture?: QuickCaptureTickets;
+  /** Builds the coding adapter; the real one over its folder unless a test gives another. */
+  coding?: (options: CodingOptions) => CodingSetup;
+  /** Dictation and quick capture: their own modules unless a test wraps them. */
+  dictation?: (options: DesktopVoiceOptions) => DesktopVoice;
+  quickCapture?: (options: QuickCaptureOptions) => QuickCapture;
   remoteLogin?: RemoteLoginPermission;
+  observer?: MainObserver;
   /** The `fetch` of the main process's service requests (tests trust their own authority with it). */
   fetch?: Fetch;
   /** Shorter waits for tests; the specified ones by default. */
@@ -140,6 +145,18 @@ export interface MainOptions {
     localAICheckMs?: number;
     connection?: Partial<ConnectionTimeouts>;
   };
+}
+
+/**
+ * What the main process tells whoever started it as it happens (the local demo's launcher
+ * prints it): the window's page loads and failed loads, and the connection status after every
+ * change the tray shows. Nothing secret crosses: addresses, titles and status texts only.
+ */
+export interface MainObserver {
+  windowLoaded(url: string, title: string): void;
+  /** A main-frame load failed; `message` is the status text it set. */
+  windowFailed(message: string): void;
+  status(status: ComputerStatus): void;
 }
 
 /** The running main process, as tests and the update hand-over see it. */
@@ -159,8 +176,13 @@ export interface MainProcess {
   readonly quitDone: Promise<void>;
 }
 
-const noDictation: Dictation = { stop() {}, cancel() {}, isRecording: () => false };
-const noTickets: QuickCaptureTickets = { reset() {} };
+function realCoding(options: CodingOptions): CodingSetup {
+  return new CodingLocal(options.directory, options.getDevice, {
+    platform: options.platform,
+    env: options.env,
+  });
+}
+
 const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
 
 /**
@@ -168,7 +190,7 @@ const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
  * lock (this start's arguments went to it and the application quits at once).
  */
 export async function startMain(shell: DesktopShell, options: MainOptions): Promise<MainProcess | undefined> {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const app = shell.app;
   const platform = shell.system.platform;
 
@@ -193,12 +215,18 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   let shortcutRegistered = false;
   let checkTimer: NodeJS.Timeout | undefined;
   let localAI: LocalAI | undefined;
-  let coding: CodingLocal | undefined;
+  let coding: CodingSetup | undefined;
   let cancelReload = () => {};
-  const dictation = options.dictation ?? noDictation;
-  const quickCapture = options.quickCapture ?? noTickets;
+  let dictation: DesktopVoice | undefined;
+  let quickCapture: QuickCapture | undefined;
   const remoteLogin = options.remoteLogin ?? noRemoteLogin;
   const shortcut = captureShortcut(platform);
+  const observer = options.observer;
+  // Every status change rebuilds the tray and is told to the observer.
+  const statusChanged = () => {
+    tray.menu();
+    observer?.status(host.status);
+  };
 
   const showWindow = () => {
     if (!window || window.isDestroyed()) return;
@@ -218,38 +246,19 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     browserConfig: (): BrowserConfig => connection.browserConfig(),
     localAIStatus: () => localAI?.status(),
     isQuitting: () => quitting,
-    onStatusChange: () => tray.menu(),
+    onStatusChange: statusChanged,
     env,
     ...(options.timings?.restartDelayMs === undefined
       ? {}
       : { restartDelayMs: options.timings.restartDelayMs }),
     ...(options.timings?.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.timings.stopTimeoutMs }),
   });
-  const openQuickCapture = () => {
-    if (!window || window.isDestroyed()) return;
-    showWindow();
-    const shown = window.webContents.getURL() || serviceOrigin;
-    let address: URL;
-    try {
-      address = new URL(shown);
-    } catch {
-      return;
-    }
-    if (address.origin !== serviceOrigin) return;
-    if (address.pathname !== APP_PATH) {
-      address.pathname = APP_PATH;
-      address.hash = "";
-      address.searchParams.set("quickCapture", "review");
-      window.webContents.loadURL(address.href).catch(() => {});
-    } else {
-      window.webContents.send(QUICK_CAPTURE_OPEN_EVENT);
-    }
-  };
+  const openCapture = () => openQuickCapture(window, serviceOrigin);
   const tray = new TrayMenu(
     shell,
     {
       open: showWindow,
-      quickCapture: openQuickCapture,
+      quickCapture: openCapture,
       quit: () => app.quit(),
       remoteLoginEnabled: () => remoteLogin.enabled(),
       setRemoteLoginEnabled: (enabled) => remoteLogin.set(enabled),
@@ -263,11 +272,11 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shell,
     window: () => window,
     worker: host,
-    rebuildMenu: () => tray.menu(),
+    rebuildMenu: statusChanged,
     bound: {
-      dropCaptureTickets: () => quickCapture.reset(),
+      dropCaptureTickets: () => quickCapture?.reset(),
       resetLocalAI: () => localAI?.reset(),
-      cancelCodingLogin: () => coding?.cancelLogin(),
+      cancelCodingLogin: () => void coding?.cancelLogin(),
     },
     ...(options.fetch ? { fetch: options.fetch } : {}),
     ...(options.timings?.connection ? { timeouts: options.timings.connection } : {}),
@@ -285,9 +294,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     if (quitting) return;
     quitting = true;
     void (async () => {
-      quickCapture.reset();
+      quickCapture?.reset();
       shell.globalShortcut.unregister(shortcut);
-      dictation.cancel();
+      dictation?.cancel();
       clearInterval(checkTimer);
       cancelReload();
       await localAI?.close().catch(() => {});
@@ -314,9 +323,11 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     trackWindowReload(window, platform);
     const deviceId = () => access.deviceId;
     // 6, 7, 8. Coding and local AI, and the local AI check.
-    coding = (options.coding ?? inertCoding)({
+    coding = (options.coding ?? realCoding)({
       directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
       getDevice: deviceId,
+      platform,
+      env,
     });
     const requireOwner = () => connection.requirePairedOwner();
     localAI = (options.localAI ?? createLocalAI)({
@@ -350,7 +361,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       isQuitting: () => quitting,
       onLoadFailed: (message) => {
         host.setError(message);
-        tray.menu();
+        observer?.windowFailed(message);
+        statusChanged();
       },
       ...(options.timings?.reloadDelayMs === undefined
         ? {}
@@ -368,35 +380,75 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shown.webContents.on("did-start-navigation", (_url, isSameDocument, isMainFrame) => {
       if (!isMainFrame) return;
       // 13. Any main-frame navigation start, a same-document one too, ends dictation.
-      dictation.cancel();
+      dictation?.cancel();
       if (isSameDocument) return;
       shell.dock?.setBadge("");
-      quickCapture.reset();
+      quickCapture?.reset();
     });
     shown.webContents.on("render-process-gone", () => shell.dock?.setBadge(""));
     shown.webContents.on("did-finish-load", () => {
       if (shown.isDestroyed()) return;
+      const url = shown.webContents.getURL();
+      const title = shown.getTitle();
       writeDiagnostic(path.join(dataDir, WINDOW_STATUS_FILE), {
-        url: shown.webContents.getURL(),
-        title: shown.getTitle(),
+        url,
+        title,
         visible: shown.isVisible(),
         loadedAt: now(),
       });
+      observer?.windowLoaded(url, title);
     });
+    // 13. Dictation, with the capture authority and the focus test; the window's focus and
+    // visibility govern it.
+    const authorize = (scope: unknown) =>
+      authorizeQuickCapture(scope, {
+        origin: serviceOrigin,
+        deviceId,
+        cookies: shown.webContents.session.cookies,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      });
+    const voice = (options.dictation ?? ((voiceOptions) => new DesktopVoice(voiceOptions)))({
+      helperPath: path.join(options.workerFolder, VOICE_HELPER_NAME),
+      platform,
+      authorize,
+      focused: () => !shown.isDestroyed() && shown.isFocused() && shown.isVisible(),
+    });
+    dictation = voice;
     shown.on("blur", () => {
-      if (dictation.isRecording()) dictation.stop();
+      if (voice.isRecording()) voice.stop();
     });
-    shown.on("hide", () => dictation.cancel());
+    shown.on("hide", () => voice.cancel());
     shown.on("ready-to-show", showWindow);
+    // 14. Quick capture.
+    const capture = (options.quickCapture ?? ((captureOptions) => new QuickCapture(captureOptions)))({
+      authorize,
+      screen: shell.screen,
+      platform,
+      hideWindow: () => {
+        if (!shown.isDestroyed()) shown.hide();
+      },
+      showWindow,
+      isQuitting: () => quitting,
+    });
+    quickCapture = capture;
+    const captureRequest = (action: string, request: CaptureRequest) =>
+      quickCaptureRequest(
+        {
+          capture,
+          voice,
+          status: () => quickCaptureStatus(platform, voice.available(), shortcutRegistered),
+        },
+        action,
+        request,
+      );
     // 15. The capture shortcut.
-    shortcutRegistered = shell.globalShortcut.register(shortcut, openQuickCapture);
+    shortcutRegistered = shell.globalShortcut.register(shortcut, openCapture);
     // 16, 17, 18: show and load, the tray and menus, and the bridge's handlers in the same turn.
     showWindow();
     shown.webContents.loadURL(debug ? `${serviceOrigin}${APP_PATH}` : serviceOrigin).catch(() => {});
     if (debug) shown.webContents.openDevTools({ mode: "detach" });
     tray.create(options.applicationFolder);
     shell.setApplicationMenu(applicationMenu(showWindow));
-    const codingSetup = coding;
     registerPageBridge((channel, handler) => shell.handle(channel, handler), {
       origin: serviceOrigin,
       window: () => window,
@@ -405,15 +457,28 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       connection,
       localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
       updates: unavailable,
-      coding: (request) => codingSetup.request({ ...request }),
+      coding: () => {
+        throw new Error(CODING_UNAVAILABLE);
+      },
       setBadge: (count) => setBadge(shell, count),
       notificationSettings: () => notifier.openSettings(),
       notify: (body) => notifier.notify(body),
-      quickCapture: { status: unavailable, list: unavailable, capture: unavailable, cancel: unavailable },
-      dictation: { start: unavailable, status: unavailable, stop: unavailable, cancel: unavailable },
+      quickCapture: {
+        status: () => captureRequest("status", {}),
+        list: (scope) => captureRequest("list", { scope }),
+        capture: (scope, ticket, sourceId) => captureRequest("capture", { scope, ticket, sourceId }),
+        cancel: (ticket) => captureRequest("cancel", { ticket }),
+      },
+      dictation: {
+        start: (scope, language) => captureRequest("voiceStart", { scope, language }),
+        status: (scope, ticket) => captureRequest("voiceStatus", { scope, ticket }),
+        stop: () => captureRequest("voiceStop", {}),
+        cancel: () => captureRequest("voiceCancel", {}),
+      },
     });
     // 19. Last, the worker.
     if (!debug) host.startWorker();
+    observer?.status(host.status);
   })();
 
   return {

@@ -6,7 +6,7 @@ const SH = "/bin/sh";
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 
 function sh(script: string, extra: Partial<ProcessSpec> = {}): ProcessSpec {
-  return { file: SH, args: ["-c", script], env, ...extra };
+  return { file: SH, args: ["-c", script], env, platform: process.platform, ...extra };
 }
 
 /** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
@@ -80,6 +80,16 @@ describe("runProcess", () => {
       { stdout: "ééééé", stoppedBy: "output" },
     ],
     [
+      "keeps standard output as bytes, undecoded (an invalid UTF-8 byte and a split character stay), and drops standard error",
+      sh("printf '\\377a\\303'; printf noise >&2", { capture: "bytes" }),
+      { code: 0, bytes: Buffer.from([0xff, 0x61, 0xc3]), stdout: "", stderr: "", output: "" },
+    ],
+    [
+      "cuts bytes at the cap and stops",
+      sh("head -c 50000 /dev/zero; sleep 30", { capture: "bytes", maxOutput: 1001, group: true }),
+      { bytes: Buffer.alloc(1001), stoppedBy: "output", signal: "SIGKILL" },
+    ],
+    [
       "survives a child that exits before reading its input",
       { file: "/bin/true", env, input: "x".repeat(4 << 20) },
       {
@@ -136,7 +146,9 @@ describe("runProcess", () => {
   });
 
   it("rejects with the system's error when the program cannot start", async () => {
-    await expect(runProcess({ file: "/no/such/program", env })).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(
+      runProcess({ file: "/no/such/program", env, platform: process.platform }),
+    ).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("starts nothing when the signal has already fired", () => {

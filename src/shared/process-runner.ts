@@ -18,8 +18,11 @@ import { StringDecoder } from "node:string_decoder";
 /** What stopped a child: its time limit, an output cap, the caller's signal or `stop()`. */
 export type StopReason = "time" | "output" | "abort" | "stopped";
 
-/** How output is kept: each stream apart, both in one text in order of arrival, or not at all. */
-export type Capture = "separate" | "combined" | "none";
+/**
+ * How output is kept: each stream apart, both in one text in order of arrival, not at all, or
+ * standard output alone as raw bytes (never decoded; standard error is read and dropped).
+ */
+export type Capture = "separate" | "combined" | "none" | "bytes";
 
 export interface ProcessSpec {
   file: string;
@@ -30,9 +33,12 @@ export interface ProcessSpec {
   /** Written to standard input, which is then closed; without it standard input is closed at once. */
   input?: string | Uint8Array;
   capture?: Capture;
-  /** Cap of each kept text (of the one text when combined); past it the text is cut and the child stopped. */
+  /**
+   * Cap of each kept text (of the one text when combined, of the bytes when capturing bytes);
+   * past it the output is cut and the child stopped.
+   */
   maxOutput?: number;
-  /** Whether `maxOutput` counts UTF-16 characters (the default) or bytes. */
+  /** Whether `maxOutput` counts UTF-16 characters (the default) or bytes; bytes capture counts bytes. */
   outputUnit?: "chars" | "bytes";
   /**
    * Characters kept past `maxOutput` (counted in characters only), for a caller that must see
@@ -41,14 +47,14 @@ export interface ProcessSpec {
   keepPastCap?: number;
   timeLimitMs?: number;
   signal?: AbortSignal;
-  /** Called with each decoded piece as it arrives (also when capture is "none"). */
+  /** Called with each decoded piece as it arrives (also when capture is "none"; never for "bytes"). */
   onOutput?: (stream: "stdout" | "stderr", text: string) => void;
   /** Start the child as the leader of its own process group and stop the whole group (not on Windows). */
   group?: boolean;
   /** The signal a stop sends outside Windows; SIGKILL unless given. */
   killSignal?: NodeJS.Signals;
-  /** The platform whose start and stop rules apply; the running one unless a test gives another. */
-  platform?: NodeJS.Platform;
+  /** The platform whose start and stop rules apply (the worker's, or another in a test). */
+  platform: NodeJS.Platform;
   /** Windows: the system folder whose System32\taskkill.exe stops the tree. */
   systemRoot?: string;
 }
@@ -61,6 +67,8 @@ export interface ProcessResult {
   stderr: string;
   /** Both streams in order of arrival, when capture is "combined". */
   output: string;
+  /** Standard output as it was written, when capture is "bytes"; empty otherwise. */
+  bytes: Buffer;
   /** The last reason that stopped the child, or null when it ended by itself. */
   stoppedBy: StopReason | null;
 }
@@ -137,6 +145,31 @@ class TextCap {
   }
 }
 
+class ByteCap {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  constructor(private readonly max: number) {}
+
+  /** Append a chunk; false when the bytes passed the cap (and were cut at it). */
+  add(chunk: Buffer): boolean {
+    const room = this.max - this.size;
+    if (chunk.length <= room) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+      return true;
+    }
+    if (room > 0) {
+      this.chunks.push(chunk.subarray(0, room));
+      this.size += room;
+    }
+    return false;
+  }
+
+  get bytes(): Buffer {
+    return Buffer.concat(this.chunks, this.size);
+  }
+}
+
 class BoundedChild implements RunningProcess {
   readonly result: Promise<ProcessResult>;
   private readonly child: ChildProcess;
@@ -149,7 +182,7 @@ class BoundedChild implements RunningProcess {
   private readonly onAbort = () => this.stop("abort");
 
   constructor(private readonly spec: ProcessSpec) {
-    this.platform = spec.platform ?? process.platform;
+    this.platform = spec.platform;
     this.grouped = (spec.group ?? false) && this.platform !== "win32";
     const capture = spec.capture ?? "separate";
     const max = spec.maxOutput ?? Number.POSITIVE_INFINITY;
@@ -157,6 +190,7 @@ class BoundedChild implements RunningProcess {
     const spare = spec.keepPastCap ?? 0;
     const stdout = new TextCap(max, unit, spare);
     const stderr = capture === "combined" ? stdout : new TextCap(max, unit, spare);
+    const raw = new ByteCap(max);
 
     this.child = spawn(spec.file, [...(spec.args ?? [])], {
       cwd: spec.cwd,
@@ -179,8 +213,18 @@ class BoundedChild implements RunningProcess {
       source.on("end", () => take(decoder.end()));
       source.on("error", () => undefined);
     };
-    collect("stdout", stdout);
-    collect("stderr", stderr);
+    if (capture === "bytes") {
+      const source = this.child.stdout!;
+      source.on("data", (chunk: Buffer) => {
+        if (!raw.add(chunk)) this.stop("output");
+      });
+      source.on("error", () => undefined);
+      this.child.stderr!.on("data", () => undefined);
+      this.child.stderr!.on("error", () => undefined);
+    } else {
+      collect("stdout", stdout);
+      collect("stderr", stderr);
+    }
 
     if (spec.input !== undefined) {
       const stdin = this.child.stdin;
@@ -210,12 +254,14 @@ class BoundedChild implements RunningProcess {
       this.child.once("close", (code, signal) => {
         this.cleanUp();
         if (!started) return;
+        const separate = capture === "separate" || capture === "none";
         resolve({
           code,
           signal,
-          stdout: capture === "combined" ? "" : stdout.text,
-          stderr: capture === "combined" ? "" : stderr.text,
+          stdout: separate ? stdout.text : "",
+          stderr: separate ? stderr.text : "",
           output: capture === "combined" ? stdout.text : "",
+          bytes: capture === "bytes" ? raw.bytes : Buffer.alloc(0),
           stoppedBy: this.stoppedBy,
         });
       });
@@ -252,7 +298,7 @@ class BoundedChild implements RunningProcess {
   }
 
   private killWindowsTree(pid: number): void {
-    const root = this.spec.systemRoot ?? windowsSystemRoot(process.env);
+    const root = this.spec.systemRoot ?? windowsSystemRoot(this.spec.env);
     const taskkill = path.win32.join(root, "System32", "taskkill.exe");
     try {
       const killer = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], {

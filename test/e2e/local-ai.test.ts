@@ -20,7 +20,7 @@ import { trustingFetch } from "../fakes/trusting-fetch.js";
 import { freeSpace } from "../local-ai-world.js";
 import { BUILT_WORKER } from "./worker-process.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 const ROOT = path.resolve(import.meta.dirname, "../..");

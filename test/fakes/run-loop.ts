@@ -9,7 +9,9 @@
  * concern adds its own group of methods below; each method writes one thing and returns what it
  * wrote, so that a test can name it afterwards.
  */
+import { browserTarget } from "../../src/server/browser/browser-target.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
+import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
   computerId,
@@ -17,7 +19,16 @@ import {
   TAKEOVERS,
   workspaceResource,
 } from "../../src/server/tasks/takeovers.js";
-import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
+import {
+  TASKS,
+  type TaskRecord,
+  type TaskStatus,
+  type UserRequest,
+} from "../../src/server/tasks/task-record.js";
+import { STEERING, type SteeringRecord } from "../../src/server/team/steering.js";
+import { effectiveDeviceId } from "../../src/shared/devices.js";
+import { id } from "../../src/shared/ids.js";
+import { now } from "../../src/shared/time.js";
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -30,6 +41,26 @@ export interface Observation {
   /** The resource the task observed; by default its private browser workspace or its computer. */
   resource?: string;
 }
+
+/** One tool call as the run loop records it; every field has the ordinary finished call's value. */
+export interface ToolCall {
+  /** "browser" unless given. */
+  tool?: string;
+  args?: Record<string, unknown>;
+  /** "done" unless given. */
+  state?: string;
+  /** The tool result's value, stored as its JSON text; a string is stored as given. */
+  result?: unknown;
+  reason?: string;
+  /**
+   * Where the call ran: each entry is laid over the place where the task's bot works (its
+   * instance and company, its computer, its default browser and the computer's connection
+   * generation); an entry member given as undefined is left out. One such entry by default.
+   */
+  ranOn?: Partial<ExecutionTarget>[];
+}
+
+export type DeliveryPhase = "attach" | "send";
 
 export class RunLoopStandIn {
   constructor(readonly store: Store) {}
@@ -68,6 +99,13 @@ export class RunLoopStandIn {
     this.store.event(taskId, "assistant", text);
   }
 
+  /** The person writes again in a task's conversation: a new user message in its context. */
+  userTurn(taskId: string, text: string): StoreRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    this.store.event(taskId, "user", text);
+    return this.store.update(TASKS, taskId, { context: [...task.context, { role: "user", content: text }] });
+  }
+
   // ---- Computer observations and takeovers --------------------------------------------
 
   /**
@@ -102,5 +140,177 @@ export class RunLoopStandIn {
   /** The person chose "I’m done": the run loop ends the takeover. */
   releaseTakeover(takeoverId: string): StoreRecord {
     return this.store.update(TAKEOVERS, takeoverId, { active: false });
+  }
+
+  // ---- Team work: task states, work roots, wakes and the user's messages --------------
+
+  /** The run loop moves a task to a status, with the wait reason, error text or question given. */
+  moveTask(
+    taskId: string,
+    status: TaskStatus,
+    fields: { errorCode?: string; error?: string; userRequest?: Partial<UserRequest> | null } = {},
+  ): TaskRecord {
+    const { userRequest, ...rest } = fields;
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status,
+      ...rest,
+      ...(userRequest === undefined
+        ? {}
+        : {
+            userRequest:
+              userRequest === null
+                ? null
+                : {
+                    id: id(),
+                    kind: "question",
+                    question: "",
+                    createdAt: now(this.store.clock),
+                    ...userRequest,
+                  },
+          }),
+    });
+  }
+
+  /** The service gives the task an explicit work root (a handoff into other work). */
+  setHandoffRoot(taskId: string, handoffRootId: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { handoffRootId });
+  }
+
+  /** The run loop wakes the task for its team (a report or a finished assignment), not for the user. */
+  wakeForTeam(taskId: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { teamWake: true });
+  }
+
+  /** The user writes to a task: a pending steering message, numbered after every other one. */
+  userMessage(taskId: string, message: string): SteeringRecord {
+    const last = this.store
+      .list<SteeringRecord>(STEERING)
+      .reduce((highest, record) => Math.max(highest, Number(record.sequence) || 0), 0);
+    return this.store.add(STEERING, {
+      taskId,
+      message,
+      sequence: last + 1,
+      state: "pending",
+      appliedAt: null,
+      clientMessageId: id(),
+    }) as SteeringRecord;
+  }
+
+  /** The task takes up a steering message: it is applied and becomes the task's direct request. */
+  takeUpMessage(steeringId: string): TaskRecord {
+    const store = this.store;
+    const steering = store.update<SteeringRecord>(STEERING, steeringId, {
+      state: "applied",
+      appliedAt: now(store.clock),
+    });
+    return store.update<TaskRecord>(TASKS, steering.taskId, { directRequestId: steering.id });
+  }
+
+  // ---- Tool receipts, paired computers and connections --------------------------------
+
+  /**
+   * A paired computer as the service keeps it: enabled, last heard from `seenMsAgo` before now
+   * by the Store's clock, with the last status it posted. `fields` replace any of these.
+   */
+  pairedComputer(deviceId: string, seenMsAgo: number, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.put("devices", {
+      id: deviceId,
+      name: `Computer ${deviceId}`,
+      enabled: true,
+      platform: "darwin",
+      lastSeenAt: new Date(this.store.clock.now() - seenMsAgo).toISOString(),
+      status: {},
+      ...fields,
+    });
+  }
+
+  /** A company's connection to an outside service, signed in and enabled unless `fields` say. */
+  connection(companyId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("connections", {
+      companyId,
+      provider: "gmail",
+      name: "Gmail",
+      accountLabel: "owner@example.com",
+      enabled: true,
+      authStatus: "connected",
+      ...fields,
+    });
+  }
+
+  // ---- Devices, tool receipts and delivery attempts ------------------------------------
+
+  /** The service's record of a paired computer, with the connection generation receipts copy. */
+  device(deviceId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.put("devices", { id: deviceId, connectionGeneration: "1", ...fields });
+  }
+
+  /** The receipt of one call of the task, stored under "<task id>:<call id>" at the clock's time. */
+  receipt(taskId: string, callId: string, call: ToolCall = {}): StoreRecord {
+    const store = this.store;
+    const time = now(store.clock);
+    const args = call.args ?? {};
+    const result =
+      call.result === undefined || typeof call.result === "string"
+        ? call.result
+        : JSON.stringify(call.result);
+    const place = this.placeOf(taskId, time);
+    return store.put("receipts", {
+      id: `${taskId}:${callId}`,
+      taskId,
+      callId,
+      tool: call.tool ?? "browser",
+      args,
+      state: call.state ?? "done",
+      ...(result === undefined ? {} : { result }),
+      ...(call.reason === undefined ? {} : { reason: call.reason }),
+      executionTargets: (call.ranOn ?? [{}]).map((entry) => ({ ...place, ...entry })),
+      createdAt: time,
+      updatedAt: time,
+    });
+  }
+
+  /** The service rewrites a stored receipt (a retried call's new result, a changed state). */
+  rewriteReceipt(taskId: string, callId: string, changes: Record<string, unknown>): StoreRecord {
+    const { result, ...rest } = changes;
+    const stored = result === undefined || typeof result === "string" ? result : JSON.stringify(result);
+    return this.store.update("receipts", `${taskId}:${callId}`, {
+      ...rest,
+      ...(stored === undefined ? {} : { result: stored }),
+    });
+  }
+
+  /**
+   * The browser-call runner starts an attach or send call of a delivery: the attempt is saved
+   * on the delivery with the clock's time, and its stage becomes attaching or unverified.
+   */
+  deliveryAttempt(deliveryId: string, phase: DeliveryPhase, taskId: string, callId: string): StoreRecord {
+    return this.store.update("deliveries", deliveryId, {
+      action: { phase, taskId, callId, startedAt: now(this.store.clock) },
+      stage: phase === "attach" ? "attaching" : "unverified",
+    });
+  }
+
+  /** The runner could not tell whether the delivery's attempt took effect. */
+  deliveryAttemptUncertain(deliveryId: string): StoreRecord {
+    return this.store.update("deliveries", deliveryId, { stage: "uncertain" });
+  }
+
+  /** Where the task's bot works, as one execution target. */
+  private placeOf(taskId: string, startedAt: string): ExecutionTarget {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const bot = store.require<StoreRecord>("bots", task.botId);
+    const instance = store.require<StoreRecord>("instances", String(bot.instanceId));
+    const computer = effectiveDeviceId(bot, instance);
+    const device = store.get("devices", computer);
+    return {
+      instanceId: instance.id,
+      companyId: store.companyForBot(bot),
+      computerId: computer,
+      browserTarget: browserTarget(store, bot, {}).key,
+      connectionGeneration:
+        typeof device?.connectionGeneration === "string" ? device.connectionGeneration : "",
+      startedAt,
+    };
   }
 }

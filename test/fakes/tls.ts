@@ -87,3 +87,19 @@ export function testCertificate(): TestCertificate {
   };
   return made;
 }
+
+/**
+ * The PEM a client of the loopback stand-ins trusts: the authority, and the server certificate
+ * itself for a browser that trusts keys rather than authorities (the headless window).
+ */
+export function trustedPem(): string {
+  const { ca, cert } = testCertificate();
+  return `${ca}\n${cert}\n`;
+}
+
+/** Remove the process's test certificate and its keys from disk, as a process that made it ends. */
+export function discardTestCertificate(): void {
+  if (!made) return;
+  fs.rmSync(path.dirname(made.caFile), { recursive: true, force: true });
+  made = undefined;
+}

@@ -60,6 +60,7 @@ async function world(
     workerEntry: STAND_IN,
     workerFolder,
     platform: "darwin",
+    env: {},
     dataDir: made.root,
     serviceOrigin: "https://app.tessaly.test",
     debugRun: false,

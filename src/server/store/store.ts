@@ -60,7 +60,7 @@ export interface StoreEvent {
 
 export interface StoreOptions {
   clock?: Clock;
-  /** Where `apiKey` reads OPENAI_API_KEY; the process environment unless a test gives one. */
+  /** Where `apiKey` reads OPENAI_API_KEY (the worker's environment); no variable set unless given. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -86,6 +86,8 @@ CREATE INDEX IF NOT EXISTS records_task_status ON records (json_extract(doc, '$.
 CREATE INDEX IF NOT EXISTS records_task_project ON records (json_extract(doc, '$.projectId')) WHERE kind = 'tasks';
 CREATE INDEX IF NOT EXISTS records_receipt_task_state ON records (json_extract(doc, '$.taskId'), json_extract(doc, '$.state'), json_extract(doc, '$.tool')) WHERE kind = 'receipts';
 CREATE INDEX IF NOT EXISTS records_receipt_state ON records (json_extract(doc, '$.state')) WHERE kind = 'receipts';
+CREATE INDEX IF NOT EXISTS records_delivery_owner ON records (json_extract(doc, '$.companyId'), json_extract(doc, '$.botId')) WHERE kind = 'deliveries';
+CREATE INDEX IF NOT EXISTS records_delivery_file ON records (json_extract(doc, '$.file.id')) WHERE kind = 'deliveries';
 CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc, '$.computerId')) WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true';
 `;
 
@@ -118,7 +120,7 @@ export class Store {
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.dataDir = makePrivateFolder(dataDir);
     this.key = loadOrCreateKey(path.join(this.dataDir, KEY_FILE));
     const file = path.join(this.dataDir, DATABASE_FILE);

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
-import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
+import {
+  failureOf,
+  type SeededStore,
+  seededStore,
+  seedIds,
+  storeContents,
+} from "../../../test/seeded-store.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import type { ManualClock } from "../../shared/time.js";
 import type { Store, StoreRecord } from "../store/store.js";
@@ -67,20 +73,8 @@ function task(botId: string, projectId?: string, fields: Record<string, unknown>
   return newTask(store, { botId, title: "Draft the plan", prompt: "Draft it.", projectId, ...fields });
 }
 
-/** Every stored record and event, to show that a refusal wrote nothing. */
-const everything = () => ({
-  records: store.db.prepare("SELECT kind, id, doc FROM records ORDER BY kind, id").all(),
-  events: store.db.prepare("SELECT * FROM events ORDER BY id").all(),
-});
-
-function failure(work: () => unknown): { message: string; status: unknown } {
-  try {
-    work();
-  } catch (error) {
-    return { message: (error as Error).message, status: (error as { status?: unknown }).status };
-  }
-  throw new Error("The call was expected to fail.");
-}
+const everything = () => storeContents(store);
+const failure = failureOf;
 
 describe("the project gate", () => {
   type Case = [

@@ -73,7 +73,8 @@ export function routeRequests(
       const fault = faults.take(request.route);
       if (fault) {
         if ("hang" in fault) return;
-        if ("delayMs" in fault) await sleep(fault.delayMs);
+        if ("held" in fault) await fault.held;
+        else if ("delayMs" in fault) await sleep(fault.delayMs);
         else if ("malformed" in fault) return reply.text(200, "{not json", "application/json");
         else if ("redirect" in fault) return reply.redirect(fault.redirect);
         else if ("text" in fault) return reply.text(fault.status, fault.text, "text/html");

@@ -1,0 +1,190 @@
+/**
+ * What the coding and ChatGPT tests need of the Codex program and of macOS's sandbox here: the
+ * real Codex binary of the `@openai/codex` dev dependency, the sandbox-exec layer behind a
+ * wrapper script that sets its mode, Mach-O fixtures that stand for an installed Codex (the
+ * real binary or the stand-in app-server), and readers of what the layer and the stand-in log.
+ */
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const STAND_IN_APP_SERVER = path.join(here, "app-server.mjs");
+export const SANDBOX_LAYER = path.resolve(here, "../sandbox-exec.mjs");
+export const APP_SERVER_LOG = "app-server.log.jsonl";
+
+/** Whether bubblewrap runs here; under CI its absence fails the run instead. */
+export function bubblewrapAvailable(): boolean {
+  const found = ["/usr/bin/bwrap", "/usr/local/bin/bwrap"].some((file) => fs.existsSync(file));
+  if (!found && process.env.CI) throw new Error("bubblewrap is required on CI: .ci/run installs it.");
+  return found;
+}
+
+/**
+ * The native Codex binary of this platform's optional package, as its package layout names it
+ * (vendor/<target>/codex-package.json); undefined when not installed, an error under CI.
+ */
+export function realCodex(): string | undefined {
+  const found = findRealCodex();
+  if (!found && process.env.CI) throw new Error("The @openai/codex native binary is required on CI.");
+  return found;
+}
+
+function findRealCodex(): string | undefined {
+  try {
+    const manifest = createRequire(import.meta.url).resolve(
+      `@openai/codex-${process.platform}-${process.arch}/package.json`,
+    );
+    const vendor = path.join(path.dirname(manifest), "vendor");
+    for (const target of fs.readdirSync(vendor)) {
+      const layout = path.join(vendor, target, "codex-package.json");
+      if (!fs.existsSync(layout)) continue;
+      const { entrypoint } = JSON.parse(fs.readFileSync(layout, "utf8")) as { entrypoint: string };
+      const binary = path.join(vendor, target, entrypoint);
+      if (fs.existsSync(binary)) return binary;
+    }
+  } catch {
+    // not installed for this platform
+  }
+  return undefined;
+}
+
+/** The npm launcher script of the `@openai/codex` package. */
+export function codexLauncher(): string {
+  return createRequire(import.meta.url).resolve("@openai/codex/bin/codex.js");
+}
+
+export type LayerMode = "enforce" | "leak" | "follow-links" | "refuse";
+
+export interface SandboxLayer {
+  /** The wrapper to give as the adapter's `sandboxExec`. */
+  readonly path: string;
+  readonly log: string;
+  setMode(mode: LayerMode): void;
+  /** Every run so far: its mode and its sandbox-exec arguments. */
+  runs(): { mode: LayerMode; args: string[] }[];
+}
+
+/** The sandbox-exec layer behind a wrapper script in `folder`, in `mode`. */
+export function sandboxLayer(folder: string, mode: LayerMode = "enforce"): SandboxLayer {
+  const wrapper = path.join(folder, "sandbox-exec");
+  const log = path.join(folder, "sandbox-exec.log.jsonl");
+  const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  const setMode = (chosen: LayerMode) => {
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(SANDBOX_LAYER)} --layer-mode=${chosen} --layer-log=${quote(log)} "$@"\n`,
+      { mode: 0o700 },
+    );
+  };
+  setMode(mode);
+  return {
+    path: wrapper,
+    log,
+    setMode,
+    runs: () => readJsonLines(log) as { mode: LayerMode; args: string[] }[],
+  };
+}
+
+export interface MachOFixture {
+  program: string;
+  args?: string[];
+  binds?: string[];
+}
+
+/** A file that passes for a Mach-O executable (`magic` first) and runs `program` in the layer. */
+export function machOFixture(file: string, fixture: MachOFixture, magic = "cffaedfe"): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(magic, "hex"), Buffer.from(`\n${JSON.stringify(fixture)}`)]),
+    {
+      mode: 0o700,
+    },
+  );
+  return file;
+}
+
+/** An installed Codex whose app-server is the stand-in, answering from `script`. */
+export function standInCodex(file: string, script: Record<string, unknown> = {}, magic?: string): string {
+  return machOFixture(
+    file,
+    { program: process.execPath, args: [STAND_IN_APP_SERVER, JSON.stringify(script)], binds: [here] },
+    magic,
+  );
+}
+
+/** An installed Codex that is the real binary. */
+export function realCodexFixture(file: string, binary: string): string {
+  return machOFixture(file, { program: binary });
+}
+
+/** What the stand-in logged in `home`. */
+export function appServerLog(home: string): Record<string, unknown>[] {
+  return readJsonLines(path.join(home, APP_SERVER_LOG));
+}
+
+/** The methods the stand-in received in `home`, in order. */
+export function receivedMethods(home: string): unknown[] {
+  return appServerLog(home)
+    .map((entry) => (entry.received as { method?: unknown } | undefined)?.method)
+    .filter((method) => method !== undefined);
+}
+
+function readJsonLines(file: string): Record<string, unknown>[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** The processes whose command line mentions `text` (a test's own folder), this one aside. */
+export function processesMentioning(text: string): string[] {
+  const lines = execFileSync("ps", ["-eo", "pid=,args="], { encoding: "utf8" }).split("\n");
+  return lines.filter((line) => line.includes(text) && !line.includes("ps -eo"));
+}
+
+/** Wait until `check` holds, looking again every 25 ms, for at most `timeoutMs`. */
+export async function waitUntil(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/**
+ * The real Codex app-server under bubblewrap, as the ChatGPT provider runs it on Linux: every
+ * namespace unshared (so no network), the system libraries and certificates readable, the home
+ * writable and nothing else.
+ */
+export function bubblewrapped(binary: string, home: string): { command: string; args: string[] } {
+  const readable = ["/usr/lib", "/usr/lib64", "/usr/share", "/etc/ssl"];
+  return {
+    command: "bwrap",
+    args: [
+      "--unshare-all",
+      "--die-with-parent",
+      ...readable.flatMap((folder) => ["--ro-bind-try", folder, folder]),
+      "--dev",
+      "/dev",
+      "--proc",
+      "/proc",
+      "--bind",
+      home,
+      home,
+      "--ro-bind",
+      binary,
+      binary,
+      "--chdir",
+      home,
+      "--",
+      binary,
+      "app-server",
+    ],
+  };
+}
