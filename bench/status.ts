@@ -12,6 +12,7 @@ import { composeWorker } from "../src/agent/composition.js";
 import { type ExistingPoolStatus, UnconnectedChrome } from "../src/server/browser/existing-chrome.js";
 import { release } from "../src/shared/release.js";
 import { testConfig, testEnvironment } from "../test/fixtures.js";
+import { localAIStatusFixture } from "../test/local-ai-status.js";
 import { compare, heading } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-status-"));
@@ -22,7 +23,7 @@ const profiles = Array.from({ length: 10 }, (_, index) => ({
   connected: index % 2 === 0,
 }));
 const existing = { supported: true, connected: true, profileId: "default", profiles };
-const localAI = () => ({ enabled: true, phase: "ready", model: "m" });
+const localAI = () => localAIStatusFixture({ enabled: true, phase: "ready" });
 // The pool's status as a connected Chrome pool reports it: a fixed answer, as the real one keeps in memory.
 const runtime = await composeWorker(
   testConfig(path.join(root, "computer"), { localAI: localAI() }),

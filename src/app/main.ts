@@ -22,11 +22,13 @@ import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
 import { DesktopVoice, type DesktopVoiceOptions } from "./dictation.js";
+import { localAIDialogs } from "./local-ai/dialogs.js";
+import { createLocalAI } from "./local-ai/local-ai.js";
+import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
 import {
   CODING_UNAVAILABLE,
   type CodingOptions,
   type CodingSetup,
-  inertLocalAI,
   type LocalAI,
   type LocalAIOptions,
 } from "./local-compute.js";
@@ -124,6 +126,8 @@ export interface MainOptions {
   workerEntry: string;
   workerFolder: string;
   localAI?: (options: LocalAIOptions) => LocalAI;
+  /** What local AI reads of the computer, over the shell's system and `env` (tests give stand-ins). */
+  localAIPlatform?: Partial<LocalAIPlatformOptions>;
   /** Builds the coding adapter; the real one over its folder unless a test gives another. */
   coding?: (options: CodingOptions) => CodingSetup;
   /** Dictation and quick capture: their own modules unless a test wraps them. */
@@ -326,14 +330,20 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       env,
     });
     const requireOwner = () => connection.requirePairedOwner();
-    localAI = (options.localAI ?? inertLocalAI)({
+    localAI = (options.localAI ?? createLocalAI)({
       directory: dataDir,
       getDevice: deviceId,
-      // The consent and removal dialogs come with local AI's own module; until then nothing is agreed to.
-      confirm: async () => false,
-      confirmRemove: async () => false,
+      ...localAIDialogs({ dialogs: shell.dialogs, window: () => window, requirePairedOwner: requireOwner }),
       withMaintenance: (removal) => host.withModelMaintenance(requireOwner, removal),
       onChange: (status) => host.send({ localAI: status }),
+      platform: {
+        platform,
+        arch: shell.system.arch,
+        release: shell.system.osVersion,
+        home: app.getPath("home"),
+        env,
+        ...options.localAIPlatform,
+      },
     });
     localAI.resume().catch(() => {});
     const ai = localAI;

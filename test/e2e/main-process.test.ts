@@ -14,6 +14,7 @@ import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
 import { testSystem } from "../fixtures.js";
+import { localAIStatusFixture } from "../local-ai-status.js";
 
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
@@ -68,8 +69,8 @@ async function start(
   });
   setup(path.join(root, "appdata", "Kelvane"), shell);
   const localAI = (): LocalAI => ({
-    status: () => ({ enabled: false, phase: "off", model: null }),
-    request: async () => ({ phase: "off" }),
+    status: () => localAIStatusFixture(),
+    request: async () => localAIStatusFixture(),
     resume: async () => {
       events.push("local AI resume");
     },
