@@ -235,9 +235,32 @@ describeChromium("sessions", () => {
       const again = await refusing.open(INSTANCE, scope());
       await Promise.all(again.context.pages().map((page) => page.waitForLoadState("load").catch(() => {})));
       expect(site.requests.slice(before).map((request) => request.path)).toEqual([]);
+      expect(again.context.pages()).toHaveLength(1);
     } finally {
       await refusing.closeAll();
     }
+  });
+
+  it("brings the last tabs and session cookies back on every relaunch without adding a blank tab, with the selected tab selected", async () => {
+    site.route("/cookie", (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "text/html", "set-cookie": "visit=1; Path=/" })
+        .end(html("Set"));
+    });
+    await computers.openSite(INSTANCE, site.url("/cookie"), scope());
+    await computers.openSite(INSTANCE, second.url("/page"), scope());
+    await computers.openSite(INSTANCE, site.url("/cookie"), scope());
+    for (let relaunch = 1; relaunch <= 4; relaunch += 1) {
+      await computers.closeAll();
+      const session = await computers.open(INSTANCE, scope());
+      expect(session.context.pages().map((page) => page.url())).toEqual([
+        site.url("/cookie"),
+        second.url("/page"),
+      ]);
+      expect(session.page.url()).toBe(site.url("/cookie"));
+      expect((await session.context.cookies(site.url("/"))).map((cookie) => cookie.name)).toEqual(["visit"]);
+    }
+    expect(launches).toHaveLength(5);
   });
 
   it("brings a tab back at the page it showed, not at the last page of its history", async () => {
@@ -247,7 +270,7 @@ describeChromium("sessions", () => {
     await first.page.goBack();
     await computers.closeAll();
     const again = await computers.open(INSTANCE, scope());
-    expect(again.page.url()).toBe(site.url("/other"));
+    expect(again.context.pages().map((page) => page.url())).toEqual([site.url("/other")]);
   });
 
   it("keeps a bot workspace headless whatever the environment says, and an instance browser visible unless told", async () => {

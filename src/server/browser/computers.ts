@@ -344,12 +344,13 @@ export class Computers implements SessionHost {
 
   /**
    * Opens the tabs of the last session behind the guards and selects the one that was
-   * selected. The launch
+   * selected; the blank tab the browser starts with goes once others came back. The launch
    * waits until each tab's document begins to arrive, so that the first reading lists them
    * where they are; a refused or failed load leaves the tab as the browser shows it.
    */
   private async restoreTabs(session: PrivateBrowserSession, last: LastSession): Promise<void> {
     if (last.tabs.length === 0) return;
+    const start = session.context.pages().filter((page) => page.url() === "about:blank");
     const tabs: Page[] = [];
     while (tabs.length < last.tabs.length) {
       const tab = await session.context.newPage();
@@ -358,6 +359,8 @@ export class Computers implements SessionHost {
     }
     session.page = tabs[last.selected] ?? tabs[0]!;
     session.visual = undefined;
+    await session.page.bringToFront().catch(() => {});
+    for (const blank of start) await blank.close().catch(() => {});
     await Promise.all(
       tabs.map((tab, index) =>
         tab
