@@ -13,6 +13,7 @@ import {
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { ManualClock } from "../../shared/time.js";
 import { Store } from "../store/store.js";
+import { SYMLINK_ERROR } from "../workspace/workspace-paths.js";
 import {
   CONTROLLED_BY_PERSON,
   INPUT_TIMED_OUT,
@@ -306,6 +307,15 @@ describeChromium("sessions", () => {
     expect(computers.session(INSTANCE, scope())).toBeUndefined();
     expect(await computers.screenshot(INSTANCE, scope())).toBeUndefined();
     expect(launches).toHaveLength(0);
+  });
+
+  it("refuses to launch when the workspace's downloads folder is a link that leads out, and makes nothing there", async () => {
+    const outside = path.join(root, "outside");
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(store.workspace(INSTANCE), "downloads"));
+    await expect(computers.open(INSTANCE)).rejects.toThrow(SYMLINK_ERROR);
+    expect(launches).toHaveLength(0);
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
   it("closes a session on request and forgets it", async () => {

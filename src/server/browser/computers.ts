@@ -21,6 +21,7 @@ import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
 import type { Store } from "../store/store.js";
+import { workspacePath } from "../workspace/workspace-paths.js";
 import * as actions from "./browser-actions.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
@@ -296,7 +297,7 @@ export class Computers implements SessionHost {
     let downloads: string;
     let last: LastSession | undefined;
     try {
-      downloads = this.downloadsFolder(instanceId);
+      downloads = await this.downloadsFolder(instanceId);
       const profile = this.profileFolder(instanceId, scope);
       // Only a launch that restores its last session gets its tabs back; they are taken out
       // of the profile here and opened below, once the guards test every request.
@@ -493,8 +494,9 @@ export class Computers implements SessionHost {
     return folder;
   }
 
-  private downloadsFolder(instanceId: string): string {
-    const folder = path.join(this.store.workspace(safeSegment(instanceId)), DOWNLOADS_FOLDER);
+  /** The workspace's downloads folder, made when missing; a link that leads out is refused. */
+  private async downloadsFolder(instanceId: string): Promise<string> {
+    const folder = await workspacePath(this.store.workspace(safeSegment(instanceId)), DOWNLOADS_FOLDER);
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     return folder;
   }
