@@ -10,7 +10,7 @@ import type { ElementHandle, Page } from "playwright-core";
 import { browserChallenge, sameOpenedDocument } from "../chrome/tab-checks.js";
 import { showActionPointer } from "./action-pointer.js";
 import type { BrowserActionResult } from "./action-result.js";
-import { inspectPage, observedControl, type PageView } from "./page-reading.js";
+import { inspectPage, LABEL_LIMIT, observedControl, type PageView } from "./page-reading.js";
 import { browserFindText } from "./page-text.js";
 import { withinTime } from "./page-wait.js";
 import { BrowserPreflightError } from "./preflight-error.js";
@@ -455,7 +455,8 @@ async function tabList(session: PrivateBrowserSession) {
     session.context.pages().map(async (page, index) => ({
       index,
       url: page.url(),
-      title: await withinTime(page.title(), TAB_TITLE_TIMEOUT_MS, "The tab did not answer in time.").catch(
+      title: await withinTime(page.title(), TAB_TITLE_TIMEOUT_MS, "The tab did not answer in time.").then(
+        (title) => title.slice(0, LABEL_LIMIT),
         () => "",
       ),
       current: page === session.page,

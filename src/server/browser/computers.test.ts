@@ -578,6 +578,14 @@ describeChromium("actions", () => {
     ]);
   });
 
+  it("cuts a tab's title in the tab list like a reading's title", async () => {
+    site.route("/long-title", html("<p>Long</p>", "T".repeat(5000)));
+    const reading = await computers.openSite(INSTANCE, site.url("/long-title"));
+    expect(reading.tabs).toEqual([
+      { index: 0, url: site.url("/long-title"), title: "T".repeat(180), current: true },
+    ]);
+  });
+
   it("fails a click at a screenshot point on a page that stops yielding after its screenshot, instead of waiting for ever", async () => {
     await computers.openSite(INSTANCE, site.url("/canvas"));
     const { value } = await computers.visualScreenshot(INSTANCE);

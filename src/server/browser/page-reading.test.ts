@@ -191,6 +191,32 @@ describeChromium("inspectPage", () => {
     expect(state.controlsTruncated).toBe(false);
   });
 
+  it("cuts what the page supplies: attribute labels, types and titles at 180 characters, links at 2048", async () => {
+    const long = (letter: string, length: number) => letter.repeat(length);
+    site.route(
+      "/oversized",
+      page(
+        `<button aria-label="${long("A", 5000)}">x</button><input type="${long("t", 5000)}" name="n">` +
+          `<a href="/${long("h", 10_000)}">Link</a>` +
+          `<iframe srcdoc="<title>${long("F", 5000)}</title><p>inner</p>"></iframe>`,
+        long("T", 5000),
+      ),
+    );
+    await tab.goto(site.url("/oversized"));
+    await tab.waitForFunction(() => document.querySelector("iframe")?.contentDocument?.title !== "");
+    const { state } = await inspectPage(tab, check);
+    expect(state.controls.map(({ label, type, href }) => ({ label, type, href }))).toEqual([
+      { label: long("A", 180), type: null, href: null },
+      { label: "n", type: long("t", 180), href: null },
+      { label: "Link", type: null, href: `/${long("h", 2047)}` },
+    ]);
+    expect(state.title).toBe(long("T", 180));
+    expect(state.frames).toEqual([
+      { index: 0, title: long("T", 180) },
+      { index: 1, title: long("F", 180) },
+    ]);
+  });
+
   it("keeps the whole text but only matching controls for a find reading", async () => {
     await tab.goto(site.url("/find"));
     const { state } = await inspectPage(tab, check, "save");
