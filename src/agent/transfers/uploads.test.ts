@@ -200,6 +200,53 @@ describe("receiveUpload", () => {
     expect(fs.existsSync(path.join(damaged, "manifest.json"))).toBe(true);
   });
 
+  /** A staging folder named `name` whose manifest is `manifest` with the given changes. */
+  function staged(name: string, changes: Record<string, unknown> = {}): string {
+    const folder = path.join(staging, name);
+    fs.mkdirSync(folder, { recursive: true });
+    const file = { id: randomUUID(), name: "x.bin", bytes: 1, sha256: "a".repeat(64) };
+    fs.writeFileSync(
+      path.join(folder, "manifest.json"),
+      JSON.stringify({ file, startedAt: clock.now(), ...changes }),
+    );
+    return folder;
+  }
+  const sessionName = () => `${"c".repeat(24)}-${randomUUID()}`;
+
+  it.each([
+    [
+      "folders of other names, expired or not, are neither removed nor counted",
+      () => [
+        staged("kept-expired", { startedAt: clock.now() - UPLOAD_LIFETIME_MS - 1 }),
+        ...[0, 1, 2, 3].map((index) => staged(`kept-${index}`)),
+      ],
+      true,
+      false,
+    ],
+    [
+      "a session whose manifest has an extra top-level key still counts and blocks nothing",
+      () => [0, 1, 2].map(() => staged(sessionName(), { note: "written by a later version" })),
+      true,
+      true,
+    ],
+    [
+      "a session that starts in the future is expired",
+      () => [0, 1, 2, 3].map(() => staged(sessionName(), { startedAt: clock.now() + 60 * 60 * 1000 })),
+      false,
+      false,
+    ],
+  ])("sweeps by the session rules: %s", async (_name, make, stays, fifthRefused) => {
+    fs.mkdirSync(staging, { recursive: true });
+    const folders = make();
+    const { chunk, send } = upload(Buffer.from("abc"));
+    expect(await send("chunk", { chunk: chunk(0) })).toEqual({ state: "receiving", received: [0] });
+    expect(folders.map((folder) => fs.existsSync(folder))).toEqual(folders.map(() => stays));
+    const fifth = upload(Buffer.from("def"));
+    const next = fifth.send("chunk", { chunk: fifth.chunk(0) });
+    if (fifthRefused) await expect(next).rejects.toThrow(PENDING_LIMIT_ERROR);
+    else await expect(next).resolves.toEqual({ state: "receiving", received: [0] });
+  });
+
   it("refuses a staging folder that is a link", async () => {
     fs.mkdirSync(path.join(base, "elsewhere"));
     fs.mkdirSync(path.dirname(staging), { recursive: true });

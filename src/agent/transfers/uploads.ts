@@ -59,7 +59,11 @@ const ASSEMBLED = "assembled.part";
 const SESSION_FOLDER = /^[0-9a-fA-F]{24}-[0-9a-fA-F-]{36}$/;
 const TAG_LENGTH = 24;
 
-const manifestSchema = z.strictObject({ file: uploadMetadata, startedAt: z.number().int().nonnegative() });
+/**
+ * What the sweep checks of a manifest: its file's identity and a start time to age it by.
+ * Other top-level keys are left alone, as the sweep looks at nothing else.
+ */
+const manifestSchema = z.object({ file: uploadMetadata, startedAt: z.number().finite() });
 
 export interface UploadOptions {
   clock?: Clock;
@@ -258,20 +262,23 @@ async function prepareStaging(stagingRoot: string): Promise<void> {
   if (entry.isSymbolicLink() || !entry.isDirectory()) throw new StatusError(STAGING_LINK_ERROR);
 }
 
-/** Remove expired and manifest-less sessions and count the waiting ones with their bytes. */
+/**
+ * Remove expired and manifest-less sessions and count the waiting ones with their bytes.
+ * Only folders named like sessions are looked at; a start time in the future (a clock set
+ * back, a damaged manifest) counts as expired, so that no session holds its place for ever.
+ */
 async function sweep(stagingRoot: string, now: number): Promise<{ count: number; bytes: number }> {
   let count = 0;
   let bytes = 0;
   for (const entry of await fs.readdir(stagingRoot, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || !SESSION_FOLDER.test(entry.name)) continue;
     const folder = path.join(stagingRoot, entry.name);
-    const sessionForm = SESSION_FOLDER.test(entry.name);
     try {
       const manifest: unknown = JSON.parse(
         (await boundedRead(path.join(folder, MANIFEST), UPLOAD_MANIFEST_LIMIT)).toString("utf8"),
       );
       const startedAt = (manifest as { startedAt?: unknown } | null)?.startedAt;
-      if (typeof startedAt === "number" && now - startedAt > UPLOAD_LIFETIME_MS) {
+      if (typeof startedAt === "number" && (now - startedAt > UPLOAD_LIFETIME_MS || startedAt > now)) {
         await fs.rm(folder, { recursive: true, force: true });
         continue;
       }
@@ -279,7 +286,6 @@ async function sweep(stagingRoot: string, now: number): Promise<{ count: number;
       count += 1;
       bytes += file.bytes;
     } catch (error) {
-      if (!sessionForm) continue;
       if (missing(error)) {
         await fs.rm(folder, { recursive: true, force: true });
         continue;
