@@ -9,6 +9,7 @@
  *   error            - {"error": "The screen is locked."} and exit code 1
  *   error-object     - {"error": {"code": 3}} and exit code 0
  *   error-true       - {"error": true} and exit code 0
+ *   unavailable      - a valid document whose own field says {"available": false}
  *   exit2            - a valid document and exit code 2
  *   stderr           - nothing on standard output, one line on standard error, exit code 1
  *   silent           - nothing at all, exit code 0
@@ -84,6 +85,9 @@ if (mode === "flood") {
       break;
     case "error-true":
       process.stdout.write(JSON.stringify({ error: true }));
+      break;
+    case "unavailable":
+      process.stdout.write(JSON.stringify({ command, available: false }));
       break;
     case "exit2":
       process.stdout.write(JSON.stringify({ ok: true }));

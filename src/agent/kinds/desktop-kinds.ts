@@ -15,7 +15,8 @@ export const ENABLE_DESKTOP_CONTROL = "Enable desktop control in Settings first.
 export async function desktopStatus(context: CommandContext, services: CommandServices): Promise<unknown> {
   const desktop = services.desktop;
   if (!desktop?.available()) return { available: false };
-  return { available: true, ...(await desktop.command("status", context.signal)) };
+  // The client's own field comes last: a helper's answer cannot say it is unavailable.
+  return { ...(await desktop.command("status", context.signal)), available: true };
 }
 
 export async function desktopPermissions(
