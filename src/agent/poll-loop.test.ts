@@ -137,6 +137,30 @@ it("a command listed in its own answer's cancellations still starts and delivers
   });
 });
 
+it("reads a field of the answer sent as null as absent: the pass goes on and the next command runs", async () => {
+  const nulls = {
+    command: null,
+    cancelled: null,
+    streams: null,
+    remoteLogins: null,
+    privateComputers: null,
+    browserSitePolicies: null,
+  };
+  const service = answering([nulls, { command: { ...command("c1"), instance_id: null } }]);
+  const statuses: WorkerStatus[] = [];
+  const posted = () => service.calls.some((call) => call.endpoint === "/commands/c1/result");
+  await runUntil(
+    posted,
+    config(),
+    { fetch: service.fetch, timing: { pollMs: 20 }, runtime: { perform: async () => "ran" } },
+    (status) => statuses.push(status),
+  );
+  expect(statuses.filter((status) => "online" in status && status.online === false)).toEqual([]);
+  expect(service.calls.find((call) => call.endpoint === "/commands/c1/result")?.body).toEqual({
+    value: "ran",
+  });
+});
+
 it("a new Chrome profile list waits while a command runs and is taken over at the first pass without one", async () => {
   const given = config();
   const events: string[] = [];
