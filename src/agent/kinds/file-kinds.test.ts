@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OUTSIDE_ERROR, PROTECTED_ERROR } from "../../server/workspace/workspace-paths.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
 import { MacRuntime } from "../runtime.js";
+import { transfers } from "../transfers/index.js";
 import { REPORT_EXISTS, SELF_TEST_TEXT, UNSAFE_COMMAND_ID, UPLOAD_TOO_LARGE } from "./file-kinds.js";
 import { commandKinds } from "./index.js";
 
@@ -17,7 +18,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "file-kinds-"));
   runtime = new MacRuntime({
     dataDir: path.join(root, "computer"),
-    perform: commandKinds({}),
+    perform: commandKinds({ transfers }),
     platform: "darwin",
   });
   runtime.store.put("instances", { id: INSTANCE });
@@ -39,6 +40,29 @@ function run(kind: string, data: Record<string, unknown>, id = `cmd-${++serial}`
   };
   return runtime.execute(command, new AbortController().signal);
 }
+
+describe("errors sent to the service", () => {
+  it.each([
+    ["the files of a missing folder", "files", { path: "reports/missing" }, "opendir 'reports/missing'"],
+    [
+      "a missing file to send",
+      "transfer_source",
+      { path: "out/plan.pdf", name: "plan.pdf" },
+      "'out/plan.pdf'",
+    ],
+    ["a missing file to download", "file", { path: "notes.txt" }, "'notes.txt'"],
+  ])(
+    "show the path of %s relative to the workspace, keeping the file system's message",
+    async (_name, kind, data, shown) => {
+      fs.mkdirSync(path.join(workspace, "reports"));
+      const result = (await run(kind, data)) as { error: string };
+      expect(result.error).toMatch(/^ENOENT: no such file or directory, /);
+      expect(result.error).toContain(shown);
+      expect(result.error).not.toContain(root);
+      expect(result.error).not.toContain(fs.realpathSync(root));
+    },
+  );
+});
 
 describe("files", () => {
   it("lists at most 500 visible entries; hidden ones are left out and not counted", async () => {
