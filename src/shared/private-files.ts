@@ -31,6 +31,13 @@ export function writePrivateFile(file: string, data: string | Uint8Array): void 
   }
 }
 
+/**
+ * The most bytes a temporary name adds to its file's name: two dots, the process id (at most
+ * ten digits), a dot and twelve hexadecimal digits. A name within the file system's limit less
+ * this has room for its temporary name too.
+ */
+export const TEMPORARY_NAME_EXTRA_BYTES = 1 + 1 + 10 + 1 + 12;
+
 function writeTemporary(file: string, data: string | Uint8Array): string {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = path.join(
