@@ -70,25 +70,50 @@ describe("opening", () => {
     expect(second.list("companies")).toHaveLength(1);
   });
 
-  it("two processes racing to create a fresh store can read each other's values", async () => {
-    const folder = path.join(root, "race");
+  it("six processes racing to create fresh stores all read each other's values", async () => {
+    // Each process opens the same fresh store folders in turn; before each one it waits at a
+    // barrier until all six have reached it, so that their first opens of a folder meet.
+    const processes = 6;
+    const rounds = 30;
     const script = path.join(root, "open.ts");
     const storeModule = path.resolve("src/server/store/store.ts");
     fs.writeFileSync(
       script,
-      `import { Store } from ${JSON.stringify(storeModule)};
-       const store = new Store(process.argv[2]);
-       process.stdout.write(store.encrypt("from " + process.pid));
-       store.close();`,
+      `import fs from "node:fs";
+       import path from "node:path";
+       import { Store } from ${JSON.stringify(storeModule)};
+       const [base, count, rounds] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
+       const pause = new Int32Array(new SharedArrayBuffer(4));
+       const barrier = (name, spin) => {
+         const gate = path.join(base, name);
+         fs.mkdirSync(gate, { recursive: true });
+         fs.writeFileSync(path.join(gate, String(process.pid)), "");
+         while (fs.readdirSync(gate).length < count) if (!spin) Atomics.wait(pause, 0, 0, 5);
+       };
+       barrier("started", false);
+       const values = [];
+       for (let round = 0; round < rounds; round += 1) {
+         barrier("gate-" + round, true);
+         const store = new Store(path.join(base, "store-" + round));
+         values.push(store.encrypt("from " + process.pid));
+         store.close();
+       }
+       process.stdout.write(JSON.stringify(values));`,
     );
     const outputs = await Promise.all(
-      Array.from({ length: 6 }, () => run(process.execPath, ["--import", "tsx", script, folder])),
+      Array.from({ length: processes }, () =>
+        run(process.execPath, ["--import", "tsx", script, root, String(processes), String(rounds)]),
+      ),
     );
-    const store = open(folder);
-    const texts = outputs.map((output) => store.decrypt(output.stdout));
-    expect(texts.every((text) => text.startsWith("from "))).toBe(true);
-    expect(fs.readdirSync(folder).filter((name) => name.includes(KEY_FILE))).toEqual([KEY_FILE]);
-  });
+    const values = outputs.map((output) => JSON.parse(output.stdout) as string[]);
+    for (let round = 0; round < rounds; round += 1) {
+      const folder = path.join(root, `store-${round}`);
+      const store = open(folder);
+      const texts = values.map((list) => store.decrypt(list[round]!));
+      expect(texts.every((text) => text.startsWith("from "))).toBe(true);
+      expect(fs.readdirSync(folder).filter((name) => name.includes(KEY_FILE))).toEqual([KEY_FILE]);
+    }
+  }, 60_000);
 });
 
 describe("records", () => {
