@@ -392,6 +392,32 @@ describe("company scope", () => {
   });
 });
 
+describe("a failing migration", () => {
+  it("leaves no partial change when one step fails on an invalid document", () => {
+    const folder = path.join(root, "old");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const db = new Database(path.join(folder, DATABASE_FILE));
+    db.exec(
+      "CREATE TABLE records (kind TEXT NOT NULL, id TEXT NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (kind, id))",
+    );
+    // The instances and memories are migrated before the skills, whose one broken document fails.
+    const insert = db.prepare("INSERT INTO records (kind, id, doc) VALUES (?, ?, ?)");
+    insert.run("instances", "i1", '{"id":"i1"}');
+    insert.run("memories", "m1", '{"id":"m1"}');
+    insert.run("skills", "s1", "{broken");
+    const before = db.prepare("SELECT kind, id, doc FROM records ORDER BY rowid").all();
+    db.close();
+
+    expect(() => new Store(folder)).toThrow(SyntaxError);
+    const after = new Database(path.join(folder, DATABASE_FILE));
+    try {
+      expect(after.prepare("SELECT kind, id, doc FROM records ORDER BY rowid").all()).toEqual(before);
+    } finally {
+      after.close();
+    }
+  });
+});
+
 describe("value encryption and secrets", () => {
   it("uses a fresh IV each call and both values decrypt; the empty text is 28 bytes", () => {
     const store = open();
