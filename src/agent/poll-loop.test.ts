@@ -130,7 +130,14 @@ it("a command listed in its own answer's cancellations still starts and delivers
   await runUntil(posted, config(), {
     fetch: service.fetch,
     timing: { pollMs: 50 },
-    runtime: { perform: async (_runtime, _command, signal) => (signal.aborted ? "aborted" : "ran") },
+    runtime: {
+      // The signal is judged once the pass that carried the cancellation is over: the next
+      // poll has gone out, so a cancellation applied after the start would have arrived.
+      perform: async (_runtime, _command, signal) => {
+        await until(() => pollTimes(service.calls).length >= 2, "the next poll");
+        return signal.aborted ? "aborted" : "ran";
+      },
+    },
   });
   expect(service.calls.find((call) => call.endpoint === "/commands/c1/result")?.body).toEqual({
     value: "ran",
