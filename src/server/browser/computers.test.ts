@@ -20,6 +20,8 @@ import {
   PAGE_CLOSED,
   PASSWORD_FILL,
   SCREENSHOT_OUTDATED,
+  TAB_CHANGED_DURING_READ,
+  TAB_CHANGED_DURING_SCREENSHOT,
   VIEWPORT_CHANGED,
 } from "./browser-actions.js";
 import {
@@ -27,6 +29,7 @@ import {
   type BrowserLauncher,
   COMPANY_CHANGED,
   Computers,
+  type ComputersOptions,
   OUTSIDE_PERMITTED_SITES,
   type PersistentLaunchOptions,
   POLICY_NEEDS_WORKSPACE,
@@ -614,6 +617,87 @@ describeChromium("actions", () => {
       url: "",
       message: PAGE_CLOSED,
     });
+  });
+});
+
+describeChromium("interleavings that the actions detect instead of locking", () => {
+  /** Work to run while the URL check tests `url`, once: a change made in the middle of an operation. */
+  let meanwhile: { url: string; work: () => Promise<void> } | undefined;
+  const interleaved = (options: Partial<ComputersOptions> = {}) => {
+    const urlCheck = fixtureUrlCheck([site, second]);
+    return new Computers(store, {
+      launcher,
+      validateUrl: async (raw) => {
+        const change = meanwhile;
+        if (change && raw === change.url) {
+          meanwhile = undefined;
+          await change.work();
+        }
+        return urlCheck(raw);
+      },
+      env: { BOT_BROWSER_HEADLESS: "1" },
+      clock,
+      ...options,
+    });
+  };
+  let owner: Computers;
+  afterEach(async () => {
+    meanwhile = undefined;
+    await owner?.closeAll();
+  });
+
+  it("fails a reading whose tab stopped being the selected one while it was read, and keeps no observation", async () => {
+    owner = interleaved();
+    await owner.openSite(INSTANCE, site.url("/other"));
+    const session = owner.session(INSTANCE)!;
+    meanwhile = { url: site.url("/other"), work: async () => void (await session.context.newPage()) };
+    await expect(owner.snapshot(INSTANCE)).rejects.toThrow(TAB_CHANGED_DURING_READ);
+    expect(session.observation).toBeUndefined();
+  });
+
+  it("refuses a visual screenshot when another tab navigated while its reading ran", async () => {
+    owner = interleaved();
+    await owner.openSite(INSTANCE, site.url("/canvas"));
+    const session = owner.session(INSTANCE)!;
+    const selected = session.page;
+    const background = await session.context.newPage();
+    session.page = selected;
+    meanwhile = {
+      url: site.url("/canvas"),
+      work: async () => void (await background.goto(site.url("/other"))),
+    };
+    const failure = await rejection(owner.visualScreenshot(INSTANCE));
+    expect(failure.message).toBe(TAB_CHANGED_DURING_SCREENSHOT);
+    expect(session.visual).toBeUndefined();
+  });
+
+  it("checks the screenshot again right before click_at, after the CAPTCHA progress was noted", async () => {
+    store.put("tasks", { id: "task-1", captchaAssist: { state: "approved" } });
+    let session: NonNullable<ReturnType<Computers["session"]>>;
+    owner = interleaved({
+      captcha: {
+        decide: () => ({ progress: "submitted" }),
+        // A navigation counted between the two checks, as any tab's navigation may be.
+        recordProgress: () => {
+          session.visualRevision += 1;
+        },
+      },
+    });
+    await owner.openSite(INSTANCE, site.url("/canvas"));
+    session = owner.session(INSTANCE)!;
+    const { value } = await owner.visualScreenshot(INSTANCE, undefined, "task-1");
+    const before = hits("/hit?point").length;
+    const failure = await rejection(
+      owner.act(
+        INSTANCE,
+        { action: "click_at", screenshot_id: value.screenshot_id, x: 10, y: 10 },
+        undefined,
+        undefined,
+        "task-1",
+      ),
+    );
+    expect(failure.message).toBe(SCREENSHOT_OUTDATED);
+    expect(hits("/hit?point").length).toBe(before);
   });
 });
 

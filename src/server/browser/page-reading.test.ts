@@ -148,6 +148,28 @@ describeChromium("inspectPage", () => {
     expect(JSON.stringify(state)).not.toMatch(/Secret/);
   });
 
+  it("leaves out a frame whose address changed while it was read, and keeps none of its controls", async () => {
+    await tab.goto(site.url("/framed"));
+    await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 2);
+    await Promise.all(tab.frames().map((frame) => frame.waitForLoadState()));
+    const inner = tab.frames().find((frame) => frame.url() === other.url("/inner"))!;
+    // The frame moves to another address of its own document once its address was noted and
+    // tested: its read still runs, on the same document, and must not be kept.
+    const moving = async (url: string) => {
+      if (url === other.url("/inner")) {
+        await inner.evaluate(() => history.pushState(null, "", "/moved"));
+        await expect.poll(() => inner.url()).toBe(other.url("/moved"));
+      }
+      return check(url);
+    };
+    const { state, observation } = await inspectPage(tab, moving);
+    expect(state.unavailableFrames).toEqual([1, 2]);
+    expect(state.frames.map((frame) => frame.index)).toEqual([0]);
+    expect(state.text).not.toContain("Inner text");
+    expect(state.controls.map((control) => control.label)).toEqual(["Top"]);
+    expect(observation.references.size).toBe(1);
+  });
+
   it("reads the first 16 of 20 frames and marks the reading incomplete with nothing unavailable", async () => {
     await tab.goto(site.url("/many-frames"));
     await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 20);
