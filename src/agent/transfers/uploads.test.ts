@@ -4,6 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { after } from "../../../test/interleave.js";
+import { SYMLINK_ERROR } from "../../server/workspace/workspace-paths.js";
 import { ManualClock } from "../../shared/time.js";
 import { UPLOAD_CHUNK_SIZE, UPLOAD_LIFETIME_MS } from "../../shared/transfer-limits.js";
 import {
@@ -11,6 +13,7 @@ import {
   CHUNK_VERIFY_ERROR,
   DESTINATION_DIFFERENT_ERROR,
   DESTINATION_VERIFY_ERROR,
+  FINAL_VERIFY_ERROR,
   IDENTITY_ERROR,
   INCOMPLETE_ERROR,
   INVALID_CHUNK_ERROR,
@@ -144,9 +147,51 @@ describe("receiveUpload", () => {
     await receiveUpload(root, staging, { action: "finish", file: big(24 << 20) }, undefined, { clock }).catch(
       () => 0,
     );
+    // One byte and twice 24 MiB wait: 16 MiB more pass the 64 MiB by a byte, one byte less
+    // reaches it exactly and is within the limit.
     await expect(
-      receiveUpload(root, staging, { action: "finish", file: big((16 << 20) + 1) }, undefined, { clock }),
+      receiveUpload(root, staging, { action: "finish", file: big(16 << 20) }, undefined, { clock }),
     ).rejects.toThrow(PENDING_LIMIT_ERROR);
+    await expect(
+      receiveUpload(root, staging, { action: "finish", file: big((16 << 20) - 1) }, undefined, { clock }),
+    ).rejects.toThrow(INCOMPLETE_ERROR);
+    expect(sessions()).toHaveLength(4);
+  });
+
+  it("keeps the pieces and places nothing when the whole does not match the file's hash", async () => {
+    const bytes = Buffer.alloc(UPLOAD_CHUNK_SIZE + 5, 4);
+    const { file, chunk } = upload(bytes);
+    const wrong = { ...file, sha256: hash(Buffer.from("other bytes")) };
+    const send = (action: string, extra: Record<string, unknown> = {}) =>
+      receiveUpload(root, staging, { action, file: wrong, ...extra }, undefined, { clock });
+    await send("chunk", { chunk: chunk(0) });
+    await send("chunk", { chunk: chunk(1) });
+    await expect(send("finish")).rejects.toThrow(FINAL_VERIFY_ERROR);
+    expect(fs.existsSync(path.join(root, "uploads", file.id, file.name))).toBe(false);
+    expect(fs.readdirSync(path.join(staging, sessions()[0]!)).sort()).toEqual(["0", "1", "manifest.json"]);
+  });
+
+  it("checks the destination's folder again before linking, so a folder replaced by a link places nothing outside", async () => {
+    const { file, chunk, send } = upload(Buffer.from("abc"));
+    await send("chunk", { chunk: chunk(0) });
+    const folder = path.join(root, "uploads", file.id);
+    const outside = path.join(base, "outside");
+    fs.mkdirSync(outside);
+    // Once the assembly has begun, the destination's folder gives way to a link out.
+    const hook = after(
+      "open",
+      (opened) => opened.endsWith("assembled.part"),
+      () => {
+        fs.rmSync(folder, { recursive: true });
+        fs.symlinkSync(outside, folder);
+      },
+    );
+    try {
+      await expect(send("finish")).rejects.toThrow(SYMLINK_ERROR);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      hook.restore();
+    }
   });
 
   it("fails every request while a session's manifest is a symbolic link, and follows no link", async () => {
