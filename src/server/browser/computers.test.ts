@@ -605,9 +605,13 @@ describeChromium("actions", () => {
     await computers.openSite(INSTANCE, site.url("/other"));
     const session = computers.session(INSTANCE)!;
     const first = session.page;
+    const middle = await session.context.newPage();
     const extra = await session.context.newPage();
     expect(session.page).toBe(extra);
     await extra.close();
+    // Two tabs remain: the last of them, not the first.
+    expect(session.page).toBe(middle);
+    await middle.close();
     expect(session.page).toBe(first);
     await first.close();
     expect(await computers.act(INSTANCE, { action: "read" })).toEqual({
