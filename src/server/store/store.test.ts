@@ -84,11 +84,16 @@ describe("opening", () => {
        import { Store } from ${JSON.stringify(storeModule)};
        const [base, count, rounds] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
        const pause = new Int32Array(new SharedArrayBuffer(4));
+       // A process that failed never arrives: the others give up instead of waiting for ever.
+       const deadline = Date.now() + 40_000;
        const barrier = (name, spin) => {
          const gate = path.join(base, name);
          fs.mkdirSync(gate, { recursive: true });
          fs.writeFileSync(path.join(gate, String(process.pid)), "");
-         while (fs.readdirSync(gate).length < count) if (!spin) Atomics.wait(pause, 0, 0, 5);
+         while (fs.readdirSync(gate).length < count) {
+           if (Date.now() > deadline) throw new Error("Another process never reached the barrier.");
+           if (!spin) Atomics.wait(pause, 0, 0, 5);
+         }
        };
        barrier("started", false);
        const values = [];
@@ -102,7 +107,9 @@ describe("opening", () => {
     );
     const outputs = await Promise.all(
       Array.from({ length: processes }, () =>
-        run(process.execPath, ["--import", "tsx", script, root, String(processes), String(rounds)]),
+        run(process.execPath, ["--import", "tsx", script, root, String(processes), String(rounds)], {
+          timeout: 50_000,
+        }),
       ),
     );
     const values = outputs.map((output) => JSON.parse(output.stdout) as string[]);
