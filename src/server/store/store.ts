@@ -93,6 +93,30 @@ CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc
 
 type Statement = Database.Statement;
 
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switch the database to write-ahead logging. Processes that open a fresh database at the same
+ * moment all switch it; SQLite then answers some of them busy at once, without waiting through
+ * its busy handler, or leaves the mode unchanged. Each tries again within the busy time-out.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    let mode: unknown;
+    try {
+      mode = db.pragma("journal_mode = WAL", { simple: true });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() >= deadline) throw error;
+    }
+    if (mode === "wal") return;
+    if (mode !== undefined && Date.now() >= deadline) {
+      throw new Error("The database could not be switched to write-ahead logging.");
+    }
+    Atomics.wait(PAUSE, 0, 0, 10);
+  }
+}
+
 export class Store {
   readonly dataDir: string;
   readonly db: Database.Database;
@@ -129,7 +153,7 @@ export class Store {
     this.db = new Database(file);
     try {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      this.db.pragma("journal_mode = WAL");
+      useWriteAheadLog(this.db);
       this.db.exec(SCHEMA);
       this.db
         .prepare("INSERT INTO settings (id, value) VALUES (1, ?) ON CONFLICT (id) DO NOTHING")
