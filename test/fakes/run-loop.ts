@@ -11,6 +11,11 @@
  */
 import { browserTarget } from "../../src/server/browser/browser-target.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
+import {
+  type CheckpointPayload,
+  ownerDecision,
+  WORKFLOW_CHECKPOINTS,
+} from "../../src/server/tasks/checkpoint-record.js";
 import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
@@ -293,6 +298,66 @@ export class RunLoopStandIn {
   /** The runner could not tell whether the delivery's attempt took effect. */
   deliveryAttemptUncertain(deliveryId: string): StoreRecord {
     return this.store.update("deliveries", deliveryId, { stage: "uncertain" });
+  }
+
+  // ---- Workflow checkpoints ---------------------------------------------------------------
+
+  /**
+   * The owner decides on a checkpoint's latest revision through the service: the decision, in
+   * the service's own shape, joins the payload's decisions; "approve" makes it approved with
+   * its revision, "correct" puts it in correction with the owner's correction in the payload and
+   * `sourceAfterRowid` the records table's last rowid now, "cancel" cancels it. The task's owner
+   * request is answered (cleared) and the task runs again.
+   */
+  checkpointDecision(
+    checkpointId: string,
+    action: "approve" | "correct" | "cancel",
+    message?: string,
+  ): StoreRecord {
+    const store = this.store;
+    const row = store.require(WORKFLOW_CHECKPOINTS, checkpointId);
+    const payload = JSON.parse(store.decrypt(String(row.payload))) as CheckpointPayload;
+    const latest = payload.revisions[payload.revisions.length - 1]!;
+    const decision = ownerDecision.parse({
+      requestId: row.requestId,
+      revision: row.revision,
+      sourceDigest: latest.sourceDigest,
+      action,
+      ...(message === undefined ? {} : { message }),
+    });
+    const time = now(store.clock);
+    payload.decisions = [...payload.decisions, { ...decision, decidedAt: time }];
+    const changes: Record<string, unknown> = {};
+    if (action === "approve") Object.assign(changes, { status: "approved", approvedRevision: row.revision });
+    if (action === "cancel") changes.status = "cancelled";
+    if (action === "correct") {
+      payload.correction = { message: decision.message ?? "", requestedAt: time };
+      const last = store.db.prepare("SELECT MAX(rowid) FROM records").pluck().get() as number;
+      Object.assign(changes, { status: "correction", sourceAfterRowid: last });
+    }
+    this.answerOwnerRequest(String(row.taskId));
+    return store.update(WORKFLOW_CHECKPOINTS, checkpointId, {
+      ...changes,
+      payload: store.encrypt(JSON.stringify(payload)),
+    });
+  }
+
+  /** The service writes a checkpoint's state itself (applied with its time, superseded, an issue). */
+  checkpointState(
+    checkpointId: string,
+    changes: { status?: string; appliedAt?: string; issue?: string },
+  ): StoreRecord {
+    return this.store.update(WORKFLOW_CHECKPOINTS, checkpointId, changes);
+  }
+
+  /** The service answers the task's open owner request: it is cleared and the task runs again. */
+  answerOwnerRequest(taskId: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status: "running",
+      userRequest: null,
+      errorCode: "",
+      error: "",
+    });
   }
 
   /** Where the task's bot works, as one execution target. */

@@ -88,6 +88,7 @@ CREATE INDEX IF NOT EXISTS records_receipt_task_state ON records (json_extract(d
 CREATE INDEX IF NOT EXISTS records_receipt_state ON records (json_extract(doc, '$.state')) WHERE kind = 'receipts';
 CREATE INDEX IF NOT EXISTS records_delivery_owner ON records (json_extract(doc, '$.companyId'), json_extract(doc, '$.botId')) WHERE kind = 'deliveries';
 CREATE INDEX IF NOT EXISTS records_delivery_file ON records (json_extract(doc, '$.file.id')) WHERE kind = 'deliveries';
+CREATE INDEX IF NOT EXISTS records_checkpoint_task ON records (json_extract(doc, '$.taskId')) WHERE kind = 'workflow_checkpoints';
 CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc, '$.computerId')) WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true';
 `;
 
