@@ -4,11 +4,12 @@
  * gates with the reloaded task and hands the checkpoints the owner automation rules' stamp,
  * which the tasks folder may not import. The value is the checkpoint view.
  */
+
+import type { ToolResult } from "../../../shared/tool-result.js";
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
 import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/workflow-checkpoints.js";
 import { rulesStamp } from "../rules/index.js";
-import type { ToolResult } from "../tool-result.js";
 
 /** What a task tool's branch reads of the call. */
 export interface TaskToolCall {
