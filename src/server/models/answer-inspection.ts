@@ -22,26 +22,25 @@ export function inspectModelResponse(response: unknown): ModelInspection {
   const answerObject = isRecord(response) ? response : undefined;
   const outputIsList = Array.isArray(answerObject?.output);
   const output: unknown[] = outputIsList ? (answerObject!.output as unknown[]) : [];
-  const wellFormed = output.every(wellFormedItem);
+  const seen = readItems(output);
 
-  const refusals = refusalParts(output);
-  const refusalTexts = refusals
+  const refusalTexts = seen.refusals
     .map((part) => (typeof part.refusal === "string" ? part.refusal.trim() : ""))
     .filter((text) => text !== "");
   const refusal = refusalTexts.length > 0 ? refusalTexts.join("\n") : DEFAULT_REFUSAL;
   const incomplete = answerObject?.incomplete_details;
   const stopped = isRecord(incomplete) ? incomplete.reason : undefined;
   const reason = stopped === "max_output_tokens" || stopped === "content_filter" ? stopped : "unknown";
-  const answer = wellFormed ? responseAnswer(output).trim() : "";
+  const answer = seen.wellFormed ? responseAnswer(output).trim() : "";
 
   const status = answerObject?.status;
   let kind: ModelInspectionKind;
-  if (refusals.length > 0 || reason === "content_filter") kind = "refusal";
+  if (seen.refusals.length > 0 || reason === "content_filter") kind = "refusal";
   else if (status === "incomplete") kind = "incomplete";
   else if (status !== undefined && status !== null && status !== "completed") kind = "failed";
-  else if (!answerObject || !outputIsList || !wellFormed || !output.every(runnableItem)) kind = "invalid";
-  else if (answer !== "" || output.some((item) => typeOf(item) === "function_call")) kind = "usable";
-  else if (output.every((item) => EMPTY_TYPES.includes(typeOf(item)))) kind = "empty";
+  else if (!answerObject || !outputIsList || !seen.wellFormed || !seen.runnable) kind = "invalid";
+  else if (answer !== "" || seen.calls) kind = "usable";
+  else if (seen.onlyEmptyTypes) kind = "empty";
   else kind = "invalid";
 
   return {
@@ -50,8 +49,59 @@ export function inspectModelResponse(response: unknown): ModelInspection {
     refusal,
     reason,
     context: kind === "usable" || kind === "empty" ? withoutEmptyMessages(output) : [],
-    outputTypes: outputTypes(output),
+    outputTypes: [...seen.types],
   };
+}
+
+/** What one pass over the output items finds. */
+interface ItemsRead {
+  /** Every item is an object with a text type, and every message holds only well-formed parts. */
+  wellFormed: boolean;
+  /** Every call can run and every other item finished. */
+  runnable: boolean;
+  calls: boolean;
+  /** Every item is a message, a reasoning item or a web search call. */
+  onlyEmptyTypes: boolean;
+  /** The refusal parts of every message whose content is a list. */
+  refusals: Record<string, unknown>[];
+  types: Set<ModelOutputType>;
+}
+
+function readItems(output: readonly unknown[]): ItemsRead {
+  const seen: ItemsRead = {
+    wellFormed: true,
+    runnable: true,
+    calls: false,
+    onlyEmptyTypes: true,
+    refusals: [],
+    types: new Set(),
+  };
+  for (const item of output) {
+    const type = typeOf(item);
+    seen.types.add(KNOWN_TYPES.includes(type) ? (type as ModelOutputType) : "other");
+    if (!EMPTY_TYPES.includes(type)) seen.onlyEmptyTypes = false;
+    if (!isRecord(item) || typeof item.type !== "string") {
+      seen.wellFormed = false;
+      seen.runnable = false;
+      continue;
+    }
+    if (type === "function_call") {
+      seen.calls = true;
+      if (!validCall(item)) seen.runnable = false;
+    } else if (item.status !== undefined && item.status !== "completed") {
+      seen.runnable = false;
+    }
+    if (type !== "message") continue;
+    if (!Array.isArray(item.content)) {
+      seen.wellFormed = false;
+      continue;
+    }
+    for (const part of item.content) {
+      if (!wellFormedPart(part)) seen.wellFormed = false;
+      if (isRecord(part) && part.type === "refusal") seen.refusals.push(part);
+    }
+  }
+  return seen;
 }
 
 /**
@@ -88,13 +138,6 @@ function emptyMessage(item: unknown): boolean {
   );
 }
 
-/** An object with a text type; a message holds only well-formed text and refusal parts. */
-function wellFormedItem(item: unknown): boolean {
-  if (!isRecord(item) || typeof item.type !== "string") return false;
-  if (item.type !== "message") return true;
-  return Array.isArray(item.content) && item.content.every(wellFormedPart);
-}
-
 function wellFormedPart(part: unknown): boolean {
   if (!isRecord(part)) return false;
   if (part.type === "refusal") return typeof part.refusal === "string";
@@ -102,32 +145,6 @@ function wellFormedPart(part: unknown): boolean {
   return (
     part.annotations === undefined || (Array.isArray(part.annotations) && part.annotations.every(isRecord))
   );
-}
-
-/** A call that can run, or another item that finished. */
-function runnableItem(item: unknown): boolean {
-  if (typeOf(item) === "function_call") return validCall(item);
-  const status = isRecord(item) ? item.status : undefined;
-  return status === undefined || status === "completed";
-}
-
-/** The refusal parts of every message whose content is a list. */
-function refusalParts(output: readonly unknown[]): Record<string, unknown>[] {
-  const parts: Record<string, unknown>[] = [];
-  for (const item of output) {
-    if (!isRecord(item) || item.type !== "message" || !Array.isArray(item.content)) continue;
-    for (const part of item.content) if (isRecord(part) && part.type === "refusal") parts.push(part);
-  }
-  return parts;
-}
-
-function outputTypes(output: readonly unknown[]): ModelOutputType[] {
-  const seen = new Set<ModelOutputType>();
-  for (const item of output) {
-    const type = typeOf(item);
-    seen.add(KNOWN_TYPES.includes(type) ? (type as ModelOutputType) : "other");
-  }
-  return [...seen];
 }
 
 function typeOf(item: unknown): string {

@@ -11,6 +11,9 @@ export const CHATGPT_LIMIT = "chatgpt_limit";
 export const CHATGPT_CONNECTION = "chatgpt_connection";
 export const USAGE_ERROR_STATUS = 429;
 export const CHATGPT_INTERRUPTED = "The ChatGPT planning connection was interrupted.";
+/** Why a ChatGPT step fails where the subscription cannot be served. */
+export const CHATGPT_SETUP_DISABLED =
+  "ChatGPT subscription setup is not enabled on this server. Use your API key or contact the server owner.";
 
 /** A provider failure that stops a model step, with the code the task's `errorCode` takes. */
 export class OpenAIUsageError extends Error {

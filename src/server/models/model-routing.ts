@@ -153,7 +153,11 @@ const FAILED_TEXT = /^(?:error:|this action was denied:)/i;
 
 /** Whether the latest request is only a greeting, thanks or a question about the work's status. */
 export function lightConversation(task: ConversationTask): boolean {
-  return LIGHT_CONVERSATION.test(latestRequest(task).trim());
+  return lightRequest(latestRequest(task));
+}
+
+function lightRequest(request: string): boolean {
+  return LIGHT_CONVERSATION.test(request.trim());
 }
 
 /**
@@ -161,7 +165,11 @@ export function lightConversation(task: ConversationTask): boolean {
  * "please", cut before its first colon or line break.
  */
 export function requestedOperation(task: ConversationTask): string {
-  const request = latestRequest(task).trim().replace(LEADING_ASK, "").replace(LEADING_PLEASE, "");
+  return operationOf(latestRequest(task));
+}
+
+function operationOf(latest: string): string {
+  const request = latest.trim().replace(LEADING_ASK, "").replace(LEADING_PLEASE, "");
   const end = request.search(OPERATION_END);
   return end === -1 ? request : request.slice(0, end);
 }
@@ -173,22 +181,15 @@ export function requestedOperation(task: ConversationTask): string {
  * no action.
  */
 export function boundedTextWork(task: RoutingTask): boolean {
-  for (const field of [
-    "workflow",
-    "routineId",
-    "peerReview",
-    "parentId",
-    "assignmentContext",
-    "teamWake",
-    "userRequest",
-  ]) {
-    if (present(task[field])) return false;
-  }
+  return suppliedTextWork(task, turnOf(task));
+}
+
+function suppliedTextWork(task: RoutingTask, { request, turn }: Turn): boolean {
+  for (const field of PLAIN_TASK_FIELDS) if (present(task[field])) return false;
   if (recoveryAttempts(task) !== 0) return false;
-  const request = latestRequest(task);
   if (request.trim().length > SUPPLIED_TEXT_MAX) return false;
-  if (currentTurn(task).some((item) => itemType(item) === "function_call")) return false;
-  const operation = requestedOperation(task);
+  if (turn.some((item) => itemType(item) === "function_call")) return false;
+  const operation = operationOf(request);
   if (!TRANSFORM_VERB.test(operation) && !WRITE_SOMETHING.test(operation) && !MAKE_BETTER.test(operation)) {
     return false;
   }
@@ -216,7 +217,10 @@ export function failedResult(item: unknown): boolean {
 
 /** Whether a tool result waits for something outside the bot; a text that is not JSON never does. */
 export function pendingResult(item: unknown): boolean {
-  const value = parsed(outputOf(item));
+  return pendingValue(parsed(outputOf(item)));
+}
+
+function pendingValue(value: unknown): boolean {
   if (!isRecord(value)) return false;
   return (
     value.connected === false ||
@@ -234,16 +238,20 @@ export function pendingResult(item: unknown): boolean {
 
 /** What the current turn is doing, by the first rule that holds. */
 export function workPhase(task: RoutingTask): WorkPhase {
+  return phaseOf(task, turnOf(task).turn);
+}
+
+function phaseOf(task: RoutingTask, turn: readonly ModelItem[]): WorkPhase {
   const viewport = task.browserViewportRecovery;
   if (isRecord(viewport) && !viewport.corrected) {
     if (numberOf(viewport.attempts) >= 2 || anyOf(viewport.rejectedPlans)) return "recovery";
   }
 
-  const turn = currentTurn(task);
   const outputs: number[] = [];
   let lastCall: ModelItem | undefined;
   let previousCall: ModelItem | undefined;
-  for (const [index, item] of turn.entries()) {
+  for (let index = 0; index < turn.length; index++) {
+    const item = turn[index]!;
     const type = itemType(item);
     if (type === "function_call_output") outputs.push(index);
     else if (type === "function_call") {
@@ -277,12 +285,17 @@ export function workPhase(task: RoutingTask): WorkPhase {
   if (isRecord(batch) && batch.state === "active" && lastResult && includes(reconciliationTools, lastName)) {
     return "reconciliation";
   }
-  const settled = failures === 0 && lastResult !== undefined && !pendingResult(lastResult);
-  if (settled && includes(boundedResults, lastName)) return "bounded";
-  if (settled && lastName === "browser") {
-    const page = parsed(outputOf(lastResult));
-    if (isRecord(page) && (typeof page.snapshot === "string" || Array.isArray(page.controls)))
-      return "browser";
+  if (
+    failures === 0 &&
+    lastResult !== undefined &&
+    (lastName === "browser" || includes(boundedResults, lastName))
+  ) {
+    const value = parsed(outputOf(lastResult));
+    if (!pendingValue(value)) {
+      if (lastName !== "browser") return "bounded";
+      if (isRecord(value) && (typeof value.snapshot === "string" || Array.isArray(value.controls)))
+        return "browser";
+    }
   }
   if (lastName === "shell" || previousCall?.name === "shell") return "reasoning";
   return "planning";
@@ -303,9 +316,10 @@ export function routeModel(
   if (settings.modelRouting !== "auto") {
     return { model: String(settings.model), reason: FIXED_ACCOUNT_MODEL, automatic: false };
   }
-  const suppliedText = task !== undefined && boundedTextWork(task);
-  const request = task ? latestRequest(task) : "";
-  const judged = suppliedText ? requestedOperation(task) : request;
+  const turn = task ? turnOf(task) : undefined;
+  const suppliedText = task !== undefined && suppliedTextWork(task, turn!);
+  const request = turn ? turn.request : "";
+  const judged = suppliedText ? operationOf(request) : request;
 
   const choose = (tier: Tier, reason: string, sustained = false): ModelRoute => ({
     model: automaticModels[tier],
@@ -317,9 +331,9 @@ export function routeModel(
   if (purpose === "compact") return choose("balanced", COMPACT_REASON);
   if (purpose === "design") return choose("balanced", DESIGN_REASON);
   if (STRONGEST_ASKED.test(request) || DEEP_WORK.test(judged)) return choose("maximum", STRONGEST_REASON);
-  if (!task || lightConversation(task)) return choose("economy", ROUTINE_REASON);
+  if (!task || lightRequest(request)) return choose("economy", ROUTINE_REASON);
 
-  const phase = workPhase(task);
+  const phase = phaseOf(task, turn!.turn);
   const batch = task.batchOutcome;
   const workflowWithBrowser =
     Boolean(bot.browser) &&
@@ -344,6 +358,30 @@ function effortOf(tier: Tier, sustained: boolean): ReasoningEffort {
 }
 
 // ---- Small readers ----------------------------------------------------------------------
+
+/** The fields of which a task with supplied-text work has none. */
+const PLAIN_TASK_FIELDS = [
+  "workflow",
+  "routineId",
+  "peerReview",
+  "parentId",
+  "assignmentContext",
+  "teamWake",
+  "userRequest",
+] as const;
+
+/** The latest request and the turn it opened. */
+interface Turn {
+  request: string;
+  turn: ModelItem[];
+}
+
+/** The current turn begins with the latest request, or with a user item holding the prompt. */
+function turnOf(task: RoutingTask): Turn {
+  const turn = currentTurn(task);
+  const opening = turn[0]?.content;
+  return { request: typeof opening === "string" ? opening : latestRequest(task), turn };
+}
 
 const NOT_JSON = Symbol("not JSON");
 
