@@ -3,8 +3,8 @@
  * certificate, or plain HTTP) serving POST /v1/responses. It checks the bearer key, records
  * every request's headers and body, and answers from a script queue, one entry per request:
  * an answer (filled in with the API's other fields), an error status with the API's error body
- * and headers, or a fault: a hang, a body that is not JSON, a connection reset in the middle of
- * the body, or an answer larger than any client should read. A request with `stream` true gets
+ * and headers, or a fault: a hang, a body that is not JSON, a connection reset or a stall in the
+ * middle of the body, or an answer larger than any client should read. A request with `stream` true gets
  * the answer as server-sent events, which can be made malformed or cut off. With the queue
  * empty it answers 500, so an unexpected request shows.
  */
@@ -30,6 +30,8 @@ export type Scripted =
   | { notJson: true }
   /** Sends the headers and half of the answer, then resets the connection. */
   | { resetMidBody: true; answer?: Answer }
+  /** Sends the headers and half of the answer, then nothing more. */
+  | { stallMidBody: true; answer?: Answer }
   /** An answer of this many bytes, declared in Content-Length or streamed without it. */
   | { oversize: number; declared: boolean }
   /** For a streaming request: an event whose data is not JSON, or the stream cut before its end. */
@@ -176,6 +178,15 @@ async function answer(
   if ("oversize" in entry) return oversize(outgoing, entry.oversize, entry.declared);
   const full = filled(entry.answer ?? {}, request, sequence);
   if (request.stream === true) return events(outgoing, full, "sse" in entry ? entry.sse : undefined);
+  if ("stallMidBody" in entry) {
+    const text = JSON.stringify(full);
+    outgoing.writeHead(200, {
+      "content-type": "application/json",
+      "content-length": Buffer.byteLength(text),
+    });
+    outgoing.write(text.slice(0, Math.floor(text.length / 2)));
+    return;
+  }
   if ("resetMidBody" in entry) {
     const text = JSON.stringify(full);
     outgoing.writeHead(200, {
