@@ -8,8 +8,8 @@ import {
   storeContents,
 } from "../../../test/seeded-store.js";
 import { newTask } from "../tasks/new-task.js";
+import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
-import { deliveryRequestKey } from "../team/deliveries.js";
 import {
   ASSIGNMENT_HOLD,
   EMPLOYEE_HOLD,

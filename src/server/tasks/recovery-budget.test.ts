@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { failureOf, type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
-import { deliveryRequestKey } from "../team/deliveries.js";
 import { newTask } from "./new-task.js";
 import { chargeRecovery, current, limits } from "./recovery-budget.js";
+import { deliveryRequestKey } from "./request-key.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
 let world: SeededStore;

@@ -7,7 +7,7 @@
  * neither shown nor charged.
  */
 import type { Store } from "../store/store.js";
-import { deliveryRequestKey } from "../team/deliveries.js";
+import { deliveryRequestKey } from "./request-key.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
 /** The run loop's defaults for a new request's budget; a token limit of 0 means none. */
