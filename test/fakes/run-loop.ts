@@ -111,6 +111,39 @@ export class RunLoopStandIn {
     return this.store.update(TASKS, taskId, { context: [...task.context, { role: "user", content: text }] });
   }
 
+  // ---- Usage allowances and recovery windows -------------------------------------------
+
+  /** The owner sets an optional cloud-token allowance in the settings (0 tokens is none). */
+  workBudget(
+    companyId: string,
+    kind: "employee" | "assignment",
+    targetId: string,
+    tokens: unknown,
+  ): StoreRecord {
+    return this.store.add("work_budgets", { companyId, kind, targetId, tokens });
+  }
+
+  /**
+   * The run loop opens a recovery window of the task's request `request` (its request key) at
+   * the clock's time, on a budget with the run loop's defaults unless `fields` says otherwise.
+   */
+  openRecoveryWindow(taskId: string, request: string, fields: Record<string, unknown> = {}): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      recoveryBudget: {
+        request,
+        attempts: 1,
+        maxAttempts: 6,
+        tokens: 0,
+        maxTokens: 0,
+        spentMs: 0,
+        activeSince: this.store.clock.now(),
+        maxMs: 300_000,
+        exhausted: false,
+        ...fields,
+      },
+    });
+  }
+
   // ---- Computer observations and takeovers --------------------------------------------
 
   /**

@@ -301,6 +301,13 @@ export class Store {
     return this.companyForInstance(String(bot.instanceId));
   }
 
+  /** The bot's company, or undefined when its instance is not stored (the bot belongs to none). */
+  storedBotCompany(bot: Record<string, unknown>): string | undefined {
+    return typeof bot.instanceId === "string" && this.has("instances", bot.instanceId)
+      ? this.companyForInstance(bot.instanceId)
+      : undefined;
+  }
+
   companyForRecord(record: Record<string, unknown>): string {
     if (typeof record.botId === "string") {
       const bot = this.get("bots", record.botId);
@@ -459,13 +466,6 @@ export class Store {
         });
       }
     });
-  }
-
-  /** The bot's company, or undefined when its instance is not stored. */
-  private storedBotCompany(bot: Record<string, unknown>): string | undefined {
-    return typeof bot.instanceId === "string" && this.has("instances", bot.instanceId)
-      ? this.companyForInstance(bot.instanceId)
-      : undefined;
   }
 }
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { Ajv, type ValidateFunction } from "ajv";
 import { describe, expect, it } from "vitest";
 import { connectorIds } from "../../../shared/connector-catalog.js";
+import { boundedResults, reconciliationTools } from "../../models/model-routing.js";
 import { fn, type ParameterSchema, type ToolDefinition, toolDefinitions } from "./index.js";
 
 const CATALOG_ORDER = [
@@ -247,6 +248,11 @@ describe("toolDefinitions", () => {
     expect(toolDefinitions.map((tool) => tool.name)).toEqual(CATALOG_ORDER);
     expect(new Set(CATALOG_ORDER).size).toBe(99);
     for (const name of CATALOG_ORDER) expect(name).toMatch(/^[a-z_]{1,24}$/);
+  });
+
+  it("holds every tool that model routing names", () => {
+    const names = toolDefinitions.map((tool) => tool.name);
+    expect([...boundedResults, ...reconciliationTools].filter((name) => !names.includes(name))).toEqual([]);
   });
 
   it("gives every tool a strict function shape with a description", () => {
