@@ -5,6 +5,7 @@ import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ServiceStandIn, startService } from "../../test/fakes/service/index.js";
 import { trustingFetch } from "../../test/fakes/trusting-fetch.js";
+import { testSystem } from "../../test/fixtures.js";
 import { findChromium } from "../shared/chromium.js";
 import type { WorkerMessage } from "../shared/worker-messages.js";
 import { ComputerAccess, type ComputerCredential, ENCRYPTION_UNAVAILABLE } from "./computer-access.js";
@@ -39,7 +40,7 @@ import {
 import { HeadlessShell } from "./shell/headless-shell.js";
 import type { ComputerStatus } from "./worker-host.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 /** The time-out of the tests of a hanging service; others get one that a loaded machine stays well within. */
@@ -92,7 +93,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       name: "Kelvane",
       version: "0.0.0",
       chromiumPath: chromium!,
-      system: { hostname: "studio.local", platform: "darwin" },
+      system: testSystem({ hostname: "studio.local", platform: "darwin" }),
     });
     await shell.app.whenReady();
   });
@@ -371,9 +372,18 @@ describe.skipIf(!chromium)("the computer's connection", () => {
     }
     const login = () => ({ email: service.account.email, password: service.account.password });
 
-    it("signs in, pairs, deletes the file and turns on start at login", async () => {
+    it("signs in, pairs, deletes the file once the cookie store is flushed, and turns on start at login", async () => {
       const file = writeFirstLaunch({ ...login(), pairingCode: service.account.pairingCode() });
+      const cookies = shell.session.cookies;
+      const flush = cookies.flushStore.bind(cookies);
+      const flushes: { fileThere: boolean; signedIn: number }[] = [];
+      cookies.flushStore = async () => {
+        const signedIn = (await cookies.get({ url: service.origin, name: SESSION_COOKIE })).length;
+        flushes.push({ fileThere: fs.existsSync(file), signedIn });
+        await flush();
+      };
       await connection.completeManagedSetup();
+      expect(flushes).toEqual([{ fileThere: true, signedIn: 1 }]);
       expect(fs.existsSync(file)).toBe(false);
       expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
       expect(access.credential?.deviceId).toBe(service.account.devices.at(-1)!.id);

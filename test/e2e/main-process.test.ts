@@ -3,16 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREDENTIAL_FILE, CREDENTIAL_UNREADABLE } from "../../src/app/credential-file.js";
+import { DesktopVoice } from "../../src/app/dictation.js";
 import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "../../src/app/first-launch.js";
 import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
+import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
+import { WORKER_STATUS_FILE } from "../../src/app/worker-host.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
+import { testSystem } from "../fixtures.js";
+import { localAIStatusFixture } from "../local-ai-status.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -44,17 +49,19 @@ interface Started {
 async function start(
   service: ServiceStandIn,
   setup: (dataDir: string, shell: HeadlessShell) => void,
+  standIn: Record<string, unknown> = { onStart: "online" },
 ): Promise<Started> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "main-process-"));
   const workerFolder = path.join(root, "worker");
   fs.mkdirSync(workerFolder);
-  fs.writeFileSync(path.join(workerFolder, "stand-in.json"), JSON.stringify({ onStart: "online" }));
+  fs.writeFileSync(path.join(workerFolder, "stand-in.json"), JSON.stringify(standIn));
   const exits: number[] = [];
   const events: string[] = [];
   const shell = new HeadlessShell({
     appData: path.join(root, "appdata"),
     name: "Tessaly Computer",
     version: "0.87.92",
+    system: testSystem(),
     chromiumPath,
     trustCertificates: [testCertificate().cert],
     exit: (code) => {
@@ -64,8 +71,8 @@ async function start(
   });
   setup(path.join(root, "appdata", "Kelvane"), shell);
   const localAI = (): LocalAI => ({
-    status: () => ({ enabled: false, phase: "off", model: null }),
-    request: async () => ({ phase: "off" }),
+    status: () => localAIStatusFixture(),
+    request: async () => localAIStatusFixture(),
     resume: async () => {
       events.push("local AI resume");
     },
@@ -89,8 +96,20 @@ async function start(
         events.push("coding close");
       },
     }),
-    dictation: { stop: () => {}, cancel: () => events.push("dictation cancel"), isRecording: () => false },
-    quickCapture: { reset: () => events.push("quick capture reset") },
+    dictation: (options) =>
+      new (class extends DesktopVoice {
+        override cancel() {
+          events.push("dictation cancel");
+          return super.cancel();
+        }
+      })(options),
+    quickCapture: (options) =>
+      new (class extends QuickCapture {
+        override reset() {
+          events.push("quick capture reset");
+          super.reset();
+        }
+      })(options),
     timings: { stopTimeoutMs: 2000 },
   });
   if (!main) throw new Error("The instance lock was not taken.");
@@ -114,18 +133,19 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     await service?.close();
   });
 
+  /** A data folder holding a stored credential, so that the application starts paired. */
+  const paired = (dataDir: string, shell: HeadlessShell) => {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const credential = { token: service.token, deviceId: "device-7", name: "Test Mac" };
+    fs.writeFileSync(
+      path.join(dataDir, CREDENTIAL_FILE),
+      shell.safeStorage.encryptString(JSON.stringify(credential)),
+      { mode: 0o600 },
+    );
+  };
+
   it("starts paired: private data folder, the service's page in the window, its status file, the worker", async () => {
-    const run = await start(service, (dataDir, shell) => {
-      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const credential = { token: service.token, deviceId: "device-7", name: "Test Mac" };
-      fs.writeFileSync(
-        path.join(dataDir, CREDENTIAL_FILE),
-        shell.safeStorage.encryptString(JSON.stringify(credential)),
-        {
-          mode: 0o600,
-        },
-      );
-    });
+    const run = await start(service, paired);
     runs.push(run);
     const { shell, main } = run;
     expect(main.dataDir).toBe(path.join(run.root, "appdata", "Kelvane"));
@@ -216,9 +236,11 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
       appData: path.join(root, "appdata"),
       name: "Tessaly Computer",
       version: "0.87.92",
+      system: testSystem(),
       exit: (code) => exits.push(code),
     });
     const main = await startMain(second, {
+      env: process.env,
       builtInOrigin: service.origin,
       applicationFolder: path.join(ROOT, "assets"),
       workerEntry: STAND_IN_WORKER,
@@ -250,6 +272,26 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     const stops = standInJournal(run.workerFolder).filter((entry) => entry.message?.stop === true);
     expect(stops).toHaveLength(1);
     expect(main.host.worker).toBeUndefined();
+  });
+
+  it("a quit whose worker ignores the stop message exits once the stop time is up and the worker is killed", async () => {
+    const run = await start(service, paired, { onStart: "online", ignoreStop: true });
+    runs.push(run);
+    const { shell, main } = run;
+    await waitFor(() => main.host.status.online, "the worker's online status");
+    const pid = main.host.worker!.pid!;
+    const asked = Date.now();
+    shell.app.quit();
+    await main.quitDone;
+    await waitFor(() => run.exits.length > 0, "the exit");
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(2000);
+    expect(run.exits).toEqual([0]);
+    // The worker that would have gone on running is gone before the application exits.
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+    expect(standInJournal(run.workerFolder).filter((entry) => entry.message?.stop === true)).toHaveLength(1);
+    const written = JSON.parse(fs.readFileSync(path.join(main.dataDir, WORKER_STATUS_FILE), "utf8"));
+    expect(written.online).toBe(false);
+    expect(main.host.status.online).toBe(false);
   });
 
   it("starts unpaired with the reconnect message when the credential file can't be decrypted", async () => {

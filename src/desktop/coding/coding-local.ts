@@ -21,7 +21,14 @@ import { CODING_KINDS, CodingStore, type GrantRecord, type SetupRecord } from ".
 import { sandboxPreflight } from "./preflight.js";
 import { git, identity, NOT_A_REPOSITORY } from "./repository.js";
 import { safeError } from "./safe-error.js";
-import { type CodingHost, codingHost, runSandboxed, sandboxLaunch, sandboxSupported } from "./sandbox.js";
+import {
+  type CodingHost,
+  codingHost,
+  type HostGiven,
+  runSandboxed,
+  sandboxLaunch,
+  sandboxSupported,
+} from "./sandbox.js";
 
 export const ADAPTER = "codex-drafts-v1";
 /** The host that a sign-in's verification link must name, unless a setting gives another. */
@@ -119,7 +126,7 @@ interface PendingSignIn {
 export type RpcFactory = (command: string, home: string) => CodingRPC;
 export type SandboxProof = (executable: string, home: string) => Promise<void>;
 
-export interface CodingLocalOptions extends Partial<CodingHost> {
+export interface CodingLocalOptions extends HostGiven {
   rpcFactory?: RpcFactory;
   verifySandbox?: SandboxProof;
   /** The host a sign-in's verification link must carry. */
@@ -150,7 +157,7 @@ export class CodingLocal {
   private readonly clock: Clock;
   private closing: Promise<void> | undefined;
 
-  constructor(folder: string, getDevice: () => string | undefined, options: CodingLocalOptions = {}) {
+  constructor(folder: string, getDevice: () => string | undefined, options: CodingLocalOptions) {
     this.host = codingHost(options);
     this.signInHost = options.signInHost ?? SIGN_IN_HOST;
     this.clock = options.clock ?? systemClock;
@@ -329,7 +336,6 @@ export class CodingLocal {
     const output = await git(
       repository.root,
       ["rev-parse", "--verify", `refs/heads/${baseBranch}`],
-      undefined,
       this.host,
     );
     const commit = output.toString("utf8").trim();

@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { runProcess } from "../../shared/process-runner.js";
 import { safeError } from "./safe-error.js";
-import { type CodingHost, codingHost, environment } from "./sandbox.js";
+import { codingHost, environment, type HostGiven } from "./sandbox.js";
 
 export const NOT_A_REPOSITORY =
   "Select a local repository with its own .git directory; linked worktrees are not setup roots.";
@@ -70,12 +70,13 @@ function hardening(root: string, platform: NodeJS.Platform): string[] {
 export async function git(
   root: string,
   args: readonly string[],
+  given: HostGiven,
   signal?: AbortSignal,
-  given: Partial<CodingHost> = {},
 ): Promise<Buffer> {
   const host = codingHost(given);
   try {
     const result = await runProcess({
+      platform: host.platform,
       file: "git",
       args: [...hardening(root, host.platform), ...args],
       env: environment(os.tmpdir(), host),

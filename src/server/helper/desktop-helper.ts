@@ -23,6 +23,7 @@ export const DESKTOP_UNAVAILABLE_ERROR =
 export const DESKTOP_STOPPED_ERROR = "Desktop helper stopped.";
 export const DESKTOP_NO_RESULT_ERROR = "Desktop helper could not return a result.";
 export const UNKNOWN_COMMAND_ERROR = "This is not a desktop helper command.";
+export const DESKTOP_UNDESCRIBED_ERROR = "Desktop helper reported a failure without a message.";
 
 /** The commands that run the helper once and answer one document. */
 export const DESKTOP_COMMANDS = [
@@ -43,7 +44,7 @@ export type DesktopCommand = (typeof DESKTOP_COMMANDS)[number];
 /** One JSON document of the helper; callers validate the fields they rely on. */
 export type DesktopDocument = Record<string, unknown>;
 
-/** Where the worker runs; its own process unless a test gives another (and a shorter limit). */
+/** Where the worker runs: its platform and variables, and (unless a test gives others) its folder and limit. */
 export interface DesktopHost {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -52,17 +53,20 @@ export interface DesktopHost {
   timeLimitMs: number;
 }
 
-function host(given: Partial<DesktopHost>): DesktopHost {
+/** The worker's platform and variables, with the working folder and time limit of its own unless given. */
+export type DesktopHostGiven = Pick<DesktopHost, "platform" | "env"> & Partial<DesktopHost>;
+
+function host(given: DesktopHostGiven): DesktopHost {
   return {
-    platform: given.platform ?? process.platform,
-    env: given.env ?? process.env,
+    platform: given.platform,
+    env: given.env,
     cwd: given.cwd ?? process.cwd(),
     timeLimitMs: given.timeLimitMs ?? DESKTOP_TIME_LIMIT_MS,
   };
 }
 
 /** The helper's path: BOT_DESKTOP_BINARY when set, else data/bin/bot-desktop in the working folder. */
-export function desktopBinary(given: Partial<DesktopHost> = {}): string {
+export function desktopBinary(given: DesktopHostGiven): string {
   const { platform, env, cwd } = host(given);
   const configured = env[DESKTOP_BINARY_VARIABLE];
   if (configured) return configured;
@@ -71,7 +75,7 @@ export function desktopBinary(given: Partial<DesktopHost> = {}): string {
 }
 
 /** True on macOS or Windows when a file exists at `desktopBinary()`. */
-export function desktopAvailable(given: Partial<DesktopHost> = {}): boolean {
+export function desktopAvailable(given: DesktopHostGiven): boolean {
   const { platform } = host(given);
   if (platform !== "darwin" && platform !== "win32") return false;
   try {
@@ -83,15 +87,16 @@ export function desktopAvailable(given: Partial<DesktopHost> = {}): boolean {
 
 /**
  * Run the helper once for `command` with `args` and answer its document. Fails with the
- * helper's `error` text, "Desktop helper stopped." for a document with a non-zero exit, its
+ * helper's `error` text (an `error` of another kind fails too), "Desktop helper stopped." for
+ * a document with a non-zero exit, its
  * standard error or "Desktop helper could not return a result." when no document came, the
  * signal's abort error, or the system's error when it cannot start.
  */
 export async function desktopCommand(
   command: DesktopCommand,
   args: Record<string, unknown> = {},
-  signal?: AbortSignal,
-  given: Partial<DesktopHost> = {},
+  signal: AbortSignal | undefined = undefined,
+  given: DesktopHostGiven,
 ): Promise<DesktopDocument> {
   const worker = host(given);
   if (!desktopAvailable(worker)) throw new StatusError(DESKTOP_UNAVAILABLE_ERROR);
@@ -107,14 +112,16 @@ export async function desktopCommand(
     signal,
     platform: worker.platform,
   });
-  if (result.stoppedBy === "abort") {
-    signal?.throwIfAborted();
-  }
+  // A fired abort wins over whatever else stopped the run after it (the time limit, the cap).
+  signal?.throwIfAborted();
   const document = result.stoppedBy === "output" ? undefined : parseDocument(result.stdout);
   if (document === undefined) {
     throw new StatusError(result.stderr.trim() === "" ? DESKTOP_NO_RESULT_ERROR : result.stderr.trim());
   }
-  if (typeof document.error === "string" && document.error !== "") throw new StatusError(document.error);
+  const error = document.error;
+  if (error !== undefined && error !== null && error !== "" && error !== false) {
+    throw new StatusError(typeof error === "string" ? error : DESKTOP_UNDESCRIBED_ERROR);
+  }
   if (result.code !== 0) throw new StatusError(DESKTOP_STOPPED_ERROR);
   return document;
 }
@@ -128,7 +135,7 @@ export async function desktopCommand(
 export function startDesktopStream(
   displayId: string | undefined,
   onOutput: (text: string) => void,
-  given: Partial<DesktopHost> = {},
+  given: DesktopHostGiven,
 ): RunningProcess {
   const worker = host(given);
   if (!desktopAvailable(worker)) throw new StatusError(DESKTOP_UNAVAILABLE_ERROR);

@@ -9,17 +9,15 @@ import type { AddressInfo } from "node:net";
 import { testCertificate } from "../tls.js";
 import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
-import { answerFault, Faults } from "./faults.js";
+import { Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
-import { Router, readBody, replyTo, serviceRequest } from "./router.js";
+import { Router } from "./router.js";
+import { routeRequests } from "./serve.js";
 
 export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
 export type { Fault } from "./faults.js";
-export type { ServiceRequest } from "./router.js";
-
-/** Largest request body the stand-in reads. */
-const BODY_MAX_BYTES = 64 * 1024 * 1024;
+export type { Reply, ServiceRequest } from "./router.js";
 
 export interface ServiceOptions {
   host?: string;
@@ -57,28 +55,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const server = https.createServer(
     { key: certificate.key, cert: certificate.cert },
-    (incoming, outgoing) => {
-      const reply = replyTo(incoming, outgoing);
-      void (async () => {
-        const raw = await readBody(incoming, BODY_MAX_BYTES);
-        if (raw === undefined) return reply.json(413, { error: "Request body too large." });
-        let body: unknown;
-        try {
-          body = raw === "" ? undefined : JSON.parse(raw);
-        } catch {
-          return reply.json(400, { error: "The request body is not JSON." });
-        }
-        const { request, found } = serviceRequest(router, incoming, body);
-        recorder.record(request);
-        const fault = faults.take(request.route);
-        if (fault && (await answerFault(fault, reply)) === "answered") return;
-        if (closing || outgoing.destroyed) return;
-        if (!found) return reply.json(404, { error: "Not found." });
-        await found.route.handler(request, reply);
-      })().catch((error: unknown) => {
-        if (!outgoing.headersSent) reply.json(500, { error: String(error) });
-      });
-    },
+    routeRequests({ router, recorder, faults, closing: () => closing }),
   );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

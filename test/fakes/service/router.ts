@@ -24,6 +24,8 @@ export interface Reply {
   redirect(location: string, status?: number): void;
   /** Drop the connection without an answer. */
   destroy(): void;
+  /** The response itself, for a handler that streams its answer or holds it back. */
+  raw: http.ServerResponse;
 }
 
 export type Handler = (request: ServiceRequest, reply: Reply) => void | Promise<void>;
@@ -79,6 +81,7 @@ export function replyTo(incoming: http.IncomingMessage, outgoing: http.ServerRes
       outgoing.end();
     },
     destroy: () => incoming.socket.destroy(),
+    raw: outgoing,
   };
 }
 
