@@ -10,7 +10,6 @@ import { type OAuthServer, startOAuthServer } from "../../../test/fakes/connecto
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import { NOT_WEB_PORT, publicUrl } from "../browser/public-url.js";
-import { PauseTask } from "../tools/pause-task.js";
 import {
   CONNECTION_DISABLED,
   type ConnectionClient,
@@ -135,7 +134,11 @@ describe("withConnection to an MCP server", () => {
 
   it("hands a pause of the caller's gate to the caller as the same object, sending nothing", async () => {
     const record = connection("github", {}, "ghp-1");
-    const pause = new PauseTask("approval", "The owner's rules changed; review this call.", true);
+    // The dispatcher's gate throws its own pause here; any object must come back as it is.
+    const pause = Object.assign(new Error("The owner's rules changed; review this call."), {
+      code: "approval",
+      keepCall: true,
+    });
     const before = mcp.calls().length;
     const outcome = await withConnection(world.store, record.id, (client) =>
       client.callTool({ name: "echo", arguments: {} }, undefined, {
