@@ -10,6 +10,7 @@ import {
   HTTP_TOO_LARGE,
   HttpError,
   type HttpOptions,
+  httpFetch,
   httpRequest,
 } from "./http.js";
 
@@ -242,5 +243,80 @@ describe("httpRequest", () => {
     const end = Date.now() + 10_000;
     while (listeners() > 0 && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(listeners()).toBe(0);
+  });
+});
+
+describe("httpFetch", () => {
+  /** The failure of a fetch and the reading of its body to the end. */
+  async function fetchFailure(path: string, extra: Partial<HttpOptions> = {}): Promise<HttpError> {
+    const error = await httpFetch(`${origin}${path}`, options(extra))
+      .then((response) => response.arrayBuffer())
+      .then(
+        () => undefined,
+        (caught: unknown) => caught,
+      );
+    expect(error).toBeInstanceOf(HttpError);
+    return error as HttpError;
+  }
+
+  it("answers a Response whose body streams, with fetch-style headers and form bodies", async () => {
+    const response = await httpFetch(`${origin}/echo`, {
+      ...options(),
+      method: "POST",
+      headers: new Headers({ authorization: "Bearer t2" }),
+      body: new URLSearchParams({ grant_type: "refresh_token" }),
+    });
+    expect(response).toBeInstanceOf(Response);
+    expect(await response.json()).toEqual({
+      method: "POST",
+      token: "Bearer t2",
+      body: "grant_type=refresh_token",
+    });
+    expect((await (await httpFetch(`${origin}/exact`, options())).arrayBuffer()).byteLength).toBe(LIMIT);
+  });
+
+  it.each([
+    ["a redirect, not followed", "/redirect", "redirect"],
+    ["a declared length over the limit", "/declared-large", "too-large"],
+    ["a body that streams past the limit", "/streamed-large", "too-large"],
+  ])("refuses %s", async (_reason, path, kind) => {
+    expect((await fetchFailure(path)).failure).toBe(kind);
+  });
+
+  it("ends a body that stalls at the time-out, and one whose caller aborts while it streams", async () => {
+    expect((await fetchFailure("/stalled-body", { timeoutMs: 300 })).failure).toBe("timeout");
+    const controller = new AbortController();
+    const response = await httpFetch(`${origin}/stalled-body`, options({ signal: controller.signal }));
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("partial");
+    const next = reader.read();
+    controller.abort();
+    expect(await next.catch((caught: unknown) => caught)).toMatchObject({ failure: "aborted" });
+  });
+
+  it("passes on a refusal of the given fetch as it is, with no listener left behind", async () => {
+    const stop = new AbortController();
+    const refusal = new HttpError("refused", "That destination is not allowed.", 403);
+    const fetch = (async () => {
+      throw refusal;
+    }) as unknown as typeof globalThis.fetch;
+    for (const send of [httpFetch, httpRequest]) {
+      expect(
+        await send(`${origin}/echo`, options({ fetch, signal: stop.signal })).catch(
+          (caught: unknown) => caught,
+        ),
+      ).toBe(refusal);
+    }
+    expect(getEventListeners(stop.signal, "abort").length).toBe(0);
+  });
+
+  it("leaves no listener on the caller's signal once a body is read, failed or cancelled", async () => {
+    const stop = new AbortController();
+    for (let round = 0; round < 20; round++) {
+      await (await httpFetch(`${origin}/echo`, options({ signal: stop.signal }))).text();
+      await fetchFailure("/streamed-large", { signal: stop.signal });
+      await (await httpFetch(`${origin}/stalled-body`, options({ signal: stop.signal }))).body!.cancel();
+    }
+    expect(getEventListeners(stop.signal, "abort").length).toBe(0);
   });
 });

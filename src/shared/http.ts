@@ -5,7 +5,8 @@
  * never follows a redirect (a 3xx answer fails it), never reads more of an answer than its
  * `maxBytes` (refused from Content-Length before reading, and counted while streaming), and
  * fails only with an `HttpError` whose `failure` tells the cases apart and whose message is one
- * sentence naming neither the address nor anything sent, so no secret reaches it.
+ * sentence naming neither the address nor anything sent, so no secret reaches it. `httpFetch`
+ * sends the same way and answers a fetch `Response` whose body streams under the same bounds.
  *
  * Each request joins the caller's signal through a controller of its own whose listener on the
  * caller's signal is removed when the request ends (its answer read or discarded, or its
@@ -20,8 +21,12 @@
  */
 import { StatusError } from "./errors.js";
 
-/** What ended a request that failed. */
-export type HttpFailure = "timeout" | "aborted" | "network" | "redirect" | "too-large" | "not-json";
+/**
+ * What ended a request that failed; "refused" is a destination that the given fetch refused to
+ * connect to (an `HttpError` it throws reaches the caller as it is).
+ */
+export type HttpFailure =
+  "timeout" | "aborted" | "network" | "refused" | "redirect" | "too-large" | "not-json";
 
 export const HTTP_ABORTED = "The request was cancelled.";
 export const HTTP_REDIRECT = "The server answered with a redirect, which is not followed.";
@@ -81,17 +86,48 @@ export interface HttpResponse {
 
 /** Send one request; resolves with the answer of any status but a redirect. */
 export async function httpRequest(url: string, options: HttpOptions): Promise<HttpResponse> {
+  const { response, exchange } = await send(url, options);
+  return answer(response, exchange, options.maxBytes);
+}
+
+/** The options of `httpFetch`: those of `httpRequest`, with the headers and bodies a fetch caller gives. */
+export interface HttpFetchOptions extends Omit<HttpOptions, "headers" | "body"> {
+  headers?: HeadersInit;
+  body?: string | Uint8Array | URLSearchParams | null;
+}
+
+/**
+ * Send one request and resolve with a fetch `Response` whose body streams, for callers that hand
+ * the answer to code written against fetch (the MCP client). The rules are those of
+ * `httpRequest`: a redirect fails the request, the time-out and the caller's signal bound the
+ * whole exchange with the streamed body, and the body fails with "too-large" past `maxBytes`
+ * (a larger Content-Length fails the request before any of it is read). The exchange ends when
+ * the body has been read to its end, has failed, or is cancelled.
+ */
+export async function httpFetch(url: string, options: HttpFetchOptions): Promise<Response> {
+  const { response, exchange } = await send(url, options);
+  return streamed(response, exchange, options.maxBytes);
+}
+
+async function send(
+  url: string,
+  options: Omit<HttpFetchOptions, "maxBytes">,
+): Promise<{ response: Response; exchange: Exchange }> {
   const exchange = new Exchange(options);
   let response: Response;
   try {
     response = await (options.fetch ?? fetch)(url, {
       method: options.method ?? "GET",
       ...(options.headers ? { headers: options.headers } : {}),
-      ...(options.body !== undefined ? { body: options.body as BodyInit } : {}),
+      ...(options.body !== undefined && options.body !== null ? { body: options.body as BodyInit } : {}),
       redirect: "manual",
       signal: exchange.signal,
     });
   } catch (error) {
+    if (error instanceof HttpError && !exchange.signal.aborted) {
+      exchange.end();
+      throw error;
+    }
     throw exchange.fail(error);
   }
   const redirect = response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400);
@@ -99,7 +135,48 @@ export async function httpRequest(url: string, options: HttpOptions): Promise<Ht
     exchange.discard(response);
     throw new HttpError("redirect", HTTP_REDIRECT, response.status);
   }
-  return answer(response, exchange, options.maxBytes);
+  return { response, exchange };
+}
+
+/** The answer as a `Response` whose body is counted against `maxBytes` while it streams. */
+function streamed(response: Response, exchange: Exchange, maxBytes: number): Response {
+  const init = { status: response.status, statusText: response.statusText, headers: response.headers };
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    exchange.discard(response);
+    throw new HttpError("too-large", HTTP_TOO_LARGE, response.status);
+  }
+  const source = response.body;
+  if (!source) {
+    exchange.end();
+    return new Response(null, init);
+  }
+  const reader = source.getReader();
+  let total = 0;
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          exchange.end();
+          controller.close();
+          return;
+        }
+        total += value.byteLength;
+        if (total > maxBytes) throw new HttpError("too-large", HTTP_TOO_LARGE, response.status);
+        controller.enqueue(value);
+      } catch (error) {
+        void reader.cancel().catch(() => undefined);
+        exchange.end();
+        controller.error(error instanceof HttpError ? error : exchange.fail(error));
+      }
+    },
+    cancel(reason) {
+      exchange.end();
+      return reader.cancel(reason).catch(() => undefined);
+    },
+  });
+  return new Response(body, init);
 }
 
 function answer(response: Response, exchange: Exchange, maxBytes: number): HttpResponse {
@@ -147,7 +224,7 @@ class Exchange {
   private readonly timeoutMs: number;
   private ended: "timeout" | "aborted" | undefined;
 
-  constructor(options: HttpOptions) {
+  constructor(options: Pick<HttpOptions, "signal" | "timeoutMs">) {
     this.caller = options.signal;
     this.timeoutMs = options.timeoutMs;
     if (this.caller?.aborted) {
@@ -268,7 +345,8 @@ class Exchange {
     this.end();
   };
 
-  private end(): void {
+  /** Stop the timer and the listener on the caller's signal; the exchange is over. */
+  end(): void {
     clearTimeout(this.timer);
     this.caller?.removeEventListener("abort", this.onAbort);
   }

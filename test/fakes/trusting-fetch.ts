@@ -13,7 +13,7 @@ export function trustingFetch(ca: string): typeof fetch {
     const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
     if (url.protocol === "http:") return fetch(url, init);
     const headers = new Headers(init.headers);
-    const body = typeof init.body === "string" ? Buffer.from(init.body) : undefined;
+    const body = requestBody(init.body, headers);
     if (body) headers.set("content-length", String(body.length));
     const outgoing: Record<string, string> = {};
     headers.forEach((value, name) => {
@@ -41,4 +41,16 @@ export function trustingFetch(ca: string): typeof fetch {
       request.end(body);
     });
   }) as typeof fetch;
+}
+
+function requestBody(body: RequestInit["body"], headers: Headers): Buffer | undefined {
+  if (typeof body === "string") return Buffer.from(body);
+  if (body instanceof Uint8Array) return Buffer.from(body);
+  if (body instanceof URLSearchParams) {
+    if (!headers.has("content-type"))
+      headers.set("content-type", "application/x-www-form-urlencoded;charset=UTF-8");
+    return Buffer.from(body.toString());
+  }
+  if (body === undefined || body === null) return undefined;
+  throw new Error("The test fetch sends only text, byte and form bodies.");
 }

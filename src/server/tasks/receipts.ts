@@ -9,7 +9,9 @@
  * built from the calling task's id and the call id, so another task's receipt cannot be named.
  * Every refusal of the gate is a thrown error whose sentence says what to read or submit next.
  */
+import type Database from "better-sqlite3";
 import { StatusError } from "../../shared/errors.js";
+import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
@@ -122,6 +124,23 @@ export function receiptId(taskId: string, callId: string): string {
 export function taskReceipt(store: Store, taskId: string, callId: string): ReceiptRecord {
   return store.require<ReceiptRecord>(RECEIPTS, receiptId(taskId, callId));
 }
+
+/** The task's receipts of one tool that are executing, in the Store's list order (newest first). */
+export function executingReceipts(store: Store, taskId: string, tool: string): ReceiptRecord[] {
+  const docs = readerStatements(store).executing.all(taskId, tool) as string[];
+  return docs.map((doc) => JSON.parse(doc) as ReceiptRecord);
+}
+
+const readerStatements = preparedOnce((db: Database.Database) => ({
+  executing: db
+    .prepare(
+      `SELECT doc FROM records INDEXED BY records_receipt_task_state
+       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ?
+         AND json_extract(doc, '$.state') = 'executing' AND json_extract(doc, '$.tool') = ?
+       ORDER BY rowid DESC`,
+    )
+    .pluck(),
+}));
 
 /**
  * Whether every place the call ran is the given instance and, where an entry names a company,

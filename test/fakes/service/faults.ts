@@ -1,9 +1,12 @@
 /**
  * Misbehaviour on demand, per route name: answer with a status (401, 410, 500, ...) and a JSON or plain body, answer
- * slowly, answer text that is not JSON, redirect, never answer, or hold the route's own answer
- * until the test releases it. A fault lasts for a number of requests (every request until
- * cleared by default).
+ * slowly, answer text that is not JSON, redirect, never answer, drop the connection, or hold
+ * the route's own answer until the test releases it. A fault lasts for a number of requests
+ * (every request until cleared by default).
  */
+import { setTimeout as sleep } from "node:timers/promises";
+import type { Reply } from "./router.js";
+
 export type Fault =
   | { status: number; body?: unknown }
   | { status: number; text: string }
@@ -11,6 +14,7 @@ export type Fault =
   | { malformed: true }
   | { redirect: string }
   | { hang: true }
+  | { reset: true }
   | { held: Promise<void> };
 
 export class Faults {
@@ -48,4 +52,25 @@ export class Faults {
     if (entry.remaining <= 0) this.table.delete(route);
     return entry.fault;
   }
+}
+
+/**
+ * Answer a request as its fault says. "continue" after a delay or a held answer's release, so
+ * the request then goes on as usual; "answered" when the fault answered it, hangs or drops it.
+ */
+export async function answerFault(fault: Fault, reply: Reply): Promise<"answered" | "continue"> {
+  if ("hang" in fault) return "answered";
+  if ("held" in fault) {
+    await fault.held;
+    return "continue";
+  }
+  if ("reset" in fault) reply.destroy();
+  else if ("delayMs" in fault) {
+    await sleep(fault.delayMs);
+    return "continue";
+  } else if ("malformed" in fault) reply.text(200, "{not json", "application/json");
+  else if ("redirect" in fault) reply.redirect(fault.redirect);
+  else if ("text" in fault) reply.text(fault.status, fault.text, "text/html");
+  else reply.json(fault.status, fault.body ?? { error: `Stand-in answered ${fault.status}.` });
+  return "answered";
 }

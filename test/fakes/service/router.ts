@@ -22,6 +22,8 @@ export interface Reply {
   json(status: number, body: unknown, headers?: Record<string, string>): void;
   text(status: number, text: string, contentType?: string, headers?: Record<string, string>): void;
   redirect(location: string, status?: number): void;
+  /** Drop the connection without an answer. */
+  destroy(): void;
   /** The response itself, for a handler that streams its answer or holds it back. */
   raw: http.ServerResponse;
 }
@@ -61,4 +63,61 @@ export class Router {
     }
     return undefined;
   }
+}
+
+/** The `Reply` of one exchange. */
+export function replyTo(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Reply {
+  return {
+    json: (status, body, headers = {}) => {
+      outgoing.writeHead(status, { ...headers, "content-type": "application/json" });
+      outgoing.end(JSON.stringify(body));
+    },
+    text: (status, text, contentType = "text/plain", headers = {}) => {
+      outgoing.writeHead(status, { ...headers, "content-type": contentType });
+      outgoing.end(text);
+    },
+    redirect: (location, status = 302) => {
+      outgoing.writeHead(status, { location });
+      outgoing.end();
+    },
+    destroy: () => incoming.socket.destroy(),
+    raw: outgoing,
+  };
+}
+
+/** The request's body as text, or undefined once it passes `maxBytes`. */
+export async function readBody(
+  incoming: http.IncomingMessage,
+  maxBytes: number,
+): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of incoming as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The request as the recorder keeps it, named by the router's table ("unknown" when no route fits). */
+export function serviceRequest(
+  router: Router,
+  incoming: http.IncomingMessage,
+  body: unknown,
+): { request: ServiceRequest; found: ReturnType<Router["match"]> } {
+  const url = new URL(incoming.url ?? "/", "https://stand-in");
+  const method = incoming.method ?? "GET";
+  const found = router.match(method, url.pathname);
+  const request: ServiceRequest = {
+    route: found?.route.name ?? "unknown",
+    method,
+    path: url.pathname,
+    params: found?.params ?? {},
+    query: url.searchParams,
+    headers: incoming.headers,
+    body,
+    receivedAt: Date.now(),
+  };
+  return { request, found };
 }

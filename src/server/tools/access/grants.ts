@@ -13,10 +13,9 @@
  * front of the task's `discoveredTools`, so the next model step of the same task sees them.
  * Receipts are written only by the service; this module only reads them.
  */
-import type Database from "better-sqlite3";
 import { StatusError } from "../../../shared/errors.js";
-import { preparedOnce } from "../../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../../store/store.js";
+import { executingReceipts } from "../../tasks/receipts.js";
 import { TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import { namesInFront } from "../tool-memory.js";
 import { type AccessCapability, type BotAccessRequest, botAccessRequest } from "./access-schemas.js";
@@ -31,8 +30,6 @@ export const CONNECTION_PAUSED = "This connection is paused. Enable it in Connec
 export const TOO_MANY_CONNECTIONS =
   "A bot can have at most 20 connections. Remove an existing assignment first.";
 
-/** The service's record of one tool call; read here only through `approvedCall`. */
-const RECEIPTS = "receipts";
 export const ACCESS_TOOL = "bot_request_access";
 /** The receipt state of a call that the service runs now, after any approval it needed. */
 export const EXECUTING = "executing";
@@ -154,20 +151,7 @@ function connectionIds(bot: StoreRecord): string[] {
  */
 function approvedCall(store: Store, taskId: string, input: unknown): boolean {
   const wanted = JSON.stringify(input);
-  const docs = receiptStatements(store).executingAccessCalls.all(taskId) as string[];
-  return docs.some((doc) => {
-    const receipt = JSON.parse(doc) as Record<string, unknown>;
-    return receipt.taskId === taskId && JSON.stringify(receipt.args) === wanted;
-  });
+  return executingReceipts(store, taskId, ACCESS_TOOL).some(
+    (receipt) => receipt.taskId === taskId && JSON.stringify(receipt.args) === wanted,
+  );
 }
-
-const receiptStatements = preparedOnce((db: Database.Database) => ({
-  executingAccessCalls: db
-    .prepare(
-      `SELECT doc FROM records INDEXED BY records_receipt_task_state
-       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ?
-         AND json_extract(doc, '$.state') = '${EXECUTING}'
-         AND json_extract(doc, '$.tool') = '${ACCESS_TOOL}'`,
-    )
-    .pluck(),
-}));
