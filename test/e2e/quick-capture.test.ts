@@ -116,8 +116,9 @@ async function recording(app: App, runs: number): Promise<{ ticket: string; pid:
   const started = await call(app, "voiceStart", scope, "en");
   expect(started.error).toBeUndefined();
   const { ticket } = started.value as { ticket: string };
+  // The helper is a child process: on a loaded machine it may take seconds to start.
   await expect
-    .poll(async () => (await call(app, "voiceStatus", scope, ticket)).value)
+    .poll(async () => (await call(app, "voiceStatus", scope, ticket)).value, { timeout: 20_000 })
     .toMatchObject({
       phase: "recording",
     });

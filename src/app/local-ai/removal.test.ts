@@ -95,10 +95,13 @@ describe("removing a model", () => {
     expect(status.installedModels?.map((model) => model.id)).toEqual(["qwen3.5:4b", "all-minilm:22m"]);
     expect(status).not.toHaveProperty("removingModel");
     expect(status).not.toHaveProperty("inventoryError");
-    expect(holds(made)).toEqual([
-      { id: expect.any(String), hold: true },
-      { id: expect.any(String), hold: false },
-    ]);
+    // The release reaches the stand-in worker's journal after the removal has answered.
+    await expect
+      .poll(() => holds(made), { timeout: 10_000 })
+      .toEqual([
+        { id: expect.any(String), hold: true },
+        { id: expect.any(String), hold: false },
+      ]);
     expect(made.statuses.some((announced) => announced.removingModel === "qwen3:8b")).toBe(true);
   });
 
