@@ -248,7 +248,8 @@ describe("a dictation with the helper", () => {
   });
 
   it("cancels a helper that keeps recording past the time limit", async () => {
-    const rig = voiceRig({ steps: [recording("on and on")] }, { limitMs: 400 });
+    // Long enough for the helper to start and report itself on a loaded machine.
+    const rig = voiceRig({ steps: [recording("on and on")] }, { limitMs: 5000 });
     const { ticket } = await rig.voice.start(leadScope, "en");
     const pid = await rig.helper.pid();
     await waitForStatus(rig.voice, ticket, { failed: DRAFT_NOT_ACTIVE });

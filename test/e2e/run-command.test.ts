@@ -37,7 +37,8 @@ it.skipIf(!chromium)(
         expect.stringMatching(
           /^\[stand-in\] status post: version \d+\.\d+\.\d+, on linux, \d+ capabilities$/,
         ),
-        "worker: online, idle",
+        // (The worker's "online, idle" line may come after the result, or not before the quit:
+        // the self-test can finish before that status change reaches the launcher.)
         // The self-test's result in one readable line, not the report's path in a folder that is gone.
         expect.stringMatching(
           /^\[stand-in\] result of self_test-[0-9a-f]{8}: ok, the worker on linux wrote a \d+-byte connection report and read it back$/,
