@@ -3,8 +3,9 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, the user's Chrome, coding, local AI, manual control, private computers, live capture)
- * are slots here: absent by default, so their kinds answer that this worker lacks them.
+ * layer, the user's Chrome, coding, local AI, private computers) are slots here: absent by
+ * default, so their kinds answer that this worker lacks them. Manual control and live capture
+ * are this build's own; a test may replace manual control, or hand the streams elsewhere.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture

@@ -23,6 +23,7 @@
  *   frames:N    - N such frames
  *   stall       - nothing more, while it waits to be terminated
  *   error:TEXT  - one line {"error": TEXT}
+ *   error-code  - one line {"error": {"code": 3}}
  *   garbage     - one line that is not JSON
  *   oversized   - one frame line of more than 5,000,000 characters, written in pieces
  *   cut         - the first half of a frame line, then it kills itself
@@ -77,6 +78,8 @@ async function stream(displayId) {
       await sleep(600_000);
     } else if (name === "error") {
       await write(`${JSON.stringify({ error: argument })}\n`);
+    } else if (name === "error-code") {
+      await write(`${JSON.stringify({ error: { code: 3 } })}\n`);
     } else if (name === "garbage") {
       await write("this is not a frame\n");
     } else if (name === "oversized") {
