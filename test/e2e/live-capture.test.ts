@@ -1,16 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { ControlScreen } from "../../src/shared/agent-protocol.js";
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { configFor, instanceCommand, startBrowserWorker, until } from "./worker-process.js";
 
-const BROWSER_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/browser-worker.ts");
 const instance = { id: "3c9e1f20-7b4a-4d8e-9a61-0f2b3c4d5e6f", companyId: "co1", name: "Desk" };
 const TAKEOVER = "takeover-1";
 
@@ -46,15 +44,7 @@ const resultOf = (id: string) => service.agent.resultsOf(id)[0]?.result;
 
 describeChromium("live capture in a worker process", () => {
   it("posts the browser's live frames, one of which a control input from the service then clicks on", async () => {
-    const worker = startWorker(BROWSER_WORKER, {
-      caFile: service.caFile,
-      timing: { pollMs: 50, retryMs: 50 },
-      env: {
-        BOT_BROWSER_HEADLESS: "1",
-        BOT_CHROMIUM_PATH: CHROMIUM!,
-        TEST_BROWSER_ADMIT: JSON.stringify([`${site.host}:${site.port}`]),
-      },
-    });
+    const worker = startBrowserWorker(service, CHROMIUM!, [site]);
     try {
       worker.send(configFor(service, path.join(root, "computer")));
       service.agent.queue(
