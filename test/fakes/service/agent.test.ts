@@ -151,6 +151,9 @@ describe("the stand-in's live endpoint", () => {
         streams: [{ id: "l3", mode: "desktop" }],
       });
       await expect(poll(request, workerStatus())).resolves.toEqual({ streams: [] });
+      // A stream without an id could not be told its trouble: the answer is refused whole.
+      service.agent.queue({ streams: [{ mode: "desktop" }] });
+      await expect(poll(request, workerStatus())).rejects.toThrow(/streams\.0\.id/);
     } finally {
       service.agent.liveStreams = [];
     }
