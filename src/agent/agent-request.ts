@@ -4,13 +4,15 @@
  * HTTP transport, so it ends at its time-out or when the worker's stop signal fires, never
  * follows a redirect and never reads more of an answer than its limit. It never puts the token
  * into an error. A 401 is a revocation, a 410 marks the interface ended. `poll` and
- * `postResult` are the loop's two calls, with the endpoints and schemas of `agent-protocol.ts`;
- * the bare request is what the loop lends to live capture, the sign-in relay and private
- * computers.
+ * `postResult` are the loop's two calls and `postLive` live capture's, with the endpoints and
+ * schemas of `agent-protocol.ts`; the bare request is what the loop lends to live capture, the
+ * sign-in relay and private computers.
  */
 import {
   AGENT_INTERFACE_PATH,
   type CommandResult,
+  LIVE_ENDPOINT,
+  type LivePost,
   POLL_ENDPOINT,
   type PollResponse,
   type PollStatus,
@@ -46,6 +48,11 @@ export class AgentRequestError extends StatusError {
 
 export function isRevocation(error: unknown): boolean {
   return error instanceof AgentRequestError && error.revoked;
+}
+
+/** Whether the service answered 410: what the request was about has ended on its side. */
+export function isEnded(error: unknown): boolean {
+  return error instanceof AgentRequestError && error.ended;
 }
 
 /**
@@ -141,4 +148,9 @@ export async function postResult(
   result: CommandResult,
 ): Promise<void> {
   await request(resultEndpoint(commandId), result, { readAnswer: false });
+}
+
+/** Post one live frame or trouble text; resolves once the service has taken it (its answer is not read). */
+export async function postLive(request: AgentRequest, body: LivePost): Promise<void> {
+  await request(LIVE_ENDPOINT, body, { readAnswer: false });
 }

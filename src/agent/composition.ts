@@ -3,28 +3,40 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, the user's Chrome, coding, local AI, manual control, private computers, live capture)
- * are slots here: absent by default, so their kinds answer that this worker lacks them.
+ * layer, the user's Chrome, coding, local AI, private computers) are slots here: absent by
+ * default, so their kinds answer that this worker lacks them. Manual control and live capture
+ * are this build's own; a test may replace manual control, or hand the streams elsewhere.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
- * browsers are built over it and the journal recovers. On close the coding module goes first,
- * then the browsers, and the Store last: the Store and what runs over it form one inner
- * lifetime, registered before coding, so that it closes after it. A failure while building
- * closes what was built already, newest first, and is then reported.
+ * browsers are built over it, manual control over them, and the journal recovers; live capture
+ * comes last, when the worker has a line to the service to post its frames on. On close the
+ * coding module goes first, then live capture, the browsers, and the Store last: the Store and
+ * what runs over it form one inner lifetime, registered before coding, so that it closes after
+ * it. A failure while building closes what was built already, newest first, and is then
+ * reported.
  */
 import path from "node:path";
 import type { CodingCommands } from "../desktop/coding/coding-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import { publicUrl } from "../server/browser/public-url.js";
-import { desktopAvailable, desktopCommand } from "../server/helper/desktop-helper.js";
+import { ManualControl } from "../server/control/manual-control.js";
+import {
+  type DesktopCommand,
+  type DesktopHostGiven,
+  desktopAvailable,
+  desktopCommand,
+  startDesktopStream,
+} from "../server/helper/desktop-helper.js";
 import { Store } from "../server/store/store.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
 import { Lifetime } from "../shared/lifetime.js";
 import type { AgentConfig } from "../shared/worker-messages.js";
+import { type AgentRequest, postLive } from "./agent-request.js";
 import { Journal } from "./journal.js";
 import { commandKinds } from "./kinds/index.js";
 import type { CommandModules, DesktopHelper } from "./kinds/modules.js";
+import { LiveCapture, type LiveSource } from "./live-capture.js";
 import { LocalAIActivity } from "./local-ai-activity.js";
 import { MemorySampler } from "./memory-sample.js";
 import { PrivateBrowsers } from "./private-browsers.js";
@@ -49,11 +61,16 @@ export interface WorkerParts {
   localAIActivity?: LocalAIActivity;
 }
 
-/** Build the worker for one run; the runtime's `close` closes everything built here. */
+/**
+ * Build the worker for one run; the runtime's `close` closes everything built here. `service`
+ * is the worker's agent request, lent to the modules that post to the service on their own
+ * (live capture); without it they are not built.
+ */
 export async function composeWorker(
   config: AgentConfig,
   environment: WorkerEnvironment,
   parts: WorkerParts = {},
+  service?: AgentRequest,
 ): Promise<MacRuntime> {
   const lifetime = new Lifetime();
   try {
@@ -77,8 +94,25 @@ export async function composeWorker(
     });
     overStore.add({ close: () => computers.closeAll() });
     computers.browserConfig = config.browser ?? {};
+    const host = desktopHost(environment);
+    const manual = new ManualControl({
+      computers,
+      desktop: (command, args, signal) => desktopCommand(command as DesktopCommand, args, signal, host),
+      platform: environment.platform,
+      clock: environment.clock,
+      urlCheck: validateUrl,
+    });
     const journal = new Journal(store);
     journal.recover();
+    const live =
+      service &&
+      overStore.add(
+        new LiveCapture(
+          { store, computers, manual },
+          (body) => postLive(service, body),
+          liveSource(environment),
+        ),
+      );
 
     const privateComputers = parts.privateComputers;
     const modules: WorkerModules = {
@@ -87,7 +121,8 @@ export async function composeWorker(
       journal,
       computers,
       browser: new PrivateBrowsers(computers),
-      desktop: desktopHelper(environment),
+      desktop: desktopHelper(host),
+      manual,
       transfers,
       coding,
       urlCheck: validateUrl,
@@ -96,6 +131,7 @@ export async function composeWorker(
       privateComputers,
       loop: {
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),
+        ...(live ? { streams: (streams) => live.sync(streams), stopLiveCapture: () => live.close() } : {}),
         ...(privateComputers
           ? {
               privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
@@ -121,11 +157,25 @@ export async function composeWorker(
   }
 }
 
+/** Where the desktop helper is found and run: the worker's platform and variables. */
+function desktopHost(environment: WorkerEnvironment): DesktopHostGiven {
+  return { platform: environment.platform, env: environment.env };
+}
+
 /** The desktop helper of this computer, as its platform and environment have it. */
-function desktopHelper(environment: WorkerEnvironment): DesktopHelper {
-  const host = { platform: environment.platform, env: environment.env };
+function desktopHelper(host: DesktopHostGiven): DesktopHelper {
   return {
     available: () => desktopAvailable(host),
     command: (name, signal) => desktopCommand(name, {}, signal, host),
+  };
+}
+
+/** Live capture's desktop frames and clock: the helper's stream, its availability, the worker's time. */
+function liveSource(environment: WorkerEnvironment): LiveSource {
+  const host = desktopHost(environment);
+  return {
+    startStream: (displayId, onOutput) => startDesktopStream(displayId, onOutput, host),
+    desktopAvailable: () => desktopAvailable(host),
+    clock: environment.clock,
   };
 }

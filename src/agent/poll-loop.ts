@@ -84,8 +84,6 @@ export async function runAgent(
     }
   };
 
-  const runtime = await composeWorker(config, environment, dependencies.parts);
-  const services = runtime.modules.loop;
   const request = agentRequester({
     origin: () => config.origin,
     token: () => config.token,
@@ -93,6 +91,8 @@ export async function runAgent(
     timeoutMs: timing.requestTimeoutMs,
     ...(dependencies.fetch ? { fetch: dependencies.fetch } : {}),
   });
+  const runtime = await composeWorker(config, environment, dependencies.parts, request);
+  const services = runtime.modules.loop;
   const active = new Map<string, AbortController>();
   const deliveries = new Set<Promise<void>>();
   let interactiveUntil = 0;

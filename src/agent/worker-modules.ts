@@ -5,6 +5,7 @@
  */
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import type { Store } from "../server/store/store.js";
+import type { LiveStreamEntry } from "../shared/agent-protocol.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
 import type { AgentRequest } from "./agent-request.js";
 import type { Journal } from "./journal.js";
@@ -23,7 +24,8 @@ export interface LoopServices {
   remoteLogins?(channels: { id: string }[]): void;
   remoteLoginState?(): { enabled: boolean; available: boolean };
   closeRemoteLogins?(): void;
-  streams?(streams: unknown[]): void;
+  /** The live streams of the answer (none during a remote sign-in or after a failed pass). */
+  streams?(streams: LiveStreamEntry[]): void;
   stopLiveCapture?(): Promise<void> | void;
   privateComputers?(intents: unknown[], origin: string, request: AgentRequest): void;
   privateComputersBusy?(): boolean;

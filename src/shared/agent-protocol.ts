@@ -13,6 +13,8 @@
  * result. What the worker sends is held to strict objects: a field it does not declare is a
  * fault of its own.
  */
+import { isFields } from "./fields.js";
+import { isRecordId } from "./ids.js";
 import { z } from "./schema.js";
 
 /** Every endpoint below is a path under the service origin followed by this. */
@@ -27,6 +29,9 @@ export const RESULT_ENDPOINT = "/commands/:id/result";
 export function resultEndpoint(commandId: string): string {
   return RESULT_ENDPOINT.replace(":id", encodeURIComponent(commandId));
 }
+
+/** Live frames and live-capture trouble go up here, one post per frame or trouble text. */
+export const LIVE_ENDPOINT = "/live";
 
 /** An optional field that the service may also send as null to say it has none. */
 function absentWhenNull<S extends z.ZodType>(schema: S) {
@@ -60,10 +65,59 @@ export const commandResultSchema = z.union([
 /** Most permitted-site policies one poll answer may carry. */
 export const POLL_SITE_POLICIES_MAX = 1000;
 
+/** The refusal of a command or a stream whose instance is not a well-formed workspace of this computer. */
+export const INVALID_WORKSPACE_IDENTITY = "Invalid workspace identity.";
+
+/** Whether `instance` is an object whose id is a record id (it then names workspaces/<id> and profiles/<id>). */
+export function isWorkspaceInstance(instance: unknown): instance is { id: string } & Record<string, unknown> {
+  return isFields(instance) && isRecordId(instance.id);
+}
+
+/** Longest live stream id the worker accepts; the id names the stream in every live post. */
+export const LIVE_STREAM_ID_MAX = 200;
+const liveStreamId = z.string().min(1).max(LIVE_STREAM_ID_MAX);
+
+/**
+ * One wanted live stream as a poll answer lists it: only its id is checked here, so that a
+ * stream whose other fields are broken still gets its refusal posted under that id.
+ */
+export const liveStreamEntrySchema = z.looseObject({ id: liveStreamId });
+export type LiveStreamEntry = z.infer<typeof liveStreamEntrySchema>;
+
+/** A bot's browser workspace as commands and streams name it (`browserScope`, `scope`). */
+export const browserScopeSchema = z.object({
+  key: z.string(),
+  botId: z.string(),
+  instanceId: z.string(),
+  companyId: z.string(),
+  deviceId: z.string(),
+  label: z.string(),
+});
+
+export const CONTROL_MODES = ["browser", "desktop"] as const;
+export type ControlMode = (typeof CONTROL_MODES)[number];
+
+/**
+ * A live stream request, checked before anything of it is stored or opened: a desktop or
+ * browser view of a well-formed workspace, for a human-control session.
+ */
+export const liveStreamRequestSchema = z.object({
+  id: liveStreamId,
+  mode: z.enum(CONTROL_MODES),
+  displayId: z.string().nullish(),
+  instance: z.custom<{ id: string } & Record<string, unknown>>(
+    isWorkspaceInstance,
+    INVALID_WORKSPACE_IDENTITY,
+  ),
+  scope: browserScopeSchema.nullish(),
+  sessionId: z.string().min(1),
+});
+export type LiveStreamRequest = z.infer<typeof liveStreamRequestSchema>;
+
 export const pollResponseSchema = z.object({
   command: absentWhenNull(agentCommandSchema),
   cancelled: absentWhenNull(z.array(z.string())),
-  streams: absentWhenNull(z.array(z.unknown())),
+  streams: absentWhenNull(z.array(liveStreamEntrySchema)),
   remoteLogins: absentWhenNull(z.array(z.object({ id: z.string() }))),
   privateComputers: absentWhenNull(z.array(z.unknown())),
   browserSitePolicies: absentWhenNull(z.array(z.unknown()).max(POLL_SITE_POLICIES_MAX)),
@@ -131,3 +185,32 @@ export type PollStatus = z.input<typeof agentStatusSchema>;
 
 /** The body of a poll. */
 export const pollRequestSchema = z.strictObject({ status: agentStatusSchema });
+
+/** Longest trouble text of a live post. */
+export const LIVE_ERROR_MAX = 500;
+
+/**
+ * What a person sees of a computer workspace: the answer of a control screen and the frame of
+ * every live post. `frameId` names the frame in the inputs that act on it.
+ */
+export const controlScreenSchema = z.strictObject({
+  frameId: z.uuid(),
+  sessionId: z.string(),
+  image: z.string().startsWith("data:"),
+  capturedAt: z.iso.datetime(),
+  platform: z.string().min(1),
+  mode: z.enum(CONTROL_MODES),
+  tabs: z.array(z.strictObject({ index: z.number().int().min(0), title: z.string() })),
+  apps: z.array(z.strictObject({ id: z.string(), name: z.string() })),
+  displayId: z.string().optional(),
+  displays: z.array(z.unknown()),
+  frontApp: z.string().optional(),
+});
+export type ControlScreen = z.infer<typeof controlScreenSchema>;
+
+/** The body of a live post: the stream's newest frame, or its trouble. */
+export const livePostSchema = z.union([
+  z.strictObject({ id: liveStreamId, frame: controlScreenSchema }),
+  z.strictObject({ id: liveStreamId, error: z.string().max(LIVE_ERROR_MAX) }),
+]);
+export type LivePost = z.infer<typeof livePostSchema>;

@@ -91,6 +91,11 @@ export class LineReader {
     this.take(this.decoder.write(chunk));
   }
 
+  /** Take output that its reader has decoded already (use this or `push`, not both). */
+  pushText(text: string): void {
+    this.take(text);
+  }
+
   /** The output ended: a last line without a line feed is still a line. */
   end(): void {
     this.take(this.decoder.end());

@@ -1,15 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { configFor, instanceCommand, startBrowserWorker, until } from "./worker-process.js";
 
-const BROWSER_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/browser-worker.ts");
 const instance = { id: "6a1e2b3c-4d5e-4f60-8a7b-9c0d1e2f3a4b", companyId: "co1", name: "Desk" };
 
 let service: ServiceStandIn;
@@ -40,15 +38,7 @@ const resultOf = (id: string) =>
 
 describeChromium("browser commands through a worker process", () => {
   it("opens the instance's browser, navigates, reads and clicks a real page, and each result comes back", async () => {
-    const worker = startWorker(BROWSER_WORKER, {
-      caFile: service.caFile,
-      timing: { pollMs: 50, retryMs: 50 },
-      env: {
-        BOT_BROWSER_HEADLESS: "1",
-        BOT_CHROMIUM_PATH: CHROMIUM!,
-        TEST_BROWSER_ADMIT: JSON.stringify([`${site.host}:${site.port}`]),
-      },
-    });
+    const worker = startBrowserWorker(service, CHROMIUM!, [site]);
     // Commands overlap in a worker, so each one is sent once the one it depends on has answered.
     const send = async (id: string, kind: string, data: Record<string, unknown> = {}) => {
       service.agent.queue(command(id, kind, data));

@@ -13,6 +13,8 @@ import type { ServiceStandIn } from "../fakes/service/index.js";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const BUILT_WORKER = path.join(root, "dist/agent/worker.js");
 export const TEST_WORKER = path.join(root, "test/e2e/fixtures/test-worker.ts");
+/** The worker program whose private browsers also admit the loopback fixture sites a test names. */
+export const BROWSER_WORKER = path.join(root, "test/e2e/fixtures/browser-worker.ts");
 /** Where the test worker notes each run of its "work" kind, in the data folder. */
 export const RUNS_FILE = "runs.log";
 
@@ -84,6 +86,23 @@ export function startWorker(
       }),
     exited,
   };
+}
+
+/** The browser worker, headless on the given Chromium, admitting `sites`, polling every 50 ms. */
+export function startBrowserWorker(
+  service: ServiceStandIn,
+  chromium: string,
+  sites: { host: string; port: number }[],
+): WorkerProcess {
+  return startWorker(BROWSER_WORKER, {
+    caFile: service.caFile,
+    timing: { pollMs: 50, retryMs: 50 },
+    env: {
+      BOT_BROWSER_HEADLESS: "1",
+      BOT_CHROMIUM_PATH: chromium,
+      TEST_BROWSER_ADMIT: JSON.stringify(sites.map((site) => `${site.host}:${site.port}`)),
+    },
+  });
 }
 
 export function configFor(

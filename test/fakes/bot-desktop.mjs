@@ -21,6 +21,18 @@
  *   flood            - standard output without end
  *   early            - answers at once and exits without reading standard input
  * BOT_DESKTOP_FAKE_LOG, when set, names a file to which each run appends its command line.
+ *
+ * In the mode "answer", "stream" follows the script BOT_DESKTOP_FAKE_STREAM: steps separated by
+ * commas, run in order ("frames" when unset):
+ *   frames      - a frame every BOT_DESKTOP_FAKE_RATE milliseconds (20 unless set), for ever
+ *   frames:N    - N such frames
+ *   stall       - nothing more, while it waits to be terminated
+ *   error:TEXT  - one line {"error": TEXT}
+ *   error-code  - one line {"error": {"code": 3}}
+ *   garbage     - one line that is not JSON
+ *   oversized   - one frame line of more than 5,000,000 characters, written in pieces
+ *   cut         - the first half of a frame line, then it kills itself
+ *   exit        - it ends with exit code 0
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -40,6 +52,55 @@ function shot(displayId, index) {
     apps: [{ id: "com.apple.finder", name: "Finder" }],
     frame: index,
   };
+}
+
+function sleep(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Write one piece and wait until the pipe has taken it. */
+function write(text) {
+  return new Promise((resolve) => {
+    if (process.stdout.write(text)) resolve();
+    else process.stdout.once("drain", resolve);
+  });
+}
+
+async function stream(displayId) {
+  const rate = Number(process.env.BOT_DESKTOP_FAKE_RATE ?? "20");
+  const steps = (process.env.BOT_DESKTOP_FAKE_STREAM ?? "frames").split(",");
+  let index = 0;
+  const frame = () => `${JSON.stringify(shot(displayId, index++))}\n`;
+  for (const step of steps) {
+    const [name, ...rest] = step.split(":");
+    const argument = rest.join(":");
+    if (name === "frames") {
+      const count = argument === "" ? Number.POSITIVE_INFINITY : Number(argument);
+      for (let sent = 0; sent < count; sent++) {
+        await write(frame());
+        await sleep(rate);
+      }
+    } else if (name === "stall") {
+      await sleep(600_000);
+    } else if (name === "error") {
+      await write(`${JSON.stringify({ error: argument })}\n`);
+    } else if (name === "error-code") {
+      await write(`${JSON.stringify({ error: { code: 3 } })}\n`);
+    } else if (name === "garbage") {
+      await write("this is not a frame\n");
+    } else if (name === "oversized") {
+      const image = "A".repeat(1 << 20);
+      await write(`{"image":"data:image/png;base64,`);
+      for (let written = 0; written <= 5_000_000; written += image.length) await write(image);
+      await write(`"}\n`);
+    } else if (name === "cut") {
+      const line = frame();
+      await write(line.slice(0, Math.floor(line.length / 2)));
+      process.kill(process.pid, "SIGKILL");
+    } else if (name === "exit") {
+      process.exit(0);
+    }
+  }
 }
 
 function readInput() {
@@ -70,8 +131,7 @@ if (mode === "flood") {
   switch (mode) {
     case "answer":
       if (command === "stream") {
-        let index = 0;
-        setInterval(() => process.stdout.write(`${JSON.stringify(shot(args.display_id, index++))}\n`), 20);
+        await stream(args.display_id);
         break;
       }
       process.stdout.write(JSON.stringify({ command, received: input, ...shot(args.display_id, 0) }));

@@ -8,18 +8,23 @@
  */
 import { INSTANCES } from "../../server/store/record-kinds.js";
 import type { Store, StoreRecord } from "../../server/store/store.js";
-import type { AgentCommand, LocalAIStatus } from "../../shared/agent-protocol.js";
+import {
+  type AgentCommand,
+  type ControlMode,
+  INVALID_WORKSPACE_IDENTITY,
+  isWorkspaceInstance,
+  type LocalAIStatus,
+} from "../../shared/agent-protocol.js";
 import { StatusError } from "../../shared/errors.js";
 import { type Fields, isFields } from "../../shared/fields.js";
-import { isRecordId } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import type { CommandModules } from "./modules.js";
 
-export const INVALID_IDENTITY = "Invalid workspace identity.";
+export const INVALID_IDENTITY = INVALID_WORKSPACE_IDENTITY;
 export const MISSING_DATA = "This command carries no data.";
 export const INVALID_SETTINGS = "This command's settings are not a settings object.";
 
-export type ControlMode = "browser" | "desktop";
+export type { ControlMode };
 
 export interface Takeover {
   active?: unknown;
@@ -105,7 +110,7 @@ export function prepareCommand(
   const { store } = setting;
   const payload = isFields(command.payload) ? command.payload : {};
   const instance = payload.instance;
-  if (!isFields(instance) || !isRecordId(instance.id) || instance.id !== command.instance_id) {
+  if (!isWorkspaceInstance(instance) || instance.id !== command.instance_id) {
     throw new StatusError(INVALID_IDENTITY, 400);
   }
   const record = instance as StoreRecord;

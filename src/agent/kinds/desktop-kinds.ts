@@ -4,8 +4,9 @@
  * through the active takeover of this instance in the session's own mode, and the desktop mode
  * only when the command's own settings allow desktop control.
  */
+import { browserScopeSchema } from "../../shared/agent-protocol.js";
 import { StatusError } from "../../shared/errors.js";
-import { z } from "../../shared/schema.js";
+import { parseStrict, z } from "../../shared/schema.js";
 import { type ControlMode, kindWithData, kindWithoutData, takeoverMatches } from "./command-context.js";
 import { required } from "./modules.js";
 
@@ -31,6 +32,12 @@ export const desktopPermissions = kindWithoutData({
 /** A control session's data: its session id is text, or the session is not this one. */
 const controlData = z.looseObject({ sessionId: z.string({ error: CONTROL_SESSION_ENDED }) });
 
+/** The display and the bot browser workspace a control command names, read once its session is known. */
+const controlView = z.object({
+  displayId: z.string().nullish(),
+  browserScope: browserScopeSchema.nullish(),
+});
+
 export function controlKind(operation: "screen" | "input") {
   return kindWithData({
     data: { schema: controlData, status: 409 },
@@ -43,13 +50,12 @@ export function controlKind(operation: "screen" | "input") {
         throw new StatusError(ENABLE_DESKTOP_CONTROL, 403);
       }
       const manual = required(modules, "manual");
-      const common = { instance: context.instance, sessionId: data.sessionId, mode };
+      const view = parseStrict(controlView, { displayId: data.displayId, browserScope: data.browserScope });
+      const scope = view.browserScope ?? undefined;
+      const instanceId = context.instance.id;
       return operation === "screen"
-        ? manual.screen(
-            { ...common, displayId: data.displayId, browserScope: data.browserScope },
-            context.signal,
-          )
-        : manual.input({ ...common, input: data.input, browserScope: data.browserScope }, context.signal);
+        ? manual.screen(instanceId, data.sessionId, mode, context.signal, view.displayId ?? undefined, scope)
+        : manual.input(instanceId, data.sessionId, mode, data.input, context.signal, scope);
     },
   });
 }

@@ -8,7 +8,9 @@ import type { CodingCommands } from "../../desktop/coding/coding-local.js";
 import type { BrowserTarget } from "../../server/browser/browser-target.js";
 import type { Computers } from "../../server/browser/computers.js";
 import type { UrlCheck } from "../../server/browser/public-url.js";
+import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { Store, StoreRecord } from "../../server/store/store.js";
+import type { ControlMode } from "../../shared/agent-protocol.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "../../shared/fields.js";
 import type { ToolResult } from "../../shared/tool-result.js";
@@ -31,27 +33,23 @@ export interface ToolCall {
 /** The tool layer's entry for one local tool call; its value is the tool's result. */
 export type ExecuteTool = (call: ToolCall) => Promise<ToolResult>;
 
-/** Manual control of a computer workspace by a person. */
+/** Manual control of a computer workspace by a person: a screen to act on, and one input on it. */
 export interface ManualControl {
   screen(
-    request: {
-      instance: StoreRecord;
-      sessionId: string;
-      mode: "browser" | "desktop";
-      displayId: unknown;
-      browserScope: unknown;
-    },
+    instanceId: string,
+    sessionId: string,
+    mode: ControlMode,
     signal: AbortSignal,
+    displayId?: string,
+    scope?: BotBrowserSession,
   ): Promise<unknown>;
   input(
-    request: {
-      instance: StoreRecord;
-      sessionId: string;
-      mode: "browser" | "desktop";
-      input: unknown;
-      browserScope: unknown;
-    },
+    instanceId: string,
+    sessionId: string,
+    mode: ControlMode,
+    raw: unknown,
     signal: AbortSignal,
+    scope?: BotBrowserSession,
   ): Promise<unknown>;
 }
 

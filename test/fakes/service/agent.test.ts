@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AgentRequest, agentRequester, poll, postResult } from "../../../src/agent/agent-request.js";
+import {
+  type AgentRequest,
+  agentRequester,
+  isEnded,
+  poll,
+  postLive,
+  postResult,
+} from "../../../src/agent/agent-request.js";
 import { buildAgentStatus } from "../../../src/agent/agent-status.js";
-import type { PollStatus } from "../../../src/shared/agent-protocol.js";
+import type { LivePost, PollStatus } from "../../../src/shared/agent-protocol.js";
 import { trustingFetch } from "../trusting-fetch.js";
 import { type ServiceStandIn, startService } from "./index.js";
 
@@ -90,5 +97,65 @@ describe("the stand-in's agent interface", () => {
     if (status === 200) await expect(posting).resolves.toBeUndefined();
     else await expect(posting).rejects.toMatchObject({ status });
     expect(service.agent.resultsOf(id).map((entry) => entry.result)).toEqual(status === 200 ? [result] : []);
+  });
+});
+
+describe("the stand-in's live endpoint", () => {
+  const frame = {
+    frameId: "8d4f2a6e-1b3c-4e5f-9a7b-0c1d2e3f4a5b",
+    sessionId: "s1",
+    image: "data:image/jpeg;base64,AAAA",
+    capturedAt: "2026-01-01T00:00:00.000Z",
+    platform: "darwin",
+    mode: "browser",
+    tabs: [{ index: 0, title: "Orders" }],
+    apps: [],
+    displays: [],
+  };
+
+  it.each([
+    ["a frame", { id: "l1", frame }, 200],
+    ["a trouble text", { id: "l1", error: "Live capture stalled. Reconnecting…" }, 200],
+    ["a trouble text past 500 characters", { id: "l1", error: "x".repeat(501) }, 400],
+    [
+      "a frame whose picture is no data URL",
+      { id: "l1", frame: { ...frame, image: "https://x/y.jpg" } },
+      400,
+    ],
+    ["a frame with a field the screen does not declare", { id: "l1", frame: { ...frame, cursor: 1 } }, 400],
+    ["both a frame and a trouble text", { id: "l1", frame, error: "Both." }, 400],
+    ["no stream id", { id: "", error: "No id." }, 400],
+  ])("answers a live post of %s by %s, recording only what it took", async (_reason, body, status) => {
+    const before = service.agent.lives.length;
+    const posting = postLive(request, body as LivePost);
+    if (status === 200) await expect(posting).resolves.toBeUndefined();
+    else await expect(posting).rejects.toMatchObject({ status });
+    expect(service.agent.lives.slice(before).map((entry) => entry.body)).toEqual(
+      status === 200 ? [body] : [],
+    );
+  });
+
+  it("answers 410 to the next post of a stream it has ended, marking the failure as ended", async () => {
+    service.agent.endLive("l2");
+    const failure = await postLive(request, { id: "l2", error: "Gone." }).catch((error: unknown) => error);
+    expect(isEnded(failure)).toBe(true);
+    await expect(postLive(request, { id: "l2", error: "Back." })).resolves.toBeUndefined();
+  });
+
+  it("lists the standing streams in every answer that names none of its own", async () => {
+    service.agent.liveStreams = [{ id: "l3", mode: "desktop" }];
+    service.agent.queue({ cancelled: ["y"] }, { streams: [] });
+    try {
+      await expect(poll(request, workerStatus())).resolves.toEqual({
+        cancelled: ["y"],
+        streams: [{ id: "l3", mode: "desktop" }],
+      });
+      await expect(poll(request, workerStatus())).resolves.toEqual({ streams: [] });
+      // A stream without an id could not be told its trouble: the answer is refused whole.
+      service.agent.queue({ streams: [{ mode: "desktop" }] });
+      await expect(poll(request, workerStatus())).rejects.toThrow(/streams\.0\.id/);
+    } finally {
+      service.agent.liveStreams = [];
+    }
   });
 });

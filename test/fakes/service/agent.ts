@@ -1,15 +1,20 @@
 /**
  * The service's agent interface as the computer's worker meets it: POST /api/agent/poll
- * answers the next queued poll answer (an empty answer when none is queued) and records the
- * status it carried; POST /api/agent/commands/<id>/result records the result. Both require
- * the computer's bearer token and answer 401 without it, and both check the body against the
- * worker's own schemas of the interface: a body that breaks them gets 400 with the report and
- * is not recorded, so a worker that drifts from the wire format fails its tests here.
+ * answers the next queued poll answer (an empty answer when none is queued), listing the
+ * standing live streams in every answer that names none of its own, and records the status it
+ * carried; POST /api/agent/commands/<id>/result records the result; POST /api/agent/live
+ * records a live frame or trouble text, or answers 410 for a stream the test has ended. All
+ * require the computer's bearer token and answer 401 without it, and all check the body
+ * against the worker's own schemas of the interface: a body that breaks them gets 400 with the
+ * report and is not recorded, so a worker that drifts from the wire format fails its tests here.
  */
 import {
   AGENT_INTERFACE_PATH,
   agentCommandSchema,
   commandResultSchema,
+  LIVE_ENDPOINT,
+  type LivePost,
+  livePostSchema,
   POLL_ENDPOINT,
   pollRequestSchema,
   RESULT_ENDPOINT,
@@ -23,6 +28,11 @@ export interface RecordedResult {
   receivedAt: number;
 }
 
+export interface RecordedLive {
+  body: LivePost;
+  receivedAt: number;
+}
+
 export class AgentInterface {
   /** Poll answers still to be given, first one first. */
   readonly answers: unknown[] = [];
@@ -30,6 +40,12 @@ export class AgentInterface {
   readonly results: RecordedResult[] = [];
   /** Every answer given to a poll, with the time it was sent. */
   readonly answered: { answer: unknown; at: number }[] = [];
+  /** Streams listed in every poll answer that lists none itself, until changed. */
+  liveStreams: unknown[] = [];
+  /** Every live post taken, in order of arrival. */
+  readonly lives: RecordedLive[] = [];
+  /** Stream ids whose next live posts are answered 410, with how many are left. */
+  private readonly ending = new Map<string, number>();
 
   constructor(private readonly token: () => string) {}
 
@@ -43,7 +59,11 @@ export class AgentInterface {
       if (!this.authorized(request)) return reply.json(401, { error: "Unauthorized" });
       if (!valid(pollRequestSchema, request.body, reply)) return;
       this.statuses.push((request.body as { status: unknown }).status);
-      const answer = this.answers.length > 0 ? this.answers.shift() : {};
+      const queued = this.answers.length > 0 ? this.answers.shift() : {};
+      const answer =
+        this.liveStreams.length > 0 && (queued as { streams?: unknown }).streams === undefined
+          ? { ...(queued as object), streams: this.liveStreams }
+          : queued;
       this.answered.push({ answer, at: Date.now() });
       reply.json(200, answer);
     });
@@ -59,6 +79,29 @@ export class AgentInterface {
       });
       reply.json(200, { ok: true });
     });
+    router.add("POST", AGENT_INTERFACE_PATH + LIVE_ENDPOINT, "agent.live", (request, reply) => {
+      if (!this.authorized(request)) return reply.json(401, { error: "Unauthorized" });
+      if (!valid(livePostSchema, request.body, reply)) return;
+      const body = request.body as LivePost;
+      const ending = this.ending.get(body.id) ?? 0;
+      if (ending > 0) {
+        if (ending === 1) this.ending.delete(body.id);
+        else this.ending.set(body.id, ending - 1);
+        return reply.json(410, { error: "This live stream has ended." });
+      }
+      this.lives.push({ body, receivedAt: request.receivedAt });
+      reply.json(200, { ok: true });
+    });
+  }
+
+  /** Answer the next `times` live posts of the stream with 410: the service has ended it. */
+  endLive(streamId: string, times = 1): void {
+    this.ending.set(streamId, times);
+  }
+
+  /** The live posts of one stream, in order of arrival. */
+  livesOf(streamId: string): RecordedLive[] {
+    return this.lives.filter((entry) => entry.body.id === streamId);
   }
 
   resultsOf(commandId: string): RecordedResult[] {
