@@ -3,8 +3,9 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, the user's Chrome, coding, local AI, manual control, private computers, live capture)
- * are slots here: absent by default, so their kinds answer that this worker lacks them.
+ * layer, coding, local AI, manual control, private computers, live capture) are slots here:
+ * absent by default, so their kinds answer that this worker lacks them. The private browsers
+ * hold the pool of the user's Chrome, whose servers start from this worker's folder.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it and the journal recovers. On close the coding module goes first,
@@ -12,11 +13,17 @@
  * lifetime, registered before coding, so that it closes after it. A failure while building
  * closes what was built already, newest first, and is then reported.
  */
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { CodingCommands } from "../desktop/coding/coding-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
+import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
 import { publicUrl } from "../server/browser/public-url.js";
+import { CALL_LIMIT_MS, chromeServerEntry } from "../server/chrome/chrome-bridge.js";
+import type { ChromeServerSetup } from "../server/chrome/existing-browser.js";
+import { ExistingBrowsers } from "../server/chrome/existing-browsers.js";
 import { desktopAvailable, desktopCommand } from "../server/helper/desktop-helper.js";
 import { Store } from "../server/store/store.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
@@ -31,6 +38,9 @@ import { PrivateBrowsers } from "./private-browsers.js";
 import { CODING_FOLDER, MacRuntime, type PerformCommand } from "./runtime.js";
 import { transfers } from "./transfers/index.js";
 import type { LoopServices, WorkerModules } from "./worker-modules.js";
+
+/** The folder of the worker's program, where a packaged build puts the browser-automation server. */
+const WORKER_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
 /** What a worker run may be given in place of, or on top of, what this build makes itself. */
 export interface WorkerParts {
@@ -73,7 +83,7 @@ export async function composeWorker(
       clock: environment.clock,
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
-      ...(parts.browsers?.existingChrome ? { existingChrome: parts.browsers.existingChrome } : {}),
+      existingChrome: parts.browsers?.existingChrome ?? existingChrome(store, environment),
     });
     overStore.add({ close: () => computers.closeAll() });
     computers.browserConfig = config.browser ?? {};
@@ -119,6 +129,20 @@ export async function composeWorker(
     await lifetime.close().catch(() => {});
     throw error;
   }
+}
+
+/** The pool of the user's Chrome: one browser-automation server per client, started from this worker's folder. */
+function existingChrome(store: Store, environment: WorkerEnvironment) {
+  const server: ChromeServerSetup = {
+    executable: environment.execPath ?? process.execPath,
+    entry: chromeServerEntry(environment.env, WORKER_FOLDER),
+    env: environment.env,
+    tempRoot: os.tmpdir(),
+    clock: environment.clock,
+    callLimitMs: CALL_LIMIT_MS,
+  };
+  return (inputs: ExistingChromeInputs) =>
+    new ExistingBrowsers({ config: inputs.browserConfig, validateUrl: inputs.validateUrl, store, server });
 }
 
 /** The desktop helper of this computer, as its platform and environment have it. */
