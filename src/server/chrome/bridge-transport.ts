@@ -35,6 +35,7 @@ export class ChildTransport implements Transport {
   private tail: Buffer = Buffer.alloc(0);
   private reason: string | undefined;
   private done = false;
+  private closing = false;
 
   constructor(private readonly child: ChildProcess) {
     this.ended = new Promise((resolve) => {
@@ -62,9 +63,19 @@ export class ChildTransport implements Transport {
     return this.done || this.reason !== undefined;
   }
 
+  /** Whether the connection ended on its own or for what it read, rather than by `close`. */
+  get lost(): boolean {
+    return this.closed && !this.closing;
+  }
+
   /** Why the connection ended: this module's sentence, or undefined while it is open. */
   get closeReason(): string | undefined {
     return this.reason;
+  }
+
+  /** How many bytes of the server's standard error are held now. */
+  get keptErrorBytes(): number {
+    return this.tail.length;
   }
 
   /** The last line of the server's standard error that holds more than white space, if any. */
@@ -89,6 +100,7 @@ export class ChildTransport implements Transport {
   }
 
   async close(): Promise<void> {
+    if (this.reason === undefined) this.closing = true;
     this.reason ??= BRIDGE_CLOSED;
     await this.end();
   }

@@ -58,6 +58,7 @@ const MAX_MANIFEST_BYTES = 1_000_000;
 export const TOKEN_REDACTED = "[browser token redacted]";
 export const EXTENSION_SETUP = "[browser extension setup]";
 export const BRIDGE_MISSING = "The browser bridge is not installed with this copy of Tessaly Computer.";
+export const BRIDGE_UNREADABLE_REPLY = "The browser bridge answered in a form this computer cannot read.";
 
 /** The worker's variables the server receives, each only when set and not empty. */
 export const PASSED_VARIABLES: readonly string[] = Object.freeze([
@@ -82,7 +83,8 @@ export const BLOCKED_LOCAL_ORIGINS: readonly string[] = Object.freeze([
 ]);
 
 export function callTimedOut(limitMs: number): string {
-  return `The browser bridge did not answer within ${Math.round(limitMs / 1000)} seconds.`;
+  const seconds = Math.max(1, Math.round(limitMs / 1000));
+  return `The browser bridge did not answer within ${seconds} second${seconds === 1 ? "" : "s"}.`;
 }
 
 export class ChromeBridgeError extends Error {
@@ -282,15 +284,13 @@ export async function openChromeServer(launch: ChromeServerLaunch): Promise<Chro
   };
 }
 
-export const BRIDGE_UNREADABLE_REPLY = "The browser bridge answered in a form this computer cannot read.";
-
 /**
  * A failed start or call as the caller sees it: when the connection ended, its sentence and the
  * server's last standard-error line (cleaned, cut to 300 characters); a time limit in a
- * sentence; anything else cleaned.
+ * sentence; the server's protocol error cleaned; an answer the client could not read as such.
  */
 function bridgeFailure(error: unknown, transport: ChildTransport, token: string): Error {
-  if (transport.closed) {
+  if (transport.lost) {
     const line = transport.lastErrorLine();
     const said = line === undefined ? "" : ` ${cleanChromeText(line, token).slice(0, STDERR_LINE_LIMIT)}`;
     return new ChromeBridgeError(`${transport.closeReason}${said}`);
@@ -299,6 +299,6 @@ function bridgeFailure(error: unknown, transport: ChildTransport, token: string)
     const limit = (error.data as { timeout?: unknown } | undefined)?.timeout;
     return new ChromeBridgeError(callTimedOut(typeof limit === "number" ? limit : CALL_LIMIT_MS));
   }
-  const message = error instanceof Error ? error.message : String(error);
-  return new ChromeBridgeError(cleanChromeText(message, token));
+  if (error instanceof McpError) return new ChromeBridgeError(cleanChromeText(error.message, token));
+  return new ChromeBridgeError(BRIDGE_UNREADABLE_REPLY);
 }

@@ -52,6 +52,7 @@ export type StandInLogEntry =
       pid: number;
       event: "start";
       argv: string[];
+      execArgv: string[];
       env: Record<string, string>;
       cwd: string;
       config: Record<string, unknown>;

@@ -40,6 +40,7 @@ function log(entry: Record<string, unknown> & { event: StandInLogEntry["event"] 
 log({
   event: "start",
   argv: process.argv.slice(1),
+  execArgv: process.execArgv,
   env: Object.fromEntries(
     Object.entries(process.env).filter((pair): pair is [string, string] => pair[1] !== undefined),
   ),
