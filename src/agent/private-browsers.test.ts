@@ -39,7 +39,10 @@ it("answers the command kinds' browser choice from the bot's target", async () =
   expect(onSession).toMatchObject({ mode: "bot", session: { id: session.id } });
   expect(browsers.leaseConfirmed()).toBe(false);
   const signal = new AbortController().signal;
-  expect(await browsers.checkChrome("default", signal)).toMatchObject({ profileId: "default", connected: false });
+  expect(await browsers.checkChrome("default", signal)).toMatchObject({
+    profileId: "default",
+    connected: false,
+  });
   // A workspace without the shape the pool keys its clients by never reaches the pool.
   await expect(browsers.focusChrome("default", { botSession: { key: "w1" } }, signal)).rejects.toThrow(
     HANDOFF_CHANGED,

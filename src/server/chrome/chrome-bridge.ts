@@ -255,16 +255,24 @@ export async function openChromeServer(launch: ChromeServerLaunch): Promise<Chro
       return transport.pid;
     },
     async call(name, args, signal, limitMs) {
+      // The SDK never removes its listener from a request's signal: each call gets one of its own,
+      // so that a command's signal, reused by many calls, does not gather them.
+      const own = new AbortController();
+      const forward = () => own.abort(signal.reason);
+      signal.addEventListener("abort", forward, { once: true });
+      if (signal.aborted) forward();
       let answer: unknown;
       try {
         answer = await client.callTool({ name, arguments: args }, undefined, {
-          signal,
+          signal: own.signal,
           timeout: limitMs,
           maxTotalTimeout: limitMs,
         });
       } catch (error) {
         if (signal.aborted) throw signal.reason;
         throw failure(error);
+      } finally {
+        signal.removeEventListener("abort", forward);
       }
       const reply = replySchema.safeParse(answer);
       if (!reply.success) throw new ChromeBridgeError(BRIDGE_UNREADABLE_REPLY);
