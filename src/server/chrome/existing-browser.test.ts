@@ -17,7 +17,13 @@ import { type ConfiguredChromeProfile, PROFILE_NOT_CONNECTED } from "../browser/
 import { publicUrlCheck } from "../browser/public-url.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
 import { BRIDGE_CLOSED, BRIDGE_UNREADABLE } from "./bridge-transport.js";
-import { BRIDGE_UNREADABLE_REPLY, CLIENT_VERSION, callTimedOut, TOKEN_REDACTED } from "./chrome-bridge.js";
+import {
+  BRIDGE_MISSING,
+  BRIDGE_UNREADABLE_REPLY,
+  CLIENT_VERSION,
+  callTimedOut,
+  TOKEN_REDACTED,
+} from "./chrome-bridge.js";
 import { BRIDGE_VERIFICATION_FAILED, CHROME_BRIDGE_ID, UNVERIFIED_BRIDGE } from "./chrome-scripts.js";
 import {
   BAD_PROFILE_FOLDER,
@@ -185,6 +191,11 @@ describe("starting the server", () => {
       expect(chrome.status()).toMatchObject({ generation: 1, connected: false });
       expect(startsSince(before, on)).toEqual([]);
     });
+  });
+
+  it("says so when the server is not installed", async () => {
+    const chrome = client({ server: { entry: path.join(stand.folder, "missing", "cli.js") } });
+    expect(await chrome.check(signal, true)).toMatchObject({ connected: false, error: BRIDGE_MISSING });
   });
 
   it("a failed initialisation leaves no process", async () => {
@@ -403,6 +414,11 @@ describeChromium("focus in a real browser", () => {
     site = await startFixtureServer({
       routes: { "/inbox": "<title>Inbox</title>inbox", "/task": "<title>Task</title>the task's page" },
     });
+    site.route("/files", {
+      type: "text/html",
+      body: '<title>Files</title><a href="/report.txt" download>Report</a><input type="file" aria-label="Attach">',
+    });
+    site.route("/report.txt", { type: "text/plain", body: "the report" });
     live = chromeServerStandIn({
       script: { mode: "live", live: { urls: [site.url("/inbox"), site.url("/task")] } },
     });
@@ -431,5 +447,39 @@ describeChromium("focus in a real browser", () => {
     expect(entriesOf(log, "front").at(-1)!.url).toBe(site.url("/task"));
     const tabs = await chrome.tabs(signal);
     expect(tabs.find((tab) => tab.current)?.url).toBe(site.url("/task"));
+  });
+  it("reports downloads and file choosers as the server does", async () => {
+    live.script({ mode: "live", live: { urls: [site.url("/files")] } });
+    const chrome = new ExistingBrowser({
+      profile: () => ({ id: "default", token: TOKEN }),
+      validateUrl: fixtureUrlCheck([site]),
+      server: live.setup(),
+    });
+    clients.push(chrome);
+    const snapshot = (await chrome.invoke("browser_snapshot", {}, signal)).text;
+    const refOf = (line: RegExp) =>
+      /\[ref=([^\]]+)\]/.exec(snapshot.split("\n").find((entry) => line.test(entry))!)![1]!;
+    // What the replies said since the step began: a section shows in the first reply after the event.
+    let said = "";
+    const replies = async () => {
+      said += (await chrome.invoke("browser_snapshot", {}, signal)).text;
+      return said;
+    };
+    const click = async (target: string) =>
+      (await chrome.invoke("browser_click", { target, element: "the control" }, signal)).text;
+    said = await click(refOf(/link "Report"/));
+    const output = chrome.startFolder!;
+    const downloaded = `- Downloaded file report.txt to ${JSON.stringify(path.join(output, "report.txt"))}`;
+    await expect.poll(replies, { timeout: 15_000 }).toContain(`### Events\n${downloaded}`);
+    expect(fs.readFileSync(path.join(output, "report.txt"), "utf8")).toBe("the report");
+
+    said = await click(refOf(/Attach/));
+    await expect.poll(replies, { timeout: 15_000 }).toMatch(/### Modal state\n- \[File chooser\]/);
+    const attached = await chrome.invoke(
+      "browser_file_upload",
+      { paths: [path.join(output, "report.txt")] },
+      signal,
+    );
+    expect(attached.text).not.toContain("### Modal state");
   });
 });
