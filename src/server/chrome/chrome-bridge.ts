@@ -11,13 +11,15 @@
  * token: `cleanChromeText` masks it and the bridge extension's page addresses.
  *
  * The server in use. The published npm package of the browser-automation server
- * (`@playwright/mcp`) has the extension mode, the command line ("--extension", "--config",
- * "--profile-dir-name") and the configuration keys used here, and its tools and reply sections
- * (tab lines, "[ref=…]", "### Result", "### Modal state", "### Events", image items) are those
- * the client reads. It is not a dependency: every published version pins a pre-release of its
- * automation library (0.0.79 and 0.0.80 pin 1.63.0-alpha builds; later ones 1.64 and 1.66
- * alphas), and the background hook is verified only against the core module of 1.63.0, so any
- * of them would fail the version check. The server's entry script is therefore a setting
+ * (`@playwright/mcp`; its 0.0.80 read here) documents the extension mode ("--extension"), the
+ * "--config" file with every key written here, and the tools the client calls, with the
+ * arguments it passes (browser_tabs with "list", "new", "close" and "select" and an index,
+ * browser_find, browser_run_code_unsafe with `code`, and the rest); "--profile-dir-name" and
+ * the token variable are not among its documented options, and its reply formats are checked
+ * only against the stand-in. It is not a dependency: every published version pins a
+ * pre-release of its automation library (0.0.79 and 0.0.80 pin 1.63.0-alpha builds, later ones
+ * 1.64 and 1.66 alphas), and the background hook is verified only against the core module of
+ * 1.63.0, so any of them fails the version check. The server's entry script is therefore a setting
  * (`BOT_CHROME_SERVER`), by default "chrome-server/cli.js" in the worker's folder, where a
  * packaged build puts the server it ships; its automation library is the `playwright-core`
  * that Node resolves from that script.

@@ -16,7 +16,7 @@ import { SCRIPT_HOST_VARIABLE } from "../../shared/script-host.js";
 import { type ConfiguredChromeProfile, PROFILE_NOT_CONNECTED } from "../browser/existing-chrome.js";
 import { publicUrlCheck } from "../browser/public-url.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
-import { BRIDGE_CLOSED, BRIDGE_UNREADABLE } from "./bridge-transport.js";
+import { BRIDGE_CLOSED, BRIDGE_NOT_STARTED, BRIDGE_UNREADABLE } from "./bridge-transport.js";
 import {
   BRIDGE_MISSING,
   BRIDGE_UNREADABLE_REPLY,
@@ -193,9 +193,16 @@ describe("starting the server", () => {
     });
   });
 
-  it("says so when the server is not installed", async () => {
-    const chrome = client({ server: { entry: path.join(stand.folder, "missing", "cli.js") } });
-    expect(await chrome.check(signal, true)).toMatchObject({ connected: false, error: BRIDGE_MISSING });
+  it.each([
+    [
+      "the server is not installed",
+      { entry: path.join("/nonexistent", "chrome-server", "cli.js") },
+      BRIDGE_MISSING,
+    ],
+    ["the executable cannot start", { executable: path.join("/nonexistent", "node") }, BRIDGE_NOT_STARTED],
+  ])("says so when %s", async (_reason, server, error) => {
+    const chrome = client({ script: { tabs: TABS }, server });
+    expect(await chrome.check(signal, true)).toMatchObject({ connected: false, error });
   });
 
   it("a failed initialisation leaves no process", async () => {
