@@ -76,7 +76,14 @@ export function seededStore(prefix: string, options: SeedOptions = {}): SeededSt
 
 /** This computer's environment, with whatever a test changes (another platform, no variables). */
 export function testEnvironment(changes: Partial<WorkerEnvironment> = {}): WorkerEnvironment {
-  return { platform: process.platform, arch: process.arch, env: process.env, clock: systemClock, ...changes };
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    env: process.env,
+    clock: systemClock,
+    execPath: process.execPath,
+    ...changes,
+  };
 }
 
 /** A start message for a worker over `dataDir`, against a service origin nobody answers. */

@@ -3,9 +3,10 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, the user's Chrome, coding, local AI, private computers) are slots here: absent by
- * default, so their kinds answer that this worker lacks them. Manual control and live capture
- * are this build's own; a test may replace manual control, or hand the streams elsewhere.
+ * layer, coding, local AI, private computers) are slots here: absent by default, so their
+ * kinds answer that this worker lacks them. Manual control and live capture are this build's
+ * own; a test may replace manual control, or hand the streams elsewhere. The private browsers
+ * hold the pool of the user's Chrome, whose servers start from this worker's folder.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture
@@ -15,11 +16,17 @@
  * it. A failure while building closes what was built already, newest first, and is then
  * reported.
  */
+import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { CodingCommands } from "../desktop/coding/coding-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
+import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
 import { publicUrl } from "../server/browser/public-url.js";
+import { CALL_LIMIT_MS, chromeServerEntry } from "../server/chrome/chrome-bridge.js";
+import type { ChromeServerSetup } from "../server/chrome/existing-browser.js";
+import { ExistingBrowsers } from "../server/chrome/existing-browsers.js";
 import { ManualControl } from "../server/control/manual-control.js";
 import {
   type DesktopCommand,
@@ -43,6 +50,9 @@ import { PrivateBrowsers } from "./private-browsers.js";
 import { CODING_FOLDER, MacRuntime, type PerformCommand } from "./runtime.js";
 import { transfers } from "./transfers/index.js";
 import type { LoopServices, WorkerModules } from "./worker-modules.js";
+
+/** The folder of the worker's program, where a packaged build puts the browser-automation server. */
+const WORKER_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
 /** What a worker run may be given in place of, or on top of, what this build makes itself. */
 export interface WorkerParts {
@@ -90,7 +100,7 @@ export async function composeWorker(
       clock: environment.clock,
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
-      ...(parts.browsers?.existingChrome ? { existingChrome: parts.browsers.existingChrome } : {}),
+      existingChrome: parts.browsers?.existingChrome ?? existingChrome(store, environment),
     });
     overStore.add({ close: () => computers.closeAll() });
     computers.browserConfig = config.browser ?? {};
@@ -160,6 +170,20 @@ export async function composeWorker(
 /** Where the desktop helper is found and run: the worker's platform and variables. */
 function desktopHost(environment: WorkerEnvironment): DesktopHostGiven {
   return { platform: environment.platform, env: environment.env };
+}
+
+/** The pool of the user's Chrome: one browser-automation server per client, started from this worker's folder. */
+function existingChrome(store: Store, environment: WorkerEnvironment) {
+  const server: ChromeServerSetup = {
+    executable: environment.execPath ?? process.execPath,
+    entry: chromeServerEntry(environment.env, WORKER_FOLDER),
+    env: environment.env,
+    tempRoot: os.tmpdir(),
+    clock: environment.clock,
+    callLimitMs: CALL_LIMIT_MS,
+  };
+  return (inputs: ExistingChromeInputs) =>
+    new ExistingBrowsers({ config: inputs.browserConfig, validateUrl: inputs.validateUrl, store, server });
 }
 
 /** The desktop helper of this computer, as its platform and environment have it. */

@@ -4,7 +4,8 @@ import { Computers } from "../server/browser/computers.js";
 import { botBrowserSession } from "../server/browser/workspace-identity.js";
 import { WHATSAPP_SESSIONS } from "../server/whatsapp/whatsapp-sessions.js";
 import { id } from "../shared/ids.js";
-import { EXISTING_CHROME_MISSING, PrivateBrowsers } from "./private-browsers.js";
+import { HANDOFF_CHANGED } from "./kinds/browser-kinds.js";
+import { PrivateBrowsers } from "./private-browsers.js";
 
 let seeded: SeededStore;
 beforeEach(() => {
@@ -37,6 +38,14 @@ it("answers the command kinds' browser choice from the bot's target", async () =
   const onSession = await browsers.browserTarget(bot, { session_id: session.id });
   expect(onSession).toMatchObject({ mode: "bot", session: { id: session.id } });
   expect(browsers.leaseConfirmed()).toBe(false);
-  await expect(browsers.checkChrome()).rejects.toThrow(EXISTING_CHROME_MISSING);
+  const signal = new AbortController().signal;
+  expect(await browsers.checkChrome("default", signal)).toMatchObject({
+    profileId: "default",
+    connected: false,
+  });
+  // A workspace without the shape the pool keys its clients by never reaches the pool.
+  await expect(browsers.focusChrome("default", { botSession: { key: "w1" } }, signal)).rejects.toThrow(
+    HANDOFF_CHANGED,
+  );
   await computers.closeAll();
 });

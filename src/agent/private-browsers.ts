@@ -1,10 +1,11 @@
 /**
  * The browser modules of this worker behind the command kinds' browser interface: the private
  * browsers (`Computers`, which the composition root builds over the Store and closes before
- * it), the browser choice per bot call, and saved WhatsApp sessions. The existing-Chrome
- * connection, the permitted-site lease, the teaching recorder and a person's direct control
- * are not built into this worker; their kinds fail with a sentence that says so, and no lease
- * is ever reported as confirmed.
+ * it), the browser choice per bot call, saved WhatsApp sessions, and the checks, focus and
+ * tab cleanup of the existing-Chrome pool that `Computers` holds. A bot workspace named by a
+ * command reaches the pool only once it has the workspace's shape. The permitted-site lease,
+ * the teaching recorder and a person's direct control are not built into this worker; their
+ * kinds fail with a sentence that says so, and no lease is ever reported as confirmed.
  */
 import { type BrowserTarget, browserTarget } from "../server/browser/browser-target.js";
 import type { Computers } from "../server/browser/computers.js";
@@ -15,11 +16,10 @@ import type { StoreRecord } from "../server/store/store.js";
 import { whatsappSessionSchema } from "../server/whatsapp/whatsapp-sessions.js";
 import { StatusError } from "../shared/errors.js";
 import { type Fields, isFields } from "../shared/fields.js";
-import { parseStrict } from "../shared/schema.js";
+import { parseStrict, z } from "../shared/schema.js";
 import type { BrowserAutomation, ControlPage } from "./kinds/browser-automation.js";
+import { HANDOFF_CHANGED, TAB_CLEANUP_CHANGED } from "./kinds/browser-kinds.js";
 
-export const EXISTING_CHROME_MISSING =
-  "The existing Chrome connection is not part of this computer worker yet.";
 export const TEACHING_MISSING = "Teaching a browser workflow is not part of this computer worker yet.";
 export const DIRECT_CONTROL_MISSING = "Direct browser control is not part of this computer worker yet.";
 
@@ -84,17 +84,41 @@ export class PrivateBrowsers implements BrowserAutomation {
     );
   }
 
-  async checkChrome(): Promise<unknown> {
-    throw new StatusError(EXISTING_CHROME_MISSING, 501);
+  checkChrome(profileId: string, signal: AbortSignal): Promise<unknown> {
+    return this.computers.existing.check(profileId, signal);
   }
 
-  async focusChrome(): Promise<unknown> {
-    throw new StatusError(EXISTING_CHROME_MISSING, 501);
+  async focusChrome(
+    profileId: string,
+    target: { botSession?: unknown; workspace?: unknown; expectedUrl?: string },
+    signal: AbortSignal,
+  ): Promise<unknown> {
+    const botSession = workspaceOf(target.botSession ?? target.workspace, HANDOFF_CHANGED);
+    return this.computers.existing.focus({ profileId, botSession }, target.expectedUrl, signal);
   }
 
-  async closeOwnedTabs(): Promise<unknown> {
-    throw new StatusError(EXISTING_CHROME_MISSING, 501);
+  async closeOwnedTabs(profileId: string, browserScope: unknown, taskId: string): Promise<unknown> {
+    const botSession = workspaceOf(browserScope, TAB_CLEANUP_CHANGED);
+    return this.computers.existing.closeOwned({ profileId, botSession }, taskId);
   }
+}
+
+/** A bot workspace as a command carries it, with the fields the pool keys and names its client by. */
+const workspaceSchema = z.looseObject({
+  key: z.string().regex(/^[0-9a-f]{64}$/),
+  botId: z.string(),
+  instanceId: z.string(),
+  companyId: z.string(),
+  deviceId: z.string(),
+  label: z.string().max(200),
+});
+
+/** The command's bot workspace, or the kind's refusal when it lacks the workspace's shape. */
+function workspaceOf(value: unknown, refusal: string): BotBrowserSession {
+  const parsed = workspaceSchema.safeParse(value);
+  if (!parsed.success) throw new StatusError(refusal, 409);
+  const { key, botId, instanceId, companyId, deviceId, label } = parsed.data;
+  return { key, botId, instanceId, companyId, deviceId, label };
 }
 
 /** A bot workspace named by a command; `Computers` refuses one that no longer fits its instance. */

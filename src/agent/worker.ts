@@ -14,6 +14,7 @@ const environment: WorkerEnvironment = {
   arch: process.arch,
   env: process.env,
   clock: systemClock,
+  execPath: process.execPath,
 };
 
 if (process.send) serveWorker(processChannel(), { environment });

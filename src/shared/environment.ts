@@ -12,4 +12,6 @@ export interface WorkerEnvironment {
   arch: NodeJS.Architecture;
   env: NodeJS.ProcessEnv;
   clock: Clock;
+  /** The application's own executable, which runs the children that are scripts (a plain script host). */
+  execPath?: string;
 }

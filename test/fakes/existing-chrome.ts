@@ -8,7 +8,10 @@ import type { BrowserActionResult, BrowserCaptchaAssist } from "../../src/server
 import {
   type ChromeActOptions,
   type ChromeClientRef,
+  type ChromeFocusResult,
   type ExistingBrowserPool,
+  type OwnedTabsClosed,
+  UNVERIFIED_CLEANUP,
   UnconnectedChrome,
 } from "../../src/server/browser/existing-chrome.js";
 import type { BotBrowserSession } from "../../src/server/browser/workspace-identity.js";
@@ -56,6 +59,18 @@ export class ChromeStandIn implements ExistingBrowserPool {
       snapshot: "A page in the user's Chrome",
     };
     return { value: structuredClone(value) };
+  }
+
+  async check(profileId?: string) {
+    return this.unconnected.status(profileId);
+  }
+
+  async focus(): Promise<ChromeFocusResult> {
+    return { ok: true };
+  }
+
+  async closeOwned(): Promise<OwnedTabsClosed> {
+    return { ...UNVERIFIED_CLEANUP };
   }
 
   /** No profile of the stand-in is ever reported as connected. */

@@ -43,8 +43,8 @@ export interface BrowserAutomation {
     signal: AbortSignal,
   ): Promise<unknown>;
 
-  /** The existing-Chrome pool's status for the profile. */
-  checkChrome(profileId: string): Promise<unknown>;
+  /** The existing-Chrome pool's status for the profile, after a connection check. */
+  checkChrome(profileId: string, signal: AbortSignal): Promise<unknown>;
   focusChrome(
     profileId: string,
     target: { botSession?: unknown; workspace?: unknown; expectedUrl?: string },

@@ -118,7 +118,7 @@ export const existingBrowserCheck = kindWithData({
         : typeof context.instance.browserProfileId === "string" && context.instance.browserProfileId !== ""
           ? context.instance.browserProfileId
           : "default";
-    return browserOf(modules).checkChrome(profile);
+    return browserOf(modules).checkChrome(profile, context.signal);
   },
 });
 

@@ -2,10 +2,11 @@
  * The user's existing Chrome as the private-browser owner holds it: the connected profiles of
  * the browser configuration (the profile list, or the legacy single token), whether a profile
  * is ready, the pool interface through which every part of the worker reaches that Chrome, and
- * the pool's status. `Computers` builds the pool over a reader of its `browserConfig`; a worker
- * without a Chrome connection gets `UnconnectedChrome`, which answers every action with the
- * refusal of a profile that is not connected and reports each configured profile as
- * disconnected. It never reaches a browser and never shows a connection token.
+ * the pool's status. `Computers` builds the pool over a reader of its `browserConfig` (the
+ * worker's pool of browser-automation servers lives in src/server/chrome/); a worker without a
+ * Chrome connection gets `UnconnectedChrome`, which answers every action with the refusal of a
+ * profile that is not connected and reports each configured profile as disconnected. It never
+ * reaches a browser and never shows a connection token.
  */
 import type { ConnectedChromeProfile } from "../../shared/chrome-connection.js";
 import { DEFAULT_PROFILE_ID, DEFAULT_PROFILE_NAME } from "../../shared/chrome-connection.js";
@@ -84,6 +85,15 @@ export type ExistingPoolStatus = ExistingChromeStatus & {
   profiles: (ExistingChromeStatus & { id: string; name?: string; profileDirName?: string | null })[];
 };
 
+/** A task tab brought to the front for the user, or why not. */
+export type ChromeFocusResult = { ok: true } | { ok: false; message: string };
+
+/** What an owned-tab cleanup closed; `unverified` when the client could not vouch for the task's tabs. */
+export type OwnedTabsClosed = { closed: number; unverified?: true };
+
+/** The answer of a cleanup for tabs that this computer cannot vouch for. */
+export const UNVERIFIED_CLEANUP: OwnedTabsClosed = Object.freeze({ closed: 0, unverified: true });
+
 /** The user's Chrome behind one interface; a failed action is a value, only an aborted call throws. */
 export interface ExistingBrowserPool {
   act(
@@ -91,6 +101,16 @@ export interface ExistingBrowserPool {
     args: Fields,
     options?: ChromeActOptions,
   ): Promise<ToolResult<BrowserActionResult>>;
+  /** The pool status for the profile after a connection check; never fails. */
+  check(profileId?: string, signal?: AbortSignal): Promise<ExistingPoolStatus>;
+  /** Brings the workspace's tab (the one showing `expectedUrl`, when given) to the front. */
+  focus(
+    ref: ChromeClientRef,
+    expectedUrl: string | undefined,
+    signal: AbortSignal,
+  ): Promise<ChromeFocusResult>;
+  /** Closes the tabs the task opened in the workspace's client. */
+  closeOwned(ref: ChromeClientRef, taskId: string): Promise<OwnedTabsClosed>;
   /** The pool status for the profile ("default" unless named); reads nothing slow. */
   status(profileId?: string): ExistingPoolStatus;
   /** Probes the upload access of every configured profile. */
@@ -150,6 +170,18 @@ export class UnconnectedChrome implements ExistingBrowserPool {
       this.statuses.set(profileId, status);
     }
     return status;
+  }
+
+  async check(profileId = DEFAULT_PROFILE_ID): Promise<ExistingPoolStatus> {
+    return this.status(profileId);
+  }
+
+  async focus(): Promise<ChromeFocusResult> {
+    throw new Error(PROFILE_NOT_CONNECTED);
+  }
+
+  async closeOwned(): Promise<OwnedTabsClosed> {
+    return { ...UNVERIFIED_CLEANUP };
   }
 
   async refreshUploadAccess(): Promise<void> {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ChromeTab, matchingWorkTab } from "./tab-checks.js";
+import { type ChromeTab, connectedBrowserTabs, matchingWorkTab } from "./tab-checks.js";
 
 const tab = (index: number, url: string, current = false): ChromeTab => ({
   index,
@@ -76,5 +76,48 @@ describe("matchingWorkTab", () => {
     ["no tabs", [], "https://a.example/", false, undefined],
   ])("%s", (_name, tabs, destination, checkpoint, expected) => {
     expect(matchingWorkTab(tabs, destination, checkpoint)?.index).toBe(expected);
+  });
+});
+
+describe("connectedBrowserTabs", () => {
+  it.each([
+    [
+      "the current tab and another",
+      "### Open tabs\n- 0: [Inbox] (https://mail.example/)\n- 1: (current) [Docs] (https://docs.example/a)",
+      [
+        { index: 0, current: false, title: "Inbox", url: "https://mail.example/" },
+        { index: 1, current: true, title: "Docs", url: "https://docs.example/a" },
+      ],
+    ],
+    [
+      "a crash mark is dropped and the tab kept",
+      "- 3: [Gone] (https://a.example/) [crashed]",
+      [{ index: 3, current: false, title: "Gone", url: "https://a.example/" }],
+    ],
+    [
+      "a title with a bracketed count keeps its whole text",
+      "- 0: (current) [[3] Inbox - Mail] (https://mail.example/u/0)",
+      [{ index: 0, current: true, title: "[3] Inbox - Mail", url: "https://mail.example/u/0" }],
+    ],
+    [
+      "carriage returns before the line ends",
+      "- 0: [A] (https://a.example/)\r\n- 1: (current) [B] (about:blank)\r\n",
+      [
+        { index: 0, current: false, title: "A", url: "https://a.example/" },
+        { index: 1, current: true, title: "B", url: "about:blank" },
+      ],
+    ],
+    [
+      "a URL with parentheses keeps them",
+      "- 0: [Wiki] (https://w.example/A_(b))",
+      [{ index: 0, current: false, title: "Wiki", url: "https://w.example/A_(b)" }],
+    ],
+    [
+      "lines of another form are ignored",
+      "- 0 [A] (https://a.example/)\n  - 1: [B] (https://b.example/)\n- x: [C] (https://c.example/)\n- 2: [D] https://d.example/",
+      [],
+    ],
+  ])("%s", (_reason, text, tabs) => {
+    expect(connectedBrowserTabs(text)).toEqual(tabs);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * Pure checks over the tabs of the user's Chrome: one tab of a listing, and which listed tab
+ * Pure checks over the tabs of the user's Chrome: the tabs of a listing, and which listed tab
  * serves a destination. They never touch a browser and never fail.
  */
 import { sameOpenedDocument } from "../browser/page-checks.js";
@@ -11,6 +11,23 @@ export interface ChromeTab {
   current: boolean;
   title: string;
   url: string;
+}
+
+/**
+ * One tab line of a browser_tabs listing: "- ", the index, ":", optionally " (current)", then
+ * " [title] (url)" and optionally " [crashed]". Title and URL take as much as the form allows.
+ */
+const TAB_LINE = /^- ([0-9]+):( \(current\))? \[(.*)\] \((.*)\)(?: \[crashed\])?$/;
+
+/** The tabs of a listing's reply text; every other line is ignored and the crash mark dropped. */
+export function connectedBrowserTabs(text: string): ChromeTab[] {
+  const tabs: ChromeTab[] = [];
+  for (const raw of text.split("\n")) {
+    const match = TAB_LINE.exec(raw.endsWith("\r") ? raw.slice(0, -1) : raw);
+    if (!match) continue;
+    tabs.push({ index: Number(match[1]), current: match[2] !== undefined, title: match[3]!, url: match[4]! });
+  }
+  return tabs;
 }
 
 /**
