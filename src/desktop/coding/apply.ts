@@ -67,7 +67,13 @@ export class Applier {
     }
     const tree = db.get<WorktreeRecord>(CODING_KINDS.worktree, proposal.worktreeId);
     if (!tree) throw safeError(PROPOSAL_CHANGED);
-    await verifyWorktree(this.context, tree, grant, signal);
+    try {
+      await verifyWorktree(this.context, tree, grant, signal);
+    } catch (error) {
+      // A cancellation stops the git runs of the verification: it is the cancellation that counts.
+      if (signal.aborted) throw safeError(APPLY_CANCELLED, { cause: error });
+      throw error;
+    }
     for (const edit of proposal.edits) {
       if (!holds(tree.root, edit.path, edit.beforeHash)) throw safeError(FILE_CHANGED);
     }

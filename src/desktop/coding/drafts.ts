@@ -216,7 +216,7 @@ async function draftInSlot(
         edits: edits.edits,
         preview,
         previewHash: sha256(preview),
-        usage: usageOf(usage),
+        usage: draftUsage(usage),
         model: thread.model,
       });
       context.db.put<SessionRecord>(CODING_KINDS.session, {
@@ -532,7 +532,7 @@ export function previewOf(edits: readonly ProposalEdit[]): string {
 }
 
 /** The turn's usage when it reported whole token counts, else null. */
-function usageOf(usage: unknown): DraftUsage | null {
+export function draftUsage(usage: unknown): DraftUsage | null {
   const inputTokens = field(usage, "inputTokens");
   const outputTokens = field(usage, "outputTokens");
   const cached = field(usage, "cachedInputTokens");
