@@ -257,7 +257,8 @@ export class ComputerConnection {
     return deviceId;
   }
 
-  private async sessionCookie(): Promise<{ name: string; value: string } | undefined> {
+  /** The window session's sign-in cookie for the service origin, when it has a value. */
+  async sessionCookie(): Promise<{ name: string; value: string } | undefined> {
     const cookies = await this.options.shell.session.cookies.get({
       url: this.options.origin,
       name: SESSION_COOKIE,

@@ -1,11 +1,12 @@
 /**
  * What the main process uses of local AI setup and coding setup. Their behaviour belongs to
- * their own modules: coding is the coding adapter, whose pending sign-in pairing and
- * disconnecting cancel and which the quit order closes, while the page's coding requests are
- * not served yet; local AI runs in the inert form here until its module is wired in, off and
- * refusing every action but status. Start-up creates both, and the quit order closes them.
+ * their own modules: coding is the coding adapter, which serves the page's coding setup
+ * requests (coding-setup.ts), whose pending sign-in pairing and disconnecting cancel and which
+ * the quit order closes; local AI runs in the inert form here until its module is wired in, off
+ * and refusing every action but status. Start-up creates both, and the quit order closes them.
  */
 import type { LocalAIStatus } from "../shared/agent-protocol.js";
+import type { CodingAdapter } from "./coding-setup.js";
 
 export interface LocalAI {
   status(): LocalAIStatus;
@@ -28,10 +29,8 @@ export interface LocalAIOptions {
   onChange(status: LocalAIStatus): void;
 }
 
-/** The coding adapter as the main process's start-up, pairing and quit order use it. */
-export interface CodingSetup {
-  /** Ends a starting or pending sign-in; never fails. */
-  cancelLogin(): Promise<void> | void;
+/** The coding adapter as the main process's start-up, setup requests, pairing and quit order use it. */
+export interface CodingSetup extends CodingAdapter {
   /** Stops running drafts, ends a sign-in and closes the coding store. */
   close(): Promise<void>;
 }
@@ -42,7 +41,6 @@ export interface CodingOptions {
 }
 
 export const LOCAL_AI_UNAVAILABLE = "Local AI is not available in this version of the app.";
-export const CODING_UNAVAILABLE = "Coding setup is not available in this version of the app.";
 
 const OFF: LocalAIStatus = Object.freeze({ enabled: false, phase: "off", model: null });
 

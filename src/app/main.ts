@@ -15,13 +15,13 @@ import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
 import { checkServiceOrigin } from "../shared/service-origin.js";
 import { now } from "../shared/time.js";
+import { codingSetup } from "./coding-setup.js";
 import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
 import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
 import {
-  CODING_UNAVAILABLE,
   type CodingOptions,
   type CodingSetup,
   inertLocalAI,
@@ -424,9 +424,16 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       connection,
       localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
       updates: unavailable,
-      coding: () => {
-        throw new Error(CODING_UNAVAILABLE);
-      },
+      coding: codingSetup({
+        origin: serviceOrigin,
+        coding,
+        dialogs: shell.dialogs,
+        window: () => window,
+        sessionCookie: () => connection.sessionCookie(),
+        openExternal: (url) => shell.os.openExternal(url),
+        requirePairedOwner: requireOwner,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      }),
       setBadge: (count) => setBadge(shell, count),
       notificationSettings: () => notifier.openSettings(),
       notify: (body) => notifier.notify(body),

@@ -7,6 +7,7 @@ import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "../../src/app/first-launch.js";
 import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
+import { CodingLocal } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
@@ -83,12 +84,15 @@ async function start(
     workerEntry: STAND_IN_WORKER,
     workerFolder,
     localAI,
-    coding: () => ({
-      cancelLogin: () => {},
-      close: async () => {
+    coding: ({ directory, getDevice }) => {
+      const made = new CodingLocal(directory, getDevice);
+      const close = made.close.bind(made);
+      made.close = async () => {
         events.push("coding close");
-      },
-    }),
+        await close();
+      };
+      return made;
+    },
     dictation: { stop: () => {}, cancel: () => events.push("dictation cancel"), isRecording: () => false },
     quickCapture: { reset: () => events.push("quick capture reset") },
     timings: { stopTimeoutMs: 2000 },

@@ -9,7 +9,7 @@ import {
   codingWorld,
 } from "../../../test/coding-world.js";
 import { plainGit, type RepositoryOptions } from "../../../test/fakes/git-repository.js";
-import type { TaskAuthRecord, WorktreeRecord } from "./coding-store.js";
+import type { SetupRecord, TaskAuthRecord, WorktreeRecord } from "./coding-store.js";
 import { NOT_A_PROJECT_FILE } from "./project-files.js";
 import { GIT_FAILED } from "./repository.js";
 import {
@@ -350,6 +350,29 @@ describe("the task's Codex home", () => {
     expect(() => taskHome(made.local, made.local.scope(made.input()), CODING_IDS.task, setup)).toThrow(
       SIGN_IN_AGAIN,
     );
+  });
+
+  it("removes every sign-in copy of the device when a new sign-in completes", async () => {
+    const { made, home } = await prepared();
+    const first = home();
+    await made.local.configure(
+      made.standIn({ methods: { "account/read": { result: { account: { type: "chatgpt" } }, signIn: {} } } }),
+    );
+    // The new configure already ended the sign-in; the copy made since goes with the next sign-in.
+    made.local.db.put("setup", {
+      ...made.local.db.list<SetupRecord>("setup")[0]!,
+      authId: CODING_IDS.otherTask,
+    });
+    const second = taskHome(
+      made.local,
+      made.local.scope(made.input()),
+      CODING_IDS.task,
+      made.local.db.list<SetupRecord>("setup")[0]!,
+    );
+    await made.local.connect();
+    expect((await made.local.checkLogin()).connected).toBe(true);
+    expect(fs.existsSync(path.join(second, "auth.json"))).toBe(false);
+    expect(fs.existsSync(second) && fs.existsSync(first)).toBe(true);
   });
 
   it("removes the grant's sign-in copies at a revoke and every copy at a new configure, keeping the homes", async () => {
