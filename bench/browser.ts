@@ -17,7 +17,7 @@ import { Store } from "../src/server/store/store.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
 import { heading, report, time } from "./lib.js";
 
-const executablePath = findChromium();
+const executablePath = findChromium(process.env);
 if (!executablePath) {
   process.stderr.write("browser: no Chromium installed; skipped.\n");
   process.exit(process.env.CI ? 1 : 0);

@@ -11,11 +11,12 @@ import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { MacRuntime } from "../src/agent/runtime.js";
+import { composeWorker } from "../src/agent/composition.js";
 import { encryptValue } from "../src/server/store/vault.js";
 import { STOP_MESSAGE } from "../src/shared/worker-messages.js";
 import { configFor, startWorker, TEST_WORKER, until } from "../test/e2e/worker-process.js";
 import { type ServiceStandIn, startService } from "../test/fakes/service/index.js";
+import { testConfig, testEnvironment } from "../test/fixtures.js";
 import { compare, heading, report, timing } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-journal-"));
@@ -26,7 +27,9 @@ for (const [label, size, runs] of [
   ["8 MB", 8 * 1024 * 1024, 10],
 ] as const) {
   const value = { data: "x".repeat(size) };
-  const runtime = new MacRuntime({ dataDir: path.join(root, `runtime-${size}`), perform: async () => value });
+  const runtime = await composeWorker(testConfig(path.join(root, `runtime-${size}`)), testEnvironment(), {
+    perform: async () => value,
+  });
   const db = runtime.store.db;
   const claim = db.prepare(
     "INSERT INTO agent_actions (id, state, result) VALUES (?, 'running', NULL) ON CONFLICT (id) DO NOTHING",

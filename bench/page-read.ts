@@ -11,7 +11,7 @@ import { inspectPage } from "../src/server/browser/page-reading.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
 import { heading, report, time } from "./lib.js";
 
-const executablePath = findChromium();
+const executablePath = findChromium(process.env);
 if (!executablePath) {
   process.stderr.write("page-read: no Chromium installed; skipped.\n");
   process.exit(process.env.CI ? 1 : 0);

@@ -8,8 +8,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MacRuntime } from "../src/agent/runtime.js";
+import { composeWorker } from "../src/agent/composition.js";
+import { type ExistingPoolStatus, UnconnectedChrome } from "../src/server/browser/existing-chrome.js";
 import { release } from "../src/shared/release.js";
+import { testConfig, testEnvironment } from "../test/fixtures.js";
+import { localAIStatusFixture } from "../test/local-ai-status.js";
 import { compare, heading } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-status-"));
@@ -20,12 +23,20 @@ const profiles = Array.from({ length: 10 }, (_, index) => ({
   connected: index % 2 === 0,
 }));
 const existing = { supported: true, connected: true, profileId: "default", profiles };
-const localAI = () => ({ enabled: true, phase: "ready", model: "m" });
-const runtime = new MacRuntime({
-  dataDir: path.join(root, "computer"),
-  getLocalAI: localAI,
-  statusSources: () => ({ existingBrowser: () => existing }),
-});
+const localAI = () => localAIStatusFixture({ enabled: true, phase: "ready" });
+// The pool's status as a connected Chrome pool reports it: a fixed answer, as the real one keeps in memory.
+const runtime = await composeWorker(
+  testConfig(path.join(root, "computer"), { localAI: localAI() }),
+  testEnvironment(),
+  {
+    browsers: {
+      existingChrome: () =>
+        Object.assign(new UnconnectedChrome(() => ({})), {
+          status: () => existing as unknown as ExistingPoolStatus,
+        }),
+    },
+  },
+);
 runtime.store.transaction(() => {
   for (let index = 0; index < 100; index++) {
     runtime.store.add("instances", { name: `Instance ${index}`, browserMode: "bot", companyId: "c" });

@@ -44,7 +44,7 @@ export interface CodingWorld {
   /** The data of a coding command for `task` under the grant, with `extra` fields. */
   input(extra?: Record<string, unknown>, task?: string): Record<string, unknown> & { taskId: string };
   /** Another adapter over the same folder, as the other process has it. */
-  other(options?: CodingLocalOptions): CodingLocal;
+  other(options?: Partial<CodingLocalOptions>): CodingLocal;
   /** Store a connected setup of the paired device whose Codex is `binary`, with its sign-in file. */
   connect(binary: string, signIn?: string): SetupRecord;
   /** An installed Codex that is the stand-in answering from `script`. */
@@ -56,7 +56,7 @@ export interface CodingWorld {
 
 export interface CodingWorldOptions {
   repository?: RepositoryOptions;
-  adapter?: CodingLocalOptions;
+  adapter?: Partial<CodingLocalOptions>;
 }
 
 export async function codingWorld(options: CodingWorldOptions = {}): Promise<CodingWorld> {

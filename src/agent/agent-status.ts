@@ -5,6 +5,7 @@
  * work: the desktop helper and the Chrome upload-access probe are refreshed in the background
  * by `DesktopStatusRefresher`, at most every 10 s, and the memory sample is cached for 15 s.
  */
+import type { InstanceBrowserStatus } from "../server/browser/computers.js";
 import { release } from "../shared/release.js";
 import type { Clock } from "../shared/time.js";
 import type { BrowserMemory } from "./memory-sample.js";
@@ -71,11 +72,8 @@ export interface PrivateLinuxReadiness {
   reason: string;
 }
 
-export interface InstanceBrowserState {
-  browserOpen: boolean;
-  recording: boolean;
-  workspaces: { key: string; botId: string; label: string }[];
-}
+/** One instance's private browsers, as `Computers` reports them. */
+export type InstanceBrowserState = InstanceBrowserStatus;
 
 export interface SitePolicyLeaseEntry {
   companyId: string;

@@ -7,7 +7,7 @@
  */
 import { spawnSync } from "node:child_process";
 import os from "node:os";
-import { type Clock, now, systemClock } from "../shared/time.js";
+import { type Clock, now } from "../shared/time.js";
 
 export const MEMORY_SAMPLE_MS = 15_000;
 export const MEMORY_PRESSURE_TOOL = "/usr/bin/memory_pressure";
@@ -24,8 +24,8 @@ export interface BrowserMemory {
 }
 
 export interface MemorySamplerOptions {
-  platform?: NodeJS.Platform;
-  clock?: Clock;
+  platform: NodeJS.Platform;
+  clock: Clock;
   /** Total and free physical memory in bytes. */
   readMemory?: () => { total: number; free: number };
   /** The output of `memory_pressure -Q`, or undefined when it failed. */
@@ -39,9 +39,9 @@ export class MemorySampler {
   private readonly readMemory: () => { total: number; free: number };
   private readonly runMemoryPressure: () => string | undefined;
 
-  constructor(options: MemorySamplerOptions = {}) {
-    this.platform = options.platform ?? process.platform;
-    this.clock = options.clock ?? systemClock;
+  constructor(options: MemorySamplerOptions) {
+    this.platform = options.platform;
+    this.clock = options.clock;
     this.readMemory = options.readMemory ?? (() => ({ total: os.totalmem(), free: os.freemem() }));
     this.runMemoryPressure = options.runMemoryPressure ?? runMemoryPressureTool;
   }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { testEnvironment } from "../../test/fixtures.js";
 import type { WorkerStatus } from "../shared/worker-messages.js";
 import { MAINTENANCE_ERROR } from "./local-ai-activity.js";
 import { serveWorker } from "./message-handler.js";
@@ -35,7 +36,7 @@ async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
 describe("local AI maintenance holds", () => {
   it("a hold answers ready at once when no local AI work runs, and new work is refused until its release", async () => {
     const { channel, sent, deliver } = testChannel();
-    const worker = serveWorker(channel);
+    const worker = serveWorker(channel, { environment: testEnvironment() });
     deliver({ localAIMaintenance: { id: "h1", hold: true } });
     await settle();
     expect(sent).toEqual([{ localAIMaintenanceReady: "h1" }]);
@@ -46,7 +47,7 @@ describe("local AI maintenance holds", () => {
 
   it("a hold waits for running local AI work and answers once it has ended", async () => {
     const { channel, sent, deliver } = testChannel();
-    const worker = serveWorker(channel);
+    const worker = serveWorker(channel, { environment: testEnvironment() });
     let finish!: () => void;
     const running = worker.localAIActivity.run(() => new Promise<void>((resolve) => (finish = resolve)));
     deliver({ localAIMaintenance: { id: "h2", hold: true } });
@@ -60,7 +61,7 @@ describe("local AI maintenance holds", () => {
 
   it("a hold released while it waits never answers ready", async () => {
     const { channel, sent, deliver } = testChannel();
-    const worker = serveWorker(channel);
+    const worker = serveWorker(channel, { environment: testEnvironment() });
     let finish!: () => void;
     const running = worker.localAIActivity.run(() => new Promise<void>((resolve) => (finish = resolve)));
     deliver({ localAIMaintenance: { id: "h3", hold: true } });
@@ -73,7 +74,7 @@ describe("local AI maintenance holds", () => {
 
   it("a maintenance message without a text id is not taken as one", async () => {
     const { channel, sent, exits, deliver } = testChannel();
-    serveWorker(channel);
+    serveWorker(channel, { environment: testEnvironment() });
     deliver({ localAIMaintenance: { id: 7, hold: true } });
     await settle();
     // Taken as a start message instead, which it is not: the worker reports why and ends.
@@ -86,7 +87,7 @@ describe("local AI maintenance holds", () => {
 describe("before the start message", () => {
   it("a stop request is kept: the start message that follows ends at once, and the process exits with 0", async () => {
     const { channel, sent, exits, deliver } = testChannel();
-    const worker = serveWorker(channel);
+    const worker = serveWorker(channel, { environment: testEnvironment() });
     deliver({ stop: true });
     expect(worker.stopSignal.aborted).toBe(true);
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "handler-"));
@@ -117,10 +118,11 @@ describe("while the loop runs", () => {
       return new Response("{}", { status: 200 });
     }) as typeof globalThis.fetch;
     const worker = serveWorker(channel, {
+      environment: testEnvironment(),
       agent: {
         fetch,
         timing: { pollMs: 20 },
-        services: () => ({ resetBrowserPool: async (browser) => void resets.push(browser) }),
+        parts: { loop: { resetBrowserPool: async (browser) => void resets.push(browser) } },
       },
     });
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "handler-"));

@@ -9,7 +9,9 @@
  * the hold is still in force.
  */
 import { setMaxListeners } from "node:events";
+import type { WorkerEnvironment } from "../shared/environment.js";
 import { errorMessage } from "../shared/errors.js";
+import { isFields } from "../shared/fields.js";
 import { parseStrict } from "../shared/schema.js";
 import {
   type AgentConfig,
@@ -22,7 +24,9 @@ import { type AgentDependencies, runAgent } from "./poll-loop.js";
 import type { WorkerChannel } from "./worker-channel.js";
 
 export interface WorkerDependencies {
-  agent?: AgentDependencies;
+  /** The computer the worker runs on, read once at the process's entry. */
+  environment: WorkerEnvironment;
+  agent?: Omit<AgentDependencies, "environment">;
   localAIActivity?: LocalAIActivity;
 }
 
@@ -32,11 +36,7 @@ export interface ServedWorker {
   readonly localAIActivity: LocalAIActivity;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependencies = {}): ServedWorker {
+export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependencies): ServedWorker {
   const activity = dependencies.localAIActivity ?? new LocalAIActivity();
   const stop = new AbortController();
   // Every request and wait under way listens on this one signal until it ends; how many do
@@ -53,7 +53,8 @@ export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependen
         config = parseStrict(agentConfigSchema, kept ? { ...message, localAI: kept.localAI } : message);
         await runAgent(config, (status) => channel.send(status), stop.signal, {
           ...dependencies.agent,
-          localAIActivity: activity,
+          environment: dependencies.environment,
+          parts: { ...dependencies.agent?.parts, localAIActivity: activity },
         });
       } catch (error) {
         channel.send({ online: false, error: errorMessage(error) });
@@ -74,14 +75,14 @@ export function serveWorker(channel: WorkerChannel, dependencies: WorkerDependen
       }
       return;
     }
-    if (!isObject(message)) return;
+    if (!isFields(message)) return;
     if ("localAI" in message && !("origin" in message)) {
       if (config) config.localAI = message.localAI as AgentConfig["localAI"];
       else kept = { localAI: message.localAI };
       return;
     }
     if ("browserConfig" in message) {
-      if (config && isObject(message.browserConfig)) config.browser = message.browserConfig;
+      if (config && isFields(message.browserConfig)) config.browser = message.browserConfig;
       return;
     }
     if (config && typeof message.remoteLoginEnabled === "boolean") {

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testEnvironment } from "../../test/fixtures.js";
 import { ManualClock } from "../shared/time.js";
 import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
 import { REVOKED_ERROR } from "./agent-request.js";
 import { ACKNOWLEDGED_ERROR } from "./journal.js";
-import { type AgentDependencies, type LoopServices, runAgent } from "./poll-loop.js";
+import { type AgentDependencies, runAgent } from "./poll-loop.js";
 import type { MacRuntime } from "./runtime.js";
+import type { LoopServices } from "./worker-modules.js";
 
 // The pacing and hand-over rules of the loop, with the service answered in process; the
 // wire itself is exercised against the HTTPS stand-in in the end-to-end tests.
@@ -63,15 +65,21 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
   }
 }
 
+/** The loop's dependencies on this computer's environment, with what a test changes. */
+const on = (dependencies: Partial<AgentDependencies>): AgentDependencies => ({
+  environment: testEnvironment(),
+  ...dependencies,
+});
+
 /** Run the loop until `check` holds, then stop it and wait for the end of the run. */
 async function runUntil(
   check: () => boolean,
   given: AgentConfig,
-  dependencies: AgentDependencies,
+  dependencies: Partial<AgentDependencies>,
   onStatus: (status: WorkerStatus) => void = () => {},
 ): Promise<void> {
   const stop = new AbortController();
-  const running = runAgent(given, onStatus, stop.signal, dependencies);
+  const running = runAgent(given, onStatus, stop.signal, on(dependencies));
   try {
     await until(check, "the awaited calls");
   } finally {
@@ -93,9 +101,9 @@ it("an answer with sign-in channels and live streams starts no stream, yet polls
   const stop = new AbortController();
   const running = runAgent(config(), () => {}, stop.signal, {
     fetch: service.fetch,
-    clock,
+    environment: testEnvironment({ clock }),
     timing: { pollMs: 5_000, interactivePollMs: 20, streamsWindowMs: 600 },
-    services: () => ({ streams: (streams) => void handed.push(streams) }),
+    parts: { loop: { streams: (streams) => void handed.push(streams) } },
   });
   try {
     await until(() => polls() >= 5, "polls at the interactive pace");
@@ -130,7 +138,7 @@ it("a command listed in its own answer's cancellations still starts and delivers
   await runUntil(posted, config(), {
     fetch: service.fetch,
     timing: { pollMs: 50 },
-    runtime: { perform: async (_runtime, _command, signal) => (signal.aborted ? "aborted" : "ran") },
+    parts: { perform: async (_runtime, _command, signal) => (signal.aborted ? "aborted" : "ran") },
   });
   expect(service.calls.find((call) => call.endpoint === "/commands/c1/result")?.body).toEqual({
     value: "ran",
@@ -148,9 +156,10 @@ it("a new Chrome profile list waits while a command runs and is taken over at th
   const stop = new AbortController();
   const running = runAgent(given, () => {}, stop.signal, {
     fetch: service.fetch,
+    environment: testEnvironment(),
     timing: { pollMs: 30 },
-    services,
-    runtime: {
+    parts: {
+      loop: services(),
       perform: () =>
         new Promise((resolve) => {
           finish = () => {
@@ -171,12 +180,57 @@ it("a new Chrome profile list waits while a command runs and is taken over at th
   expect(events).toEqual(["command ended", 'reset {"profiles":[{"id":"work"}]}']);
 });
 
+it("a new profile list reaches the private browsers' configuration, and the status, only between commands", async () => {
+  const given = config();
+  given.browser = { profiles: [{ id: "default", name: "Work", token: "tok-work-0123456789" }] };
+  let finish!: () => void;
+  let runtime!: MacRuntime;
+  const service = answering([{ command: command("c1") }]);
+  const listed = (call: Call) =>
+    (
+      call.body as { status: { existingBrowser: { profiles: { id: string }[] } } }
+    ).status.existingBrowser.profiles.map((profile) => profile.id);
+  const stop = new AbortController();
+  const running = runAgent(given, () => {}, stop.signal, {
+    fetch: service.fetch,
+    environment: testEnvironment(),
+    timing: { pollMs: 20 },
+    parts: {
+      perform: (given) => {
+        runtime = given;
+        return new Promise((resolve) => (finish = () => resolve("done")));
+      },
+    },
+  });
+  try {
+    await until(() => runtime !== undefined, "the command's start");
+    const started = service.calls.length;
+    given.browser = { profiles: [{ id: "home", name: "Home", token: "tok-home-0123456789" }] };
+    await until(() => pollTimes(service.calls.slice(started)).length >= 3, "polls while the command runs");
+    expect(runtime.computers.browserConfig).toEqual({
+      profiles: [{ id: "default", name: "Work", token: "tok-work-0123456789" }],
+    });
+    expect(
+      new Set(service.calls.filter((call) => call.endpoint === "/poll").map((call) => listed(call).join())),
+    ).toEqual(new Set(["default"]));
+    finish();
+    await until(
+      () => service.calls.some((call) => call.endpoint === "/poll" && listed(call).join() === "home"),
+      "a status with the new list",
+    );
+    expect(runtime.computers.browserConfig).toBe(given.browser);
+  } finally {
+    stop.abort();
+    await running;
+  }
+});
+
 it("posts the status with the relay's state, adding screen sharing to the capabilities on macOS only", async () => {
   for (const platform of ["darwin", "win32"] as const) {
     const service = answering([]);
     await runUntil(() => service.calls.length > 0, config(), {
       fetch: service.fetch,
-      platform,
+      environment: testEnvironment({ platform }),
       timing: { pollMs: 20 },
     });
     const status = (service.calls[0]!.body as { status: { capabilities: string[]; remoteLogin: unknown } })
@@ -204,7 +258,7 @@ it("a command sent again while it runs is not started again, and only its own re
   await runUntil(() => posts().length > 0 && pollTimes(service.calls).length >= 4, config(), {
     fetch: service.fetch,
     timing: { pollMs: 30 },
-    runtime: {
+    parts: {
       perform: async () => {
         runs++;
         await until(() => pollTimes(service.calls).length >= 3, "the deliveries again");
@@ -265,7 +319,7 @@ describe("result delivery", () => {
     await runUntil(
       settled,
       config(),
-      { fetch: service.fetch, timing: { pollMs: 20, retryMs: 10 }, runtime: { perform } },
+      { fetch: service.fetch, timing: { pollMs: 20, retryMs: 10 }, parts: { perform } },
       (status) => void statuses.push(status),
     );
     const posts = resultPosts();
@@ -296,7 +350,7 @@ describe("result delivery", () => {
     await runUntil(
       settled,
       config(),
-      { fetch: service.fetch, timing: { pollMs: 30, retryMs: 10 }, runtime: { perform: async () => "ran" } },
+      { fetch: service.fetch, timing: { pollMs: 30, retryMs: 10 }, parts: { perform: async () => "ran" } },
       (given) => void statuses.push(given),
     );
     const posts = resultPosts();
@@ -336,16 +390,19 @@ describe("what each module gets of an answer", () => {
     // noticed after the pause.
     const running = runAgent(config(), (given) => void statuses.push(given), stop.signal, {
       fetch: service.fetch,
+      environment: testEnvironment(),
       timing: { pollMs: 5_000, interactivePollMs: 5_000 },
-      services: () => ({
-        applySitePolicies: async (policies) => {
-          seen.push(`policies ${JSON.stringify(policies)}`);
-          if (policies.includes("bad")) throw new Error("A permitted-site policy is malformed.");
+      parts: {
+        loop: {
+          applySitePolicies: async (policies) => {
+            seen.push(`policies ${JSON.stringify(policies)}`);
+            if (policies.includes("bad")) throw new Error("A permitted-site policy is malformed.");
+          },
+          remoteLogins: (channels) => void seen.push(`remoteLogins ${JSON.stringify(channels)}`),
+          closeRemoteLogins: () => void seen.push("closeRemoteLogins"),
+          streams: (streams) => void seen.push(`streams ${JSON.stringify(streams)}`),
         },
-        remoteLogins: (channels) => void seen.push(`remoteLogins ${JSON.stringify(channels)}`),
-        closeRemoteLogins: () => void seen.push("closeRemoteLogins"),
-        streams: (streams) => void seen.push(`streams ${JSON.stringify(streams)}`),
-      }),
+      },
     });
     await until(() => statuses.length > 0 && seen.length >= events.length, "the first pass");
     stop.abort();

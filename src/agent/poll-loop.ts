@@ -1,5 +1,5 @@
 /**
- * The worker's main loop for one worker run (`runAgent`): it builds the command runtime, polls
+ * The worker's main loop for one worker run (`runAgent`): it has the worker composed, polls
  * the service with the worker's status, hands each part of the answer to the module that serves
  * it, starts each new command in the background and posts its result until the service has
  * taken it or its deadline has passed, and at the end stops everything in order (commands are
@@ -11,20 +11,12 @@
  */
 import { setTimeout as sleep } from "node:timers/promises";
 import type { AgentCommand, CommandResult, PollResponse, PollStatus } from "../shared/agent-protocol.js";
+import type { WorkerEnvironment } from "../shared/environment.js";
 import { errorMessage, StatusError } from "../shared/errors.js";
-import { type Clock, systemClock } from "../shared/time.js";
 import type { AgentConfig, WorkerStatus } from "../shared/worker-messages.js";
-import {
-  type AgentRequest,
-  agentRequester,
-  isRevocation,
-  poll,
-  postResult,
-  REQUEST_TIMEOUT_MS,
-} from "./agent-request.js";
+import { agentRequester, isRevocation, poll, postResult, REQUEST_TIMEOUT_MS } from "./agent-request.js";
 import { type AgentStatus, MAC_SCREEN_SHARING_CAPABILITY } from "./agent-status.js";
-import type { LocalAIActivity } from "./local-ai-activity.js";
-import { MacRuntime, type RuntimeOptions } from "./runtime.js";
+import { composeWorker, type WorkerParts } from "./composition.js";
 
 export const HTTPS_REQUIRED = "Agent requires an HTTPS server.";
 export const CANCELLED_ERROR = "The service cancelled this action.";
@@ -54,32 +46,13 @@ export const DEFAULT_TIMING: Readonly<LoopTiming> = Object.freeze({
   controlWindowMs: 60_000,
 });
 
-/**
- * What the other modules of the worker take from each poll answer. A module that does not run
- * in this worker is absent, and its part of the answer is not used.
- */
-export interface LoopServices {
-  /** Take over a new list of Chrome profiles; called only while no command runs. */
-  resetBrowserPool?(browser: Record<string, unknown>): Promise<void>;
-  applySitePolicies?(policies: unknown[]): Promise<void>;
-  remoteLogins?(channels: { id: string }[]): void;
-  remoteLoginState?(): { enabled: boolean; available: boolean };
-  closeRemoteLogins?(): void;
-  streams?(streams: unknown[]): void;
-  stopLiveCapture?(): Promise<void> | void;
-  privateComputers?(intents: unknown[], origin: string, request: AgentRequest): void;
-  privateComputersBusy?(): boolean;
-}
-
 export interface AgentDependencies {
-  /** Options for the runtime beyond those taken from the configuration (its `perform`, its status). */
-  runtime?: Partial<RuntimeOptions>;
-  services?: (context: { runtime: MacRuntime; request: AgentRequest; config: AgentConfig }) => LoopServices;
+  /** The computer the worker runs on, read once at the process's entry. */
+  environment: WorkerEnvironment;
+  /** What the run is given in place of, or on top of, this build's own modules. */
+  parts?: WorkerParts;
   fetch?: typeof fetch;
   timing?: Partial<LoopTiming>;
-  clock?: Clock;
-  platform?: NodeJS.Platform;
-  localAIActivity?: LocalAIActivity;
 }
 
 const HTTPS_ORIGIN = /^https:\/\/[^/]+$/;
@@ -97,12 +70,12 @@ export async function runAgent(
   config: AgentConfig,
   onStatus: (status: WorkerStatus) => void,
   stopSignal: AbortSignal,
-  dependencies: AgentDependencies = {},
+  dependencies: AgentDependencies,
 ): Promise<void> {
   if (!isHttpsOrigin(config.origin)) throw new StatusError(HTTPS_REQUIRED, 400);
   const timing: LoopTiming = { ...DEFAULT_TIMING, ...dependencies.timing };
-  const clock = dependencies.clock ?? systemClock;
-  const platform = dependencies.platform ?? process.platform;
+  const { environment } = dependencies;
+  const { clock, platform } = environment;
   const report = (status: WorkerStatus) => {
     try {
       onStatus(status);
@@ -111,16 +84,8 @@ export async function runAgent(
     }
   };
 
-  const runtime = new MacRuntime({
-    dataDir: config.dataDir,
-    getLocalAI: () => config.localAI,
-    getDeviceId: () => config.deviceId,
-    privateLinuxAgentDir: config.privateLinuxAgentDir,
-    clock,
-    platform,
-    ...(dependencies.localAIActivity ? { localAIActivity: dependencies.localAIActivity } : {}),
-    ...dependencies.runtime,
-  });
+  const runtime = await composeWorker(config, environment, dependencies.parts);
+  const services = runtime.modules.loop;
   const request = agentRequester({
     origin: () => config.origin,
     token: () => config.token,
@@ -128,14 +93,6 @@ export async function runAgent(
     timeoutMs: timing.requestTimeoutMs,
     ...(dependencies.fetch ? { fetch: dependencies.fetch } : {}),
   });
-  let services: LoopServices;
-  try {
-    services = dependencies.services?.({ runtime, request, config }) ?? {};
-  } catch (error) {
-    await runtime.close();
-    throw error;
-  }
-
   const active = new Map<string, AbortController>();
   const deliveries = new Set<Promise<void>>();
   let interactiveUntil = 0;

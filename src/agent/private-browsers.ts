@@ -1,59 +1,33 @@
 /**
  * The browser modules of this worker behind the command kinds' browser interface: the private
- * browsers (`Computers`, built over the runtime's Store and closed with it), the browser choice
- * per bot call, and saved WhatsApp sessions. The existing-Chrome connection, the permitted-site
- * lease, the teaching recorder and a person's direct control are not built into this worker;
- * their kinds fail with a sentence that says so, and no lease is ever reported as confirmed.
+ * browsers (`Computers`, which the composition root builds over the Store and closes before
+ * it), the browser choice per bot call, and saved WhatsApp sessions. The existing-Chrome
+ * connection, the permitted-site lease, the teaching recorder and a person's direct control
+ * are not built into this worker; their kinds fail with a sentence that says so, and no lease
+ * is ever reported as confirmed.
  */
-import { browserTarget } from "../server/browser/browser-target.js";
-import { Computers, type ComputersOptions } from "../server/browser/computers.js";
+import { type BrowserTarget, browserTarget } from "../server/browser/browser-target.js";
+import type { Computers } from "../server/browser/computers.js";
+import { openWhatsApp } from "../server/browser/open-whatsapp.js";
 import { type SitePolicy, sitePolicyStamp } from "../server/browser/session-hooks.js";
 import type { BotBrowserSession } from "../server/browser/workspace-identity.js";
-import type { Store, StoreRecord } from "../server/store/store.js";
-import { openWhatsApp } from "../server/whatsapp/open-whatsapp.js";
+import type { StoreRecord } from "../server/store/store.js";
 import { whatsappSessionSchema } from "../server/whatsapp/whatsapp-sessions.js";
 import { StatusError } from "../shared/errors.js";
+import { type Fields, isFields } from "../shared/fields.js";
 import { parseStrict } from "../shared/schema.js";
-import type { BrowserAutomation, BrowserTarget, ControlPage, Fields } from "./kinds/browser-automation.js";
-import type { RuntimeModule } from "./runtime.js";
+import type { BrowserAutomation, ControlPage } from "./kinds/browser-automation.js";
 
-export const BROWSERS_NOT_RUNNING = "The private browsers are not running.";
 export const EXISTING_CHROME_MISSING =
   "The existing Chrome connection is not part of this computer worker yet.";
 export const TEACHING_MISSING = "Teaching a browser workflow is not part of this computer worker yet.";
 export const DIRECT_CONTROL_MISSING = "Direct browser control is not part of this computer worker yet.";
 
 export class PrivateBrowsers implements BrowserAutomation {
-  private current: Computers | undefined;
-
-  constructor(private readonly options: ComputersOptions = {}) {}
-
-  /** Builds the private browsers over the runtime's Store; the runtime closes them before the Store. */
-  readonly module = (store: Store): RuntimeModule => {
-    const computers = new Computers(store, this.options);
-    this.current = computers;
-    return {
-      close: async () => {
-        await computers.closeAll();
-        if (this.current === computers) this.current = undefined;
-      },
-    };
-  };
-
-  /** The running private browsers, for the tool layer's browser calls. */
-  get computers(): Computers {
-    if (!this.current) throw new StatusError(BROWSERS_NOT_RUNNING, 503);
-    return this.current;
-  }
+  constructor(private readonly computers: Computers) {}
 
   async browserTarget(bot: StoreRecord, args: Fields): Promise<BrowserTarget> {
-    const target = browserTarget(this.computers.store, bot, args);
-    return {
-      kind: target.mode === "system" ? "existing" : "private",
-      profileId: target.profileId,
-      workspace: target.botSession,
-      ...(target.session ? { whatsappSession: target.session } : {}),
-    };
+    return browserTarget(this.computers.store, bot, args);
   }
 
   leaseConfirmed(): boolean {
@@ -65,7 +39,7 @@ export class PrivateBrowsers implements BrowserAutomation {
   }
 
   sitePolicyStamp(policy: unknown): string {
-    return typeof policy === "object" && policy !== null ? sitePolicyStamp(policy as SitePolicy) : "";
+    return isFields(policy) ? sitePolicyStamp(policy as unknown as SitePolicy) : "";
   }
 
   async open(instance: StoreRecord): Promise<void> {
@@ -125,7 +99,5 @@ export class PrivateBrowsers implements BrowserAutomation {
 
 /** A bot workspace named by a command; `Computers` refuses one that no longer fits its instance. */
 function scopeOf(value: unknown): BotBrowserSession | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as BotBrowserSession)
-    : undefined;
+  return isFields(value) ? (value as unknown as BotBrowserSession) : undefined;
 }

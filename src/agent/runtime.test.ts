@@ -1,32 +1,40 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestWorkers, testConfig, testEnvironment } from "../../test/fixtures.js";
+import type { CodingCommands } from "../desktop/coding/coding-local.js";
+import { UnconnectedChrome } from "../server/browser/existing-chrome.js";
 import type { AgentCommand } from "../shared/agent-protocol.js";
+import { composeWorker, type WorkerParts } from "./composition.js";
 import { ACKNOWLEDGED_ERROR, UNCERTAIN_ERROR } from "./journal.js";
-import {
-  EXPIRED_ERROR,
-  FAILED_ERROR,
-  MacRuntime,
-  type PerformCommand,
-  type RuntimeOptions,
-} from "./runtime.js";
+import { EXPIRED_ERROR, FAILED_ERROR, type MacRuntime, type PerformCommand } from "./runtime.js";
 
+let workers: TestWorkers;
 let root: string;
-const opened: MacRuntime[] = [];
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "runtime-"));
+  workers = new TestWorkers("runtime");
+  root = workers.folder.path;
 });
 afterEach(async () => {
-  for (const runtime of opened.splice(0)) await runtime.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await workers.closeAll();
 });
 
-function open(options: Partial<RuntimeOptions> = {}): MacRuntime {
-  const runtime = new MacRuntime({ dataDir: path.join(root, "computer"), ...options });
-  opened.push(runtime);
-  return runtime;
+function open(parts: WorkerParts = {}): Promise<MacRuntime> {
+  return workers.open(parts);
+}
+
+/** A coding module that does only what a test gives it. */
+function coding(module: Partial<CodingCommands>): CodingCommands {
+  return { recover: () => {}, close: () => {}, ...module } as CodingCommands;
+}
+
+/** A Chrome pool whose reset (the first step of closing the browsers) runs `reset`. */
+function chromeResetting(reset: () => Promise<void> | void): WorkerParts["browsers"] {
+  return {
+    existingChrome: (inputs) =>
+      Object.assign(new UnconnectedChrome(inputs.browserConfig), { reset: async () => reset() }),
+  };
 }
 
 function command(id = "c1", deadlineIn = 60_000): AgentCommand {
@@ -50,7 +58,7 @@ const live = () => new AbortController().signal;
 describe("what a repeated command id gets", () => {
   it("a finished command that the service did not take answers its saved result without running again", async () => {
     const perform = counting({ files: ["a"] });
-    const runtime = open({ perform });
+    const runtime = await open({ perform });
     expect(await runtime.execute(command(), live())).toEqual({ value: { files: ["a"] } });
     expect(await runtime.execute(command(), live())).toEqual({ value: { files: ["a"] } });
     expect(perform.runs).toBe(1);
@@ -59,7 +67,7 @@ describe("what a repeated command id gets", () => {
   it("the same id started while it still runs is answered as uncertain and does not run twice", async () => {
     let release!: () => void;
     let runs = 0;
-    const runtime = open({
+    const runtime = await open({
       perform: async () => {
         runs++;
         await new Promise<void>((resolve) => (release = resolve));
@@ -74,11 +82,11 @@ describe("what a repeated command id gets", () => {
   });
 
   it("a command left running by an ended worker is uncertain in the next runtime and never replayed", async () => {
-    const first = open({ perform: () => new Promise(() => {}) });
+    const first = await open({ perform: () => new Promise(() => {}) });
     void first.execute(command(), live());
     await first.close();
     const perform = counting();
-    const second = open({ perform });
+    const second = await open({ perform });
     expect(await second.execute(command(), live())).toEqual({ error: UNCERTAIN_ERROR });
     expect(second.store.db.prepare("SELECT state FROM agent_actions WHERE id = 'c1'").pluck().get()).toBe(
       "uncertain",
@@ -87,7 +95,7 @@ describe("what a repeated command id gets", () => {
   });
 
   it("after the acknowledgement only the encrypted refusal is stored, and a repetition gets it", async () => {
-    const runtime = open({ perform: counting({ secret: "result-text-77" }) });
+    const runtime = await open({ perform: counting({ secret: "result-text-77" }) });
     await runtime.execute(command(), live());
     runtime.acknowledge("c1");
     const stored = runtime.store.db
@@ -100,7 +108,7 @@ describe("what a repeated command id gets", () => {
   });
 
   it("a saved result written as plain JSON is read as it is", async () => {
-    const runtime = open({ perform: counting() });
+    const runtime = await open({ perform: counting() });
     runtime.store.db
       .prepare("INSERT INTO agent_actions (id, state, result) VALUES ('old', 'done', ?)")
       .run(JSON.stringify({ value: 3 }));
@@ -146,7 +154,7 @@ describe("results of a command's own work", () => {
     ],
   ])("%s gives a journalled error result", async (_case, given, signal, thrown, expected) => {
     let runs = 0;
-    const runtime = open({
+    const runtime = await open({
       perform: async () => {
         runs++;
         throw thrown;
@@ -163,7 +171,7 @@ describe("results of a command's own work", () => {
   });
 
   it("work that answers nothing gives the value null", async () => {
-    const runtime = open({ perform: async () => undefined });
+    const runtime = await open({ perform: async () => undefined });
     expect(await runtime.execute(command(), live())).toEqual({ value: null });
   });
 });
@@ -172,19 +180,17 @@ describe("lifetime", () => {
   it("closes coding, then the browsers, then the Store, and the Store is still open for both", async () => {
     const order: string[] = [];
     let runtime!: MacRuntime;
-    runtime = open({
+    runtime = await open({
       coding: (folder) => {
         order.push(`build coding in ${path.basename(folder)}`);
-        return {
+        return coding({
           recover: () => void order.push("recover coding"),
           close: () => void order.push(`close coding, store open ${runtime.store.db.open}`),
-        };
+        });
       },
-      computers: () => ({
-        close: async () => {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-          order.push(`close browsers, store open ${runtime.store.db.open}`);
-        },
+      browsers: chromeResetting(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        order.push(`close browsers, store open ${runtime.store.db.open}`);
       }),
     });
     await runtime.close();
@@ -199,17 +205,15 @@ describe("lifetime", () => {
 
   it("a coding module that fails to close still leaves the browsers and the Store closed", async () => {
     let browsersClosed = false;
-    const runtime = new MacRuntime({
-      dataDir: path.join(root, "computer"),
-      coding: () => ({
-        close: () => {
-          throw new Error("The coding store could not be closed.");
-        },
-      }),
-      computers: () => ({
-        close: () => {
-          browsersClosed = true;
-        },
+    const runtime = await open({
+      coding: () =>
+        coding({
+          close: () => {
+            throw new Error("The coding store could not be closed.");
+          },
+        }),
+      browsers: chromeResetting(() => {
+        browsersClosed = true;
       }),
     });
     await expect(runtime.close()).rejects.toThrow("The coding store could not be closed.");
@@ -217,21 +221,20 @@ describe("lifetime", () => {
     expect(runtime.store.db.open).toBe(false);
   });
 
-  it("a data folder that cannot hold the Store fails the construction and closes the coding module built before it", () => {
+  it("a data folder that cannot hold the Store fails the construction and closes the coding module built before it", async () => {
     const file = path.join(root, "not-a-folder");
     fs.writeFileSync(file, "");
     let closed = false;
-    expect(
-      () =>
-        new MacRuntime({
-          dataDir: path.join(file, "computer"),
-          coding: () => ({
+    await expect(
+      composeWorker(testConfig(path.join(file, "computer")), testEnvironment(), {
+        coding: () =>
+          coding({
             close: () => {
               closed = true;
             },
           }),
-        }),
-    ).toThrow();
+      }),
+    ).rejects.toThrow();
     expect(closed).toBe(true);
   });
 });

@@ -1,24 +1,30 @@
 /**
- * The worker's command runtime, the root of its object graph for one worker run: it owns the
- * Store, the command journal and the modules that commands use, and closes them in reverse
- * order. `execute` runs each command at most once: the journal claims the id before any work,
- * keeps the result encrypted and answers every repetition from the journal.
+ * The worker's command runtime for one worker run: it holds the modules the composition root
+ * built (the Store, the command journal, the private browsers and the rest) and the lifetime
+ * that closes them in reverse order. `execute` runs each command at most once: the journal
+ * claims the id before any work, keeps the result encrypted and answers every repetition from
+ * the journal. `status` and `refreshDesktopStatus` report what this computer is and can do.
  *
- * The work of each command kind (`perform`), the status reported on every poll and the modules
- * that browsers and coding bring are given to it at construction. It never retries a command,
- * never lets a command's own failure escape `execute`, and never closes the Store before the
- * modules that use it.
+ * It never retries a command, never lets a command's own failure escape `execute`, and never
+ * closes the Store before the modules that use it.
  */
-import path from "node:path";
-import { Store } from "../server/store/store.js";
+import type { CodingCommands } from "../desktop/coding/coding-local.js";
+import type { Computers } from "../server/browser/computers.js";
+import { INSTANCES } from "../server/store/record-kinds.js";
+import type { Store } from "../server/store/store.js";
 import type { AgentCommand, CommandResult, LocalAIStatus } from "../shared/agent-protocol.js";
-import { StatusError } from "../shared/errors.js";
 import { id } from "../shared/ids.js";
-import { type Clock, systemClock } from "../shared/time.js";
-import { type AgentStatus, buildAgentStatus, type StatusSources } from "./agent-status.js";
-import { Journal } from "./journal.js";
-import { LocalAIActivity } from "./local-ai-activity.js";
-import { MemorySampler } from "./memory-sample.js";
+import type { Closeable } from "../shared/lifetime.js";
+import type { Clock } from "../shared/time.js";
+import {
+  type AgentStatus,
+  buildAgentStatus,
+  DesktopStatusRefresher,
+  type StatusSources,
+} from "./agent-status.js";
+import type { Journal } from "./journal.js";
+import type { LocalAIActivity } from "./local-ai-activity.js";
+import type { WorkerModules } from "./worker-modules.js";
 
 export const EXPIRED_ERROR = "Action expired before execution.";
 export const FAILED_ERROR = "Computer action failed.";
@@ -37,83 +43,73 @@ export type PerformCommand = (
   signal: AbortSignal,
 ) => Promise<unknown>;
 
-/** A module the runtime owns and closes: the coding module, the browsers. */
-export interface RuntimeModule {
-  /** Marks work left unfinished by an earlier worker as interrupted; called once, as it is built. */
-  recover?(): void;
-  close(): Promise<void> | void;
-}
-
-export interface RuntimeOptions {
-  dataDir: string;
+export interface RuntimeParts {
+  modules: WorkerModules;
+  perform: PerformCommand;
+  /** Everything the composition root built, closed in reverse order by `close`. */
+  lifetime: Closeable;
   /** The current local AI status, read afresh at each use. */
-  getLocalAI?: () => LocalAIStatus | undefined;
+  getLocalAI: () => LocalAIStatus | undefined;
   /** The paired device id, read afresh at each use. */
-  getDeviceId?: () => string | undefined;
-  privateLinuxAgentDir?: string;
-  perform?: PerformCommand;
-  /** Sources of the status that modules of the runtime provide; the rest report nothing running. */
-  statusSources?: (runtime: MacRuntime) => Partial<StatusSources>;
-  refreshDesktopStatus?: (runtime: MacRuntime) => Promise<void>;
-  /** Builds the coding module in its folder; the runtime lets it recover interrupted drafts. */
-  coding?: (folder: string, getDeviceId: () => string | undefined) => RuntimeModule;
-  /** Builds the private browsers over the Store; closed after coding and before the Store. */
-  computers?: (store: Store) => RuntimeModule;
-  localAIActivity?: LocalAIActivity;
-  clock?: Clock;
-  platform?: NodeJS.Platform;
+  getDeviceId: () => string | undefined;
+  privateLinuxAgentDir: string;
 }
-
-const unsupported: PerformCommand = async () => {
-  throw new StatusError(UNSUPPORTED_COMMAND, 400);
-};
 
 export class MacRuntime {
   readonly getLocalAI: () => LocalAIStatus | undefined;
   readonly getDeviceId: () => string | undefined;
   readonly privateLinuxAgentDir: string;
-  readonly coding: RuntimeModule | undefined;
-  readonly store: Store;
-  readonly computers: RuntimeModule | undefined;
-  readonly journal: Journal;
+  readonly modules: WorkerModules;
   readonly workerSessionId = id();
-  readonly localAIActivity: LocalAIActivity;
-  readonly clock: Clock;
-  readonly platform: NodeJS.Platform;
   private readonly performCommand: PerformCommand;
+  private readonly lifetime: Closeable;
+  /** The desktop helper's last status and the times of the last desktop and upload-access checks. */
+  private readonly desktopStatus: DesktopStatusRefresher;
   private readonly statusSources: StatusSources;
-  private readonly desktopRefresh: ((runtime: MacRuntime) => Promise<void>) | undefined;
-  private closing: Promise<void> | undefined;
 
-  constructor(options: RuntimeOptions) {
-    this.getLocalAI = options.getLocalAI ?? (() => undefined);
-    this.getDeviceId = options.getDeviceId ?? (() => undefined);
-    this.privateLinuxAgentDir = options.privateLinuxAgentDir ?? "";
-    this.performCommand = options.perform ?? unsupported;
-    this.desktopRefresh = options.refreshDesktopStatus;
-    this.localAIActivity = options.localAIActivity ?? new LocalAIActivity();
-    this.clock = options.clock ?? systemClock;
-    this.platform = options.platform ?? process.platform;
-    const built: RuntimeModule[] = [];
-    try {
-      this.coding = options.coding?.(path.join(options.dataDir, CODING_FOLDER), this.getDeviceId);
-      if (this.coding) {
-        built.push(this.coding);
-        this.coding.recover?.();
-      }
-      this.store = new Store(options.dataDir, { clock: this.clock });
-      built.push(this.store);
-      this.computers = options.computers?.(this.store);
-      if (this.computers) built.push(this.computers);
-      this.journal = new Journal(this.store);
-      this.journal.recover();
-      this.statusSources = { ...idleSources(this), ...options.statusSources?.(this) };
-    } catch (error) {
-      // What was built before the failure is closed again, newest first; its own failures are
-      // secondary to the one being reported.
-      for (const module of built.reverse()) void Promise.resolve(closeQuietly(module));
-      throw error;
-    }
+  constructor(parts: RuntimeParts) {
+    this.modules = parts.modules;
+    this.performCommand = parts.perform;
+    this.lifetime = parts.lifetime;
+    this.getLocalAI = parts.getLocalAI;
+    this.getDeviceId = parts.getDeviceId;
+    this.privateLinuxAgentDir = parts.privateLinuxAgentDir;
+    const { modules } = this;
+    this.desktopStatus = new DesktopStatusRefresher({
+      clock: this.clock,
+      desktopAvailable: () => modules.desktop?.available() === true,
+      askDesktopStatus: () => modules.desktop!.command("status", new AbortController().signal),
+      refreshUploadAccess: () => modules.computers.existing.refreshUploadAccess(),
+    });
+    this.statusSources = statusSources(this, this.desktopStatus);
+  }
+
+  get store(): Store {
+    return this.modules.store;
+  }
+
+  get journal(): Journal {
+    return this.modules.journal;
+  }
+
+  get computers(): Computers {
+    return this.modules.computers;
+  }
+
+  get coding(): CodingCommands | undefined {
+    return this.modules.coding;
+  }
+
+  get localAIActivity(): LocalAIActivity {
+    return this.modules.localAIActivity;
+  }
+
+  get clock(): Clock {
+    return this.modules.environment.clock;
+  }
+
+  get platform(): NodeJS.Platform {
+    return this.modules.environment.platform;
   }
 
   /**
@@ -153,25 +149,14 @@ export class MacRuntime {
     return buildAgentStatus(this.statusSources);
   }
 
+  /** Refreshes the slow parts of the status in the background; the poll loop does not wait for it. */
   async refreshDesktopStatus(): Promise<void> {
-    await this.desktopRefresh?.(this);
+    await this.desktopStatus.refresh();
   }
 
   /** Close coding, then the browsers, then the Store; called once, after every delivery ended. */
   close(): Promise<void> {
-    this.closing ??= (async () => {
-      // Each module is closed even when the one before it failed; the first failure is reported.
-      try {
-        if (this.coding) await this.coding.close();
-      } finally {
-        try {
-          if (this.computers) await this.computers.close();
-        } finally {
-          this.store.close();
-        }
-      }
-    })();
-    return this.closing;
+    return Promise.resolve(this.lifetime.close());
   }
 }
 
@@ -182,29 +167,26 @@ export function failureText(error: unknown): string {
   return text.slice(0, RESULT_ERROR_MAX);
 }
 
-async function closeQuietly(module: RuntimeModule): Promise<void> {
-  try {
-    await module.close();
-  } catch {
-    // reported through the construction's own failure
-  }
-}
-
-/** The status of a runtime whose browsers, helper and private computers are not running. */
-function idleSources(runtime: MacRuntime): StatusSources {
-  const memory = new MemorySampler({ platform: runtime.platform, clock: runtime.clock });
+/** The status as the running modules give it; a module this worker lacks reports nothing running. */
+function statusSources(runtime: MacRuntime, desktop: DesktopStatusRefresher): StatusSources {
+  const { modules } = runtime;
   return {
     platform: runtime.platform,
     workerSessionId: runtime.workerSessionId,
     sitePolicyLease: () => [],
-    memory: () => memory.sample(),
+    memory: () => modules.memory.sample(),
     localAI: () => runtime.getLocalAI(),
-    existingBrowser: () => ({}),
-    privateLinuxCapabilities: () => [],
-    privateLinuxReadiness: () => ({ ready: false, autoInstall: false, reason: PRIVATE_COMPUTERS_MISSING }),
-    desktopAvailable: () => false,
-    desktop: () => undefined,
-    instanceIds: () => runtime.store.ids("instances"),
-    instanceBrowser: () => ({ browserOpen: false, recording: false, workspaces: [] }),
+    existingBrowser: () => modules.computers.existing.status(),
+    privateLinuxCapabilities: () => modules.privateComputers?.capability() ?? [],
+    privateLinuxReadiness: () =>
+      modules.privateComputers?.readiness() ?? {
+        ready: false,
+        autoInstall: false,
+        reason: PRIVATE_COMPUTERS_MISSING,
+      },
+    desktopAvailable: () => modules.desktop?.available() === true,
+    desktop: () => desktop.desktop,
+    instanceIds: () => modules.store.ids(INSTANCES),
+    instanceBrowser: (instanceId) => modules.computers.instanceStatus(instanceId),
   };
 }

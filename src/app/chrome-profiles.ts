@@ -21,6 +21,7 @@ import {
   PROFILE_ID,
 } from "../shared/chrome-connection.js";
 import { StatusError } from "../shared/errors.js";
+import { isFields } from "../shared/fields.js";
 import { readEncryptedFile } from "./computer-access.js";
 import type { SafeStorage } from "./shell/shell.js";
 
@@ -65,7 +66,7 @@ export function readBrowserConfig(
   } catch {
     return {};
   }
-  if (!isRecord(stored) || stored.deviceId !== deviceId) return {};
+  if (!isFields(stored) || stored.deviceId !== deviceId) return {};
   if (Array.isArray(stored.profiles)) return { profiles: stored.profiles.filter(isProfile) };
   if (typeof stored.token === "string" && stored.token !== "") {
     return { profiles: [{ id: DEFAULT_PROFILE_ID, name: DEFAULT_PROFILE_NAME, token: stored.token }] };
@@ -124,13 +125,9 @@ export function cleanToken(value: unknown): string {
   return token;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isProfile(value: unknown): value is ConnectedChromeProfile {
   return (
-    isRecord(value) &&
+    isFields(value) &&
     typeof value.id === "string" &&
     typeof value.name === "string" &&
     typeof value.token === "string" &&

@@ -11,10 +11,10 @@
  */
 import type { CodingLocal, GrantView } from "../desktop/coding/coding-local.js";
 import { StatusError } from "../shared/errors.js";
-import { SIGN_IN_FIRST } from "./computer-connection.js";
+import { SIGN_IN_FIRST, sessionCookie } from "./computer-connection.js";
 import type { CodingRequest } from "./page-bridge.js";
 import { accountFetch, type Fetch } from "./service-client.js";
-import type { Dialogs, ShellWindow } from "./shell/shell.js";
+import type { Cookies, Dialogs, ShellWindow } from "./shell/shell.js";
 
 export const UNKNOWN_ACTION = "Unknown coding setup action.";
 export const ACCOUNT_CHANGED = "The paired account changed.";
@@ -44,8 +44,8 @@ export interface CodingSetupOptions {
   coding: CodingAdapter;
   dialogs: Dialogs;
   window(): ShellWindow | undefined;
-  /** The window session's sign-in cookie for the origin, when it has one. */
-  sessionCookie(): Promise<{ name: string; value: string } | undefined>;
+  /** The window session's cookie store. */
+  cookies: Pick<Cookies, "get">;
   openExternal(url: string): Promise<void>;
   /** The paired-owner proof; answers the paired device id. */
   requirePairedOwner(): Promise<string>;
@@ -138,7 +138,7 @@ async function grant(
 
 /** The signed-in account's workspace, read with the window's sign-in cookie and nothing else. */
 async function workspaceState(options: CodingSetupOptions): Promise<unknown> {
-  const cookie = await options.sessionCookie();
+  const cookie = await sessionCookie(options.cookies, options.origin);
   if (!cookie) throw new StatusError(SIGN_IN_FIRST, 401);
   try {
     const answer = await accountFetch(new URL("/api/state", options.origin).href, cookie, {

@@ -5,6 +5,7 @@ import { inspect } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ServiceStandIn, startService } from "../../test/fakes/service/index.js";
 import { trustingFetch } from "../../test/fakes/trusting-fetch.js";
+import { testSystem } from "../../test/fixtures.js";
 import { findChromium } from "../shared/chromium.js";
 import type { WorkerMessage } from "../shared/worker-messages.js";
 import { ComputerAccess, type ComputerCredential, ENCRYPTION_UNAVAILABLE } from "./computer-access.js";
@@ -39,7 +40,7 @@ import {
 import { HeadlessShell } from "./shell/headless-shell.js";
 import type { ComputerStatus } from "./worker-host.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 /** The time-out of the tests of a hanging service; others get one that a loaded machine stays well within. */
@@ -92,7 +93,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       name: "Kelvane",
       version: "0.0.0",
       chromiumPath: chromium!,
-      system: { hostname: "studio.local", platform: "darwin" },
+      system: testSystem({ hostname: "studio.local", platform: "darwin" }),
     });
     await shell.app.whenReady();
   });

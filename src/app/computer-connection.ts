@@ -33,7 +33,7 @@ import {
   postJson,
   type ServiceAnswer,
 } from "./service-client.js";
-import type { DesktopShell, ShellWindow } from "./shell/shell.js";
+import type { Cookies, DesktopShell, ShellWindow } from "./shell/shell.js";
 import type { WorkerHost } from "./worker-host.js";
 
 /** The website's sign-in cookie in the window's cookie store. */
@@ -248,23 +248,13 @@ export class ComputerConnection {
   private async provePairedOwner(timeoutMs: number): Promise<string> {
     const deviceId = this.options.access.deviceId;
     if (deviceId === undefined) throw new StatusError(PAIR_FIRST);
-    const cookie = await this.sessionCookie();
+    const cookie = await sessionCookie(this.options.shell.session.cookies, this.options.origin);
     if (!cookie) throw new StatusError(SIGN_IN_FIRST);
     const answer = await accountFetch(this.url("/api/devices"), cookie, { timeoutMs, ...this.fetchOption() });
     if (!listsEnabledDevice(answer, deviceId) || this.options.access.deviceId !== deviceId) {
       throw new StatusError(NOT_OWNER);
     }
     return deviceId;
-  }
-
-  /** The window session's sign-in cookie for the service origin, when it has a value. */
-  async sessionCookie(): Promise<{ name: string; value: string } | undefined> {
-    const cookies = await this.options.shell.session.cookies.get({
-      url: this.options.origin,
-      name: SESSION_COOKIE,
-    });
-    const cookie = cookies.find((entry) => entry.value !== "");
-    return cookie ? { name: SESSION_COOKIE, value: cookie.value } : undefined;
   }
 
   private url(pathname: string): string {
@@ -274,6 +264,19 @@ export class ComputerConnection {
   private fetchOption(): { fetch?: Fetch } {
     return this.options.fetch ? { fetch: this.options.fetch } : {};
   }
+}
+
+/**
+ * The sign-in cookie the window's session would send to `origin`, when it holds one with a
+ * value: the one read of it for the paired-owner check and the quick-capture authority.
+ */
+export async function sessionCookie(
+  cookies: Pick<Cookies, "get">,
+  origin: string,
+): Promise<{ name: string; value: string } | undefined> {
+  const found = await cookies.get({ url: origin, name: SESSION_COOKIE });
+  const cookie = found.find((entry) => entry.value !== "");
+  return cookie ? { name: SESSION_COOKIE, value: cookie.value } : undefined;
 }
 
 /** Whether a device-list answer is a success that lists `deviceId` as enabled. */

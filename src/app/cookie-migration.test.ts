@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testSystem } from "../../test/fixtures.js";
 import { findChromium } from "../shared/chromium.js";
 import { ManualClock } from "../shared/time.js";
 import { migrateLegacyCookie, SESSION_COOKIE } from "./cookie-migration.js";
@@ -120,7 +121,7 @@ describe("the legacy sign-in cookie migration", () => {
   });
 });
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 describe.skipIf(!chromiumPath)("the migration on the window's real cookie store", () => {
@@ -133,6 +134,7 @@ describe.skipIf(!chromiumPath)("the migration on the window's real cookie store"
       appData: root,
       name: "Cookie Test",
       version: "1.0.0",
+      system: testSystem(),
       chromiumPath,
       exit: () => {},
     });

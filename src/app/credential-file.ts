@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { isFields } from "../shared/fields.js";
 import type { SafeStorage } from "./shell/shell.js";
 import type { ComputerCredential } from "./worker-host.js";
 
@@ -36,7 +37,10 @@ export function loadCredential(dataDir: string, safeStorage: SafeStorage): Store
 
 /** Whether a value has the credential's two fields: a token and a device id, both text. */
 export function isCredential(value: unknown): value is ComputerCredential {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const fields = value as Record<string, unknown>;
-  return typeof fields.token === "string" && fields.token !== "" && typeof fields.deviceId === "string";
+  return (
+    isFields(value) &&
+    typeof value.token === "string" &&
+    value.token !== "" &&
+    typeof value.deviceId === "string"
+  );
 }

@@ -10,6 +10,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { StatusError } from "../shared/errors.js";
+import { isFields } from "../shared/fields.js";
 
 export const FIRST_LAUNCH_FILE = "first-launch.json";
 export const NOT_PRIVATE = "First-launch configuration must be private to your computer account.";
@@ -74,9 +75,8 @@ function parseFirstLaunch(text: string): FirstLaunchConfig {
     // The parser's own message quotes the text it failed on, which may be the password.
     throw new StatusError(FIRST_LAUNCH_INVALID);
   }
-  if (!value || typeof value !== "object" || Array.isArray(value))
-    throw new StatusError(FIRST_LAUNCH_INVALID);
-  const { email, password, pairingCode } = value as Record<string, unknown>;
+  if (!isFields(value)) throw new StatusError(FIRST_LAUNCH_INVALID);
+  const { email, password, pairingCode } = value;
   if (typeof email !== "string" || typeof password !== "string") throw new StatusError(FIRST_LAUNCH_INVALID);
   if (pairingCode !== undefined && pairingCode !== null && typeof pairingCode !== "string") {
     throw new StatusError(FIRST_LAUNCH_INVALID);

@@ -15,23 +15,32 @@ import type { BrowserConfig } from "../shared/chrome-connection.js";
 import { product } from "../shared/product.js";
 import { checkServiceOrigin } from "../shared/service-origin.js";
 import { now } from "../shared/time.js";
+import { authorizeQuickCapture } from "./capture-authority.js";
 import { codingSetup } from "./coding-setup.js";
 import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
 import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
-import {
-  type CodingOptions,
-  type CodingSetup,
-  inertLocalAI,
-  type LocalAI,
-  type LocalAIOptions,
-} from "./local-compute.js";
+import { DesktopVoice, type DesktopVoiceOptions } from "./dictation.js";
+import { localAIDialogs } from "./local-ai/dialogs.js";
+import { createLocalAI } from "./local-ai/local-ai.js";
+import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
+import type { CodingOptions, CodingSetup, LocalAI, LocalAIOptions } from "./local-compute.js";
 import { registerPageBridge, unavailable } from "./page-bridge.js";
+import {
+  APP_PATH,
+  type CaptureRequest,
+  openQuickCapture,
+  QuickCapture,
+  type QuickCaptureOptions,
+  quickCaptureRequest,
+  quickCaptureStatus,
+} from "./quick-capture.js";
 import type { Fetch } from "./service-client.js";
 import type { DesktopShell, ShellWindow } from "./shell/shell.js";
 import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
+import { VOICE_HELPER_NAME } from "./voice-helper.js";
 import { installWindowGuards } from "./window-guards.js";
 import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
 import {
@@ -51,8 +60,7 @@ export const DEBUG_ORIGIN_VARIABLE = "BOT_DEBUG_ORIGIN";
 export const SERVICE_ORIGIN_VARIABLE = "BOT_SERVICE_ORIGIN";
 export const WINDOW_STATUS_FILE = "window-status.json";
 export const LOCAL_AI_CHECK_INTERVAL_MS = 15_000;
-export const APP_PATH = "/app";
-export const QUICK_CAPTURE_OPEN_EVENT = "quickCaptureOpen";
+export { APP_PATH, QUICK_CAPTURE_OPEN_EVENT } from "./quick-capture.js";
 
 /**
  * The debug origin: only in an unpackaged run, and only exactly http://127.0.0.1:<port>, written
@@ -95,18 +103,6 @@ export function captureShortcut(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "Command+Shift+Space" : "Control+Shift+Space";
 }
 
-/** Dictation as start-up wires it to the window; its behaviour is its own module's. */
-export interface Dictation {
-  stop(): void;
-  cancel(): void;
-  isRecording(): boolean;
-}
-
-/** Quick capture's part in start-up and shut-down: its tickets are dropped at these points. */
-export interface QuickCaptureTickets {
-  reset(): void;
-}
-
 /** The device-bound remote sign-in permission, for the tray's checkbox. */
 export interface RemoteLoginPermission {
   enabled(): boolean;
@@ -114,7 +110,8 @@ export interface RemoteLoginPermission {
 }
 
 export interface MainOptions {
-  env?: NodeJS.ProcessEnv;
+  /** The main process's environment, read once at the application's entry. */
+  env: NodeJS.ProcessEnv;
   /** The service's built-in origin and its former one; the product's by default. */
   builtInOrigin?: string;
   legacyOrigin?: string;
@@ -124,10 +121,13 @@ export interface MainOptions {
   workerEntry: string;
   workerFolder: string;
   localAI?: (options: LocalAIOptions) => LocalAI;
+  /** What local AI reads of the computer, over the shell's system and `env` (tests give stand-ins). */
+  localAIPlatform?: Partial<LocalAIPlatformOptions>;
   /** Builds the coding adapter; the real one over its folder unless a test gives another. */
   coding?: (options: CodingOptions) => CodingSetup;
-  dictation?: Dictation;
-  quickCapture?: QuickCaptureTickets;
+  /** Dictation and quick capture: their own modules unless a test wraps them. */
+  dictation?: (options: DesktopVoiceOptions) => DesktopVoice;
+  quickCapture?: (options: QuickCaptureOptions) => QuickCapture;
   remoteLogin?: RemoteLoginPermission;
   observer?: MainObserver;
   /** The `fetch` of the main process's service requests (tests trust their own authority with it). */
@@ -172,11 +172,12 @@ export interface MainProcess {
 }
 
 function realCoding(options: CodingOptions): CodingSetup {
-  return new CodingLocal(options.directory, options.getDevice);
+  return new CodingLocal(options.directory, options.getDevice, {
+    platform: options.platform,
+    env: options.env,
+  });
 }
 
-const noDictation: Dictation = { stop() {}, cancel() {}, isRecording: () => false };
-const noTickets: QuickCaptureTickets = { reset() {} };
 const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
 
 /**
@@ -184,7 +185,7 @@ const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
  * lock (this start's arguments went to it and the application quits at once).
  */
 export async function startMain(shell: DesktopShell, options: MainOptions): Promise<MainProcess | undefined> {
-  const env = options.env ?? process.env;
+  const { env } = options;
   const app = shell.app;
   const platform = shell.system.platform;
 
@@ -211,8 +212,8 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   let localAI: LocalAI | undefined;
   let coding: CodingSetup | undefined;
   let cancelReload = () => {};
-  const dictation = options.dictation ?? noDictation;
-  const quickCapture = options.quickCapture ?? noTickets;
+  let dictation: DesktopVoice | undefined;
+  let quickCapture: QuickCapture | undefined;
   const remoteLogin = options.remoteLogin ?? noRemoteLogin;
   const shortcut = captureShortcut(platform);
   const observer = options.observer;
@@ -247,31 +248,12 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       : { restartDelayMs: options.timings.restartDelayMs }),
     ...(options.timings?.stopTimeoutMs === undefined ? {} : { stopTimeoutMs: options.timings.stopTimeoutMs }),
   });
-  const openQuickCapture = () => {
-    if (!window || window.isDestroyed()) return;
-    showWindow();
-    const shown = window.webContents.getURL() || serviceOrigin;
-    let address: URL;
-    try {
-      address = new URL(shown);
-    } catch {
-      return;
-    }
-    if (address.origin !== serviceOrigin) return;
-    if (address.pathname !== APP_PATH) {
-      address.pathname = APP_PATH;
-      address.hash = "";
-      address.searchParams.set("quickCapture", "review");
-      window.webContents.loadURL(address.href).catch(() => {});
-    } else {
-      window.webContents.send(QUICK_CAPTURE_OPEN_EVENT);
-    }
-  };
+  const openCapture = () => openQuickCapture(window, serviceOrigin);
   const tray = new TrayMenu(
     shell,
     {
       open: showWindow,
-      quickCapture: openQuickCapture,
+      quickCapture: openCapture,
       quit: () => app.quit(),
       remoteLoginEnabled: () => remoteLogin.enabled(),
       setRemoteLoginEnabled: (enabled) => remoteLogin.set(enabled),
@@ -287,7 +269,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     worker: host,
     rebuildMenu: statusChanged,
     bound: {
-      dropCaptureTickets: () => quickCapture.reset(),
+      dropCaptureTickets: () => quickCapture?.reset(),
       resetLocalAI: () => localAI?.reset(),
       cancelCodingLogin: () => void coding?.cancelLogin(),
     },
@@ -307,9 +289,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     if (quitting) return;
     quitting = true;
     void (async () => {
-      quickCapture.reset();
+      quickCapture?.reset();
       shell.globalShortcut.unregister(shortcut);
-      dictation.cancel();
+      dictation?.cancel();
       clearInterval(checkTimer);
       cancelReload();
       await localAI?.close().catch(() => {});
@@ -339,16 +321,24 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     coding = (options.coding ?? realCoding)({
       directory: path.join(dataDir, WORKER_DATA_FOLDER, "coding"),
       getDevice: deviceId,
+      platform,
+      env,
     });
     const requireOwner = () => connection.requirePairedOwner();
-    localAI = (options.localAI ?? inertLocalAI)({
+    localAI = (options.localAI ?? createLocalAI)({
       directory: dataDir,
       getDevice: deviceId,
-      // The consent and removal dialogs come with local AI's own module; until then nothing is agreed to.
-      confirm: async () => false,
-      confirmRemove: async () => false,
+      ...localAIDialogs({ dialogs: shell.dialogs, window: () => window, requirePairedOwner: requireOwner }),
       withMaintenance: (removal) => host.withModelMaintenance(requireOwner, removal),
       onChange: (status) => host.send({ localAI: status }),
+      platform: {
+        platform,
+        arch: shell.system.arch,
+        release: shell.system.osVersion,
+        home: app.getPath("home"),
+        env,
+        ...options.localAIPlatform,
+      },
     });
     localAI.resume().catch(() => {});
     const ai = localAI;
@@ -385,10 +375,10 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     shown.webContents.on("did-start-navigation", (_url, isSameDocument, isMainFrame) => {
       if (!isMainFrame) return;
       // 13. Any main-frame navigation start, a same-document one too, ends dictation.
-      dictation.cancel();
+      dictation?.cancel();
       if (isSameDocument) return;
       shell.dock?.setBadge("");
-      quickCapture.reset();
+      quickCapture?.reset();
     });
     shown.webContents.on("render-process-gone", () => shell.dock?.setBadge(""));
     shown.webContents.on("did-finish-load", () => {
@@ -403,13 +393,51 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       });
       observer?.windowLoaded(url, title);
     });
-    shown.on("blur", () => {
-      if (dictation.isRecording()) dictation.stop();
+    // 13. Dictation, with the capture authority and the focus test; the window's focus and
+    // visibility govern it.
+    const authorize = (scope: unknown) =>
+      authorizeQuickCapture(scope, {
+        origin: serviceOrigin,
+        deviceId,
+        cookies: shown.webContents.session.cookies,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      });
+    const voice = (options.dictation ?? ((voiceOptions) => new DesktopVoice(voiceOptions)))({
+      helperPath: path.join(options.workerFolder, VOICE_HELPER_NAME),
+      platform,
+      authorize,
+      focused: () => !shown.isDestroyed() && shown.isFocused() && shown.isVisible(),
     });
-    shown.on("hide", () => dictation.cancel());
+    dictation = voice;
+    shown.on("blur", () => {
+      if (voice.isRecording()) voice.stop();
+    });
+    shown.on("hide", () => voice.cancel());
     shown.on("ready-to-show", showWindow);
+    // 14. Quick capture.
+    const capture = (options.quickCapture ?? ((captureOptions) => new QuickCapture(captureOptions)))({
+      authorize,
+      screen: shell.screen,
+      platform,
+      hideWindow: () => {
+        if (!shown.isDestroyed()) shown.hide();
+      },
+      showWindow,
+      isQuitting: () => quitting,
+    });
+    quickCapture = capture;
+    const captureRequest = (action: string, request: CaptureRequest) =>
+      quickCaptureRequest(
+        {
+          capture,
+          voice,
+          status: () => quickCaptureStatus(platform, voice.available(), shortcutRegistered),
+        },
+        action,
+        request,
+      );
     // 15. The capture shortcut.
-    shortcutRegistered = shell.globalShortcut.register(shortcut, openQuickCapture);
+    shortcutRegistered = shell.globalShortcut.register(shortcut, openCapture);
     // 16, 17, 18: show and load, the tray and menus, and the bridge's handlers in the same turn.
     showWindow();
     shown.webContents.loadURL(debug ? `${serviceOrigin}${APP_PATH}` : serviceOrigin).catch(() => {});
@@ -429,7 +457,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
         coding,
         dialogs: shell.dialogs,
         window: () => window,
-        sessionCookie: () => connection.sessionCookie(),
+        cookies: shown.webContents.session.cookies,
         openExternal: (url) => shell.os.openExternal(url),
         requirePairedOwner: requireOwner,
         ...(options.fetch ? { fetch: options.fetch } : {}),
@@ -437,8 +465,18 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       setBadge: (count) => setBadge(shell, count),
       notificationSettings: () => notifier.openSettings(),
       notify: (body) => notifier.notify(body),
-      quickCapture: { status: unavailable, list: unavailable, capture: unavailable, cancel: unavailable },
-      dictation: { start: unavailable, status: unavailable, stop: unavailable, cancel: unavailable },
+      quickCapture: {
+        status: () => captureRequest("status", {}),
+        list: (scope) => captureRequest("list", { scope }),
+        capture: (scope, ticket, sourceId) => captureRequest("capture", { scope, ticket, sourceId }),
+        cancel: (ticket) => captureRequest("cancel", { ticket }),
+      },
+      dictation: {
+        start: (scope, language) => captureRequest("voiceStart", { scope, language }),
+        status: (scope, ticket) => captureRequest("voiceStatus", { scope, ticket }),
+        stop: () => captureRequest("voiceStop", {}),
+        cancel: () => captureRequest("voiceCancel", {}),
+      },
     });
     // 19. Last, the worker.
     if (!debug) host.startWorker();

@@ -11,6 +11,7 @@
  * before any effect.
  */
 import { StatusError } from "../shared/errors.js";
+import { type Fields, isFields } from "../shared/fields.js";
 import { isTrustedSender, UNTRUSTED_REQUEST } from "./bridge-trust.js";
 import type { ComputerConnection } from "./computer-connection.js";
 import type { BridgeHandler, ShellWindow } from "./shell/shell.js";
@@ -20,11 +21,11 @@ export { UNTRUSTED_REQUEST } from "./bridge-trust.js";
 export const INVALID_REQUEST = "Invalid app request.";
 export const NOT_AVAILABLE = "This feature is not available in this version of Tessaly.";
 
-/** The scope of a quick capture or dictation, as the page names it. */
+/** The scope of a quick capture or dictation, as the page names it: its values are unchecked. */
 export interface CaptureScopeRequest {
-  accountId?: string;
-  companyId?: string;
-  botId?: string;
+  accountId?: unknown;
+  companyId?: unknown;
+  botId?: unknown;
 }
 
 /** The modules the bridge hands requests to. */
@@ -72,8 +73,6 @@ export interface CodingRequest {
   baseBranch?: unknown;
   grantId?: unknown;
 }
-
-type Fields = Record<string, unknown>;
 
 interface Channel {
   fields: readonly string[];
@@ -201,29 +200,27 @@ function fieldsOf(request: unknown, allowed: readonly string[]): Fields {
   return fields;
 }
 
-function plainRecord(value: unknown): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new StatusError(INVALID_REQUEST, 400);
-  }
+function plainRecord(value: unknown): Fields {
+  if (!isFields(value)) throw new StatusError(INVALID_REQUEST, 400);
   const prototype = Object.getPrototypeOf(value);
   if (prototype !== Object.prototype && prototype !== null) throw new StatusError(INVALID_REQUEST, 400);
   if (Object.getOwnPropertyNames(value).length !== Object.keys(value).length) {
     throw new StatusError(INVALID_REQUEST, 400);
   }
   if (Object.hasOwn(value, "__proto__")) throw new StatusError(INVALID_REQUEST, 400);
-  return value as Record<string, unknown>;
+  return value;
 }
 
-/** A capture scope: a plain object with at most the three id fields, each text. */
+/**
+ * A capture scope: a plain object with at most the three id fields, refused with any other key.
+ * Their values pass on as they are, in this order (capture checks them with its own message).
+ */
 function scopeOf(value: unknown): CaptureScopeRequest {
   if (value === undefined) return {};
   const fields = fieldsOf(value, ["accountId", "companyId", "botId"]);
   const scope: CaptureScopeRequest = {};
   for (const key of ["accountId", "companyId", "botId"] as const) {
-    const field = fields[key];
-    if (field === undefined) continue;
-    if (typeof field !== "string") throw new StatusError(INVALID_REQUEST, 400);
-    scope[key] = field;
+    if (fields[key] !== undefined) scope[key] = fields[key];
   }
   return scope;
 }

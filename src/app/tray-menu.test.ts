@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testSystem } from "../../test/fixtures.js";
 import { ManualClock } from "../shared/time.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
 import {
@@ -22,7 +23,7 @@ function shellOn(platform: NodeJS.Platform): HeadlessShell {
     appData: root,
     name: "Tray Test",
     version: "1.0.0",
-    system: { platform },
+    system: testSystem({ platform }),
     exit: () => {},
   });
 }

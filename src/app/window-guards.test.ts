@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { testSystem } from "../../test/fixtures.js";
 import { findChromium } from "../shared/chromium.js";
 import { APP_NAME, debugOrigin, serviceOriginOverride, serviceRunName } from "./main.js";
 import { HeadlessShell } from "./shell/headless-shell.js";
@@ -68,7 +69,7 @@ describe("another service origin", () => {
   });
 });
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 describe.skipIf(!chromiumPath)("the window guards", () => {
@@ -94,7 +95,7 @@ describe.skipIf(!chromiumPath)("the window guards", () => {
       name: "Guard Test",
       version: "1.0.0",
       chromiumPath,
-      system: { platform: "darwin" },
+      system: testSystem({ platform: "darwin" }),
       exit: () => {},
     });
     await shell.app.whenReady();

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type StandInEntry, standInJournal } from "../../test/fakes/stand-in-journal.js";
+import { localAIStatusFixture } from "../../test/local-ai-status.js";
 import { ForkedUtilityProcesses } from "./shell/worker-process.js";
 import {
   type ComputerCredential,
@@ -14,6 +15,8 @@ import {
   WorkerHost,
   type WorkerHostOptions,
 } from "./worker-host.js";
+
+const localAIOff = localAIStatusFixture();
 
 const STAND_IN = path.resolve(import.meta.dirname, "../../test/fakes/stand-in-worker.mjs");
 const RESTART_MS = 300;
@@ -56,7 +59,7 @@ function host(overrides: Partial<WorkerHostOptions> = {}): WorkerHost {
     credential: () => credential,
     remoteLoginEnabled: () => true,
     browserConfig: () => ({ profiles: [] }),
-    localAIStatus: () => ({ enabled: false, phase: "off", model: null }),
+    localAIStatus: () => localAIOff,
     isQuitting: () => quitting,
     onStatusChange: (status) => sink.push(status),
     env: {
@@ -147,7 +150,7 @@ describe("the worker host", () => {
       deviceId: "device-1",
       remoteLoginEnabled: true,
       browser: { profiles: [] },
-      localAI: { enabled: false, phase: "off", model: null },
+      localAI: localAIOff,
       dataDir: path.join(root, "computer"),
       privateLinuxAgentDir: path.join(workerFolder, "private-linux"),
     });

@@ -74,8 +74,8 @@ export interface WorkerHostOptions {
   isQuitting(): boolean;
   /** After every status change the host made (the tray rebuilds its menu). */
   onStatusChange(status: ComputerStatus): void;
-  /** The environment the worker's variables are taken from; `process.env` by default. */
-  env?: NodeJS.ProcessEnv;
+  /** The main process's environment, from which the worker's few variables are taken. */
+  env: NodeJS.ProcessEnv;
   restartDelayMs?: number;
   stopTimeoutMs?: number;
   maintenanceTimeoutMs?: number;
@@ -238,7 +238,7 @@ export class WorkerHost {
 
   /** The worker's whole environment: the allow-list, nothing else of this process's. */
   workerEnvironment(): Record<string, string> {
-    const env = this.options.env ?? process.env;
+    const env = this.options.env;
     const home = os.homedir();
     const temp = os.tmpdir();
     const windows = this.options.platform === "win32";

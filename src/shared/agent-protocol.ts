@@ -66,12 +66,7 @@ export const pollResponseSchema = z.object({
 export type PollResponse = z.infer<typeof pollResponseSchema>;
 
 /** The local AI status that the main process publishes; the worker passes it on unchanged. */
-export const localAIStatusSchema = z.looseObject({
-  enabled: z.boolean().optional(),
-  phase: z.string().optional(),
-  model: z.string().nullable().optional(),
-});
-export type LocalAIStatus = z.infer<typeof localAIStatusSchema>;
+export { type LocalAIStatus, localAIStatusSchema } from "./local-ai.js";
 
 const sitePolicyLeaseEntry = z.strictObject({
   companyId: z.string(),

@@ -24,7 +24,7 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = Object.freeze([
 ]);
 
 /** The Chromium executable to drive, or undefined when none is installed. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
   const configured = env.BOT_CHROMIUM_PATH;
   if (configured) return isExecutable(configured) ? configured : undefined;
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {

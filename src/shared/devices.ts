@@ -2,8 +2,9 @@
  * Which computer and which browser a bot works on. Pure rules over the bot, instance and
  * device records that commands carry; they never fail, whatever the records hold.
  */
+import type { Fields as RecordFields } from "./fields.js";
 
-type Fields = Record<string, unknown> | null | undefined;
+type Fields = RecordFields | null | undefined;
 
 export type BrowserMode = "bot" | "system";
 export type DeviceKind = "private_linux" | "host";

@@ -46,6 +46,12 @@ beforeAll(async () => {
     } else if (path === "/exact") {
       response.write("x".repeat(LIMIT / 2));
       setImmediate(() => response.end("x".repeat(LIMIT / 2)));
+    } else if (path === "/pieces") {
+      response.write("a".repeat(10));
+      setTimeout(() => response.write("b".repeat(10)), 5);
+      setTimeout(() => response.end("c".repeat(10)), 10);
+    } else if (path === "/no-body") {
+      response.writeHead(204).end();
     } else if (path === "/stalled-body") {
       response.writeHead(200).write("partial");
     } else if (path === "/hang") {
@@ -86,6 +92,14 @@ async function failure(path: string, extra: Partial<HttpOptions> = {}): Promise<
   return error as HttpError;
 }
 
+/** Every piece of an answer's body, read through `pieces()`. */
+async function allPieces(path: string, extra: Partial<HttpOptions> = {}): Promise<string> {
+  const response = await httpRequest(`${origin}${path}`, options(extra));
+  let text = "";
+  for await (const piece of response.pieces()) text += Buffer.from(piece).toString("utf8");
+  return text;
+}
+
 describe("httpRequest", () => {
   it("sends the method, headers and body, and reads the answer as JSON", async () => {
     const response = await httpRequest(
@@ -107,6 +121,35 @@ describe("httpRequest", () => {
     const error = await failure("/redirect");
     expect([error.failure, error.message, error.status]).toEqual(["redirect", HTTP_REDIRECT, 302]);
     expect(seen.slice(before)).toEqual(["/redirect"]);
+  });
+
+  it("hands a redirect back to a caller that follows hops itself, and follows nothing", async () => {
+    const before = seen.length;
+    const response = await httpRequest(`${origin}/redirect`, options({ redirect: "return" }));
+    expect([response.status, response.ok, response.headers.get("location")]).toEqual([
+      302,
+      false,
+      "/secret-target",
+    ]);
+    response.discard();
+    expect(seen.slice(before)).toEqual(["/redirect"]);
+  });
+
+  it("reads a body piece by piece, and tells an answer without a body apart", async () => {
+    expect(await allPieces("/pieces")).toBe("a".repeat(10) + "b".repeat(10) + "c".repeat(10));
+    const empty = await httpRequest(`${origin}/no-body`, options());
+    expect([empty.status, empty.hasBody]).toEqual([204, false]);
+    expect((await httpRequest(`${origin}/pieces`, options())).hasBody).toBe(true);
+  });
+
+  it.each([
+    ["a declared length over the limit", "/declared-large", "too-large", 10_000],
+    ["a body that streams past the limit", "/streamed-large", "too-large", 10_000],
+    ["a body that stops halfway, at the time-out", "/stalled-body", "timeout", 300],
+  ])("ends a body read in pieces on %s", async (_reason, path, expected, timeoutMs) => {
+    const error = await allPieces(path, { timeoutMs }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).failure).toBe(expected);
   });
 
   it.each([
@@ -170,9 +213,19 @@ describe("httpRequest", () => {
         async (path) => (await httpRequest(`${origin}${path}`, options({ signal: stop.signal }))).discard(),
       ],
       ["failed", (path) => failure(path, { signal: stop.signal })],
+      ["read in pieces", (path) => allPieces(path, { signal: stop.signal })],
+      [
+        "left after the first piece",
+        async (path) => {
+          const response = await httpRequest(`${origin}${path}`, options({ signal: stop.signal }));
+          for await (const _piece of response.pieces()) break;
+        },
+      ],
     ];
     for (let round = 0; round < 100; round++) {
       for (const [, end] of ends) await end("/echo").catch(() => undefined);
+      await allPieces("/streamed-large", { signal: stop.signal }).catch(() => undefined);
+      await ends[4]![1]("/pieces");
       await failure("/redirect", { signal: stop.signal });
       await failure("/streamed-large", { signal: stop.signal });
     }

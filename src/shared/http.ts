@@ -12,6 +12,11 @@
  * failure), so a signal that lives for the whole process gathers no listeners. An answer that
  * is never read holds its listener only until the time-out. What an answer's status means is
  * the caller's business: any status but a redirect resolves.
+ *
+ * Two ways out of that default, each asked for by the caller: `redirect: "return"` hands a 3xx
+ * answer back like any other (the caller reads its Location and checks every hop itself before
+ * it asks again; nothing is followed here), and `pieces()` reads a long body piece by piece
+ * (a download, a progress stream) under the same time-out, signal and `maxBytes`.
  */
 import { StatusError } from "./errors.js";
 
@@ -45,6 +50,11 @@ export interface HttpOptions {
   maxBytes: number;
   /** Node's `fetch` unless given (tests give one that trusts their certificate authority). */
   fetch?: typeof fetch;
+  /**
+   * "refuse" (the default): a 3xx answer fails the request. "return": it resolves like any
+   * other answer, for a caller that checks each hop and follows it itself.
+   */
+  redirect?: "refuse" | "return";
 }
 
 /** An answer whose body has not been read yet; read it once, or discard it. */
@@ -52,11 +62,19 @@ export interface HttpResponse {
   readonly status: number;
   readonly ok: boolean;
   readonly headers: Headers;
+  /** False when the answer came without a body at all (as a 204 does). */
+  readonly hasBody: boolean;
   bytes(): Promise<Buffer>;
   /** The body as UTF-8 text. */
   text(): Promise<string>;
   /** The body parsed as JSON; a body that is none fails with "not-json". */
   json(): Promise<unknown>;
+  /**
+   * The body as it arrives, each piece as the network gave it, counted against `maxBytes`
+   * (a piece that would pass it fails with "too-large" before it is handed out). Leaving the
+   * loop early drops the rest of the body and ends the request.
+   */
+  pieces(): AsyncIterable<Uint8Array>;
   /** Drop the body unread and end the request. */
   discard(): void;
 }
@@ -76,7 +94,8 @@ export async function httpRequest(url: string, options: HttpOptions): Promise<Ht
   } catch (error) {
     throw exchange.fail(error);
   }
-  if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+  const redirect = response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400);
+  if (redirect && options.redirect !== "return") {
     exchange.discard(response);
     throw new HttpError("redirect", HTTP_REDIRECT, response.status);
   }
@@ -85,15 +104,19 @@ export async function httpRequest(url: string, options: HttpOptions): Promise<Ht
 
 function answer(response: Response, exchange: Exchange, maxBytes: number): HttpResponse {
   let taken = false;
-  const bytes = async (): Promise<Buffer> => {
+  const take = () => {
     if (taken) throw new Error("This answer has already been read.");
     taken = true;
+  };
+  const bytes = async (): Promise<Buffer> => {
+    take();
     return exchange.read(response, maxBytes);
   };
   return {
     status: response.status,
     ok: response.ok,
     headers: response.headers,
+    hasBody: response.body !== null,
     bytes,
     text: async () => (await bytes()).toString("utf8"),
     json: async () => {
@@ -104,6 +127,10 @@ function answer(response: Response, exchange: Exchange, maxBytes: number): HttpR
         // The parser's own message quotes the text, which may hold a credential.
         throw new HttpError("not-json", HTTP_NOT_JSON, response.status);
       }
+    },
+    pieces: () => {
+      take();
+      return exchange.stream(response, maxBytes);
     },
     discard: () => {
       taken = true;
@@ -165,6 +192,44 @@ class Exchange {
       void response.body?.cancel().catch(() => undefined);
       throw error instanceof HttpError ? error : this.fail(error);
     } finally {
+      this.end();
+    }
+  }
+
+  /** The body piece by piece, at most `maxBytes` of it; the request ends however the loop ends. */
+  async *stream(response: Response, maxBytes: number): AsyncGenerator<Uint8Array> {
+    let finished = false;
+    try {
+      const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        throw new HttpError("too-large", HTTP_TOO_LARGE, response.status);
+      }
+      if (!response.body) {
+        finished = true;
+        return;
+      }
+      const reader = response.body.getReader();
+      let total = 0;
+      try {
+        for (;;) {
+          let next: ReadableStreamReadResult<Uint8Array>;
+          try {
+            next = await reader.read();
+          } catch (error) {
+            throw this.fail(error);
+          }
+          if (next.done) break;
+          total += next.value.byteLength;
+          if (total > maxBytes) throw new HttpError("too-large", HTTP_TOO_LARGE, response.status);
+          yield next.value;
+        }
+        finished = true;
+      } finally {
+        reader.releaseLock();
+      }
+    } finally {
+      // A failure, or a caller that left the loop early: the rest of the body is not wanted.
+      if (!finished) void response.body?.cancel().catch(() => undefined);
       this.end();
     }
   }

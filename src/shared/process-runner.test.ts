@@ -6,7 +6,7 @@ const SH = "/bin/sh";
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 
 function sh(script: string, extra: Partial<ProcessSpec> = {}): ProcessSpec {
-  return { file: SH, args: ["-c", script], env, ...extra };
+  return { file: SH, args: ["-c", script], env, platform: process.platform, ...extra };
 }
 
 /** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
@@ -146,7 +146,9 @@ describe("runProcess", () => {
   });
 
   it("rejects with the system's error when the program cannot start", async () => {
-    await expect(runProcess({ file: "/no/such/program", env })).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(
+      runProcess({ file: "/no/such/program", env, platform: process.platform }),
+    ).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("starts nothing when the signal has already fired", () => {

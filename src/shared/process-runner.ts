@@ -53,8 +53,8 @@ export interface ProcessSpec {
   group?: boolean;
   /** The signal a stop sends outside Windows; SIGKILL unless given. */
   killSignal?: NodeJS.Signals;
-  /** The platform whose start and stop rules apply; the running one unless a test gives another. */
-  platform?: NodeJS.Platform;
+  /** The platform whose start and stop rules apply (the worker's, or another in a test). */
+  platform: NodeJS.Platform;
   /** Windows: the system folder whose System32\taskkill.exe stops the tree. */
   systemRoot?: string;
 }
@@ -182,7 +182,7 @@ class BoundedChild implements RunningProcess {
   private readonly onAbort = () => this.stop("abort");
 
   constructor(private readonly spec: ProcessSpec) {
-    this.platform = spec.platform ?? process.platform;
+    this.platform = spec.platform;
     this.grouped = (spec.group ?? false) && this.platform !== "win32";
     const capture = spec.capture ?? "separate";
     const max = spec.maxOutput ?? Number.POSITIVE_INFINITY;
@@ -298,7 +298,7 @@ class BoundedChild implements RunningProcess {
   }
 
   private killWindowsTree(pid: number): void {
-    const root = this.spec.systemRoot ?? windowsSystemRoot(process.env);
+    const root = this.spec.systemRoot ?? windowsSystemRoot(this.spec.env);
     const taskkill = path.win32.join(root, "System32", "taskkill.exe");
     try {
       const killer = spawn(taskkill, ["/PID", String(pid), "/T", "/F"], {

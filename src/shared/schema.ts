@@ -13,8 +13,8 @@ export { z };
 
 export class SchemaError extends StatusError {
   readonly issues: readonly z.core.$ZodIssue[];
-  constructor(message: string, issues: readonly z.core.$ZodIssue[]) {
-    super(message, 400);
+  constructor(message: string, issues: readonly z.core.$ZodIssue[], status = 400) {
+    super(message, status);
     this.name = "SchemaError";
     this.issues = issues;
   }
@@ -51,11 +51,14 @@ function fieldReport(issues: readonly z.core.$ZodIssue[]): string {
   return `Invalid request: ${parts.join("; ")}.`;
 }
 
-/** Parse `value` with `schema`, throwing a SchemaError with the report on failure. */
-export function parseStrict<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+/**
+ * Parse `value` with `schema`, throwing a SchemaError with the report on failure; its status is
+ * 400 unless the caller's refusal has another (a rule's sentence may be a 403 or a 409).
+ */
+export function parseStrict<S extends z.ZodType>(schema: S, value: unknown, status = 400): z.output<S> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
-  throw new SchemaError(schemaReport(result.error.issues), result.error.issues);
+  throw new SchemaError(schemaReport(result.error.issues), result.error.issues, status);
 }
 
 /** Parse `value` with `schema`; a failure's SchemaError reports every failed check together. */

@@ -5,6 +5,7 @@
  * nothing else of each other; the worker validates the start message with `agentConfigSchema`.
  */
 import { localAIStatusSchema } from "./agent-protocol.js";
+import { isFields } from "./fields.js";
 import { z } from "./schema.js";
 
 /** The worker's configuration, the first message of the main process. */
@@ -53,22 +54,18 @@ export interface MaintenanceReady {
 export type WorkerStatus =
   { online: true; busy: boolean } | { online: false; error: string } | MaintenanceReady;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The hold message's id and whether it holds, when the message is a maintenance message. */
 export function maintenanceRequest(message: unknown): { id: string; hold: boolean } | undefined {
-  if (!isObject(message) || !isObject(message.localAIMaintenance)) return undefined;
+  if (!isFields(message) || !isFields(message.localAIMaintenance)) return undefined;
   const { id, hold } = message.localAIMaintenance;
   return typeof id === "string" ? { id, hold: hold === true } : undefined;
 }
 
 export function isStopMessage(message: unknown): message is StopMessage {
-  return isObject(message) && message.stop === true;
+  return isFields(message) && message.stop === true;
 }
 
 /** Whether a worker message is the maintenance-ready answer rather than a status. */
 export function isMaintenanceReady(message: unknown): message is MaintenanceReady {
-  return isObject(message) && typeof message.localAIMaintenanceReady === "string";
+  return isFields(message) && typeof message.localAIMaintenanceReady === "string";
 }

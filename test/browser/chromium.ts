@@ -16,7 +16,7 @@ import { findChromium, QUIET_CHROMIUM_ARGS } from "../../src/shared/chromium.js"
 import { testCertificate } from "../fakes/tls.js";
 import type { FixtureServer } from "./fixture-server.js";
 
-export const CHROMIUM = findChromium();
+export const CHROMIUM = findChromium(process.env);
 if (!CHROMIUM && process.env.CI) {
   throw new Error("Chromium is required under CI: install Debian's chromium or set BOT_CHROMIUM_PATH.");
 }

@@ -7,7 +7,7 @@ import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { configFor, startWorker, until } from "./worker-process.js";
+import { configFor, instanceCommand, startWorker, until } from "./worker-process.js";
 
 const BROWSER_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/browser-worker.ts");
 const instance = { id: "6a1e2b3c-4d5e-4f60-8a7b-9c0d1e2f3a4b", companyId: "co1", name: "Desk" };
@@ -33,15 +33,8 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const command = (id: string, kind: string, data: Record<string, unknown> = {}) => ({
-  command: {
-    id,
-    kind,
-    instance_id: instance.id,
-    deadline: Date.now() + 60_000,
-    payload: { instance, settings: {}, data },
-  },
-});
+const command = (id: string, kind: string, data: Record<string, unknown> = {}) =>
+  instanceCommand(instance, id, kind, data);
 const resultOf = (id: string) =>
   service.agent.resultsOf(id)[0]?.result as { value?: Record<string, unknown>; error?: string };
 

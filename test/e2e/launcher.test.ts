@@ -8,7 +8,7 @@ import { findChromium } from "../../src/shared/chromium.js";
 import { runScript, type ScriptRun, stopScript } from "./command-line.js";
 import { until } from "./worker-process.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const LAUNCHER = "scripts/start.ts";

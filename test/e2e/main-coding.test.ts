@@ -22,8 +22,9 @@ import {
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { testCertificate } from "../fakes/tls.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
+import { testSystem } from "../fixtures.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -50,6 +51,7 @@ describe.skipIf(!chromium || !bubblewrapAvailable())("the main process's coding 
       name: "Tessaly Computer",
       version: "0.87.92",
       chromiumPath: chromium!,
+      system: testSystem(),
       trustCertificates: [testCertificate().cert],
       exit: () => {},
     });

@@ -3,17 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREDENTIAL_FILE, CREDENTIAL_UNREADABLE } from "../../src/app/credential-file.js";
+import { DesktopVoice } from "../../src/app/dictation.js";
 import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "../../src/app/first-launch.js";
 import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
+import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import { CodingLocal } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
+import { testSystem } from "../fixtures.js";
+import { localAIStatusFixture } from "../local-ai-status.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -56,6 +60,7 @@ async function start(
     appData: path.join(root, "appdata"),
     name: "Tessaly Computer",
     version: "0.87.92",
+    system: testSystem(),
     chromiumPath,
     trustCertificates: [testCertificate().cert],
     exit: (code) => {
@@ -65,8 +70,8 @@ async function start(
   });
   setup(path.join(root, "appdata", "Kelvane"), shell);
   const localAI = (): LocalAI => ({
-    status: () => ({ enabled: false, phase: "off", model: null }),
-    request: async () => ({ phase: "off" }),
+    status: () => localAIStatusFixture(),
+    request: async () => localAIStatusFixture(),
     resume: async () => {
       events.push("local AI resume");
     },
@@ -85,7 +90,7 @@ async function start(
     workerFolder,
     localAI,
     coding: ({ directory, getDevice }) => {
-      const made = new CodingLocal(directory, getDevice);
+      const made = new CodingLocal(directory, getDevice, { platform: process.platform });
       const close = made.close.bind(made);
       made.close = async () => {
         events.push("coding close");
@@ -93,8 +98,20 @@ async function start(
       };
       return made;
     },
-    dictation: { stop: () => {}, cancel: () => events.push("dictation cancel"), isRecording: () => false },
-    quickCapture: { reset: () => events.push("quick capture reset") },
+    dictation: (options) =>
+      new (class extends DesktopVoice {
+        override cancel() {
+          events.push("dictation cancel");
+          return super.cancel();
+        }
+      })(options),
+    quickCapture: (options) =>
+      new (class extends QuickCapture {
+        override reset() {
+          events.push("quick capture reset");
+          super.reset();
+        }
+      })(options),
     timings: { stopTimeoutMs: 2000 },
   });
   if (!main) throw new Error("The instance lock was not taken.");
@@ -220,9 +237,11 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
       appData: path.join(root, "appdata"),
       name: "Tessaly Computer",
       version: "0.87.92",
+      system: testSystem(),
       exit: (code) => exits.push(code),
     });
     const main = await startMain(second, {
+      env: process.env,
       builtInOrigin: service.origin,
       applicationFolder: path.join(ROOT, "assets"),
       workerEntry: STAND_IN_WORKER,

@@ -23,8 +23,9 @@ import type { ComputerStatus } from "../../src/app/worker-host.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { testCertificate } from "../fakes/tls.js";
+import { testSystem } from "../fixtures.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 const RAW_BINDING = "__desktopShellBinding";
@@ -61,6 +62,7 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
       appData,
       name: "Kelvane",
       version: "0.87.92",
+      system: testSystem(),
       chromiumPath: chromium!,
       trustCertificates: [testCertificate().cert],
     });
@@ -179,6 +181,11 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
       ["quickCapture.list", [{ accountId: "a1", companyId: "c1", botId: "b1" }]],
     ],
     [
+      "quickCapture.list with scope values that are no text (capture checks them)",
+      `botDesktop.quickCapture.list({ botId: 7, companyId: null })`,
+      ["quickCapture.list", [{ companyId: null, botId: 7 }]],
+    ],
+    [
       "quickCapture.capture",
       `botDesktop.quickCapture.capture({ botId: "b1" }, "t1", "screen:1:0")`,
       ["quickCapture.capture", [{ botId: "b1" }, "t1", "screen:1:0"]],
@@ -295,7 +302,6 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
     ["null", "null", "status"],
     ["remove that is no boolean", `{ remove: "yes" }`, "saveBrowser"],
     ["a scope with an extra field", `{ scope: { botId: "b1", role: "owner" } }`, "quickCapture.list"],
-    ["a scope field that is no text", `{ scope: { botId: 7 } }`, "quickCapture.list"],
   ])("refuses a raw binding call with %s", async (_reason, payload, channel) => {
     const answer = await attempt(
       window.page.mainFrame(),

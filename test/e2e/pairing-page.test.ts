@@ -18,8 +18,9 @@ import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
+import { testSystem } from "../fixtures.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
@@ -45,6 +46,7 @@ describe.skipIf(!chromium)("pairing from the Computers page of the running appli
       appData: path.join(root, "appdata"),
       name: "Tessaly Computer",
       version: "0.87.92",
+      system: testSystem(),
       chromiumPath: chromium!,
       trustCertificateFile: trustFile,
       exit: () => {},

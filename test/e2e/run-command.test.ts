@@ -10,7 +10,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import { findChromium } from "../../src/shared/chromium.js";
 
-const chromium = findChromium();
+const chromium = findChromium(process.env);
 if (!chromium && process.env.CI) throw new Error("Chromium is required in CI.");
 const ROOT = path.resolve(import.meta.dirname, "../..");
 

@@ -5,7 +5,7 @@ import { findChromium } from "../../src/shared/chromium.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
 import { runScript, type ScriptRun, stopScript } from "./command-line.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const STAND_IN = "test/fakes/service/main.ts";

@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/shared/chromium.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 const ENTRY = path.resolve(import.meta.dirname, "../../src/app/entry.ts");

@@ -111,3 +111,21 @@ export async function until(check: () => boolean, timeoutMs = 20_000): Promise<v
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+/** A poll answer with one command of `kind` for the instance, due within a minute. */
+export function instanceCommand(
+  instance: { id: string } & Record<string, unknown>,
+  id: string,
+  kind: string,
+  data: Record<string, unknown> = {},
+) {
+  return {
+    command: {
+      id,
+      kind,
+      instance_id: instance.id,
+      deadline: Date.now() + 60_000,
+      payload: { instance, settings: {}, data },
+    },
+  };
+}

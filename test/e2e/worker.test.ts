@@ -10,6 +10,7 @@ import { UNSUPPORTED_COMMAND } from "../../src/agent/runtime.js";
 import { decryptValue } from "../../src/server/store/vault.js";
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { localAIStatusFixture } from "../local-ai-status.js";
 import {
   BUILT_WORKER,
   configFor,
@@ -292,7 +293,7 @@ describe("the built worker program", () => {
     const command = { ...base, kind: "no_such_kind", payload: { instance: { id: base.instance_id } } };
     service.agent.queue({ command });
     const polls = service.agent.statuses.length;
-    worker.send(configFor(service, dataDir, { localAI: { enabled: false, phase: "off" } }));
+    worker.send(configFor(service, dataDir, { localAI: localAIStatusFixture() }));
     expect(await resultCount(command.id, 1)).toEqual([{ error: UNSUPPORTED_COMMAND }]);
     const status = service.agent.statuses[polls] as Record<string, unknown>;
     expect(status.localAI).toEqual(early);

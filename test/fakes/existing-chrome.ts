@@ -5,9 +5,14 @@
  * requested URL. An aborted signal throws, as the real pool does.
  */
 import type { BrowserActionResult, BrowserCaptchaAssist } from "../../src/server/browser/action-result.js";
+import {
+  type ChromeActOptions,
+  type ChromeClientRef,
+  type ExistingBrowserPool,
+  UnconnectedChrome,
+} from "../../src/server/browser/existing-chrome.js";
 import type { BotBrowserSession } from "../../src/server/browser/workspace-identity.js";
-import type { ExistingBrowserPool } from "../../src/server/chrome/existing-browsers.js";
-import type { ToolResult } from "../../src/server/tools/tool-result.js";
+import type { ToolResult } from "../../src/shared/tool-result.js";
 
 export interface ChromeCall {
   args: Record<string, unknown>;
@@ -21,6 +26,7 @@ export interface ChromeCall {
 export class ChromeStandIn implements ExistingBrowserPool {
   readonly calls: ChromeCall[] = [];
   private readonly queued: BrowserActionResult[] = [];
+  private readonly unconnected = new UnconnectedChrome(() => ({}));
 
   /** Answers the next action with `value`. */
   answer(value: BrowserActionResult): this {
@@ -29,16 +35,20 @@ export class ChromeStandIn implements ExistingBrowserPool {
   }
 
   async act(
+    ref: ChromeClientRef,
     args: Record<string, unknown>,
-    signal: AbortSignal | undefined,
-    profileId: string,
-    site: string | undefined,
-    botSession: BotBrowserSession | undefined,
-    taskId: string | undefined,
-    captchaAssist: BrowserCaptchaAssist,
+    options: ChromeActOptions = {},
   ): Promise<ToolResult<BrowserActionResult>> {
-    signal?.throwIfAborted();
-    this.calls.push({ args: structuredClone(args), profileId, site, botSession, taskId, captchaAssist });
+    options.signal?.throwIfAborted();
+    const { site, taskId, captchaAssist } = options;
+    this.calls.push({
+      args: structuredClone(args),
+      profileId: ref.profileId,
+      site,
+      botSession: ref.botSession,
+      taskId,
+      captchaAssist,
+    });
     const value = this.queued.shift() ?? {
       browser: "existing Chrome",
       connected: true,
@@ -47,4 +57,13 @@ export class ChromeStandIn implements ExistingBrowserPool {
     };
     return { value: structuredClone(value) };
   }
+
+  /** No profile of the stand-in is ever reported as connected. */
+  status(profileId?: string) {
+    return this.unconnected.status(profileId);
+  }
+
+  async refreshUploadAccess(): Promise<void> {}
+
+  async reset(): Promise<void> {}
 }

@@ -2,7 +2,8 @@
  * A `fetch` for tests in this process that trusts one certificate authority: Node's own fetch
  * reads extra authorities only at process start, so in-process clients of a loopback HTTPS
  * stand-in are given this one. It speaks plain HTTPS through node:https with `ca` (checks stay
- * on), never follows redirects, and honours the request's abort signal.
+ * on), never follows redirects, and honours the request's abort signal. A plain http: address
+ * (a loopback stand-in without TLS) goes to Node's own fetch.
  */
 import https from "node:https";
 import { Readable } from "node:stream";
@@ -10,6 +11,7 @@ import { Readable } from "node:stream";
 export function trustingFetch(ca: string): typeof fetch {
   return (async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
+    if (url.protocol === "http:") return fetch(url, init);
     const headers = new Headers(init.headers);
     const body = typeof init.body === "string" ? Buffer.from(init.body) : undefined;
     if (body) headers.set("content-length", String(body.length));

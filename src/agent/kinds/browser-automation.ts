@@ -4,22 +4,9 @@
  * modules provide. The kinds do their own checks and then call exactly one operation here; no
  * operation is reached before the kind's checks have passed.
  */
-import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
+import type { BrowserTarget } from "../../server/browser/browser-target.js";
 import type { StoreRecord } from "../../server/store/store.js";
-
-export type Fields = Record<string, unknown>;
-
-/** The browser a bot's call goes to, as the browser choice answers it. */
-export interface BrowserTarget {
-  /** "existing" for the user's Chrome, "private" for a private browser workspace. */
-  kind: "existing" | "private";
-  /** The Chrome profile, for the existing Chrome. */
-  profileId?: string;
-  /** The browser workspace of the call. */
-  workspace: BotBrowserSession;
-  /** The saved WhatsApp session the call uses, if any. */
-  whatsappSession?: Fields & { id: string };
-}
+import type { Fields } from "../../shared/fields.js";
 
 /** The page of an instance's own private browser, for direct control by a person. */
 export interface ControlPage {

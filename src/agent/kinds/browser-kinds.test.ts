@@ -1,11 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { TestWorkers } from "../../../test/fixtures.js";
+import type { BrowserTarget } from "../../server/browser/browser-target.js";
 import { PRIVATE_NETWORK_URL } from "../../server/browser/public-url.js";
 import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
-import { MacRuntime } from "../runtime.js";
-import type { BrowserAutomation, BrowserTarget } from "./browser-automation.js";
+import type { MacRuntime } from "../runtime.js";
+import type { BrowserAutomation } from "./browser-automation.js";
 import {
   CHOOSE_BOT_WHATSAPP,
   HANDOFF_CHANGED,
@@ -18,12 +17,11 @@ import {
   UNSUPPORTED_KEY,
   WHATSAPP_SETUP_ENDED,
 } from "./browser-kinds.js";
-import { commandKinds } from "./index.js";
 
 const INSTANCE = "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11";
 const BOT = { id: "b1", instanceId: INSTANCE };
 const TASK = { id: "t1", botId: "b1" };
-let root: string;
+let workers: TestWorkers;
 let runtime: MacRuntime;
 let calls: string[];
 let target: BrowserTarget;
@@ -63,18 +61,18 @@ function recordingBrowser(): BrowserAutomation {
   } as unknown as BrowserAutomation;
 }
 
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-kinds-"));
+/** The browser target of a bot's call, as far as these kinds read it. */
+const targetOf = (mode: BrowserTarget["mode"], profileId = "default"): BrowserTarget =>
+  ({ mode, profileId, botSession: { key: "w1" } as BotBrowserSession }) as BrowserTarget;
+
+beforeEach(async () => {
+  workers = new TestWorkers("browser-kinds");
   calls = [];
-  target = { kind: "private", workspace: { key: "w1" } as BotBrowserSession };
-  runtime = new MacRuntime({
-    dataDir: path.join(root, "computer"),
-    perform: commandKinds({ browser: recordingBrowser() }),
-  });
+  target = targetOf("bot");
+  runtime = await workers.open({ modules: { browser: recordingBrowser() } });
 });
 afterEach(async () => {
-  await runtime.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await workers.closeAll();
 });
 
 let serial = 0;
@@ -242,7 +240,7 @@ it.each([
 );
 
 it("bot_browser_focus stores the bot before asking for its browser, and focuses the existing Chrome's workspace", async () => {
-  target = { kind: "existing", profileId: "p1", workspace: { key: "w1" } as BotBrowserSession };
+  target = targetOf("system", "p1");
   const result = await run(
     "bot_browser_focus",
     { sessionId: "s1", bot: BOT, task: TASK, expectedUrl: "https://example.com/" },

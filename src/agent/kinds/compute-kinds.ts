@@ -7,62 +7,79 @@
  */
 import { isCodingSafe } from "../../desktop/coding/safe-error.js";
 import { StatusError } from "../../shared/errors.js";
-import { type CommandContext, takeoverActive } from "./command-context.js";
-import { type CommandServices, MISSING, required } from "./services.js";
+import { z } from "../../shared/schema.js";
+import { ANY_DATA, type CommandContext, kindWithData, takeoverActive } from "./command-context.js";
+import { type CommandModules, MISSING, required } from "./modules.js";
 
 export const CODING_SCOPE_CHANGED = "Coding workspace scope changed or is paused.";
 export const CODING_STOPPED =
   "The local coding operation stopped. Check the selected repository and saved worktree on that computer.";
 export const LOCAL_AI_TEST_SCOPE_CHANGED = "Local AI test scope changed.";
 
+/** The coding kinds' data: handed on whole, once it names this workspace. */
+const codingData = z.looseObject({
+  instanceId: z.string({ error: CODING_SCOPE_CHANGED }),
+  companyId: z.unknown().optional(),
+});
+
 export function codingKind(operation: "inspect" | "draft" | "apply") {
-  return async (context: CommandContext, services: CommandServices): Promise<unknown> => {
-    const data = context.data();
-    const { instance } = context;
-    if (
-      data.instanceId !== instance.id ||
-      data.companyId !== instance.companyId ||
-      instance.paused === true ||
-      takeoverActive(context)
-    ) {
-      throw new StatusError(CODING_SCOPE_CHANGED, 409);
+  return kindWithData({
+    data: { schema: codingData, status: 409 },
+    async run(context, modules) {
+      const { data, instance } = context;
+      if (
+        data.instanceId !== instance.id ||
+        data.companyId !== instance.companyId ||
+        instance.paused === true ||
+        takeoverActive(context)
+      ) {
+        throw new StatusError(CODING_SCOPE_CHANGED, 409);
+      }
+      if (!modules.coding) throw new StatusError(MISSING.coding, 501);
+      try {
+        return await modules.coding[operation](data, context.signal);
+      } catch (error) {
+        if (isCodingSafe(error)) throw error;
+        throw new StatusError(CODING_STOPPED, 500, { cause: error });
+      }
+    },
+  });
+}
+
+/** The local AI kinds that need local AI before they read their data. */
+const needsLocalAI = (_context: CommandContext<undefined>, modules: CommandModules) =>
+  void required(modules, "localAI");
+
+export const localModel = kindWithData({
+  data: ANY_DATA,
+  before: needsLocalAI,
+  async run(context, modules) {
+    return required(modules, "localAI").inferLocal(context.data, context.localAI, context.signal);
+  },
+});
+
+export const localDiagnostic = kindWithData({
+  data: {
+    schema: z.looseObject({
+      consent: z.literal(true, { error: LOCAL_AI_TEST_SCOPE_CHANGED }),
+      instanceId: z.string({ error: LOCAL_AI_TEST_SCOPE_CHANGED }),
+      companyId: z.unknown().optional(),
+    }),
+    status: 409,
+  },
+  async run(context, modules) {
+    const { data, instance } = context;
+    if (data.instanceId !== instance.id || data.companyId !== instance.companyId) {
+      throw new StatusError(LOCAL_AI_TEST_SCOPE_CHANGED, 409);
     }
-    if (!services.coding) throw new StatusError(MISSING.coding, 501);
-    try {
-      return await services.coding[operation](data, context.signal);
-    } catch (error) {
-      if (isCodingSafe(error)) throw error;
-      throw new StatusError(CODING_STOPPED, 500, { cause: error });
-    }
-  };
-}
+    return required(modules, "localAI").testLocalAI(context.localAI, context.signal);
+  },
+});
 
-export async function localModel(context: CommandContext, services: CommandServices, status: StatusReader) {
-  return required(services, "localAI").inferLocal(context.data(), status, context.signal);
-}
-
-export async function localDiagnostic(
-  context: CommandContext,
-  services: CommandServices,
-  status: StatusReader,
-) {
-  const data = context.data();
-  if (
-    data.consent !== true ||
-    data.instanceId !== context.instance.id ||
-    data.companyId !== context.instance.companyId
-  ) {
-    throw new StatusError(LOCAL_AI_TEST_SCOPE_CHANGED, 409);
-  }
-  return required(services, "localAI").testLocalAI(status, context.signal);
-}
-
-export async function localEmbedding(
-  context: CommandContext,
-  services: CommandServices,
-  status: StatusReader,
-) {
-  return required(services, "localAI").embedLocal(context.data(), status, context.signal);
-}
-
-type StatusReader = Parameters<NonNullable<CommandServices["localAI"]>["testLocalAI"]>[0];
+export const localEmbedding = kindWithData({
+  data: ANY_DATA,
+  before: needsLocalAI,
+  async run(context, modules) {
+    return required(modules, "localAI").embedLocal(context.data, context.localAI, context.signal);
+  },
+});

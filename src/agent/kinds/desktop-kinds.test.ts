@@ -1,23 +1,22 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { workerServices } from "../assembly.js";
-import { MacRuntime } from "../runtime.js";
-import { commandKinds } from "./index.js";
+import { TestWorkers } from "../../../test/fixtures.js";
 
 const FAKE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../../test/fakes/bot-desktop.mjs",
 );
 const INSTANCE = "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11";
+let workers: TestWorkers;
 let root: string;
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-kinds-"));
+  workers = new TestWorkers("desktop-kinds");
+  root = workers.folder.path;
 });
-afterEach(() => {
-  fs.rmSync(root, { recursive: true, force: true });
+afterEach(async () => {
+  await workers.closeAll();
 });
 
 it.each([
@@ -39,16 +38,20 @@ it.each([
   ["the permissions answer, unchanged", "win32", "answer", "desktop_permissions", { command: "permissions" }],
 ] as const)("desktop helper kinds: %s", async (_case, platform, mode, kind, value) => {
   const log = path.join(root, "runs.log");
-  const services = workerServices({
-    platform,
-    env: {
-      PATH: process.env.PATH,
-      BOT_DESKTOP_BINARY: FAKE,
-      BOT_DESKTOP_FAKE: mode,
-      BOT_DESKTOP_FAKE_LOG: log,
+  const runtime = await workers.open(
+    {},
+    {
+      environment: {
+        platform,
+        env: {
+          PATH: process.env.PATH,
+          BOT_DESKTOP_BINARY: FAKE,
+          BOT_DESKTOP_FAKE: mode,
+          BOT_DESKTOP_FAKE_LOG: log,
+        },
+      },
     },
-  });
-  const runtime = new MacRuntime({ dataDir: path.join(root, "computer"), perform: commandKinds(services) });
+  );
   try {
     const result = await runtime.execute(
       {

@@ -5,42 +5,50 @@
  * only when the command's own settings allow desktop control.
  */
 import { StatusError } from "../../shared/errors.js";
-import { type CommandContext, type ControlMode, takeoverMatches } from "./command-context.js";
-import { type CommandServices, required } from "./services.js";
+import { z } from "../../shared/schema.js";
+import { type ControlMode, kindWithData, kindWithoutData, takeoverMatches } from "./command-context.js";
+import { required } from "./modules.js";
 
 export const CONTROL_SESSION_ENDED = "This human-control session is no longer active.";
 export const UNSUPPORTED_CONTROL_VIEW = "Unsupported control view.";
 export const ENABLE_DESKTOP_CONTROL = "Enable desktop control in Settings first.";
 
-export async function desktopStatus(context: CommandContext, services: CommandServices): Promise<unknown> {
-  const desktop = services.desktop;
-  if (!desktop?.available()) return { available: false };
-  return { available: true, ...(await desktop.command("status", context.signal)) };
-}
+export const desktopStatus = kindWithoutData({
+  async run(context, modules) {
+    const desktop = modules.desktop;
+    if (!desktop?.available()) return { available: false };
+    return { available: true, ...(await desktop.command("status", context.signal)) };
+  },
+});
 
-export async function desktopPermissions(
-  context: CommandContext,
-  services: CommandServices,
-): Promise<unknown> {
-  return required(services, "desktop").command("permissions", context.signal);
-}
+export const desktopPermissions = kindWithoutData({
+  async run(context, modules) {
+    return required(modules, "desktop").command("permissions", context.signal);
+  },
+});
+
+/** A control session's data: its session id is text, or the session is not this one. */
+const controlData = z.looseObject({ sessionId: z.string({ error: CONTROL_SESSION_ENDED }) });
 
 export function controlKind(operation: "screen" | "input") {
-  return async (context: CommandContext, services: CommandServices): Promise<unknown> => {
-    const data = context.data();
-    const mode = data.mode as ControlMode;
-    if (!takeoverMatches(context, data.sessionId, mode)) throw new StatusError(CONTROL_SESSION_ENDED, 409);
-    if (mode !== "browser" && mode !== "desktop") throw new StatusError(UNSUPPORTED_CONTROL_VIEW, 400);
-    if (mode === "desktop" && context.settings.desktopEnabled !== true) {
-      throw new StatusError(ENABLE_DESKTOP_CONTROL, 403);
-    }
-    const manual = required(services, "manual");
-    const common = { instance: context.instance, sessionId: data.sessionId as string, mode };
-    return operation === "screen"
-      ? manual.screen(
-          { ...common, displayId: data.displayId, browserScope: data.browserScope },
-          context.signal,
-        )
-      : manual.input({ ...common, input: data.input, browserScope: data.browserScope }, context.signal);
-  };
+  return kindWithData({
+    data: { schema: controlData, status: 409 },
+    async run(context, modules) {
+      const { data } = context;
+      const mode = data.mode as ControlMode;
+      if (!takeoverMatches(context, data.sessionId, mode)) throw new StatusError(CONTROL_SESSION_ENDED, 409);
+      if (mode !== "browser" && mode !== "desktop") throw new StatusError(UNSUPPORTED_CONTROL_VIEW, 400);
+      if (mode === "desktop" && context.settings.desktopEnabled !== true) {
+        throw new StatusError(ENABLE_DESKTOP_CONTROL, 403);
+      }
+      const manual = required(modules, "manual");
+      const common = { instance: context.instance, sessionId: data.sessionId, mode };
+      return operation === "screen"
+        ? manual.screen(
+            { ...common, displayId: data.displayId, browserScope: data.browserScope },
+            context.signal,
+          )
+        : manual.input({ ...common, input: data.input, browserScope: data.browserScope }, context.signal);
+    },
+  });
 }

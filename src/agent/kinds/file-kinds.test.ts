@@ -1,31 +1,25 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestWorkers } from "../../../test/fixtures.js";
 import { OUTSIDE_ERROR, PROTECTED_ERROR } from "../../server/workspace/workspace-paths.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
-import { MacRuntime } from "../runtime.js";
+import type { MacRuntime } from "../runtime.js";
 import { REPORT_EXISTS, SELF_TEST_TEXT, UNSAFE_COMMAND_ID, UPLOAD_TOO_LARGE } from "./file-kinds.js";
-import { commandKinds } from "./index.js";
 
 const INSTANCE = "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11";
-let root: string;
+let workers: TestWorkers;
 let runtime: MacRuntime;
 let workspace: string;
 
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "file-kinds-"));
-  runtime = new MacRuntime({
-    dataDir: path.join(root, "computer"),
-    perform: commandKinds({}),
-    platform: "darwin",
-  });
+beforeEach(async () => {
+  workers = new TestWorkers("file-kinds");
+  runtime = await workers.open({}, { environment: { platform: "darwin" } });
   runtime.store.put("instances", { id: INSTANCE });
   workspace = runtime.store.workspace(INSTANCE);
 });
 afterEach(async () => {
-  await runtime.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await workers.closeAll();
 });
 
 let serial = 0;

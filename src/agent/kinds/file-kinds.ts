@@ -14,8 +14,9 @@ import path from "node:path";
 import { writeAtomic } from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
+import type { Fields } from "../../shared/fields.js";
 import { now } from "../../shared/time.js";
-import type { CommandContext } from "./command-context.js";
+import { ANY_DATA, type CommandContext, kindWithData, kindWithoutData } from "./command-context.js";
 
 export const FILES_LIST_MAX = 500;
 export const UPLOAD_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -41,8 +42,8 @@ export interface FileEntry {
 }
 
 /** The visible entries of a workspace folder, at most 500, in the order the file system lists them. */
-export async function listFiles(context: CommandContext): Promise<FileEntry[]> {
-  const data = context.data();
+export async function listFiles(context: CommandContext<Fields>): Promise<FileEntry[]> {
+  const data = context.data;
   const relative = typeof data.path === "string" ? data.path : "";
   const folder = await workspacePath(context.root, relative);
   const realRoot = await fs.realpath(context.root);
@@ -82,8 +83,8 @@ export function uploadFileName(name: unknown): string {
 }
 
 /** A single-shot upload into uploads/<command id>-<name>, replacing a file of that name. */
-export async function upload(context: CommandContext): Promise<{ path: string }> {
-  const data = context.data();
+export async function upload(context: CommandContext<Fields>): Promise<{ path: string }> {
+  const data = context.data;
   const commandId = safeCommandId(context);
   const relative = `${UPLOADS_FOLDER}/${commandId}-${uploadFileName(data.name)}`;
   const text = String(data.data ?? "");
@@ -96,7 +97,7 @@ export async function upload(context: CommandContext): Promise<{ path: string }>
 }
 
 /** The connection self-test: a report written exclusively and read back. */
-export async function selfTest(context: CommandContext, platform: NodeJS.Platform) {
+export async function selfTest(context: CommandContext) {
   const relative = `${REPORTS_FOLDER}/connection-${safeCommandId(context)}.txt`;
   const content = `${SELF_TEST_TEXT}\nVerified at ${now(context.store.clock)}\n`;
   const target = await workspacePath(context.root, relative, true);
@@ -110,7 +111,12 @@ export async function selfTest(context: CommandContext, platform: NodeJS.Platfor
     await handle.close();
   }
   const readBack = await fs.readFile(target, "utf8");
-  return { ok: readBack === content, path: relative, computer: platform, bytes: Buffer.byteLength(content) };
+  return {
+    ok: readBack === content,
+    path: relative,
+    computer: context.platform,
+    bytes: Buffer.byteLength(content),
+  };
 }
 
 function safeCommandId(context: CommandContext): string {
@@ -118,3 +124,7 @@ function safeCommandId(context: CommandContext): string {
   if (!SAFE_COMMAND_ID.test(commandId)) throw new StatusError(UNSAFE_COMMAND_ID, 400);
   return commandId;
 }
+
+export const filesKind = kindWithData({ data: ANY_DATA, run: (context) => listFiles(context) });
+export const uploadKind = kindWithData({ data: ANY_DATA, run: (context) => upload(context) });
+export const selfTestKind = kindWithoutData({ run: (context) => selfTest(context) });

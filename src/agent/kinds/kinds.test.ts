@@ -1,17 +1,17 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestWorkers } from "../../../test/fixtures.js";
 import { safeError } from "../../desktop/coding/safe-error.js";
 import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
-import { MacRuntime } from "../runtime.js";
+import type { MacRuntime } from "../runtime.js";
 import type { BrowserAutomation } from "./browser-automation.js";
+import { TAKE_CONTROL_FIRST } from "./browser-kinds.js";
 import { INVALID_IDENTITY, MISSING_DATA } from "./command-context.js";
 import { CODING_SCOPE_CHANGED, CODING_STOPPED, LOCAL_AI_TEST_SCOPE_CHANGED } from "./compute-kinds.js";
 import { CONTROL_SESSION_ENDED, ENABLE_DESKTOP_CONTROL, UNSUPPORTED_CONTROL_VIEW } from "./desktop-kinds.js";
-import { commandKinds } from "./index.js";
-import { type CommandServices, MISSING } from "./services.js";
+import { type CommandModules, MISSING } from "./modules.js";
 import {
   MISSING_WHATSAPP_GRANT,
   POLICY_NOT_CONFIRMED,
@@ -23,14 +23,14 @@ const INSTANCE = "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11";
 const BOT = { id: "b1", instanceId: INSTANCE, name: "Asha" };
 const TASK = { id: "t1", botId: "b1", status: "running" };
 
-let root: string;
+let workers: TestWorkers;
 let runtime: MacRuntime;
 let calls: string[];
 
-function services(): CommandServices {
-  const workspace = { key: "w1" } as BotBrowserSession;
+function services(): Partial<CommandModules> {
+  const botSession = { key: "w1" } as BotBrowserSession;
   const browser = {
-    browserTarget: async () => ({ kind: "private" as const, workspace }),
+    browserTarget: async () => ({ mode: "bot" as const, botSession }),
     leaseConfirmed: () => false,
     sitePolicy: () => "stamp-1",
     sitePolicyStamp: () => "stamp-1",
@@ -55,14 +55,13 @@ function services(): CommandServices {
   };
 }
 
-beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "kinds-"));
+beforeEach(async () => {
+  workers = new TestWorkers("kinds");
   calls = [];
-  runtime = new MacRuntime({ dataDir: path.join(root, "computer"), perform: commandKinds(services()) });
+  runtime = await workers.open({ modules: services() });
 });
 afterEach(async () => {
-  await runtime.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await workers.closeAll();
 });
 
 let serial = 0;
@@ -114,6 +113,18 @@ describe("refusals, each sent through the runtime", () => {
       stored: { instance: true, bot: false },
     },
     {
+      reason: "a check the kind makes before reading its data comes first, even without data",
+      given: command("browser_control", payload(undefined)),
+      error: TAKE_CONTROL_FIRST,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "a module the kind needs before reading its data is missed first, even without data",
+      given: command("local_model", payload(undefined)),
+      error: MISSING.localAI,
+      stored: { instance: true, bot: false },
+    },
+    {
       reason: "an unknown kind still stores its instance and settings",
       given: command("teleport", payload({})),
       error: "Unsupported computer command.",
@@ -122,6 +133,12 @@ describe("refusals, each sent through the runtime", () => {
     {
       reason: "a tool outside the eight local tools, though the bot may have it",
       given: command("tool", payload(toolData({ name: "memory_search" }))),
+      error: TOOL_SCOPE_REJECTED,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "a bot copy that is no record fails the kind's schema with the kind's own sentence",
+      given: command("tool", payload(toolData({ bot: "b1" }))),
       error: TOOL_SCOPE_REJECTED,
       stored: { instance: true, bot: false },
     },
@@ -182,6 +199,12 @@ describe("refusals, each sent through the runtime", () => {
     {
       reason: "coding for another company",
       given: command("coding_draft", payload({ instanceId: INSTANCE, companyId: "co2" })),
+      error: CODING_SCOPE_CHANGED,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "coding data that names no instance fails the kind's schema with the kind's own sentence",
+      given: command("coding_draft", payload({ companyId: "co1" })),
       error: CODING_SCOPE_CHANGED,
       stored: { instance: true, bot: false },
     },
@@ -271,7 +294,7 @@ describe("refusals, each sent through the runtime", () => {
       runtime.store.saveSettings({ desktopEnabled: true });
     if (given.kind === "browser_open") {
       await runtime.close();
-      runtime = new MacRuntime({ dataDir: path.join(root, "computer"), perform: commandKinds({}) });
+      runtime = await workers.open({ modules: { browser: undefined } });
     }
     const result = await runtime.execute(given, new AbortController().signal);
     expect(result).toEqual({ error });
@@ -296,7 +319,7 @@ describe("refusals, each sent through the runtime", () => {
 
 it("a browser call whose policy stamp matches the confirmed lease records its workspace location and runs", async () => {
   await runtime.close();
-  const workspace = {
+  const botSession = {
     key: "w1",
     botId: "b1",
     instanceId: INSTANCE,
@@ -305,21 +328,20 @@ it("a browser call whose policy stamp matches the confirmed lease records its wo
     label: "",
   };
   const browser = {
-    browserTarget: async () => ({ kind: "private" as const, workspace }),
+    browserTarget: async () => ({ mode: "bot" as const, botSession }),
     leaseConfirmed: () => true,
     sitePolicy: (instanceId: string, key: string) =>
       instanceId === INSTANCE && key === "w1" ? "stamp-7" : undefined,
     sitePolicyStamp: (policy: unknown) => `stamp-${(policy as { revision: number }).revision}`,
   } as unknown as BrowserAutomation;
-  runtime = new MacRuntime({
-    dataDir: path.join(root, "computer"),
-    perform: commandKinds({
+  runtime = await workers.open({
+    modules: {
       browser,
       executeTool: async (call) => {
         calls.push(`executeTool ${call.name} ${JSON.stringify(call.args)}`);
         return { value: "clicked" };
       },
-    }),
+    },
   });
   const location = { mode: "bot", origin: "https://example.com" };
   const args = { action: "navigate", url: "https://example.com/jobs" };
@@ -340,4 +362,43 @@ it("a browser call whose policy stamp matches the confirmed lease records its wo
     error: POLICY_NOT_CONFIRMED,
   });
   expect(calls).toHaveLength(1);
+});
+
+it("a browser tool call chooses its target once, and the tool layer gets that target with the worker's Computers", async () => {
+  await runtime.close();
+  const botSession = { key: "w1", botId: "b1", instanceId: INSTANCE, companyId: "co1", deviceId: "local" };
+  const target = { mode: "bot" as const, botSession };
+  let choices = 0;
+  const handed: { computers: unknown; target: unknown }[] = [];
+  const browser = {
+    browserTarget: async () => {
+      choices++;
+      return target;
+    },
+    leaseConfirmed: () => true,
+    sitePolicy: () => "stamp-7",
+    sitePolicyStamp: () => "stamp-7",
+  } as unknown as BrowserAutomation;
+  runtime = await workers.open({
+    modules: {
+      browser,
+      executeTool: async (call) => {
+        handed.push({ computers: call.computers, target: call.target });
+        return { value: "read" };
+      },
+    },
+  });
+  const data = toolData({
+    name: "browser",
+    args: { action: "read" },
+    browserSitePolicy: { revision: 7 },
+    browserLocation: null,
+  });
+  expect(await runtime.execute(command("tool", payload(data)), new AbortController().signal)).toEqual({
+    value: { value: "read" },
+  });
+  expect(choices).toBe(1);
+  expect(handed).toHaveLength(1);
+  expect(handed[0]!.computers).toBe(runtime.computers);
+  expect(handed[0]!.target).toBe(target);
 });

@@ -1,36 +1,29 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TestWorkers } from "../../../test/fixtures.js";
 import { NOT_REGULAR_ERROR } from "../../server/workspace/safe-files.js";
 import { PROTECTED_ERROR } from "../../server/workspace/workspace-paths.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
 import { CREDENTIAL_NAME_ERROR, TRANSFER_LIMIT } from "../../shared/transfer-limits.js";
-import { commandKinds } from "../kinds/index.js";
-import { MacRuntime } from "../runtime.js";
-import { transfers } from "./index.js";
+import type { MacRuntime } from "../runtime.js";
 import { DOWNLOAD_LIMIT_ERROR, SOURCE_NAME_CHANGED_ERROR, SOURCE_SIZE_ERROR } from "./send-file.js";
 
 const INSTANCE = "5d2f0c7e-8a4b-4c1e-9f3d-2b6a7e9c0d11";
 const hash = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-let base: string;
+let workers: TestWorkers;
 let runtime: MacRuntime;
 let workspace: string;
 
-beforeEach(() => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "send-file-"));
-  runtime = new MacRuntime({
-    dataDir: path.join(base, "computer"),
-    perform: commandKinds({ transfers }),
-    platform: "darwin",
-  });
+beforeEach(async () => {
+  workers = new TestWorkers("send-file");
+  runtime = await workers.open({}, { environment: { platform: "darwin" } });
   runtime.store.put("instances", { id: INSTANCE });
   workspace = runtime.store.workspace(INSTANCE);
 });
 afterEach(async () => {
-  await runtime.close();
-  fs.rmSync(base, { recursive: true, force: true });
+  await workers.closeAll();
 });
 
 function run(kind: string, data: Record<string, unknown>) {

@@ -1,7 +1,8 @@
 /**
  * Images made in memory for the headless shell's screen sources: a solid-colour PNG of a given
  * size stands for a display's thumbnail, so capture code meets real PNG bytes, sizes and the
- * empty image. Nothing here reads the real screen.
+ * empty image; seeded noise gives a PNG that does not compress, as a busy screen's may not.
+ * Nothing here reads the real screen.
  */
 import zlib from "node:zlib";
 import type { ThumbnailImage } from "./shell.js";
@@ -14,13 +15,23 @@ export function solidImage(
   height: number,
   rgb: readonly [number, number, number],
 ): ThumbnailImage {
+  return lazyImage(width, height, () => encodeSolidPng(width, height, rgb));
+}
+
+/** An image of `width` × `height` pixels of noise from `seed`: the same seed gives the same bytes. */
+export function noiseImage(width: number, height: number, seed: number): ThumbnailImage {
+  return lazyImage(width, height, () => encodeNoisePng(width, height, seed));
+}
+
+/** An image whose PNG is encoded once, when first asked for; 0 × 0 is the empty image. */
+function lazyImage(width: number, height: number, encode: () => Buffer): ThumbnailImage {
   let png: Buffer | undefined;
   return {
     isEmpty: () => width === 0 || height === 0,
     getSize: () => ({ width, height }),
     toPNG: () => {
       if (width === 0 || height === 0) return Buffer.alloc(0);
-      png ??= encodeSolidPng(width, height, rgb);
+      png ??= encode();
       return png;
     },
   };
@@ -42,6 +53,28 @@ function encodeSolidPng(width: number, height: number, rgb: readonly [number, nu
   for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
   const raw = Buffer.alloc(row.length * height);
   for (let y = 0; y < height; y++) row.copy(raw, y * row.length);
+  return encodeRgbPng(width, height, zlib.deflateSync(raw));
+}
+
+function encodeNoisePng(width: number, height: number, seed: number): Buffer {
+  const stride = 1 + width * 3;
+  const raw = Buffer.alloc(stride * height);
+  // xorshift32: small, fast and the same everywhere.
+  let state = seed >>> 0 || 0x9e3779b9;
+  for (let y = 0; y < height; y++) {
+    for (let offset = y * stride + 1; offset < (y + 1) * stride; offset++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      raw[offset] = state & 0xff;
+    }
+  }
+  // Noise does not compress: stored blocks give the same size, faster.
+  return encodeRgbPng(width, height, zlib.deflateSync(raw, { level: 0 }));
+}
+
+/** A PNG of 8-bit RGB pixels around already deflated scanlines. */
+function encodeRgbPng(width: number, height: number, deflated: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -50,7 +83,7 @@ function encodeSolidPng(width: number, height: number, rgb: readonly [number, nu
   return Buffer.concat([
     SIGNATURE,
     chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(raw)),
+    chunk("IDAT", deflated),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

@@ -5,7 +5,7 @@
  * or menu item by its label, trigger a shortcut, click a notification, answer a dialog from a
  * script, change the displays.
  */
-import { fitWithin, solidImage } from "./generated-image.js";
+import { fitWithin, noiseImage, solidImage } from "./generated-image.js";
 import { Listeners } from "./listeners.js";
 import type {
   Dialogs,
@@ -23,6 +23,7 @@ import type {
   ShellTray,
   ShellWindow,
   SourcesOptions,
+  ThumbnailImage,
   TrayEvents,
   TrayImage,
 } from "./shell.js";
@@ -225,6 +226,14 @@ export interface HeadlessScreenSource {
   name?: string;
   width: number;
   height: number;
+  /**
+   * Its thumbnail: a solid colour fitted within the asked size (the default); always empty, as
+   * a display without screen recording permission gives; `width` × `height` whatever size was
+   * asked ("unfitted"); or seeded noise fitted within the asked size, which does not compress.
+   */
+  image?: "solid" | "empty" | "unfitted" | "noise";
+  /** The seed of a noise image. */
+  seed?: number;
 }
 
 export class HeadlessScreen implements ScreenCapture {
@@ -248,18 +257,23 @@ export class HeadlessScreen implements ScreenCapture {
   async getSources(options: SourcesOptions): Promise<ScreenSource[]> {
     this.requests.push(structuredClone(options));
     if (!options.types.includes("screen")) return [];
-    return this.sources.map((source, index) => {
-      const size = fitWithin(source.width, source.height, options.thumbnailSize);
-      return {
-        id: source.id,
-        name: source.name ?? `Screen ${index + 1}`,
-        displayId: String(index + 1),
-        thumbnail: solidImage(size.width, size.height, [11, 18, 32]),
-      };
-    });
+    return this.sources.map((source, index) => ({
+      id: source.id,
+      name: source.name ?? `Screen ${index + 1}`,
+      displayId: String(index + 1),
+      thumbnail: thumbnailOf(source, options.thumbnailSize),
+    }));
   }
 
   getMediaAccessStatus(_kind: "screen"): MediaAccessStatus {
     return this.hasPermissionState ? this.mediaAccess : "unknown";
   }
+}
+
+function thumbnailOf(source: HeadlessScreenSource, box: { width: number; height: number }): ThumbnailImage {
+  if (source.image === "empty") return solidImage(0, 0, [0, 0, 0]);
+  if (source.image === "unfitted") return solidImage(source.width, source.height, [11, 18, 32]);
+  const size = fitWithin(source.width, source.height, box);
+  if (source.image === "noise") return noiseImage(size.width, size.height, source.seed ?? 1);
+  return solidImage(size.width, size.height, [11, 18, 32]);
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { testSystem } from "../../../test/fixtures.js";
 import { HeadlessShell, type HeadlessShellOptions } from "./headless-shell.js";
 import type { MenuItem } from "./shell.js";
 
@@ -14,6 +15,7 @@ function shell(options: Partial<HeadlessShellOptions> = {}): { shell: HeadlessSh
     name: "Shell Test",
     version: "2.3.4",
     exit: (code) => exits.push(code),
+    system: testSystem(),
     ...options,
   });
   return { shell: made, exits };

@@ -58,7 +58,10 @@ export interface HeadlessShellOptions {
   name: string;
   version: string;
   isPackaged?: boolean;
-  system?: Partial<ShellSystem>;
+  /** The computer's platform and architecture (the entry reads them), and any other fact a test sets. */
+  system: Pick<ShellSystem, "platform" | "arch"> & Partial<ShellSystem>;
+  /** Where `BOT_CHROMIUM_PATH` and `PATH` are read when no Chromium is given; no variables unless given. */
+  env?: NodeJS.ProcessEnv;
   /** This start's arguments and working folder, handed to a running instance. */
   argv?: readonly string[];
   cwd?: string;
@@ -107,10 +110,10 @@ export class HeadlessShell implements DesktopShell {
 
   constructor(options: HeadlessShellOptions) {
     this.system = {
-      platform: options.system?.platform ?? process.platform,
-      arch: options.system?.arch ?? process.arch,
-      osVersion: options.system?.osVersion ?? os.release(),
-      hostname: options.system?.hostname ?? os.hostname(),
+      platform: options.system.platform,
+      arch: options.system.arch,
+      osVersion: options.system.osVersion ?? os.release(),
+      hostname: options.system.hostname ?? os.hostname(),
     };
     const onListenerError =
       options.onListenerError ??
@@ -358,7 +361,7 @@ class HeadlessApp implements ShellApp {
   }
 
   private async launch(): Promise<{ context: BrowserContext; session: HeadlessSession }> {
-    const executablePath = this.options.chromiumPath ?? findChromium();
+    const executablePath = this.options.chromiumPath ?? findChromium(this.options.env ?? {});
     if (!executablePath) {
       throw new Error("No Chromium was found to show the window. Install chromium or set BOT_CHROMIUM_PATH.");
     }

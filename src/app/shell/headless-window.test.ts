@@ -6,12 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { testCertificate } from "../../../test/fakes/tls.js";
+import { testSystem } from "../../../test/fixtures.js";
 import { findChromium } from "../../shared/chromium.js";
 import { HeadlessShell } from "./headless-shell.js";
 import type { HeadlessWindow } from "./headless-window.js";
 import type { BridgeSender, WindowOptions } from "./shell.js";
 
-const chromiumPath = findChromium();
+const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
 
 /** A bridge script as the application ships one: it exposes a small object built on the transport. */
@@ -84,6 +85,7 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
       appData: path.join(root, "appdata"),
       name: "Window Test",
       version: "1.0.0",
+      system: testSystem(),
       chromiumPath,
       trustCertificates: [tls.cert],
       exit: () => {},
@@ -363,6 +365,7 @@ describe.skipIf(!chromiumPath)("the headless window", () => {
       appData: path.join(root, "untrusting"),
       name: "Window Test",
       version: "1.0.0",
+      system: testSystem(),
       chromiumPath,
       exit: () => {},
     });

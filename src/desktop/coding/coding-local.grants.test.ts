@@ -34,7 +34,9 @@ beforeEach(() => {
   repo = path.join(root, "projects", "shop");
   mainCommit = makeRepository(repo, { branches: ["feature/login", "release-1.2_rc"] });
   device = DEVICE;
-  local = new CodingLocal(path.join(root, "computer", "coding"), () => device);
+  local = new CodingLocal(path.join(root, "computer", "coding"), () => device, {
+    platform: process.platform,
+  });
 });
 afterEach(async () => {
   await local.close();
@@ -110,6 +112,7 @@ describe("grant", () => {
     fs.mkdirSync(bin);
     fs.writeFileSync(path.join(bin, "git"), "#!/bin/sh\necho 'fatal: broken' >&2\nexit 1\n", { mode: 0o755 });
     const shimmed = new CodingLocal(path.join(root, "computer", "coding"), () => device, {
+      platform: process.platform,
       env: { PATH: `${bin}:${process.env.PATH}` },
     });
     try {

@@ -54,7 +54,7 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function adapter(options: CodingLocalOptions = {}): CodingLocal {
+function adapter(options: Partial<CodingLocalOptions> = {}): CodingLocal {
   const made = new CodingLocal(path.join(root, "computer", "coding"), () => device, {
     platform: "darwin",
     sandboxExec: layer.path,

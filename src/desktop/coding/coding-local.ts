@@ -35,7 +35,14 @@ import { type DraftContext, type DraftResult, type DraftSession, draft, TURN_LIM
 import { sandboxPreflight } from "./preflight.js";
 import { git, identity, NOT_A_REPOSITORY } from "./repository.js";
 import { safeError } from "./safe-error.js";
-import { type CodingHost, codingHost, runSandboxed, sandboxLaunch, sandboxSupported } from "./sandbox.js";
+import {
+  type CodingHost,
+  codingHost,
+  type HostGiven,
+  runSandboxed,
+  sandboxLaunch,
+  sandboxSupported,
+} from "./sandbox.js";
 import { type CodingSeams, removeSignInCopies, worktree } from "./worktree.js";
 
 export type { ScopeInput } from "./coding-store.js";
@@ -122,7 +129,7 @@ interface PendingSignIn {
 export type RpcFactory = (command: string, home: string) => CodingRPC;
 export type SandboxProof = (executable: string, home: string) => Promise<void>;
 
-export interface CodingLocalOptions extends Partial<CodingHost> {
+export interface CodingLocalOptions extends HostGiven {
   rpcFactory?: RpcFactory;
   verifySandbox?: SandboxProof;
   /** The host a sign-in's verification link must carry. */
@@ -174,7 +181,7 @@ export class CodingLocal implements CodingCommands, DraftContext {
   private readonly applier: Applier;
   private closing: Promise<void> | undefined;
 
-  constructor(folder: string, getDevice: () => string | undefined, options: CodingLocalOptions = {}) {
+  constructor(folder: string, getDevice: () => string | undefined, options: CodingLocalOptions) {
     this.host = codingHost(options);
     this.signInHost = options.signInHost ?? SIGN_IN_HOST;
     this.clock = options.clock ?? systemClock;
@@ -359,7 +366,6 @@ export class CodingLocal implements CodingCommands, DraftContext {
     const output = await git(
       repository.root,
       ["rev-parse", "--verify", `refs/heads/${baseBranch}`],
-      undefined,
       this.host,
     );
     const commit = output.toString("utf8").trim();

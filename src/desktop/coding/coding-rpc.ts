@@ -25,7 +25,7 @@ import {
   appServerArguments,
   appServerEnvironment,
   appServerTemp,
-  type CodingHost,
+  type HostGiven,
   sandboxLaunch,
 } from "./sandbox.js";
 
@@ -58,7 +58,7 @@ export class CodingRPC {
   private readonly channel: AppServerChannel;
 
   /** Start the app-server of the Codex executable `command` (its real path) for `home`, sandboxed. */
-  constructor(command: string, home: string, host: Partial<CodingHost> = {}) {
+  constructor(command: string, home: string, host: HostGiven) {
     const settings = appServerArguments();
     const launch = sandboxLaunch(command, home, host);
     fs.mkdirSync(appServerTemp(home), { recursive: true, mode: 0o700 });

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CodingRPC } from "./coding-rpc.js";
 import { safeError } from "./safe-error.js";
-import { type CodingHost, runSandboxed, sandboxLaunch } from "./sandbox.js";
+import { type HostGiven, runSandboxed, sandboxLaunch } from "./sandbox.js";
 
 export const SANDBOX_UNVERIFIED =
   "Coding drafts are unavailable: the required filesystem sandbox could not be verified. No sign-in or model request ran.";
@@ -22,11 +22,7 @@ export const PROBE_PREFIX = "sandbox-probe-";
 export const PROBE_PROGRAM = "/bin/cat";
 
 /** Resolves when the sandbox is proven for `executable` (its real path) and `home`, else fails. */
-export async function sandboxPreflight(
-  executable: string,
-  home: string,
-  host: Partial<CodingHost> = {},
-): Promise<void> {
+export async function sandboxPreflight(executable: string, home: string, host: HostGiven): Promise<void> {
   // The home first, so that its parent exists for the temporary folder beside it.
   fs.mkdirSync(home, { recursive: true, mode: 0o700 });
   const scratch = fs.mkdtempSync(path.join(path.dirname(home), SANDBOX_CHECK_PREFIX));
@@ -51,7 +47,7 @@ async function proves(
   executable: string,
   home: string,
   files: { inside: string; outside: string; link: string },
-  host: Partial<CodingHost>,
+  host: HostGiven,
 ): Promise<boolean> {
   try {
     if ((await runSandboxed(PROBE_PROGRAM, home, [files.inside], host)) !== "inside") return false;
@@ -64,7 +60,7 @@ async function proves(
   }
 }
 
-async function handshake(executable: string, home: string, host: Partial<CodingHost>): Promise<boolean> {
+async function handshake(executable: string, home: string, host: HostGiven): Promise<boolean> {
   let client: CodingRPC | undefined;
   try {
     client = new CodingRPC(executable, home, host);

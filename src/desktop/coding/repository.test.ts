@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeRepository, plainGit } from "../../../test/fakes/git-repository.js";
 import { MAX_REPO } from "./project-files.js";
 import { GIT_FAILED, git, identity, NOT_A_REPOSITORY } from "./repository.js";
-import { environment } from "./sandbox.js";
+import { environment, type HostGiven } from "./sandbox.js";
+
+/** This machine, as the application would describe it. */
+const HOST: HostGiven = { platform: process.platform };
 
 let root: string;
 beforeEach(() => {
@@ -112,7 +115,7 @@ describe("git, the hardened runner", () => {
     const repo = path.join(root, "repo");
     makeRepository(repo);
     arm(repo);
-    await git(repo, args);
+    await git(repo, args, HOST);
     expect(fs.existsSync(path.join(root, "ran"))).toBe(false);
     plainGit(repo, args);
     expect(fs.existsSync(path.join(root, "ran"))).toBe(true);
@@ -122,16 +125,17 @@ describe("git, the hardened runner", () => {
     const bytes = Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x28, 0x0a]);
     const repo = path.join(root, "repo");
     makeRepository(repo, { files: { "data.bin": bytes } });
-    const blob = (await git(repo, ["rev-parse", "HEAD:data.bin"])).toString("utf8").trim();
-    expect(await git(repo, ["cat-file", "blob", blob])).toEqual(bytes);
+    const blob = (await git(repo, ["rev-parse", "HEAD:data.bin"], HOST)).toString("utf8").trim();
+    expect(await git(repo, ["cat-file", "blob", blob], HOST)).toEqual(bytes);
   });
 
   describe("through a git found first on PATH", () => {
-    function shim(body: string): Partial<{ env: NodeJS.ProcessEnv }> {
+    function shim(body: string): HostGiven {
       const folder = path.join(root, "bin");
       fs.mkdirSync(folder, { recursive: true });
       fs.writeFileSync(path.join(folder, "git"), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
       return {
+        platform: process.platform,
         env: { PATH: `${folder}:${process.env.PATH}`, OPENAI_API_KEY: "sk-parent-secret", HOME: "/root" },
       };
     }
@@ -141,7 +145,7 @@ describe("git, the hardened runner", () => {
       const host = shim(
         `${JSON.stringify(process.execPath)} -e 'require("fs").writeFileSync(${JSON.stringify(seen)}, JSON.stringify({ env: process.env, args: process.argv.slice(1) }))' -- "$@"`,
       );
-      await git("/repo", ["rev-parse", "HEAD"], undefined, host);
+      await git("/repo", ["rev-parse", "HEAD"], host);
       const { env, args } = JSON.parse(fs.readFileSync(seen, "utf8")) as {
         env: Record<string, string>;
         args: string[];
@@ -173,20 +177,20 @@ describe("git, the hardened runner", () => {
       ["exits 1", "echo fatal >&2; exit 1"],
       [`prints ${MAX_REPO + 1} bytes`, `head -c ${MAX_REPO + 1} /dev/zero`],
     ])("fails with one sentence when git %s", async (_reason, body) => {
-      await expect(git(root, ["status"], undefined, shim(body))).rejects.toMatchObject({
+      await expect(git(root, ["status"], shim(body))).rejects.toMatchObject({
         message: GIT_FAILED,
         codingSafe: true,
       });
     });
 
     it("gives up on a git that hangs, at its time limit", async () => {
-      await expect(git(root, ["status"], undefined, shim("exec sleep 120"))).rejects.toThrow(GIT_FAILED);
+      await expect(git(root, ["status"], shim("exec sleep 120"))).rejects.toThrow(GIT_FAILED);
     }, 60_000);
 
     it("stops at the caller's abort", async () => {
       const controller = new AbortController();
       setTimeout(() => controller.abort(), 200);
-      await expect(git(root, ["status"], controller.signal, shim("exec sleep 120"))).rejects.toThrow(
+      await expect(git(root, ["status"], shim("exec sleep 120"), controller.signal)).rejects.toThrow(
         GIT_FAILED,
       );
     });

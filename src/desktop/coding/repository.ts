@@ -15,7 +15,7 @@ import path from "node:path";
 import { runProcess } from "../../shared/process-runner.js";
 import { MAX_REPO } from "./project-files.js";
 import { safeError } from "./safe-error.js";
-import { type CodingHost, codingHost, environment } from "./sandbox.js";
+import { type CodingHost, codingHost, environment, type HostGiven } from "./sandbox.js";
 
 export const NOT_A_REPOSITORY =
   "Select a local repository with its own .git directory; linked worktrees are not setup roots.";
@@ -80,8 +80,8 @@ export interface GitRun {
 export function git(
   root: string,
   args: readonly string[],
+  given: HostGiven,
   signal?: AbortSignal,
-  given: Partial<CodingHost> = {},
   run: GitRun = {},
 ): Promise<Buffer> {
   const host = codingHost(given);
@@ -105,6 +105,7 @@ export async function runGit(
   let result: Awaited<ReturnType<typeof runProcess>>;
   try {
     result = await runProcess({
+      platform: host.platform,
       file: "git",
       args,
       env: environment(os.tmpdir(), host),

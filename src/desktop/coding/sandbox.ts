@@ -25,17 +25,23 @@ export interface CodingHost {
   env: NodeJS.ProcessEnv;
 }
 
-/** The running platform, "/usr/bin/sandbox-exec" and this process's environment, unless given. */
-export function codingHost(given: Partial<CodingHost> = {}): CodingHost {
+/** What a caller must say of its host: its platform, and the parent's environment if any. */
+export type HostGiven = Pick<CodingHost, "platform"> & Partial<CodingHost>;
+
+/**
+ * The given platform, "/usr/bin/sandbox-exec" unless another is given, and the given parent
+ * environment (none unless given: children then get the fixed defaults of `environment`).
+ */
+export function codingHost(given: HostGiven): CodingHost {
   return {
-    platform: given.platform ?? process.platform,
+    platform: given.platform,
     sandboxExec: given.sandboxExec ?? SANDBOX_EXEC,
-    env: given.env ?? process.env,
+    env: given.env ?? {},
   };
 }
 
 /** Whether sandboxed launches can run here at all. */
-export function sandboxSupported(given: Partial<CodingHost> = {}): boolean {
+export function sandboxSupported(given: HostGiven): boolean {
   const host = codingHost(given);
   return host.platform === "darwin" && fs.existsSync(host.sandboxExec);
 }
@@ -88,14 +94,14 @@ export interface Launch {
 }
 
 /** The sandboxed launch of `executable`; the caller appends the program's own arguments. */
-export function sandboxLaunch(executable: string, home: string, given: Partial<CodingHost> = {}): Launch {
+export function sandboxLaunch(executable: string, home: string, given: HostGiven): Launch {
   const host = codingHost(given);
   if (!sandboxSupported(host)) throw safeError(MACOS_ONLY);
   return { command: host.sandboxExec, args: ["-p", sandboxProfile(executable, home), executable] };
 }
 
 /** The complete environment of every child of the adapter, for the home folder `home`. */
-export function environment(home: string, given: Partial<CodingHost> = {}): Record<string, string> {
+export function environment(home: string, given: HostGiven): Record<string, string> {
   const { platform, env } = codingHost(given);
   const windows = platform === "win32";
   const temporary = os.tmpdir();
@@ -122,7 +128,7 @@ export function appServerTemp(home: string): string {
 }
 
 /** The environment of an app-server child: the clean one, its temporary folder, its home, no logs. */
-export function appServerEnvironment(home: string, given: Partial<CodingHost> = {}): Record<string, string> {
+export function appServerEnvironment(home: string, given: HostGiven): Record<string, string> {
   const temporary = appServerTemp(home);
   return {
     ...environment(home, given),
@@ -201,11 +207,12 @@ export async function runSandboxed(
   executable: string,
   home: string,
   args: readonly string[],
-  given: Partial<CodingHost> = {},
+  given: HostGiven,
 ): Promise<string | undefined> {
   const launch = sandboxLaunch(executable, home, given);
   try {
     const result = await runProcess({
+      platform: given.platform,
       file: launch.command,
       args: [...launch.args, ...args],
       env: environment(home, given),

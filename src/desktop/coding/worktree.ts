@@ -107,7 +107,7 @@ export async function worktree(
   const parent = path.join(context.directory, WORKTREES_FOLDER, grant.deviceId, grant.id);
   const root = path.join(parent, taskId);
   const entries = treeEntries(
-    await git(grant.repoPath, ["ls-tree", "-r", "-z", grant.baseCommit], signal, context.host),
+    await git(grant.repoPath, ["ls-tree", "-r", "-z", grant.baseCommit], context.host, signal),
   );
   if (entries.length > MAX_TRACKED_FILES) throw safeError(TOO_MANY_FILES);
   const contents = await blobContents(grant.repoPath, entries, signal, context.host);
@@ -116,8 +116,8 @@ export async function worktree(
   await git(
     grant.repoPath,
     ["worktree", "add", "--no-checkout", "-b", branch, root, grant.baseCommit],
-    signal,
     context.host,
+    signal,
   );
   const gitDir = fs.realpathSync(pointerTarget(root, readPointer(root)));
   const manifest: ManifestEntry[] = entries.map((entry, index) => ({
@@ -319,7 +319,7 @@ async function blobContents(
   if (entries.length === 0) return [];
   // "<id> blob <size>\n" with a size below 10^8 bytes, and the line feed after each content.
   const headers = entries.reduce((sum, entry) => sum + entry.objectId.length + 16, 0);
-  const output = await git(repoPath, ["cat-file", "--batch"], signal, host, {
+  const output = await git(repoPath, ["cat-file", "--batch"], host, signal, {
     input: entries.map((entry) => `${entry.objectId}\n`).join(""),
     maxOutput: MAX_REPO + headers,
     overflow: TOO_LARGE,

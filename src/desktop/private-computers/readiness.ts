@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { WorkerEnvironment } from "../../shared/environment.js";
 
 export const privateLinuxLimits = Object.freeze({ minHostMemoryGB: 8 });
 export const LIMA_VERSION = "2.2.0";
@@ -69,7 +70,7 @@ export function hasAgentBundle(bundleDir: string): boolean {
 }
 
 /** The Lima command: the one unpacked under the private-computers folder, else one on PATH. */
-export function findLimactl(rootDir: string, env: NodeJS.ProcessEnv = process.env): string {
+export function findLimactl(rootDir: string, env: NodeJS.ProcessEnv): string {
   const candidates = [path.join(rootDir, "runtime", LIMA_VERSION, "bin", "limactl")];
   for (const folder of (env.PATH ?? "").split(path.delimiter))
     if (folder) candidates.push(path.join(folder, "limactl"));
@@ -82,12 +83,15 @@ export function findLimactl(rootDir: string, env: NodeJS.ProcessEnv = process.en
   return "";
 }
 
-/** The facts of this computer, read now. */
-export function hostFacts(rootDir: string): HostFacts {
+/** The facts of this computer, read now, on the platform and with the variables of `environment`. */
+export function hostFacts(
+  rootDir: string,
+  environment: Pick<WorkerEnvironment, "platform" | "arch" | "env">,
+): HostFacts {
   return {
-    platform: process.platform,
-    arch: process.arch,
+    platform: environment.platform,
+    arch: environment.arch,
     totalMemBytes: os.totalmem(),
-    limactl: findLimactl(rootDir),
+    limactl: findLimactl(rootDir, environment.env),
   };
 }

@@ -7,9 +7,10 @@
  * interleavings that matter (a changed tab, URL, navigation count or reading) instead.
  */
 import type { ElementHandle, Page } from "playwright-core";
-import { browserChallenge, sameOpenedDocument } from "../chrome/tab-checks.js";
+import { INSTANCES, TASKS } from "../store/record-kinds.js";
 import { showActionPointer } from "./action-pointer.js";
 import type { BrowserActionResult } from "./action-result.js";
+import { browserChallenge, sameOpenedDocument } from "./page-checks.js";
 import { inspectPage, observedControl, type PageView } from "./page-reading.js";
 import { browserFindText } from "./page-text.js";
 import { withinTime } from "./page-wait.js";
@@ -136,7 +137,7 @@ export async function act(
   taskId?: string,
 ): Promise<BrowserActionResult> {
   const action = typeof args.action === "string" ? args.action : "";
-  if (host.store.get("instances", instanceId)?.paused === true) {
+  if (host.store.get(INSTANCES, instanceId)?.paused === true) {
     throw new BrowserPreflightError(CONTROLLED_BY_PERSON);
   }
   const session = await host.open(instanceId, scope);
@@ -159,7 +160,7 @@ export async function act(
 
   let progress: "filled" | "submitted" | undefined;
   if (session.pageText !== undefined && !UNGATED.has(action)) {
-    const task = taskId ? host.store.get("tasks", taskId) : undefined;
+    const task = taskId ? host.store.get(TASKS, taskId) : undefined;
     const decision = host.captcha.decide({
       pageText: session.pageText,
       challenge: browserChallenge(session.pageText),
@@ -189,7 +190,7 @@ export async function act(
   }
   const noteProgress = () => {
     if (progress === undefined || taskId === undefined) return;
-    const assist = host.store.get("tasks", taskId)?.captchaAssist as { state?: unknown } | undefined;
+    const assist = host.store.get(TASKS, taskId)?.captchaAssist as { state?: unknown } | undefined;
     if (assist?.state === "approved") host.captcha.recordProgress(host.store, taskId, progress);
   };
 

@@ -1,21 +1,18 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type SeededStore, seededStore } from "../../../test/fixtures.js";
 import { id } from "../../shared/ids.js";
-import { Store, type StoreRecord } from "../store/store.js";
-import { WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
+import type { Store, StoreRecord } from "../store/store.js";
+import { WHATSAPP_SESSIONS, WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import {
   BrowserSelectionError,
   browserTarget,
   SELECTION_MESSAGES,
   whatsappBrowserAction,
 } from "./browser-target.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 import { botBrowserSession } from "./workspace-identity.js";
 import { saveWorkspaceLocation } from "./workspace-locations.js";
 
-let root: string;
+let seeded: SeededStore;
 let store: Store;
 let instance: StoreRecord;
 let bot: StoreRecord;
@@ -48,10 +45,8 @@ function refusal(run: () => unknown): string | undefined {
 }
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-target-"));
-  store = new Store(path.join(root, "data"));
-  instance = store.put("instances", { id: id(), deviceId: "mac-1", companyId: store.defaultCompany().id });
-  bot = store.put("bots", { id: id(), instanceId: instance.id, name: "Ada", enabled: true, browser: true });
+  seeded = seededStore("browser-target", { instance: { deviceId: "mac-1" }, bot: { browser: true } });
+  ({ store, instance, bot } = seeded);
   teammate = store.put("bots", {
     id: id(),
     instanceId: instance.id,
@@ -61,8 +56,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  store.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  seeded.close();
 });
 
 type Case = [reason: string, args: () => unknown, code: string];

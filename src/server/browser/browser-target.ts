@@ -7,15 +7,17 @@
  * Nothing here writes to the Store or touches a browser.
  */
 import { type BrowserMode, effectiveBrowserMode, effectiveDeviceId } from "../../shared/devices.js";
+import { isFields } from "../../shared/fields.js";
+import { DEVICES, INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import {
   availableAssigned,
   readWhatsappSession,
   sessionsForBot,
   WHATSAPP_SESSIONS,
+  WHATSAPP_URL,
   type WhatsappSession,
 } from "../whatsapp/whatsapp-sessions.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 import { type BotBrowserSession, botBrowserSession } from "./workspace-identity.js";
 import { workspaceLocation } from "./workspace-locations.js";
 
@@ -73,13 +75,13 @@ export function browserTarget(
   args: unknown,
   options: BrowserTargetOptions = {},
 ): BrowserTarget {
-  if (typeof args !== "object" || args === null || Array.isArray(args)) {
+  if (!isFields(args)) {
     throw new BrowserSelectionError("invalid_arguments");
   }
   const call = args as TargetArguments;
-  const instance = store.require("instances", String(bot.instanceId));
+  const instance = store.require(INSTANCES, String(bot.instanceId));
   const deviceId = text(bot.deviceId) ?? text(instance.deviceId);
-  const device = deviceId === undefined ? undefined : store.get("devices", deviceId);
+  const device = deviceId === undefined ? undefined : store.get(DEVICES, deviceId);
 
   if (call.session_id === null || call.session_id === undefined) {
     const profileId = text(instance.browserProfileId) ?? "default";

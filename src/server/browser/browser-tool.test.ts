@@ -1,6 +1,3 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,12 +8,11 @@ import {
 } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { ChromeStandIn } from "../../../test/fakes/existing-chrome.js";
+import { type SeededStore, seededStore } from "../../../test/fixtures.js";
 import { id } from "../../shared/ids.js";
-import { PROFILE_NOT_CONNECTED } from "../chrome/existing-browsers.js";
-import { Store, type StoreRecord } from "../store/store.js";
+import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS } from "../tasks/task-record.js";
-import { openWhatsApp } from "../whatsapp/open-whatsapp.js";
-import { readWhatsappSession, WHATSAPP_SESSIONS } from "../whatsapp/whatsapp-sessions.js";
+import { readWhatsappSession, WHATSAPP_SESSIONS, WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import type { BrowserActionResult } from "./action-result.js";
 import { NO_FILE_TRANSFER, SCREENSHOT_OUTDATED } from "./browser-actions.js";
 import { BrowserSelectionError } from "./browser-target.js";
@@ -39,9 +35,10 @@ import {
   VERIFICATION_OPEN,
 } from "./browser-tool.js";
 import { type BrowserLauncher, Computers, type ComputersOptions } from "./computers.js";
+import { PROFILE_NOT_CONNECTED } from "./existing-chrome.js";
+import { openWhatsApp } from "./open-whatsapp.js";
 import { REF_STALE } from "./page-reading.js";
 import { publicUrlCheck } from "./public-url.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 import { botBrowserSession } from "./workspace-identity.js";
 import { workspaceLocation } from "./workspace-locations.js";
 
@@ -60,7 +57,7 @@ const LOGIN = html(
 );
 const CHALLENGE = html("Just a moment", "<p>Verify you are human. Cloudflare is checking your browser.</p>");
 
-let root: string;
+let seeded: SeededStore;
 let store: Store;
 let instance: StoreRecord;
 let site: FixtureServer;
@@ -79,12 +76,13 @@ function launcher(counter: { launches: number }): BrowserLauncher {
   };
 }
 
-function computers(options: ComputersOptions = {}, chrome?: ChromeStandIn): Computers & BrowserComputers {
+function computers(options: ComputersOptions = {}, chrome?: ChromeStandIn): Computers {
   const made = new Computers(store, {
     validateUrl: fixtureUrlCheck([site, closed]),
+    env: process.env,
+    ...(chrome ? { existingChrome: () => chrome } : {}),
     ...options,
-  }) as Computers & BrowserComputers;
-  if (chrome) made.existing = chrome;
+  });
   started.push(made);
   return made;
 }
@@ -101,9 +99,8 @@ function newBot(fields: Record<string, unknown> = {}): StoreRecord {
 }
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "browser-tool-"));
-  store = new Store(path.join(root, "data"));
-  instance = store.put("instances", { id: id(), deviceId: "mac-1", companyId: store.defaultCompany().id });
+  seeded = seededStore("browser-tool", { instance: { deviceId: "mac-1" } });
+  ({ store, instance } = seeded);
   [site, closed] = await Promise.all([
     startFixtureServer({
       routes: {
@@ -125,8 +122,7 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await site.close();
-  store.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  seeded.close();
 });
 
 const run = (made: BrowserComputers, bot: StoreRecord, args: Record<string, unknown>, taskId?: string) =>

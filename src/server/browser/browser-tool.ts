@@ -10,11 +10,11 @@
  */
 import type { Page } from "playwright-core";
 import { errorMessage } from "../../shared/errors.js";
-import { type ExistingBrowserPool, existingPool, profileReady } from "../chrome/existing-browsers.js";
-import { browserChallenge } from "../chrome/tab-checks.js";
+import type { Fields } from "../../shared/fields.js";
+import type { ToolResult } from "../../shared/tool-result.js";
+import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { TASKS } from "../tasks/task-record.js";
-import type { ToolResult } from "../tools/tool-result.js";
+import { WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import type { BrowserActionResult } from "./action-result.js";
 import { NO_FILE_TRANSFER } from "./browser-actions.js";
 import { type BrowserTarget, browserTarget, whatsappBrowserAction } from "./browser-target.js";
@@ -24,9 +24,10 @@ import {
   captchaAssistForBot,
   taskAssist,
 } from "./captcha-assist.js";
+import { type ChromeActOptions, type ExistingBrowserPool, profileReady } from "./existing-chrome.js";
 import { loginPage } from "./login-page.js";
+import { browserChallenge } from "./page-checks.js";
 import { BrowserPreflightError } from "./preflight-error.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 import { type BotBrowserSession, websiteOrigin } from "./workspace-identity.js";
 import { saveWorkspaceLocation, type WorkspaceLocation } from "./workspace-locations.js";
 
@@ -84,8 +85,8 @@ export interface BrowserFileRegistry {
 /** What the front end needs of the private-browser manager. */
 export interface BrowserComputers {
   browserConfig: unknown;
-  /** The pool of the user's Chrome; a worker without a Chrome connection has none. */
-  existing?: ExistingBrowserPool;
+  /** The pool of the user's Chrome (its stand-in when this worker has no Chrome connection). */
+  existing: ExistingBrowserPool;
   files: { observe(page: Page, registry: object): Promise<Record<string, unknown>> };
   sitePolicy(
     instanceId: string,
@@ -111,9 +112,23 @@ export interface BrowserComputers {
 export interface BrowserToolOptions {
   /** Makes the verified-file registry of a bot workspace; without it no files can be prepared. */
   downloads?: (store: Store, identity: BotBrowserSession) => BrowserFileRegistry;
+  /** The call's browser target when its caller has chosen it already (for its own gates). */
+  target?: BrowserTarget;
 }
 
-type Arguments = Record<string, unknown>;
+type Arguments = Fields;
+
+/** One browser call of a bot, with its target chosen once; every step of the call reads this. */
+export interface BrowserToolCall {
+  store: Store;
+  computers: BrowserComputers;
+  bot: StoreRecord;
+  args: Arguments;
+  signal: AbortSignal | undefined;
+  taskId: string | undefined;
+  target: BrowserTarget;
+  downloads: BrowserToolOptions["downloads"];
+}
 
 /** Runs one browser call of `bot`; throws only for the failures that fail the tool call. */
 export async function executeBrowser(
@@ -125,8 +140,17 @@ export async function executeBrowser(
   taskId?: string,
   options: BrowserToolOptions = {},
 ): Promise<ToolResult<BrowserActionResult>> {
-  const target = browserTarget(store, bot, args);
-  const call = new BrowserCall(store, computers, bot, target, signal, taskId, options);
+  const target = options.target ?? browserTarget(store, bot, args);
+  const call = new BrowserCall({
+    store,
+    computers,
+    bot,
+    args,
+    signal,
+    taskId,
+    target,
+    downloads: options.downloads,
+  });
 
   const blocked = await call.sitePolicyGate();
   if (blocked) return { value: blocked };
@@ -142,24 +166,35 @@ export async function executeBrowser(
 }
 
 class BrowserCall {
+  private readonly store: Store;
+  private readonly computers: BrowserComputers;
+  private readonly bot: StoreRecord;
+  private readonly target: BrowserTarget;
+  private readonly taskId: string | undefined;
   private readonly instanceId: string;
   private readonly identity: BotBrowserSession;
 
-  constructor(
-    private readonly store: Store,
-    private readonly computers: BrowserComputers,
-    private readonly bot: StoreRecord,
-    private readonly target: BrowserTarget,
-    private readonly signal: AbortSignal | undefined,
-    private readonly taskId: string | undefined,
-    private readonly options: BrowserToolOptions,
-  ) {
-    this.instanceId = String(bot.instanceId);
-    this.identity = target.botSession;
+  constructor(private readonly call: BrowserToolCall) {
+    this.store = call.store;
+    this.computers = call.computers;
+    this.bot = call.bot;
+    this.target = call.target;
+    this.taskId = call.taskId;
+    this.instanceId = String(call.bot.instanceId);
+    this.identity = call.target.botSession;
   }
 
   private get existing(): ExistingBrowserPool {
-    return existingPool(this.computers);
+    return this.computers.existing;
+  }
+
+  /** The Chrome client of this call: the target's profile and its bot workspace. */
+  private chromeAct(args: Arguments, options: Omit<ChromeActOptions, "signal" | "taskId">) {
+    return this.existing.act({ profileId: this.target.profileId, botSession: this.identity }, args, {
+      signal: this.call.signal,
+      taskId: this.taskId,
+      ...options,
+    });
   }
 
   private profileReady(): boolean {
@@ -192,15 +227,7 @@ class BrowserCall {
         value: { mainChromeUnavailable: true, actionDidRun: false, message: MAIN_CHROME_UNAVAILABLE },
       };
     }
-    const result = await this.existing.act(
-      { action: "navigate", url },
-      this.signal,
-      this.target.profileId,
-      url,
-      this.identity,
-      this.taskId,
-      undefined,
-    );
+    const result = await this.chromeAct({ action: "navigate", url }, { site: url });
     if (loginPage(result.value)) {
       return {
         ...result,
@@ -242,15 +269,10 @@ class BrowserCall {
     rerouted: Arguments,
     assist: CaptchaAssist | undefined,
   ): Promise<ToolResult<BrowserActionResult>> {
-    const result = await this.existing.act(
-      rerouted,
-      this.signal,
-      this.target.profileId,
-      this.target.session ? WHATSAPP_URL : undefined,
-      this.identity,
-      this.taskId,
-      assist,
-    );
+    const result = await this.chromeAct(rerouted, {
+      site: this.target.session ? WHATSAPP_URL : undefined,
+      captchaAssist: assist,
+    });
     const value = finishedAttemptNote(result.value);
     acceptCaptchaProgress(this.store, this.taskId, value, assist);
     const requested = rerouted.action === "navigate" ? textOf(rerouted.url) : undefined;
@@ -262,7 +284,7 @@ class BrowserCall {
     rerouted: Arguments,
     assist: CaptchaAssist | undefined,
   ): Promise<ToolResult<BrowserActionResult>> {
-    const registry = this.options.downloads?.(this.store, this.identity);
+    const registry = this.call.downloads?.(this.store, this.identity);
     if (rerouted.action === "prepare_upload") {
       if (!registry) throw new Error(NO_FILE_TRANSFER);
       return {

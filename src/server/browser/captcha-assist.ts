@@ -4,8 +4,10 @@
  * once the CAPTCHA text was filled or the form submitted. It never renews an attempt that is
  * spent, refused or taken over, and never writes without a task id.
  */
+
+import { isFields } from "../../shared/fields.js";
+import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { TASKS } from "../tasks/task-record.js";
 
 export type CaptchaProgress = "filled" | "submitted";
 
@@ -69,9 +71,7 @@ export function acceptCaptchaProgress(
 /** The task's `captchaAssist` when it is an object, else undefined. */
 export function taskAssist(task: StoreRecord | undefined): CaptchaAssist | undefined {
   const assist = task?.captchaAssist;
-  return typeof assist === "object" && assist !== null && !Array.isArray(assist)
-    ? (assist as CaptchaAssist)
-    : undefined;
+  return isFields(assist) ? (assist as unknown as CaptchaAssist) : undefined;
 }
 
 function spent(assist: CaptchaAssist): boolean {

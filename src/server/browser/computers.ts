@@ -20,8 +20,10 @@ import {
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
+import { INSTANCES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
 import * as actions from "./browser-actions.js";
+import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
 import { type LastSession, markCleanExit, takeLastSession } from "./profile-restore.js";
@@ -83,6 +85,13 @@ export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
  */
 export const GUARD_ARGS: readonly string[] = ["--disable-blink-features=SharedWorker,WebSocketStream"];
 
+/** One instance's private browsers as the worker status reports them. */
+export interface InstanceBrowserStatus {
+  browserOpen: boolean;
+  recording: boolean;
+  workspaces: { key: string; botId: string; label: string }[];
+}
+
 export type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
 /** Starts a persistent browser context from a profile folder. */
@@ -91,8 +100,10 @@ export type BrowserLauncher = (profile: string, options: PersistentLaunchOptions
 export interface ComputersOptions {
   launcher?: BrowserLauncher;
   validateUrl?: UrlCheck;
-  /** The environment that `BOT_BROWSER_HEADLESS` and `BOT_CHROMIUM_PATH` are read from. */
+  /** The environment that `BOT_BROWSER_HEADLESS` and `BOT_CHROMIUM_PATH` are read from; none set unless given. */
   env?: NodeJS.ProcessEnv;
+  /** Builds the pool of the user's Chrome; without a Chrome connection every action asks for its setup. */
+  existingChrome?: (inputs: ExistingChromeInputs) => ExistingBrowserPool;
   sitePolicies?: SitePolicyReader;
   siteProxy?: SiteProxyStarter;
   captcha?: CaptchaGate;
@@ -102,7 +113,7 @@ export interface ComputersOptions {
 }
 
 /** The Chromium found on PATH or in BOT_CHROMIUM_PATH, launched persistently; never a download. */
-export function chromiumLauncher(env: NodeJS.ProcessEnv = process.env): BrowserLauncher {
+export function chromiumLauncher(env: NodeJS.ProcessEnv): BrowserLauncher {
   return async (profile, options) => {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error(NO_CHROMIUM);
@@ -122,6 +133,8 @@ export class Computers implements SessionHost {
   readonly files: BrowserFileCapture;
   /** The connected Chrome profiles from the worker's start message; replaced by the poll loop. */
   browserConfig: Record<string, unknown> = {};
+  /** The pool of the user's Chrome, reading `browserConfig` afresh at every use. */
+  readonly existing: ExistingBrowserPool;
   readonly sessions = new Map<string, PrivateBrowserSession>();
   private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
   /** The protocol session that tests redirect hops, per tab and cross-site frame. */
@@ -136,7 +149,7 @@ export class Computers implements SessionHost {
 
   constructor(store: Store, options: ComputersOptions = {}) {
     this.store = store;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.launcher = options.launcher ?? chromiumLauncher(this.env);
     this.validateUrl = options.validateUrl ?? publicUrl;
     this.sitePolicies = options.sitePolicies ?? defaultSitePolicy;
@@ -145,6 +158,11 @@ export class Computers implements SessionHost {
     this.files = options.files ?? noFileCapture;
     this.teaching = options.teaching ?? noTeachingRecorder;
     this.clock = options.clock ?? systemClock;
+    const inputs: ExistingChromeInputs = {
+      browserConfig: () => this.browserConfig,
+      validateUrl: this.validateUrl,
+    };
+    this.existing = options.existingChrome?.(inputs) ?? new UnconnectedChrome(inputs.browserConfig);
   }
 
   now(): number {
@@ -154,7 +172,7 @@ export class Computers implements SessionHost {
   /** The instance id for an instance's own browser, "bot:" and the workspace key for a bot's. */
   sessionKey(instanceId: string, scope?: BotBrowserSession): string {
     if (!scope) return instanceId;
-    const instance = this.store.require("instances", instanceId);
+    const instance = this.store.require(INSTANCES, instanceId);
     const device = effectiveDeviceId(undefined, instance);
     if (
       scope.instanceId !== instanceId ||
@@ -208,8 +226,34 @@ export class Computers implements SessionHost {
     if (session) await closeContext(session.context);
   }
 
-  /** Closes every session, including those still launching. */
+  /**
+   * Takes over a new list of Chrome profiles: the pool is reset first, so that no client of
+   * the old list outlives it. The poll loop calls this only while no command runs.
+   */
+  async replaceBrowserConfig(config: Record<string, unknown>): Promise<void> {
+    await this.existing.reset();
+    this.browserConfig = config;
+  }
+
+  /**
+   * What the worker status reports of an instance: whether its own browser is open, whether
+   * that browser records a taught workflow, and the open bot workspaces of the instance.
+   */
+  instanceStatus(instanceId: string): InstanceBrowserStatus {
+    const own = this.sessions.get(instanceId);
+    const workspaces: InstanceBrowserStatus["workspaces"] = [];
+    for (const session of this.sessions.values()) {
+      const scope = session.scope;
+      if (scope && session.instanceId === instanceId) {
+        workspaces.push({ key: scope.key, botId: scope.botId, label: scope.label });
+      }
+    }
+    return { browserOpen: own !== undefined, recording: own?.teaching != null, workspaces };
+  }
+
+  /** Resets the Chrome pool and closes every session, including those still launching. */
   async closeAll(): Promise<void> {
+    await this.existing.reset().catch(() => {});
     await Promise.allSettled([...this.opening.values()]);
     await Promise.allSettled([...this.sessions.values()].map((session) => closeContext(session.context)));
   }
@@ -284,7 +328,7 @@ export class Computers implements SessionHost {
 
   private async launch(instanceId: string, scope?: BotBrowserSession): Promise<PrivateBrowserSession> {
     const key = this.sessionKey(instanceId, scope);
-    this.store.require("instances", instanceId);
+    this.store.require(INSTANCES, instanceId);
     const policy = this.sitePolicy(instanceId, scope);
     if (policy.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
     let proxy: SiteProxy | undefined;

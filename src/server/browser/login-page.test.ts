@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
 import { loginPage } from "./login-page.js";
-import { WHATSAPP_URL } from "./site-addresses.js";
 
 const password = [
   { ref: "p-0", tag: "input", label: "Password", type: "password", href: null, disabled: false, frame: 0 },

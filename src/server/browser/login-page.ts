@@ -3,7 +3,8 @@
  * (a password form, a sign-in address, the WhatsApp Web link prompt). A human-verification
  * challenge is never taken for a sign-in. It reads only the reading's text, URL and controls.
  */
-import { SIGN_IN_HOSTS, WHATSAPP_URL } from "./site-addresses.js";
+import { WHATSAPP_URL } from "../whatsapp/whatsapp-sessions.js";
+import { SIGN_IN_HOSTS } from "./site-addresses.js";
 import { websiteOrigin } from "./workspace-identity.js";
 
 export interface LoginPageView {

@@ -7,6 +7,7 @@
  */
 import { createHash } from "node:crypto";
 import { effectiveDeviceId } from "../../shared/devices.js";
+import { INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 
 export const LABEL_PREFIX = "Tessaly · ";
@@ -31,7 +32,7 @@ export function botBrowserSession(
   siteKey = "",
 ): BotBrowserSession {
   const instanceId = String(bot.instanceId);
-  const instance = store.require("instances", instanceId);
+  const instance = store.require(INSTANCES, instanceId);
   const companyId = store.companyForBot(bot);
   const deviceId = effectiveDeviceId(bot, instance);
   const botId = bot.id;

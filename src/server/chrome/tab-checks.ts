@@ -1,8 +1,8 @@
 /**
- * Pure checks over tabs and page text that both browsers use: whether an open page already
- * shows a requested document, which listed tab serves a destination, and whether page text is
- * a human-verification interstitial. They never touch a browser and never fail.
+ * Pure checks over the tabs of the user's Chrome: one tab of a listing, and which listed tab
+ * serves a destination. They never touch a browser and never fail.
  */
+import { sameOpenedDocument } from "../browser/page-checks.js";
 import { browserCheckpoint } from "../browser/workspace-identity.js";
 
 /** One tab of a listing. */
@@ -11,27 +11,6 @@ export interface ChromeTab {
   current: boolean;
   title: string;
   url: string;
-}
-
-/**
- * Whether the open page shows the requested document: same origin and path (trailing slashes
- * aside), and the same query and fragment where the request names them. Texts that are no
- * URLs match only when equal.
- */
-export function sameOpenedDocument(open: string, requested: string): boolean {
-  let openUrl: URL;
-  let requestedUrl: URL;
-  try {
-    openUrl = new URL(open);
-    requestedUrl = new URL(requested);
-  } catch {
-    return open === requested;
-  }
-  if (openUrl.origin !== requestedUrl.origin) return false;
-  if (trimPath(openUrl.pathname) !== trimPath(requestedUrl.pathname)) return false;
-  if (requestedUrl.search !== "" && openUrl.search !== requestedUrl.search) return false;
-  if (requestedUrl.hash !== "" && openUrl.hash !== requestedUrl.hash) return false;
-  return true;
 }
 
 /**
@@ -54,21 +33,7 @@ export function matchingWorkTab(
   return pick(tabs.filter((tab) => sameOpenedDocument(tab.url, destination)));
 }
 
-const HUMAN_CHECK =
-  /verify (that )?you are (a )?human|confirm you are human|checking your browser|humans only/i;
-const CHALLENGE_PROVIDER =
-  /cloudflare|captcha|just a moment|security verification|security systems|challenge-platform/i;
-
-/** Whether page text shows a human-verification interstitial. */
-export function browserChallenge(text: string): boolean {
-  return HUMAN_CHECK.test(text) && CHALLENGE_PROVIDER.test(text);
-}
-
 function pick(candidates: ChromeTab[]): ChromeTab | undefined {
   if (candidates.length === 1) return candidates[0];
   return candidates.find((tab) => tab.current);
-}
-
-function trimPath(path: string): string {
-  return path.length > 1 ? path.replace(/\/+$/, "") : path;
 }

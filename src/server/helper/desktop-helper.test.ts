@@ -8,6 +8,7 @@ import {
   DESKTOP_STOPPED_ERROR,
   DESKTOP_UNAVAILABLE_ERROR,
   type DesktopHost,
+  type DesktopHostGiven,
   desktopAvailable,
   desktopBinary,
   desktopCommand,
@@ -18,7 +19,7 @@ const FAKE = fileURLToPath(new URL("../../../test/fakes/bot-desktop.mjs", import
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "desktop-"));
 const log = path.join(root, "runs.log");
 
-function mac(mode: string, extra: Partial<DesktopHost> = {}): Partial<DesktopHost> {
+function mac(mode: string, extra: Partial<DesktopHost> = {}): DesktopHostGiven {
   return {
     platform: "darwin",
     env: {

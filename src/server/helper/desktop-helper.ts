@@ -43,7 +43,7 @@ export type DesktopCommand = (typeof DESKTOP_COMMANDS)[number];
 /** One JSON document of the helper; callers validate the fields they rely on. */
 export type DesktopDocument = Record<string, unknown>;
 
-/** Where the worker runs; its own process unless a test gives another (and a shorter limit). */
+/** Where the worker runs: its platform and variables, and (unless a test gives others) its folder and limit. */
 export interface DesktopHost {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -52,17 +52,20 @@ export interface DesktopHost {
   timeLimitMs: number;
 }
 
-function host(given: Partial<DesktopHost>): DesktopHost {
+/** The worker's platform and variables, with the working folder and time limit of its own unless given. */
+export type DesktopHostGiven = Pick<DesktopHost, "platform" | "env"> & Partial<DesktopHost>;
+
+function host(given: DesktopHostGiven): DesktopHost {
   return {
-    platform: given.platform ?? process.platform,
-    env: given.env ?? process.env,
+    platform: given.platform,
+    env: given.env,
     cwd: given.cwd ?? process.cwd(),
     timeLimitMs: given.timeLimitMs ?? DESKTOP_TIME_LIMIT_MS,
   };
 }
 
 /** The helper's path: BOT_DESKTOP_BINARY when set, else data/bin/bot-desktop in the working folder. */
-export function desktopBinary(given: Partial<DesktopHost> = {}): string {
+export function desktopBinary(given: DesktopHostGiven): string {
   const { platform, env, cwd } = host(given);
   const configured = env[DESKTOP_BINARY_VARIABLE];
   if (configured) return configured;
@@ -71,7 +74,7 @@ export function desktopBinary(given: Partial<DesktopHost> = {}): string {
 }
 
 /** True on macOS or Windows when a file exists at `desktopBinary()`. */
-export function desktopAvailable(given: Partial<DesktopHost> = {}): boolean {
+export function desktopAvailable(given: DesktopHostGiven): boolean {
   const { platform } = host(given);
   if (platform !== "darwin" && platform !== "win32") return false;
   try {
@@ -90,8 +93,8 @@ export function desktopAvailable(given: Partial<DesktopHost> = {}): boolean {
 export async function desktopCommand(
   command: DesktopCommand,
   args: Record<string, unknown> = {},
-  signal?: AbortSignal,
-  given: Partial<DesktopHost> = {},
+  signal: AbortSignal | undefined = undefined,
+  given: DesktopHostGiven,
 ): Promise<DesktopDocument> {
   const worker = host(given);
   if (!desktopAvailable(worker)) throw new StatusError(DESKTOP_UNAVAILABLE_ERROR);
@@ -128,7 +131,7 @@ export async function desktopCommand(
 export function startDesktopStream(
   displayId: string | undefined,
   onOutput: (text: string) => void,
-  given: Partial<DesktopHost> = {},
+  given: DesktopHostGiven,
 ): RunningProcess {
   const worker = host(given);
   if (!desktopAvailable(worker)) throw new StatusError(DESKTOP_UNAVAILABLE_ERROR);

@@ -10,8 +10,10 @@ let root: string;
 let cwd: string;
 // Short time limits, yet ones within which a loaded machine still starts zsh and runs its first
 // lines: a command that ends must end before the limit, and one that is killed must have printed.
-const ending = { timeLimitMs: 20_000 };
-const quick = { timeLimitMs: 1500 };
+/** The worker's platform and variables, which every run of the shell is given. */
+const worker = { platform: process.platform, env: process.env };
+const ending = { ...worker, timeLimitMs: 20_000 };
+const quick = { ...worker, timeLimitMs: 1500 };
 
 /** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
 function alive(pid: number): boolean {
@@ -44,7 +46,12 @@ describe("executeShell", () => {
   });
 
   it("cuts 200,000 characters of output at exactly 100,000 and stops", async () => {
-    const answer = await executeShell("head -c 200000 /dev/zero | tr '\\0' x; sleep 30", cwd);
+    const answer = await executeShell(
+      "head -c 200000 /dev/zero | tr '\\0' x; sleep 30",
+      cwd,
+      undefined,
+      worker,
+    );
     const [head, output] = [answer.slice(0, answer.indexOf("\n")), answer.slice(answer.indexOf("\n") + 1)];
     expect(head).toBe("Exit: null. Output limit reached");
     expect(output).toBe("x".repeat(SHELL_OUTPUT_LIMIT));
@@ -64,7 +71,7 @@ describe("executeShell", () => {
   it("kills the group when the signal fires mid-run", async () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 150);
-    const answer = await executeShell("echo $$; sleep 200 & wait", cwd, controller.signal);
+    const answer = await executeShell("echo $$; sleep 200 & wait", cwd, controller.signal, worker);
     const [head, pid] = answer.split("\n");
     expect(head).toBe("Exit: null. Cancelled");
     expect(alive(Number(pid))).toBe(false);
@@ -73,19 +80,23 @@ describe("executeShell", () => {
   it("starts nothing when the signal fired before", async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(executeShell(`touch ${root}/ran`, cwd, controller.signal)).rejects.toThrow(CANCELLED_ERROR);
+    await expect(executeShell(`touch ${root}/ran`, cwd, controller.signal, worker)).rejects.toThrow(
+      CANCELLED_ERROR,
+    );
     expect(fs.existsSync(path.join(root, "ran"))).toBe(false);
   });
 
   it("fails with the system's error when the working folder is missing", async () => {
-    await expect(executeShell("echo hi", path.join(root, "gone"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(executeShell("echo hi", path.join(root, "gone"), undefined, worker)).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 
   it("passes only the allow-listed variables of the worker's environment", async () => {
     process.env.OPENAI_API_KEY = "sk-from-the-worker-environment";
     process.env.BOT_AGENT_TOKEN = "worker-token";
     try {
-      const answer = await executeShell("env", cwd);
+      const answer = await executeShell("env", cwd, undefined, worker);
       const names = answer
         .split("\n")
         .slice(1, -1)
@@ -107,7 +118,12 @@ describe("executeShell", () => {
     const store = new Store(path.join(root, "data"), { env: {} });
     try {
       store.setSecret("connector:mail", "mail-secret-3f9a7c");
-      const answer = await executeShell("printf 'k=mail-sec'; sleep 0.1; printf 'ret-3f9a7c\\n'", cwd);
+      const answer = await executeShell(
+        "printf 'k=mail-sec'; sleep 0.1; printf 'ret-3f9a7c\\n'",
+        cwd,
+        undefined,
+        worker,
+      );
       expect(redact(answer, store)).toBe(`Exit: 0. \nk=${SECRET_REDACTED}\n`);
     } finally {
       store.close();
@@ -121,7 +137,10 @@ describe("executeShell", () => {
       store.setSecret("connector:mail", secret);
       const before = SHELL_OUTPUT_LIMIT - 10;
       const command = `head -c ${before} /dev/zero | tr '\\0' x; printf '${secret}'; head -c 50000 /dev/zero | tr '\\0' y; sleep 30`;
-      const answer = await executeShell(command, cwd, undefined, { redact: (text) => redact(text, store) });
+      const answer = await executeShell(command, cwd, undefined, {
+        ...worker,
+        redact: (text) => redact(text, store),
+      });
       const output = answer.slice(answer.indexOf("\n") + 1);
       expect(answer.slice(0, answer.indexOf("\n"))).toBe("Exit: null. Output limit reached");
       expect(output).toBe("x".repeat(before) + SECRET_REDACTED.slice(0, 10));
@@ -133,7 +152,7 @@ describe("executeShell", () => {
 });
 
 describe("shellPlan on Windows", () => {
-  const worker = {
+  const variables = {
     PATH: "C:\\bin",
     HOME: "C:\\Users\\me",
     USERPROFILE: "C:\\Users\\me",
@@ -147,7 +166,7 @@ describe("shellPlan on Windows", () => {
     ["else WINDIR", { WINDIR: "E:\\Win" }, "E:\\Win"],
     ["else C:\\Windows", {}, "C:\\Windows"],
   ])("runs PowerShell from %s", (_reason, system, systemRoot) => {
-    const plan = shellPlan("Get-Date", "C:\\ws", "win32", { ...worker, ...system });
+    const plan = shellPlan("Get-Date", "C:\\ws", "win32", { ...variables, ...system });
     expect(plan).toEqual({
       file: `${systemRoot}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`,
       args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command", "Get-Date"],

@@ -30,14 +30,14 @@ const REASONS: Record<StopReason, string> = {
   stopped: "Cancelled",
 };
 
-/** Where the shell runs; the worker's own unless a test gives another (and a shorter time limit). */
+/** Where the shell runs: the worker's platform and variables, and its time limit unless a test gives a shorter one. */
 export interface ShellHost {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  timeLimitMs: number;
+  timeLimitMs?: number;
 }
 
-export interface ShellOptions extends Partial<ShellHost> {
+export interface ShellOptions extends ShellHost {
   /** The caller's secret redaction, applied to output that passed the cap before it is cut. */
   redact?: (text: string) => string;
 }
@@ -48,12 +48,6 @@ export interface ShellPlan {
   env: Record<string, string>;
 }
 
-const workerHost = (): ShellHost => ({
-  platform: process.platform,
-  env: process.env,
-  timeLimitMs: SHELL_TIME_LIMIT_MS,
-});
-
 /**
  * Run `command` in `cwd` and answer "Exit: <code>. <reason>\n<output>", the output passed
  * through `options.redact` when given. Fails only when nothing ran: "Task cancelled." for a
@@ -62,10 +56,10 @@ const workerHost = (): ShellHost => ({
 export async function executeShell(
   command: string,
   cwd: string,
-  signal?: AbortSignal,
-  options: ShellOptions = {},
+  signal: AbortSignal | undefined,
+  options: ShellOptions,
 ): Promise<string> {
-  const { platform, env, timeLimitMs, redact } = { ...workerHost(), ...options };
+  const { platform, env, timeLimitMs = SHELL_TIME_LIMIT_MS, redact } = options;
   if (signal?.aborted) throw new StatusError(CANCELLED_ERROR);
   const plan = shellPlan(command, cwd, platform, env);
   const running = startProcess({

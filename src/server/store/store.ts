@@ -60,7 +60,7 @@ export interface StoreEvent {
 
 export interface StoreOptions {
   clock?: Clock;
-  /** Where `apiKey` reads OPENAI_API_KEY; the process environment unless a test gives one. */
+  /** Where `apiKey` reads OPENAI_API_KEY (the worker's environment); no variable set unless given. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -120,7 +120,7 @@ export class Store {
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? {};
     this.dataDir = makePrivateFolder(dataDir);
     this.key = loadOrCreateKey(path.join(this.dataDir, KEY_FILE));
     const file = path.join(this.dataDir, DATABASE_FILE);

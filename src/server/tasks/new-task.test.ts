@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { routinePolicyKey } from "../../shared/routine-policy.js";
 import { ManualClock } from "../../shared/time.js";
 import { Store, TEAMMATE_OTHER_COMPANY } from "../store/store.js";
-import { ROUTINE_SKILL_MISSING } from "../team/playbooks.js";
 import {
   BOT_PAUSED,
   type NewTaskData,
@@ -15,6 +14,7 @@ import {
   QUEUE_LIMIT_REACHED,
   ROUTINE_OTHER_BOT,
 } from "./new-task.js";
+import { ROUTINE_SKILL_MISSING } from "./playbooks.js";
 import { openTaskCount } from "./task-queries.js";
 
 let root: string;

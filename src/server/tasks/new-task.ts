@@ -11,8 +11,9 @@
 import { StatusError } from "../../shared/errors.js";
 import { routineNotificationMode, routinePolicyKey } from "../../shared/routine-policy.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { BOTS, PROJECTS, ROUTINES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { routineWorkflow } from "../team/playbooks.js";
+import { routineWorkflow } from "./playbooks.js";
 import { openTaskCount } from "./task-queries.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
@@ -48,9 +49,9 @@ export type NewTaskData = z.input<typeof newTaskSchema>;
 export function newTask(store: Store, data: NewTaskData): TaskRecord {
   const input = parseStrict(newTaskSchema, data);
   return store.transaction(() => {
-    const bot = store.require("bots", input.botId);
+    const bot = store.require(BOTS, input.botId);
 
-    const routine = input.routineId ? store.require("routines", input.routineId) : undefined;
+    const routine = input.routineId ? store.require(ROUTINES, input.routineId) : undefined;
     if (routine && routine.botId !== bot.id) throw new StatusError(ROUTINE_OTHER_BOT);
 
     const parent = input.parentId ? store.require(TASKS, input.parentId) : undefined;
@@ -60,7 +61,7 @@ export function newTask(store: Store, data: NewTaskData): TaskRecord {
     const projectId = hasId(inherited) ? inherited : given;
     if (projectId !== undefined) requireProjectMember(store, projectId, bot);
 
-    if (parent) store.requireTeammate(store.require("bots", String(parent.botId)), bot.id);
+    if (parent) store.requireTeammate(store.require(BOTS, String(parent.botId)), bot.id);
 
     if (bot.enabled === false) throw new StatusError(BOT_PAUSED);
     if (openTaskCount(store) + 1 >= OPEN_TASK_LIMIT) throw new StatusError(QUEUE_LIMIT_REACHED);
@@ -114,7 +115,7 @@ function hasId(value: unknown): value is string {
 
 /** The project must exist, be open, belong to the bot's company and list the bot in its team. */
 function requireProjectMember(store: Store, projectId: string, bot: StoreRecord): void {
-  const project = store.require("projects", projectId);
+  const project = store.require(PROJECTS, projectId);
   const member = Array.isArray(project.botIds) && project.botIds.includes(bot.id);
   if (project.archived === true || project.companyId !== store.companyForBot(bot) || !member) {
     throw new StatusError(PROJECT_NOT_ALLOWED);

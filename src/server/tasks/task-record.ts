@@ -9,7 +9,7 @@
  */
 import { createHash } from "node:crypto";
 
-export const TASKS = "tasks";
+export { TASKS } from "../store/record-kinds.js";
 
 export const TASK_STATUSES = [
   "queued",

@@ -5,9 +5,8 @@
  * (a QR code, a password, a one-time code) is never answered here and goes to the owner.
  */
 
-import { WHATSAPP_URL } from "../browser/site-addresses.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { sessionsForBot } from "./whatsapp-sessions.js";
+import { sessionsForBot, WHATSAPP_URL } from "./whatsapp-sessions.js";
 
 export interface SharedComputerAnswer {
   questionShown: false;

@@ -5,9 +5,13 @@
  * writes it; a stored record that breaks the schema is never offered to a bot.
  */
 import { z } from "../../shared/schema.js";
+import { INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 
 export const WHATSAPP_SESSIONS = "whatsapp_sessions";
+
+/** The root page of WhatsApp's web client: every saved session works on this page and its origin. */
+export const WHATSAPP_URL = "https://web.whatsapp.com/";
 
 export const SESSION_NAME_LIMIT = 100;
 export const ACCOUNT_HINT_LIMIT = 160;
@@ -51,7 +55,7 @@ export function whatsappSessions(store: Store): ListedWhatsappSession[] {
   for (const record of store.list(WHATSAPP_SESSIONS)) {
     const session = readWhatsappSession(record);
     if (!session) continue;
-    const instance = store.get("instances", session.instanceId);
+    const instance = store.get(INSTANCES, session.instanceId);
     const instanceDevice = instance ? deviceOf(instance) : null;
     listed.push({ ...session, onCurrentComputer: (session.deviceId ?? null) === instanceDevice });
   }

@@ -36,7 +36,10 @@ const ENV_PREFIX = ".env.";
 const APPEARED_RETRIES = 3;
 
 export interface WorkspacePathOptions {
-  /** The platform whose path rules apply; the running one unless a test gives another. */
+  /**
+   * The platform whose path rules apply. Without it the rules are those of the file system the
+   * path module of this computer speaks for (Windows rules only where its paths are Windows paths).
+   */
   platform?: NodeJS.Platform;
 }
 
@@ -57,7 +60,7 @@ export async function workspacePath(
   writing = false,
   options: WorkspacePathOptions = {},
 ): Promise<string> {
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform ?? (path.sep === "\\" ? "win32" : "linux");
   const paths = platform === "win32" ? path.win32 : path.posix;
   const realRoot = await fs.realpath(root);
   const target = workspaceTarget(realRoot, relative, platform);

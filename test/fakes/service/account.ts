@@ -3,9 +3,10 @@
  * with POST /api/auth/login (setting the `__Host-bot_session` cookie), gives pairing codes,
  * pairs a computer with POST /api/agent/pair (one use per code, a new device and a new agent
  * token each time), lists its computers at GET /api/devices and its workspace at GET /api/state
- * (both with the session cookie), and shows a small website page that uses the page bridge as
- * the service's own website does: the status, a pairing code with its button, disconnect (and,
- * for the local demo, a page that presses its pair button by itself).
+ * (both with the session cookie; the state is the one the test set), and shows a small website
+ * page that uses the page bridge as the service's own website does: the status, a pairing code
+ * with its button, disconnect (and, for the local demo, a page that presses its pair button by
+ * itself).
  */
 import { randomBytes, randomUUID } from "node:crypto";
 import type { Reply, Router, ServiceRequest } from "./router.js";
@@ -30,6 +31,8 @@ export class AccountInterface {
   readonly codes = new Set<string>();
   /** When false, the pages do not sign the visitor in by themselves. */
   signInVisitors = true;
+  /** The account's workspace state as GET /api/state answers it (companies, bots, instances, projects). */
+  state: unknown = { companies: [], bots: [], instances: [], projects: [] };
   /** The page presses its own pair button once while the computer is not paired (the local demo). */
   autoPair = false;
 
@@ -84,7 +87,7 @@ export class AccountInterface {
     });
     router.add("GET", "/api/state", "account.state", (request, reply) => {
       if (!this.signedIn(request)) return reply.json(401, { error: "Sign in first." });
-      reply.json(200, { companies: [], bots: [], instances: [], projects: [] });
+      reply.json(200, this.state);
     });
     for (const path of ["/", "/app"]) {
       router.add("GET", path, "website.app", (request, reply) => this.page(request, reply));

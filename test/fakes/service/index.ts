@@ -6,21 +6,18 @@
  */
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { setTimeout as sleep } from "node:timers/promises";
 import { testCertificate } from "../tls.js";
 import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
 import { Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
-import { type Reply, Router, type ServiceRequest } from "./router.js";
+import { Router } from "./router.js";
+import { routeRequests } from "./serve.js";
 
 export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
 export type { Fault } from "./faults.js";
-export type { ServiceRequest } from "./router.js";
-
-/** Largest request body the stand-in reads. */
-const BODY_MAX_BYTES = 64 * 1024 * 1024;
+export type { Reply, ServiceRequest } from "./router.js";
 
 export interface ServiceOptions {
   host?: string;
@@ -58,66 +55,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
 
   const server = https.createServer(
     { key: certificate.key, cert: certificate.cert },
-    (incoming, outgoing) => {
-      const reply: Reply = {
-        json: (status, body, headers = {}) => {
-          outgoing.writeHead(status, { ...headers, "content-type": "application/json" });
-          outgoing.end(JSON.stringify(body));
-        },
-        text: (status, text, contentType = "text/plain", headers = {}) => {
-          outgoing.writeHead(status, { ...headers, "content-type": contentType });
-          outgoing.end(text);
-        },
-        redirect: (location, status = 302) => {
-          outgoing.writeHead(status, { location });
-          outgoing.end();
-        },
-      };
-      void (async () => {
-        const url = new URL(incoming.url ?? "/", "https://stand-in");
-        const chunks: Buffer[] = [];
-        let size = 0;
-        for await (const chunk of incoming as AsyncIterable<Buffer>) {
-          size += chunk.length;
-          if (size > BODY_MAX_BYTES) return reply.json(413, { error: "Request body too large." });
-          chunks.push(chunk);
-        }
-        const raw = Buffer.concat(chunks).toString("utf8");
-        let body: unknown;
-        try {
-          body = raw === "" ? undefined : JSON.parse(raw);
-        } catch {
-          return reply.json(400, { error: "The request body is not JSON." });
-        }
-        const method = incoming.method ?? "GET";
-        const found = router.match(method, url.pathname);
-        const request: ServiceRequest = {
-          route: found?.route.name ?? "unknown",
-          method,
-          path: url.pathname,
-          params: found?.params ?? {},
-          query: url.searchParams,
-          headers: incoming.headers,
-          body,
-          receivedAt: Date.now(),
-        };
-        recorder.record(request);
-        const fault = faults.take(request.route);
-        if (fault) {
-          if ("hang" in fault) return;
-          if ("delayMs" in fault) await sleep(fault.delayMs);
-          else if ("malformed" in fault) return reply.text(200, "{not json", "application/json");
-          else if ("redirect" in fault) return reply.redirect(fault.redirect);
-          else if ("text" in fault) return reply.text(fault.status, fault.text, "text/html");
-          else return reply.json(fault.status, fault.body ?? { error: `Stand-in answered ${fault.status}.` });
-        }
-        if (closing || outgoing.destroyed) return;
-        if (!found) return reply.json(404, { error: "Not found." });
-        await found.route.handler(request, reply);
-      })().catch((error: unknown) => {
-        if (!outgoing.headersSent) reply.json(500, { error: String(error) });
-      });
-    },
+    routeRequests({ router, recorder, faults, closing: () => closing }),
   );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -22,6 +22,8 @@ export interface Reply {
   json(status: number, body: unknown, headers?: Record<string, string>): void;
   text(status: number, text: string, contentType?: string, headers?: Record<string, string>): void;
   redirect(location: string, status?: number): void;
+  /** The response itself, for a handler that streams its answer or holds it back. */
+  raw: http.ServerResponse;
 }
 
 export type Handler = (request: ServiceRequest, reply: Reply) => void | Promise<void>;

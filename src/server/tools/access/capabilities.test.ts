@@ -232,6 +232,6 @@ describe("capabilities", () => {
 
   it("fails with the Store's not-found error when the bot's instance is gone", () => {
     const orphan = world.bot("lead", { instanceId: seedIds.missing });
-    expect(() => capabilities(world.store, orphan)).toThrow("instances not found");
+    expect(() => capabilities(world.store, orphan, false, "linux")).toThrow("instances not found");
   });
 });

@@ -72,7 +72,7 @@ export function capabilities(
   store: Store,
   bot: StoreRecord,
   remote = false,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): BotCapabilities {
   const company = store.companyForBot(bot);
   const assigned = new Set(Array.isArray(bot.connectionIds) ? bot.connectionIds : []);

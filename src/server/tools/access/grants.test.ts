@@ -169,7 +169,7 @@ describe("grantBotAccess", () => {
       const { input, taskId } = arrange();
       const task = storedTask(taskId);
       const before = { bot: storedLead(), task };
-      expect(() => grantBotAccess(world.store, task, storedLead(), input)).toThrow(message);
+      expect(() => grantBotAccess(world.store, task, storedLead(), input, "linux")).toThrow(message);
       expect({ bot: storedLead(), task: storedTask(task.id) }).toEqual(before);
     });
   });
@@ -178,7 +178,7 @@ describe("grantBotAccess", () => {
     world.bot("lead", { browser: true });
     const task = world.task("lead", { discoveredTools: EARLIER });
     const before = storedLead();
-    const result = grantBotAccess(world.store, task, before, request("browser", true));
+    const result = grantBotAccess(world.store, task, before, request("browser", true), "linux");
     expect(result).toMatchObject({ saved: true, changed: false, capability: "browser", enabled: true });
     expect(storedLead()).toEqual(before);
     expect(storedTask().discoveredTools).toEqual(["browser", ...EARLIER]);
@@ -188,7 +188,7 @@ describe("grantBotAccess", () => {
     const task = world.task("lead", { discoveredTools: EARLIER });
     const input = request("shell", true);
     approved(input);
-    const result = grantBotAccess(world.store, task, storedLead(), input);
+    const result = grantBotAccess(world.store, task, storedLead(), input, "linux");
     expect(storedLead().shell).toBe(true);
     expect(storedTask().discoveredTools).toEqual(["shell", ...EARLIER]);
     expect(Object.keys(result).slice(0, 5)).toEqual(["saved", "changed", "capability", "enabled", "name"]);
@@ -207,7 +207,7 @@ describe("grantBotAccess", () => {
     const task = world.task("lead", { discoveredTools: TWELVE });
     const input = request("connection", true, account!);
     approved(input);
-    const result = grantBotAccess(world.store, task, storedLead(), input);
+    const result = grantBotAccess(world.store, task, storedLead(), input, "linux");
     expect(storedLead().connectionIds).toEqual([account]);
     expect(storedTask().discoveredTools).toEqual([
       "connection_tools",
@@ -223,7 +223,7 @@ describe("grantBotAccess", () => {
     const task = world.task("lead", { discoveredTools: ["connection_call"] });
     const input = request("connection", false, assigned[7]!);
     approved(input);
-    const result = grantBotAccess(world.store, task, storedLead(), input);
+    const result = grantBotAccess(world.store, task, storedLead(), input, "linux");
     expect(result.changed).toBe(true);
     expect(storedLead().connectionIds).toEqual(assigned.filter((id) => id !== assigned[7]));
     expect(storedTask().discoveredTools).toEqual(["connection_call"]);
@@ -234,7 +234,7 @@ describe("grantBotAccess", () => {
     const input = request("web", true);
     approved(input);
     world.clock.advance(1000);
-    expect(grantBotAccess(world.store, task, storedLead(), input).changed).toBe(true);
+    expect(grantBotAccess(world.store, task, storedLead(), input, "linux").changed).toBe(true);
     expect(storedLead().web).toBe(true);
     const stored = storedTask();
     expect(stored.discoveredTools).toEqual(EARLIER);
@@ -257,7 +257,7 @@ describe("grantBotAccess", () => {
     const input = arrange();
     const task = world.task("lead", { discoveredTools: EARLIER });
     const before = storedLead();
-    expect(grantBotAccess(world.store, task, before, input).changed).toBe(false);
+    expect(grantBotAccess(world.store, task, before, input, "linux").changed).toBe(false);
     expect(storedLead()).toEqual(before);
   });
 });

@@ -85,7 +85,7 @@ export function grantBotAccess(
   task: Pick<TaskRecord, "id" | "botId">,
   bot: StoreRecord,
   input: unknown,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform,
 ): GrantResult {
   const request = botAccessRequest.parse(input);
   const stored = store.require("bots", task.botId);

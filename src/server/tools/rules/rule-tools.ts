@@ -11,9 +11,9 @@
 import { StatusError } from "../../../shared/errors.js";
 import { parseStrict, z } from "../../../shared/schema.js";
 import { userDirected } from "../../../shared/team-assignments.js";
+import type { ToolResult } from "../../../shared/tool-result.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
-import type { ToolResult } from "../tool-result.js";
 import { deleteRule, saveRule } from "./rule-changes.js";
 import { ACTION_RULES, type ActionRule, ruleCompany, rulesFor } from "./rule-records.js";
 

@@ -1,26 +1,35 @@
 /**
- * The modules the command kinds hand their work to, given to `commandKinds` when the worker is
- * put together. A module that this worker does not have is absent; its kinds then fail with a
- * sentence that says so, after their own checks, and nothing else runs.
+ * The modules the command kinds hand their work to: one typed object, put together by the
+ * worker's composition root and passed to every kind beside its context. A module that this
+ * worker does not have is absent; its kinds then fail with a sentence that says so, after
+ * their own checks, and nothing else runs.
  */
-
 import type { CodingCommands } from "../../desktop/coding/coding-local.js";
+import type { BrowserTarget } from "../../server/browser/browser-target.js";
+import type { Computers } from "../../server/browser/computers.js";
 import type { UrlCheck } from "../../server/browser/public-url.js";
 import type { Store, StoreRecord } from "../../server/store/store.js";
 import { StatusError } from "../../shared/errors.js";
+import type { Fields } from "../../shared/fields.js";
+import type { ToolResult } from "../../shared/tool-result.js";
 import type { LocalAIWorker } from "../local-ai.js";
-import type { BrowserAutomation, Fields } from "./browser-automation.js";
+import type { BrowserAutomation } from "./browser-automation.js";
 
-/** The tool layer's entry for one local tool call; its value is the tool's result. */
-export type ExecuteTool = (call: {
+/** One local tool call as the "tool" command hands it to the tool layer. */
+export interface ToolCall {
   store: Store;
-  computers: BrowserAutomation | undefined;
+  computers: Computers;
   task: StoreRecord;
   bot: StoreRecord;
   name: string;
   args: Fields;
   signal: AbortSignal;
-}) => Promise<{ value: unknown; image?: string }>;
+  /** The browser call's target, chosen once by the command; absent for the other tools. */
+  target?: BrowserTarget;
+}
+
+/** The tool layer's entry for one local tool call; its value is the tool's result. */
+export type ExecuteTool = (call: ToolCall) => Promise<ToolResult>;
 
 /** Manual control of a computer workspace by a person. */
 export interface ManualControl {
@@ -60,18 +69,21 @@ export interface Transfers {
   downloadFile(root: string, data: Fields): Promise<unknown>;
 }
 
-export interface CommandServices {
-  executeTool?: ExecuteTool;
-  browser?: BrowserAutomation;
-  manual?: ManualControl;
-  coding?: CodingCommands;
-  localAI?: LocalAIWorker;
-  desktop?: DesktopHelper;
-  transfers?: Transfers;
+export interface CommandModules {
+  /** The private browsers, which the tool layer's browser calls run in. */
+  computers: Computers;
+  executeTool?: ExecuteTool | undefined;
+  browser?: BrowserAutomation | undefined;
+  manual?: ManualControl | undefined;
+  coding?: CodingCommands | undefined;
+  localAI?: LocalAIWorker | undefined;
+  desktop?: DesktopHelper | undefined;
+  transfers?: Transfers | undefined;
   /** The public-network check of addresses a person opens; the system's by default. */
-  urlCheck?: UrlCheck;
+  urlCheck?: UrlCheck | undefined;
 }
 
+/** The modules a worker may lack, each with the sentence its kinds answer when it does. */
 export const MISSING = {
   executeTool: "The bots' tool layer is not part of this computer worker yet.",
   browser: "Browser automation is not part of this computer worker yet.",
@@ -80,14 +92,16 @@ export const MISSING = {
   localAI: "Local AI is not part of this computer worker yet.",
   desktop: "The desktop helper is not part of this computer worker yet.",
   transfers: "File transfers are not part of this computer worker yet.",
-} as const satisfies Record<Exclude<keyof CommandServices, "urlCheck">, string>;
+} as const satisfies Record<Exclude<keyof CommandModules, "urlCheck" | "computers">, string>;
+
+export type OptionalModule = keyof typeof MISSING;
 
 /** The module, or the failure that says this worker does not have it. */
-export function required<K extends keyof typeof MISSING>(
-  services: CommandServices,
+export function required<K extends OptionalModule>(
+  modules: CommandModules,
   name: K,
-): NonNullable<CommandServices[K]> {
-  const module = services[name];
+): NonNullable<CommandModules[K]> {
+  const module = modules[name];
   if (module === undefined) throw new StatusError(MISSING[name], 501);
-  return module as NonNullable<CommandServices[K]>;
+  return module as NonNullable<CommandModules[K]>;
 }

@@ -4,29 +4,23 @@
  * the private browser, the page in the session's own bot workspace. The browsers' answers and
  * failures pass through unchanged; nothing is remembered here.
  */
-import type { BrowserActionResult } from "../browser/action-result.js";
-import type { BrowserComputers } from "../browser/browser-tool.js";
-import { WHATSAPP_URL } from "../browser/site-addresses.js";
-import type { BotBrowserSession } from "../browser/workspace-identity.js";
-import { existingPool } from "../chrome/existing-browsers.js";
-import type { ToolResult } from "../tools/tool-result.js";
-import type { WhatsappSession } from "./whatsapp-sessions.js";
+import type { ToolResult } from "../../shared/tool-result.js";
+import { WHATSAPP_URL, type WhatsappSession } from "../whatsapp/whatsapp-sessions.js";
+import type { BrowserActionResult } from "./action-result.js";
+import type { BrowserComputers } from "./browser-tool.js";
+import type { BotBrowserSession } from "./workspace-identity.js";
 
 export async function openWhatsApp(
-  computers: Pick<BrowserComputers, "existing" | "browserConfig" | "openSite">,
+  computers: Pick<BrowserComputers, "existing" | "openSite">,
   session: Pick<WhatsappSession, "instanceId" | "browserMode" | "profileId">,
   signal: AbortSignal | undefined,
   identity: BotBrowserSession | undefined,
 ): Promise<ToolResult<BrowserActionResult>> {
   if (session.browserMode === "system") {
-    return existingPool(computers).act(
+    return computers.existing.act(
+      { profileId: session.profileId, botSession: identity },
       { action: "navigate" },
-      signal,
-      session.profileId,
-      WHATSAPP_URL,
-      identity,
-      undefined,
-      undefined,
+      { signal, site: WHATSAPP_URL },
     );
   }
   const reading = await computers.openSite(session.instanceId, WHATSAPP_URL, identity);

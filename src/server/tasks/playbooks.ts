@@ -9,8 +9,9 @@
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import type { WorkflowSnapshot } from "../tasks/task-record.js";
+import type { WorkflowSnapshot } from "./task-record.js";
 
 export const SKILLS = "skills";
 export const WORKFLOW_TRIALS = "workflow_trials";
@@ -111,7 +112,7 @@ export function requireWorkflowTrial(store: Store, skill: StoreRecord, bot: Stor
     );
   if (!trial) throw new StatusError(TRIAL_MISSING);
   if (trial.evidenceFingerprint === undefined || trial.evidenceFingerprint === null) return;
-  const task = typeof trial.taskId === "string" ? store.get("tasks", trial.taskId) : undefined;
+  const task = typeof trial.taskId === "string" ? store.get(TASKS, trial.taskId) : undefined;
   const snapshot = task?.workflow as Partial<WorkflowSnapshot> | undefined;
   if (
     !task ||

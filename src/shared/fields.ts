@@ -1,0 +1,14 @@
+/**
+ * The plain JSON object as this program reads outside data: `Fields` is an object of unknown
+ * fields, and `isFields` the one guard that tells it from null, arrays and every other value.
+ * Commands, poll answers, stored records and page-bridge requests are all read through it
+ * before any field is trusted; nothing here looks inside the object.
+ */
+
+/** A JSON object whose fields are not known yet. */
+export type Fields = Record<string, unknown>;
+
+/** Whether `value` is a plain object: not null, not an array, not a primitive. */
+export function isFields(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
