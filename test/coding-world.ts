@@ -2,7 +2,7 @@
  * A coding adapter ready for the worker's operations, for one test: a temporary folder with a
  * real git repository, the adapter over "computer/coding" on the macOS branch (the sandbox-exec
  * layer standing in for macOS's sandbox), a grant of the repository to one company project and
- * instance, and, on request, a connected setup whose Codex is the stand-in or the real binary.
+ * instance (unless asked not to), and, on request, a connected setup whose Codex is the stand-in or the real binary.
  * Ids are fixed, so that tables can name them.
  */
 import { randomUUID } from "node:crypto";
@@ -57,6 +57,8 @@ export interface CodingWorld {
 export interface CodingWorldOptions {
   repository?: RepositoryOptions;
   adapter?: Partial<CodingLocalOptions>;
+  /** Whether the world starts with its grant; true unless given. */
+  grant?: boolean;
 }
 
 export async function codingWorld(options: CodingWorldOptions = {}): Promise<CodingWorld> {
@@ -117,6 +119,7 @@ export async function codingWorld(options: CodingWorldOptions = {}): Promise<Cod
     },
   };
   world.local = world.other();
+  if (options.grant === false) return world;
   const grant = await world.local.grant({
     companyId: CODING_IDS.company,
     projectId: CODING_IDS.project,
