@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SessionJar } from "../../test/capture-world.js";
 import { CODING_IDS, type CodingWorld, codingWorld } from "../../test/coding-world.js";
 import { bubblewrapAvailable } from "../../test/fakes/codex/index.js";
 import { type ServiceStandIn, startService } from "../../test/fakes/service/index.js";
@@ -72,7 +73,8 @@ async function setup(options: { cookie?: boolean } = {}): Promise<Setup> {
   world = await codingWorld({ grant: false });
   const made = world;
   service.account.state = STATE;
-  const session = service.account.signIn();
+  const jar = new SessionJar();
+  if (options.cookie !== false) jar.value = service.account.signIn();
   const dialogs = new HeadlessDialogs();
   const opened: string[] = [];
   const proofs: string[] = [];
@@ -82,24 +84,7 @@ async function setup(options: { cookie?: boolean } = {}): Promise<Setup> {
     coding: made.local,
     dialogs,
     window: () => undefined,
-    cookies: {
-      get: async (filter) =>
-        options.cookie === false || filter.name !== SESSION_COOKIE || filter.url !== service.origin
-          ? []
-          : [
-              {
-                name: SESSION_COOKIE,
-                value: session,
-                domain: "127.0.0.1",
-                hostOnly: true,
-                path: "/",
-                secure: true,
-                httpOnly: true,
-                session: true,
-                sameSite: "strict",
-              },
-            ],
-    },
+    cookies: jar,
     openExternal: async (url) => void opened.push(url),
     requirePairedOwner: async () => {
       proofs.push(owner.device);
