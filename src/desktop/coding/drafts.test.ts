@@ -24,6 +24,7 @@ import {
   CHOOSE_PATHS,
   CODEX_STOPPED,
   DIFFERENT_THREAD,
+  DRAFT_CANCELLED,
   type DraftResult,
   draftUsage,
   INVALID_DRAFT,
@@ -555,6 +556,31 @@ describe.skipIf(!sandboxed)("a draft through the stand-in Codex", () => {
     );
     expect(made.local.sessions.size).toBe(0);
     expect(made.local.draftSlot).toBeUndefined();
+  });
+
+  it("stops a draft cancelled while its thread starts before any turn", async () => {
+    const made = await make();
+    const setup = made.connect(
+      made.standIn(
+        script({
+          methods: {
+            "thread/start": {
+              delayMs: 1500,
+              result: { thread: { id: THREAD }, model: MODEL, modelProvider: "openai" },
+            },
+          },
+        }),
+      ),
+    );
+    const command = new AbortController();
+    const running = draft(made, {}, command.signal).catch((error: Error) => error);
+    await waitUntil(() => received(made, "thread/start").length === 1, "the thread to start");
+    command.abort();
+    expect(await running).toMatchObject({ message: DRAFT_CANCELLED, codingSafe: true });
+    expect(received(made, "turn/start")).toEqual([]);
+    expect(sessions(made)).toEqual([
+      { id: session(made, setup, "cancelled").id, state: "cancelled", grantId: made.grantId },
+    ]);
   });
 
   it("ends the turn when another process revokes the grant, interrupting a turn whose id comes after the abort", async () => {

@@ -131,6 +131,19 @@ describe("preparing a task worktree", () => {
       UNSUPPORTED_ENTRY,
     ],
     ["a tracked .env.example", { files: { "README.md": "x", ".env.example": "KEY=\n" } }, NOT_A_PROJECT_FILE],
+    [
+      "a tracked path that is not UTF-8",
+      {
+        beforeCommit: (folder) => {
+          fs.writeFileSync(
+            Buffer.concat([Buffer.from(`${folder}/bad-`), Buffer.from([0xff]), Buffer.from(".txt")]),
+            "x",
+          );
+          plainGit(folder, ["add", "-A"]);
+        },
+      },
+      NOT_A_PROJECT_FILE,
+    ],
     ["3,001 files", { files: manyFiles(3001) }, TOO_MANY_FILES],
     ["a file of 2 MiB + 1 byte", { files: { "big.bin": Buffer.alloc(2 * MiB + 1) } }, TOO_LARGE],
     [
