@@ -44,7 +44,15 @@ it("leaves the stop signal holding what it held before after ten thousand reques
   const stop = new AbortController();
   // As the worker's own stop signal: a hundred requests at once listen on it.
   setMaxListeners(0, stop.signal);
-  const request = agentRequester({ origin: () => origin, token: () => "t", stopSignal: stop.signal });
+  // Answered in process, so that ten thousand of them stay quick on a loaded machine; what
+  // the stop signal keeps does not depend on the wire.
+  const answered = (async () => new Response('{"ok":true}', { status: 200 })) as typeof fetch;
+  const request = agentRequester({
+    origin: () => origin,
+    token: () => "t",
+    stopSignal: stop.signal,
+    fetch: answered,
+  });
   const before = holds(stop.signal);
   for (let batch = 0; batch < 100; batch += 1) {
     await Promise.all(Array.from({ length: 100 }, () => request("/poll", {})));

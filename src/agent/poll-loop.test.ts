@@ -138,8 +138,39 @@ it("a command listed in its own answer's cancellations still starts and delivers
   await runUntil(posted, config(), {
     fetch: service.fetch,
     timing: { pollMs: 50 },
-    parts: { perform: async (_runtime, _command, signal) => (signal.aborted ? "aborted" : "ran") },
+    parts: {
+      // The signal is judged once the pass that carried the cancellation is over: the next
+      // poll has gone out, so a cancellation applied after the start would have arrived.
+      perform: async (_runtime, _command, signal) => {
+        await until(() => pollTimes(service.calls).length >= 2, "the next poll");
+        return signal.aborted ? "aborted" : "ran";
+      },
+    },
   });
+  expect(service.calls.find((call) => call.endpoint === "/commands/c1/result")?.body).toEqual({
+    value: "ran",
+  });
+});
+
+it("reads a field of the answer sent as null as absent: the pass goes on and the next command runs", async () => {
+  const nulls = {
+    command: null,
+    cancelled: null,
+    streams: null,
+    remoteLogins: null,
+    privateComputers: null,
+    browserSitePolicies: null,
+  };
+  const service = answering([nulls, { command: { ...command("c1"), instance_id: null } }]);
+  const statuses: WorkerStatus[] = [];
+  const posted = () => service.calls.some((call) => call.endpoint === "/commands/c1/result");
+  await runUntil(
+    posted,
+    config(),
+    { fetch: service.fetch, timing: { pollMs: 20 }, parts: { perform: async () => "ran" } },
+    (status) => statuses.push(status),
+  );
+  expect(statuses.filter((status) => "online" in status && status.online === false)).toEqual([]);
   expect(service.calls.find((call) => call.endpoint === "/commands/c1/result")?.body).toEqual({
     value: "ran",
   });

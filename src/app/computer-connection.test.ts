@@ -372,9 +372,18 @@ describe.skipIf(!chromium)("the computer's connection", () => {
     }
     const login = () => ({ email: service.account.email, password: service.account.password });
 
-    it("signs in, pairs, deletes the file and turns on start at login", async () => {
+    it("signs in, pairs, deletes the file once the cookie store is flushed, and turns on start at login", async () => {
       const file = writeFirstLaunch({ ...login(), pairingCode: service.account.pairingCode() });
+      const cookies = shell.session.cookies;
+      const flush = cookies.flushStore.bind(cookies);
+      const flushes: { fileThere: boolean; signedIn: number }[] = [];
+      cookies.flushStore = async () => {
+        const signedIn = (await cookies.get({ url: service.origin, name: SESSION_COOKIE })).length;
+        flushes.push({ fileThere: fs.existsSync(file), signedIn });
+        await flush();
+      };
       await connection.completeManagedSetup();
+      expect(flushes).toEqual([{ fileThere: true, signedIn: 1 }]);
       expect(fs.existsSync(file)).toBe(false);
       expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
       expect(access.credential?.deviceId).toBe(service.account.devices.at(-1)!.id);

@@ -188,6 +188,8 @@ export class ComputerConnection {
       if (!answer.ok) throw new StatusError(FIRST_LAUNCH_CODE_EXPIRED);
       this.saveCredential(asCredential(answerJson(answer)));
     }
+    // The file is the only way back to this sign-in: it goes once the cookie is on disk.
+    await shell.session.cookies.flushStore();
     removeFirstLaunch(access.dataDir);
     shell.app.setLoginItemSettings({ openAtLogin: true });
   }

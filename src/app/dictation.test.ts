@@ -261,11 +261,12 @@ describe("a dictation with the helper", () => {
         steps: [
           recording("Done"),
           { line: { phase: "finished", text: "Done." } },
-          { wait: 1200 },
+          { wait: 6000 },
           { exit: 0 },
         ],
       },
-      { limitMs: 400 },
+      // Long enough for the helper to start and finish on a loaded machine; it then lives past it.
+      { limitMs: 4000 },
     );
     const { ticket } = await rig.voice.start(leadScope, "en");
     // The helper logs its own exit only when nothing killed it first.

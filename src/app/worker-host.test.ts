@@ -214,16 +214,24 @@ describe("the worker host", () => {
     });
   });
 
-  it("kills a worker that ignores the stop message once the stop time is up, and does not restart it", async () => {
+  it("kills a worker that ignores the stop message once the stop time is up: its status is no longer online, and it is not restarted", async () => {
     control({ onStart: "online", ignoreStop: true });
     const worker = host();
     worker.startWorker();
     await waitFor(() => worker.status.online, "the online status");
+    const file = path.join(root, WORKER_STATUS_FILE);
+    const onlineWrite = JSON.parse(fs.readFileSync(file, "utf8")) as { updatedAt: string };
     const started = Date.now();
     await Promise.all([worker.stopWorker(), worker.stopWorker()]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
     expect(worker.worker).toBeUndefined();
     expect(messages().filter((message) => message.stop === true)).toHaveLength(1);
+    // What the tray shows once the stop is done: no worker, so not connected.
+    expect(worker.status).toMatchObject({ online: false, paired: true, deviceId: "device-1" });
+    expect(changes.at(-1)).toEqual(worker.status);
+    const written = JSON.parse(fs.readFileSync(file, "utf8")) as { online: boolean; updatedAt: string };
+    expect(written.online).toBe(false);
+    expect(written.updatedAt >= onlineWrite.updatedAt).toBe(true);
     await sleep(RESTART_MS * 2);
     expect(starts()).toHaveLength(1);
   });
@@ -241,6 +249,7 @@ describe("the worker host", () => {
     expect(stopped).toBe("stopped");
     expect(await exited).toBe(128 + os.constants.signals.SIGKILL);
     expect(worker.worker).toBeUndefined();
+    expect(worker.status.online).toBe(false);
   });
 
   it("never lets the exit of a replaced worker change the status of the one that replaced it", async () => {
@@ -250,8 +259,8 @@ describe("the worker host", () => {
     await waitFor(() => worker.status.online, "the first worker");
     const first = worker.worker!;
     const firstExit = new Promise((resolve) => first.on("exit", resolve));
-    // The stop kills the first worker and is done without waiting for its exit, as pairing then
-    // starts the next worker at once; the killed worker's exit arrives after that.
+    // The stop kills the first worker; pairing then starts the next worker at once, and no
+    // exit of the killed worker may land on it.
     await worker.stopWorker();
     changes.length = 0;
     worker.startWorker();

@@ -30,6 +30,10 @@ export const WORKER_DATA_FOLDER = "computer";
 export const WORKER_RESTART_DELAY_MS = 5000;
 export const WORKER_STOP_TIMEOUT_MS = 12_000;
 export const MAINTENANCE_TIMEOUT_MS = 100_000;
+/** How long a stop waits for the exit of a worker it killed; a kill ends a process at once. */
+export const KILLED_EXIT_WAIT_MS = 5000;
+/** The exit code a killed worker reports (the shell's 128 + SIGKILL). */
+const KILLED_EXIT_CODE = 128 + os.constants.signals.SIGKILL;
 export const DEFAULT_PATH = "/usr/bin:/bin:/usr/sbin:/sbin:/opt/homebrew/bin";
 /** The browser automation library's variable for where its browser builds are. */
 export const BROWSERS_PATH_VARIABLE = "PLAYWRIGHT_BROWSERS_PATH";
@@ -142,13 +146,19 @@ export class WorkerHost {
     const child = this.current;
     if (!child) return Promise.resolve();
     this.stopping = this.stopChild(child).finally(() => {
-      if (this.current === child) this.current = undefined;
+      // A killed worker whose exit did not come in time counts as exited all the same, so the
+      // status never stays online with no worker running; no restart follows a stop.
+      if (this.current === child) this.onExit(child, KILLED_EXIT_CODE);
       this.stopping = undefined;
     });
     return this.stopping;
   }
 
-  /** Stop one worker: the stop message, then a kill after `timeoutMs` or at once when it can't be sent. */
+  /**
+   * Stop one worker: the stop message, then a kill after `timeoutMs` or at once when it can't
+   * be sent. A killed worker's exit is awaited briefly, so that its exit is handled as every
+   * exit is (the status no longer online, worker-status.json rewritten) before the stop is done.
+   */
   stopChild(
     child: WorkerProcess | undefined,
     timeoutMs = this.options.stopTimeoutMs ?? WORKER_STOP_TIMEOUT_MS,
@@ -162,15 +172,16 @@ export class WorkerHost {
         resolve();
       };
       const off = child.on("exit", done);
-      if (!child.postMessage(STOP_MESSAGE)) {
+      const kill = () => {
+        clearTimeout(timer);
+        timer = setTimeout(done, KILLED_EXIT_WAIT_MS);
         child.kill();
-        done();
+      };
+      if (!child.postMessage(STOP_MESSAGE)) {
+        kill();
         return;
       }
-      timer = setTimeout(() => {
-        child.kill();
-        done();
-      }, timeoutMs);
+      timer = setTimeout(kill, timeoutMs);
     });
   }
 

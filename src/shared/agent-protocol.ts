@@ -7,9 +7,11 @@
  * Nothing here reaches the network or the Store.
  *
  * The poll answer and the command accept fields they do not know (the service may add some)
- * and keep only the ones listed here. A command's `payload` is left to the command kinds to
- * check, so that a command with a broken payload still gets its own error result. What the
- * worker sends is held to strict objects: a field it does not declare is a fault of its own.
+ * and keep only the ones listed here; an optional field sent as null is read as absent, so
+ * that one `"command": null` does not fail the whole pass. A command's `payload` is left to the
+ * command kinds to check, so that a command with a broken payload still gets its own error
+ * result. What the worker sends is held to strict objects: a field it does not declare is a
+ * fault of its own.
  */
 import { z } from "./schema.js";
 
@@ -26,13 +28,18 @@ export function resultEndpoint(commandId: string): string {
   return RESULT_ENDPOINT.replace(":id", encodeURIComponent(commandId));
 }
 
+/** An optional field that the service may also send as null to say it has none. */
+function absentWhenNull<S extends z.ZodType>(schema: S) {
+  return z.preprocess((value) => (value === null ? undefined : value), schema.optional());
+}
+
 /** Longest command id the worker accepts; ids name journal rows and appear in paths. */
 export const COMMAND_ID_MAX = 200;
 
 export const agentCommandSchema = z.object({
   id: z.string().min(1).max(COMMAND_ID_MAX),
   kind: z.string(),
-  instance_id: z.string().optional(),
+  instance_id: absentWhenNull(z.string()),
   /** Epoch milliseconds: the command does not start after it, and its result is not posted after it. */
   deadline: z.number().finite(),
   payload: z.unknown().optional(),
@@ -54,12 +61,12 @@ export const commandResultSchema = z.union([
 export const POLL_SITE_POLICIES_MAX = 1000;
 
 export const pollResponseSchema = z.object({
-  command: agentCommandSchema.optional(),
-  cancelled: z.array(z.string()).optional(),
-  streams: z.array(z.unknown()).optional(),
-  remoteLogins: z.array(z.object({ id: z.string() })).optional(),
-  privateComputers: z.array(z.unknown()).optional(),
-  browserSitePolicies: z.array(z.unknown()).max(POLL_SITE_POLICIES_MAX).optional(),
+  command: absentWhenNull(agentCommandSchema),
+  cancelled: absentWhenNull(z.array(z.string())),
+  streams: absentWhenNull(z.array(z.unknown())),
+  remoteLogins: absentWhenNull(z.array(z.object({ id: z.string() }))),
+  privateComputers: absentWhenNull(z.array(z.unknown())),
+  browserSitePolicies: absentWhenNull(z.array(z.unknown()).max(POLL_SITE_POLICIES_MAX)),
 });
 
 /** The service's answer to a poll; every field is optional. */

@@ -27,6 +27,8 @@ export const CITATION_LINK_SEPARATOR = " \u00B7 ";
 /** Appended when the text held markers that no usable source explained. */
 export const MISSING_LINKS_NOTE = "\n\n*Some source links are unavailable for this reply.*";
 
+/** The character that opens every citation marker. */
+const MARKER_START = "\uE200";
 /** A whole citation marker, wherever it stands. */
 const MARKER = /\uE200cite\uE202[^\uE201]*\uE201/g;
 /** A span that is exactly one citation marker. */
@@ -65,6 +67,8 @@ export function sourceLink(annotation: unknown): string {
  * removed and the missing-links note appended.
  */
 export function formatCitations(text: string, annotations: readonly unknown[] = []): string {
+  // Nothing to place and no marker to remove: the text stands as it is (the usual answer).
+  if (annotations.length === 0 && !text.includes(MARKER_START)) return text;
   const placed = placeCitations(text, annotations);
   let result = "";
   let cursor = 0;

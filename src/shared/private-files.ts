@@ -140,6 +140,13 @@ function placeBeside(
   }
 }
 
+/**
+ * The most bytes a temporary name adds to its file's name: two dots, the process id (at most
+ * ten digits), a dot and twelve hexadecimal digits. A name within the file system's limit less
+ * this has room for its temporary name too.
+ */
+export const TEMPORARY_NAME_EXTRA_BYTES = 1 + 1 + 10 + 1 + 12;
+
 function temporaryBeside(file: string): string {
   return path.join(
     path.dirname(file),

@@ -9,6 +9,7 @@ import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
 import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
+import { WORKER_STATUS_FILE } from "../../src/app/worker-host.js";
 import { CodingLocal } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
@@ -49,11 +50,12 @@ interface Started {
 async function start(
   service: ServiceStandIn,
   setup: (dataDir: string, shell: HeadlessShell) => void,
+  standIn: Record<string, unknown> = { onStart: "online" },
 ): Promise<Started> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "main-process-"));
   const workerFolder = path.join(root, "worker");
   fs.mkdirSync(workerFolder);
-  fs.writeFileSync(path.join(workerFolder, "stand-in.json"), JSON.stringify({ onStart: "online" }));
+  fs.writeFileSync(path.join(workerFolder, "stand-in.json"), JSON.stringify(standIn));
   const exits: number[] = [];
   const events: string[] = [];
   const shell = new HeadlessShell({
@@ -135,18 +137,19 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     await service?.close();
   });
 
+  /** A data folder holding a stored credential, so that the application starts paired. */
+  const paired = (dataDir: string, shell: HeadlessShell) => {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const credential = { token: service.token, deviceId: "device-7", name: "Test Mac" };
+    fs.writeFileSync(
+      path.join(dataDir, CREDENTIAL_FILE),
+      shell.safeStorage.encryptString(JSON.stringify(credential)),
+      { mode: 0o600 },
+    );
+  };
+
   it("starts paired: private data folder, the service's page in the window, its status file, the worker", async () => {
-    const run = await start(service, (dataDir, shell) => {
-      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-      const credential = { token: service.token, deviceId: "device-7", name: "Test Mac" };
-      fs.writeFileSync(
-        path.join(dataDir, CREDENTIAL_FILE),
-        shell.safeStorage.encryptString(JSON.stringify(credential)),
-        {
-          mode: 0o600,
-        },
-      );
-    });
+    const run = await start(service, paired);
     runs.push(run);
     const { shell, main } = run;
     expect(main.dataDir).toBe(path.join(run.root, "appdata", "Kelvane"));
@@ -273,6 +276,26 @@ describe.skipIf(!chromiumPath)("the main process on the headless shell", () => {
     const stops = standInJournal(run.workerFolder).filter((entry) => entry.message?.stop === true);
     expect(stops).toHaveLength(1);
     expect(main.host.worker).toBeUndefined();
+  });
+
+  it("a quit whose worker ignores the stop message exits once the stop time is up and the worker is killed", async () => {
+    const run = await start(service, paired, { onStart: "online", ignoreStop: true });
+    runs.push(run);
+    const { shell, main } = run;
+    await waitFor(() => main.host.status.online, "the worker's online status");
+    const pid = main.host.worker!.pid!;
+    const asked = Date.now();
+    shell.app.quit();
+    await main.quitDone;
+    await waitFor(() => run.exits.length > 0, "the exit");
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(2000);
+    expect(run.exits).toEqual([0]);
+    // The worker that would have gone on running is gone before the application exits.
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+    expect(standInJournal(run.workerFolder).filter((entry) => entry.message?.stop === true)).toHaveLength(1);
+    const written = JSON.parse(fs.readFileSync(path.join(main.dataDir, WORKER_STATUS_FILE), "utf8"));
+    expect(written.online).toBe(false);
+    expect(main.host.status.online).toBe(false);
   });
 
   it("starts unpaired with the reconnect message when the credential file can't be decrypted", async () => {

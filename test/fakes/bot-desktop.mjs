@@ -7,16 +7,22 @@
  * BOT_DESKTOP_FAKE tells it how to behave:
  *   answer (default) - a document echoing the command and the arguments it read
  *   error            - {"error": "The screen is locked."} and exit code 1
+ *   error-object     - {"error": {"code": 3}} and exit code 0
+ *   error-true       - {"error": true} and exit code 0
+ *   unavailable      - a valid document whose own field says {"available": false}
  *   exit2            - a valid document and exit code 2
  *   stderr           - nothing on standard output, one line on standard error, exit code 1
  *   silent           - nothing at all, exit code 0
  *   null             - the JSON null
  *   hang             - a line on standard error, then nothing, for a minute
  *   hang-silent      - nothing, for a minute
+ *   hang-held        - nothing, for a minute, with a child of its own that holds its output
+ *                      open for five seconds more once it is killed
  *   flood            - standard output without end
  *   early            - answers at once and exits without reading standard input
  * BOT_DESKTOP_FAKE_LOG, when set, names a file to which each run appends its command line.
  */
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 
 const command = process.argv[2] ?? "";
@@ -74,6 +80,15 @@ if (mode === "flood") {
       process.stdout.write(JSON.stringify({ error: "The screen is locked." }));
       process.exitCode = 1;
       break;
+    case "error-object":
+      process.stdout.write(JSON.stringify({ error: { code: 3 } }));
+      break;
+    case "error-true":
+      process.stdout.write(JSON.stringify({ error: true }));
+      break;
+    case "unavailable":
+      process.stdout.write(JSON.stringify({ command, available: false }));
+      break;
     case "exit2":
       process.stdout.write(JSON.stringify({ ok: true }));
       process.exitCode = 2;
@@ -92,6 +107,12 @@ if (mode === "flood") {
       setTimeout(() => undefined, 60_000);
       break;
     case "hang-silent":
+      setTimeout(() => undefined, 60_000);
+      break;
+    case "hang-held":
+      spawn(process.execPath, ["-e", "setTimeout(() => {}, 5000)"], {
+        stdio: ["ignore", "inherit", "inherit"],
+      }).unref();
       setTimeout(() => undefined, 60_000);
       break;
     default:

@@ -11,6 +11,11 @@
  */
 import { browserTarget } from "../../src/server/browser/browser-target.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
+import {
+  type CheckpointPayload,
+  ownerDecision,
+  WORKFLOW_CHECKPOINTS,
+} from "../../src/server/tasks/checkpoint-record.js";
 import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
@@ -104,6 +109,39 @@ export class RunLoopStandIn {
     const task = this.store.require<TaskRecord>(TASKS, taskId);
     this.store.event(taskId, "user", text);
     return this.store.update(TASKS, taskId, { context: [...task.context, { role: "user", content: text }] });
+  }
+
+  // ---- Usage allowances and recovery windows -------------------------------------------
+
+  /** The owner sets an optional cloud-token allowance in the settings (0 tokens is none). */
+  workBudget(
+    companyId: string,
+    kind: "employee" | "assignment",
+    targetId: string,
+    tokens: unknown,
+  ): StoreRecord {
+    return this.store.add("work_budgets", { companyId, kind, targetId, tokens });
+  }
+
+  /**
+   * The run loop opens a recovery window of the task's request `request` (its request key) at
+   * the clock's time, on a budget with the run loop's defaults unless `fields` says otherwise.
+   */
+  openRecoveryWindow(taskId: string, request: string, fields: Record<string, unknown> = {}): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      recoveryBudget: {
+        request,
+        attempts: 1,
+        maxAttempts: 6,
+        tokens: 0,
+        maxTokens: 0,
+        spentMs: 0,
+        activeSince: this.store.clock.now(),
+        maxMs: 300_000,
+        exhausted: false,
+        ...fields,
+      },
+    });
   }
 
   // ---- Computer observations and takeovers --------------------------------------------
@@ -293,6 +331,66 @@ export class RunLoopStandIn {
   /** The runner could not tell whether the delivery's attempt took effect. */
   deliveryAttemptUncertain(deliveryId: string): StoreRecord {
     return this.store.update("deliveries", deliveryId, { stage: "uncertain" });
+  }
+
+  // ---- Workflow checkpoints ---------------------------------------------------------------
+
+  /**
+   * The owner decides on a checkpoint's latest revision through the service: the decision, in
+   * the service's own shape, joins the payload's decisions; "approve" makes it approved with
+   * its revision, "correct" puts it in correction with the owner's correction in the payload and
+   * `sourceAfterRowid` the records table's last rowid now, "cancel" cancels it. The task's owner
+   * request is answered (cleared) and the task runs again.
+   */
+  checkpointDecision(
+    checkpointId: string,
+    action: "approve" | "correct" | "cancel",
+    message?: string,
+  ): StoreRecord {
+    const store = this.store;
+    const row = store.require(WORKFLOW_CHECKPOINTS, checkpointId);
+    const payload = JSON.parse(store.decrypt(String(row.payload))) as CheckpointPayload;
+    const latest = payload.revisions[payload.revisions.length - 1]!;
+    const decision = ownerDecision.parse({
+      requestId: row.requestId,
+      revision: row.revision,
+      sourceDigest: latest.sourceDigest,
+      action,
+      ...(message === undefined ? {} : { message }),
+    });
+    const time = now(store.clock);
+    payload.decisions = [...payload.decisions, { ...decision, decidedAt: time }];
+    const changes: Record<string, unknown> = {};
+    if (action === "approve") Object.assign(changes, { status: "approved", approvedRevision: row.revision });
+    if (action === "cancel") changes.status = "cancelled";
+    if (action === "correct") {
+      payload.correction = { message: decision.message ?? "", requestedAt: time };
+      const last = store.db.prepare("SELECT MAX(rowid) FROM records").pluck().get() as number;
+      Object.assign(changes, { status: "correction", sourceAfterRowid: last });
+    }
+    this.answerOwnerRequest(String(row.taskId));
+    return store.update(WORKFLOW_CHECKPOINTS, checkpointId, {
+      ...changes,
+      payload: store.encrypt(JSON.stringify(payload)),
+    });
+  }
+
+  /** The service writes a checkpoint's state itself (applied with its time, superseded, an issue). */
+  checkpointState(
+    checkpointId: string,
+    changes: { status?: string; appliedAt?: string; issue?: string },
+  ): StoreRecord {
+    return this.store.update(WORKFLOW_CHECKPOINTS, checkpointId, changes);
+  }
+
+  /** The service answers the task's open owner request: it is cleared and the task runs again. */
+  answerOwnerRequest(taskId: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status: "running",
+      userRequest: null,
+      errorCode: "",
+      error: "",
+    });
   }
 
   /** Where the task's bot works, as one execution target. */

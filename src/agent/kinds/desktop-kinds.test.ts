@@ -28,6 +28,13 @@ it.each([
     { available: true, command: "status" },
   ],
   [
+    "an answer of its own that says unavailable, still available",
+    "darwin",
+    "unavailable",
+    "desktop_status",
+    { available: true, command: "status" },
+  ],
+  [
     "where the helper cannot run, unavailable without asking it",
     "linux",
     "answer",

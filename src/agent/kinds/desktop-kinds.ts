@@ -17,7 +17,8 @@ export const desktopStatus = kindWithoutData({
   async run(context, modules) {
     const desktop = modules.desktop;
     if (!desktop?.available()) return { available: false };
-    return { available: true, ...(await desktop.command("status", context.signal)) };
+    // The client's own field comes last: a helper's answer cannot say it is unavailable.
+    return { ...(await desktop.command("status", context.signal)), available: true };
   },
 });
 

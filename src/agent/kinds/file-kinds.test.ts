@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWorkers } from "../../../test/fixtures.js";
 import { OUTSIDE_ERROR, PROTECTED_ERROR } from "../../server/workspace/workspace-paths.js";
 import type { AgentCommand } from "../../shared/agent-protocol.js";
+import { TEMPORARY_NAME_EXTRA_BYTES } from "../../shared/private-files.js";
 import type { MacRuntime } from "../runtime.js";
 import { REPORT_EXISTS, SELF_TEST_TEXT, UNSAFE_COMMAND_ID, UPLOAD_TOO_LARGE } from "./file-kinds.js";
 
@@ -33,6 +34,29 @@ function run(kind: string, data: Record<string, unknown>, id = `cmd-${++serial}`
   };
   return runtime.execute(command, new AbortController().signal);
 }
+
+describe("errors sent to the service", () => {
+  it.each([
+    ["the files of a missing folder", "files", { path: "reports/missing" }, "opendir 'reports/missing'"],
+    [
+      "a missing file to send",
+      "transfer_source",
+      { path: "out/plan.pdf", name: "plan.pdf" },
+      "'out/plan.pdf'",
+    ],
+    ["a missing file to download", "file", { path: "notes.txt" }, "'notes.txt'"],
+  ])(
+    "show the path of %s relative to the workspace, keeping the file system's message",
+    async (_name, kind, data, shown) => {
+      fs.mkdirSync(path.join(workspace, "reports"));
+      const result = (await run(kind, data)) as { error: string };
+      expect(result.error).toMatch(/^ENOENT: no such file or directory, /);
+      expect(result.error).toContain(shown);
+      expect(result.error).not.toContain(workers.folder.path);
+      expect(result.error).not.toContain(fs.realpathSync(workers.folder.path));
+    },
+  );
+});
 
 describe("files", () => {
   it("lists at most 500 visible entries; hidden ones are left out and not counted", async () => {
@@ -81,6 +105,33 @@ describe("upload", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("payload");
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.join(workspace, "uploads"))).toEqual(["up-1-a_b_c"]);
+  });
+
+  it.each([
+    ["two-byte letters", "é", "up-3"],
+    ["three-byte letters under the longest command id", "中", "u".repeat(128)],
+    ["four-byte letters", "𝐀", "up-4"],
+  ])(
+    "writes a name of 150 %s, cut by its bytes to fit with its temporary name, never inside a letter",
+    async (_case, letter, id) => {
+      const result = (await run("upload", data(letter.repeat(150), "payload"), id)) as {
+        value: { path: string };
+      };
+      const name = path.basename(result.value.path);
+      expect(name.startsWith(`${id}-${letter}`)).toBe(true);
+      expect(name.slice(id.length + 1)).toBe(letter.repeat([...name.slice(id.length + 1)].length));
+      expect(Buffer.byteLength(name) + TEMPORARY_NAME_EXTRA_BYTES).toBeLessThanOrEqual(255);
+      expect(fs.readFileSync(path.join(workspace, result.value.path), "utf8")).toBe("payload");
+    },
+  );
+
+  it("takes base64 wrapped in lines of 76 when the decoded file is within 8 MB", async () => {
+    const bytes = Buffer.alloc(8 * 1024 * 1024, 7);
+    const wrapped = bytes.toString("base64").replace(/.{76}/g, "$&\r\n");
+    expect(await run("upload", { name: "full.bin", data: wrapped }, "up-5")).toEqual({
+      value: { path: "uploads/up-5-full.bin" },
+    });
+    expect(fs.statSync(path.join(workspace, "uploads", "up-5-full.bin")).size).toBe(bytes.length);
   });
 
   it("replaces a symbolic link at its name instead of writing through it", async () => {

@@ -15,6 +15,7 @@ import { writeAtomic } from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "../../shared/fields.js";
+import { TEMPORARY_NAME_EXTRA_BYTES } from "../../shared/private-files.js";
 import { now } from "../../shared/time.js";
 import { ANY_DATA, type CommandContext, kindWithData, kindWithoutData } from "./command-context.js";
 
@@ -28,10 +29,13 @@ export const SELF_TEST_TEXT = "Tessaly connected to this computer.";
 export const UNSAFE_COMMAND_ID = "This command's id cannot be used in a file name.";
 export const REPORT_EXISTS = "A connection report for this command already exists.";
 
+/** The longest file name, in bytes, of the file systems the worker runs on. */
+export const FILE_NAME_BYTES_MAX = 255;
+
 const SAFE_COMMAND_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{Nd}_. -]/gu;
-/** Longest base64 text that can decode to at most the upload limit (padding and line breaks aside). */
-const UPLOAD_TEXT_MAX = Math.ceil(UPLOAD_LIMIT_BYTES / 3) * 4 + 4096;
+/** Most base64 characters (line breaks and other white space aside) of at most the upload limit. */
+const UPLOAD_TEXT_MAX = Math.ceil(UPLOAD_LIMIT_BYTES / 3) * 4;
 
 export interface FileEntry {
   name: string;
@@ -75,20 +79,33 @@ export async function listFiles(context: CommandContext<Fields>): Promise<FileEn
   return entries;
 }
 
-/** The upload's file name: unsafe characters replaced by "_", cut to 150 characters. */
-export function uploadFileName(name: unknown): string {
-  return String(name ?? "")
-    .replace(UNSAFE_NAME_CHARACTER, "_")
-    .slice(0, UPLOAD_NAME_MAX);
+/**
+ * The upload's file name: unsafe characters replaced by "_", cut to 150 characters and to
+ * `maxBytes` bytes of UTF-8, never inside a character.
+ */
+export function uploadFileName(name: unknown, maxBytes = Number.POSITIVE_INFINITY): string {
+  let kept = "";
+  let bytes = 0;
+  let characters = 0;
+  for (const character of String(name ?? "").replace(UNSAFE_NAME_CHARACTER, "_")) {
+    const size = Buffer.byteLength(character);
+    if (characters === UPLOAD_NAME_MAX || bytes + size > maxBytes) break;
+    kept += character;
+    bytes += size;
+    characters += 1;
+  }
+  return kept;
 }
 
 /** A single-shot upload into uploads/<command id>-<name>, replacing a file of that name. */
 export async function upload(context: CommandContext<Fields>): Promise<{ path: string }> {
   const data = context.data;
   const commandId = safeCommandId(context);
-  const relative = `${UPLOADS_FOLDER}/${commandId}-${uploadFileName(data.name)}`;
+  // The file's name is the command id, "-" and the name; it and its temporary name must fit.
+  const room = FILE_NAME_BYTES_MAX - TEMPORARY_NAME_EXTRA_BYTES - Buffer.byteLength(`${commandId}-`);
+  const relative = `${UPLOADS_FOLDER}/${commandId}-${uploadFileName(data.name, room)}`;
   const text = String(data.data ?? "");
-  if (text.length > UPLOAD_TEXT_MAX) throw new StatusError(UPLOAD_TOO_LARGE, 413);
+  if (base64Characters(text) > UPLOAD_TEXT_MAX) throw new StatusError(UPLOAD_TOO_LARGE, 413);
   const bytes = Buffer.from(text, "base64");
   if (bytes.length > UPLOAD_LIMIT_BYTES) throw new StatusError(UPLOAD_TOO_LARGE, 413);
   const target = await workspacePath(context.root, relative, true);
@@ -117,6 +134,16 @@ export async function selfTest(context: CommandContext) {
     computer: context.platform,
     bytes: Buffer.byteLength(content),
   };
+}
+
+/** The characters of a base64 text that carry data: line breaks and other white space aside. */
+function base64Characters(text: string): number {
+  let count = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) count += 1;
+  }
+  return count;
 }
 
 function safeCommandId(context: CommandContext): string {

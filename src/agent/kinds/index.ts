@@ -5,6 +5,7 @@
  * kind that is not listed fails after the common steps, which stay done. The kinds reach the
  * worker's modules only through the one object the runtime holds.
  */
+import fs from "node:fs";
 import path from "node:path";
 import { StatusError } from "../../shared/errors.js";
 import { type PerformCommand, UNSUPPORTED_COMMAND } from "../runtime.js";
@@ -89,6 +90,33 @@ export function commandKinds(): PerformCommand {
     const { context, data } = prepareCommand(setting, command, signal);
     const kind = Object.hasOwn(KINDS, command.kind) ? KINDS[command.kind] : undefined;
     if (!kind) throw new StatusError(UNSUPPORTED_COMMAND, 400);
-    return runKind(kind, context, data, runtime.modules);
+    try {
+      return await runKind(kind, context, data, runtime.modules);
+    } catch (error) {
+      throw withWorkspacePaths(error, context.root);
+    }
   };
+}
+
+/**
+ * The failure with every path inside the workspace shown relative to it, as the service knows
+ * them: a file system's message names the absolute path, which holds the computer's own
+ * folders (on a Mac, the user's name). The rest of the message stays as it is.
+ */
+export function withWorkspacePaths(error: unknown, root: string): unknown {
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message !== "string") return error;
+  let real = root;
+  try {
+    real = fs.realpathSync(root);
+  } catch {
+    // A workspace that is gone leaves its given path to be replaced.
+  }
+  let shown = message;
+  for (const folder of [...new Set([real, root])].sort((a, b) => b.length - a.length)) {
+    shown = shown.replaceAll(`${folder}${path.sep}`, "").replaceAll(folder, ".");
+  }
+  if (shown === message) return error;
+  const status = error instanceof StatusError ? error.status : undefined;
+  return new StatusError(shown, status, { cause: error });
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { after } from "../../../test/interleave.js";
 import { NOT_REGULAR_ERROR } from "../../server/workspace/safe-files.js";
 import { SYMLINK_ERROR } from "../../server/workspace/workspace-paths.js";
 import {
@@ -101,6 +102,32 @@ describe("receiveTransfer", () => {
     fs.symlinkSync(path.join(root, kind === "inside" ? "other.txt" : "gone.txt"), file);
     await expect(receiveTransfer(root, input)).rejects.toThrow(message);
     expect(fs.readFileSync(path.join(root, "other.txt"), "utf8")).toBe("bytes");
+  });
+
+  it("checks the destination's folder again before linking, so a folder moved out and linked back places nothing outside", async () => {
+    const given = payload("reviewed bytes");
+    const folder = path.join(root, "transfers", given.id);
+    const outside = path.join(root, "..", `${path.basename(root)}-outside`);
+    // Once the temporary file is written, as the placing of it resolves the workspace again,
+    // the folder is moved out of the workspace and a link to it put in its place: the
+    // temporary file and the name to link both lie outside now.
+    const written = () =>
+      fs.existsSync(folder) && fs.readdirSync(folder).some((name) => name.startsWith(".transfer-"));
+    const hook = after(
+      "realpath",
+      (file) => file === root && written(),
+      () => {
+        fs.renameSync(folder, outside);
+        fs.symlinkSync(outside, folder);
+      },
+    );
+    try {
+      await expect(receiveTransfer(root, given)).rejects.toThrow(SYMLINK_ERROR);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      hook.restore();
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it("leaves no temporary file when cancelled after the hash check", async () => {

@@ -4,6 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { after } from "../../../test/interleave.js";
+import { SYMLINK_ERROR } from "../../server/workspace/workspace-paths.js";
 import { ManualClock } from "../../shared/time.js";
 import { UPLOAD_CHUNK_SIZE, UPLOAD_LIFETIME_MS } from "../../shared/transfer-limits.js";
 import {
@@ -11,6 +13,7 @@ import {
   CHUNK_VERIFY_ERROR,
   DESTINATION_DIFFERENT_ERROR,
   DESTINATION_VERIFY_ERROR,
+  FINAL_VERIFY_ERROR,
   IDENTITY_ERROR,
   INCOMPLETE_ERROR,
   INVALID_CHUNK_ERROR,
@@ -144,9 +147,54 @@ describe("receiveUpload", () => {
     await receiveUpload(root, staging, { action: "finish", file: big(24 << 20) }, undefined, { clock }).catch(
       () => 0,
     );
+    // One byte and twice 24 MiB wait: 16 MiB more pass the 64 MiB by a byte, one byte less
+    // reaches it exactly and is within the limit.
     await expect(
-      receiveUpload(root, staging, { action: "finish", file: big((16 << 20) + 1) }, undefined, { clock }),
+      receiveUpload(root, staging, { action: "finish", file: big(16 << 20) }, undefined, { clock }),
     ).rejects.toThrow(PENDING_LIMIT_ERROR);
+    await expect(
+      receiveUpload(root, staging, { action: "finish", file: big((16 << 20) - 1) }, undefined, { clock }),
+    ).rejects.toThrow(INCOMPLETE_ERROR);
+    expect(sessions()).toHaveLength(4);
+  });
+
+  it("keeps the pieces and places nothing when the whole does not match the file's hash", async () => {
+    const bytes = Buffer.alloc(UPLOAD_CHUNK_SIZE + 5, 4);
+    const { file, chunk } = upload(bytes);
+    const wrong = { ...file, sha256: hash(Buffer.from("other bytes")) };
+    const send = (action: string, extra: Record<string, unknown> = {}) =>
+      receiveUpload(root, staging, { action, file: wrong, ...extra }, undefined, { clock });
+    await send("chunk", { chunk: chunk(0) });
+    await send("chunk", { chunk: chunk(1) });
+    await expect(send("finish")).rejects.toThrow(FINAL_VERIFY_ERROR);
+    expect(fs.existsSync(path.join(root, "uploads", file.id, file.name))).toBe(false);
+    expect(fs.readdirSync(path.join(staging, sessions()[0]!)).sort()).toEqual(["0", "1", "manifest.json"]);
+  });
+
+  it("checks the destination's folder again before linking, so a folder replaced by a link places nothing outside", async () => {
+    const { file, chunk, send } = upload(Buffer.from("abc"));
+    await send("chunk", { chunk: chunk(0) });
+    const folder = path.join(root, "uploads", file.id);
+    const outside = path.join(base, "outside");
+    fs.mkdirSync(outside);
+    // Once the assembly is written, as its placing resolves the workspace again, the
+    // destination's folder gives way to a link out.
+    const assembled = () =>
+      fs.readdirSync(staging).some((session) => fs.existsSync(path.join(staging, session, "assembled.part")));
+    const hook = after(
+      "realpath",
+      (resolved) => resolved === root && assembled(),
+      () => {
+        fs.rmSync(folder, { recursive: true });
+        fs.symlinkSync(outside, folder);
+      },
+    );
+    try {
+      await expect(send("finish")).rejects.toThrow(SYMLINK_ERROR);
+      expect(fs.readdirSync(outside)).toEqual([]);
+    } finally {
+      hook.restore();
+    }
   });
 
   it("fails every request while a session's manifest is a symbolic link, and follows no link", async () => {
@@ -198,6 +246,53 @@ describe("receiveUpload", () => {
     fs.writeFileSync(path.join(damaged, "manifest.json"), " ".repeat(4097));
     await expect(send("cancel")).rejects.toThrow(PRIVATE_STAGING_ERROR);
     expect(fs.existsSync(path.join(damaged, "manifest.json"))).toBe(true);
+  });
+
+  /** A staging folder named `name` whose manifest is `manifest` with the given changes. */
+  function staged(name: string, changes: Record<string, unknown> = {}): string {
+    const folder = path.join(staging, name);
+    fs.mkdirSync(folder, { recursive: true });
+    const file = { id: randomUUID(), name: "x.bin", bytes: 1, sha256: "a".repeat(64) };
+    fs.writeFileSync(
+      path.join(folder, "manifest.json"),
+      JSON.stringify({ file, startedAt: clock.now(), ...changes }),
+    );
+    return folder;
+  }
+  const sessionName = () => `${"c".repeat(24)}-${randomUUID()}`;
+
+  it.each([
+    [
+      "folders of other names, expired or not, are neither removed nor counted",
+      () => [
+        staged("kept-expired", { startedAt: clock.now() - UPLOAD_LIFETIME_MS - 1 }),
+        ...[0, 1, 2, 3].map((index) => staged(`kept-${index}`)),
+      ],
+      true,
+      false,
+    ],
+    [
+      "a session whose manifest has an extra top-level key still counts and blocks nothing",
+      () => [0, 1, 2].map(() => staged(sessionName(), { note: "written by a later version" })),
+      true,
+      true,
+    ],
+    [
+      "a session that starts in the future is expired",
+      () => [0, 1, 2, 3].map(() => staged(sessionName(), { startedAt: clock.now() + 60 * 60 * 1000 })),
+      false,
+      false,
+    ],
+  ])("sweeps by the session rules: %s", async (_name, make, stays, fifthRefused) => {
+    fs.mkdirSync(staging, { recursive: true });
+    const folders = make();
+    const { chunk, send } = upload(Buffer.from("abc"));
+    expect(await send("chunk", { chunk: chunk(0) })).toEqual({ state: "receiving", received: [0] });
+    expect(folders.map((folder) => fs.existsSync(folder))).toEqual(folders.map(() => stays));
+    const fifth = upload(Buffer.from("def"));
+    const next = fifth.send("chunk", { chunk: fifth.chunk(0) });
+    if (fifthRefused) await expect(next).rejects.toThrow(PENDING_LIMIT_ERROR);
+    else await expect(next).resolves.toEqual({ state: "receiving", received: [0] });
   });
 
   it("refuses a staging folder that is a link", async () => {

@@ -74,7 +74,11 @@ const DESTINATION_ERRORS: DifferentBytesErrors = {
   otherBytes: DESTINATION_VERIFY_ERROR,
 };
 
-const manifestSchema = z.strictObject({ file: uploadMetadata, startedAt: z.number().int().nonnegative() });
+/**
+ * What the sweep checks of a manifest: its file's identity and a start time to age it by.
+ * Other top-level keys are left alone, as the sweep looks at nothing else.
+ */
+const manifestSchema = z.object({ file: uploadMetadata, startedAt: z.number().finite() });
 
 export interface UploadOptions {
   clock?: Clock;
@@ -209,20 +213,23 @@ async function prepareStaging(stagingRoot: string): Promise<void> {
   if (entry.isSymbolicLink() || !entry.isDirectory()) throw new StatusError(STAGING_LINK_ERROR);
 }
 
-/** Remove expired and manifest-less sessions and count the waiting ones with their bytes. */
+/**
+ * Remove expired and manifest-less sessions and count the waiting ones with their bytes.
+ * Only folders named like sessions are looked at; a start time in the future (a clock set
+ * back, a damaged manifest) counts as expired, so that no session holds its place for ever.
+ */
 async function sweep(stagingRoot: string, now: number): Promise<{ count: number; bytes: number }> {
   let count = 0;
   let bytes = 0;
   for (const entry of await fs.readdir(stagingRoot, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || !SESSION_FOLDER.test(entry.name)) continue;
     const folder = path.join(stagingRoot, entry.name);
-    const sessionForm = SESSION_FOLDER.test(entry.name);
     try {
       const manifest: unknown = JSON.parse(
         (await boundedRead(path.join(folder, MANIFEST), UPLOAD_MANIFEST_LIMIT)).toString("utf8"),
       );
       const startedAt = (manifest as { startedAt?: unknown } | null)?.startedAt;
-      if (typeof startedAt === "number" && now - startedAt > UPLOAD_LIFETIME_MS) {
+      if (typeof startedAt === "number" && (now - startedAt > UPLOAD_LIFETIME_MS || startedAt > now)) {
         await fs.rm(folder, { recursive: true, force: true });
         continue;
       }
@@ -230,7 +237,6 @@ async function sweep(stagingRoot: string, now: number): Promise<{ count: number;
       count += 1;
       bytes += file.bytes;
     } catch (error) {
-      if (!sessionForm) continue;
       if (isMissing(error)) {
         await fs.rm(folder, { recursive: true, force: true });
         continue;

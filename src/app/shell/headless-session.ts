@@ -88,9 +88,13 @@ class ContextCookies implements Cookies {
     }
   }
 
-  async flushStore(): Promise<void> {
-    // The profile writes its cookie store itself and whole when the browser closes.
-  }
+  /**
+   * Headless Chromium cannot be told to write its cookie store: neither the automation
+   * library nor the browser's protocol has such a command. The browser writes cookie changes
+   * itself about 30 seconds after they were made, and all of them when it closes; a process
+   * killed before that loses them. This resolves at once (see the README).
+   */
+  async flushStore(): Promise<void> {}
 }
 
 const SAME_SITE_IN: Record<BrowserCookie["sameSite"], CookieSameSite> = {

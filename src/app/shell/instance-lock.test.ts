@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Handover, InstanceLock, LOCK_SOCKET } from "./instance-lock.js";
+import { type Handover, InstanceLock, LOCK_SOCKET, SOCKET_PATH_LIMIT } from "./instance-lock.js";
 
 let root: string;
 let lock: InstanceLock | undefined;
@@ -67,6 +67,30 @@ describe("the instance lock", () => {
     const answer = await talk(lock.socketPath, writes);
     expect(answer).toBe(answered ? "ok\n" : "");
     expect(received).toHaveLength(handovers);
+  });
+
+  it("keeps its socket within the path limit under a long data folder, where every start meets it", async () => {
+    const folder = path.join(root, "d".repeat(60), "e".repeat(60));
+    const received: Handover[] = [];
+    lock = new InstanceLock(folder, (handover) => received.push(handover));
+    expect(await lock.acquire({ argv: ["first"], cwd: root })).toBe(true);
+    const socket = lock.socketPath;
+    try {
+      expect(Buffer.byteLength(socket)).toBeLessThanOrEqual(SOCKET_PATH_LIMIT);
+      expect(fs.lstatSync(socket).isSocket()).toBe(true);
+      expect(fs.statSync(path.dirname(socket)).mode & 0o777).toBe(0o700);
+      const second = new InstanceLock(folder, () => {});
+      others.push(second);
+      expect(await second.acquire({ argv: ["second"], cwd: root })).toBe(false);
+      await expect.poll(() => received.map((handover) => handover.argv)).toEqual([["second"]]);
+      lock.release();
+      const third = new InstanceLock(folder, () => {});
+      others.push(third);
+      expect(await third.acquire({ argv: ["third"], cwd: root })).toBe(true);
+    } finally {
+      for (const other of others.splice(0)) other.release();
+      fs.rmSync(path.dirname(socket), { recursive: true, force: true });
+    }
   });
 
   it("lets only one of two starts take over a socket that nobody listens on", async () => {

@@ -11,7 +11,7 @@ import { INSTANCES, TASKS } from "../store/record-kinds.js";
 import { showActionPointer } from "./action-pointer.js";
 import type { BrowserActionResult } from "./action-result.js";
 import { browserChallenge, sameOpenedDocument } from "./page-checks.js";
-import { inspectPage, observedControl, type PageView } from "./page-reading.js";
+import { inspectPage, LABEL_LIMIT, observedControl, type PageView } from "./page-reading.js";
 import { browserFindText } from "./page-text.js";
 import { withinTime } from "./page-wait.js";
 import { BrowserPreflightError } from "./preflight-error.js";
@@ -456,7 +456,8 @@ async function tabList(session: PrivateBrowserSession) {
     session.context.pages().map(async (page, index) => ({
       index,
       url: page.url(),
-      title: await withinTime(page.title(), TAB_TITLE_TIMEOUT_MS, "The tab did not answer in time.").catch(
+      title: await withinTime(page.title(), TAB_TITLE_TIMEOUT_MS, "The tab did not answer in time.").then(
+        (title) => title.slice(0, LABEL_LIMIT),
         () => "",
       ),
       current: page === session.page,

@@ -39,6 +39,7 @@ import { PROFILE_NOT_CONNECTED } from "./existing-chrome.js";
 import { openWhatsApp } from "./open-whatsapp.js";
 import { REF_STALE } from "./page-reading.js";
 import { publicUrlCheck } from "./public-url.js";
+import { noFileCapture } from "./session-hooks.js";
 import { botBrowserSession } from "./workspace-identity.js";
 import { workspaceLocation } from "./workspace-locations.js";
 
@@ -247,6 +248,85 @@ describeChromium("the private browser through the browser tool", () => {
     expect(site.requests.filter((request) => request.method === "POST")).toHaveLength(posts);
   });
 
+  it("a scroll_at refused after its pointer moved says so, and turns no wheel", async () => {
+    const made = computers();
+    const bot = newBot();
+    const scope = botBrowserSession(store, bot, "default");
+    // The pointer's arrival on the page asks the site (a synchronous request, so before the move
+    // is done) and the site counts a navigation, as any tab's may be counted meanwhile.
+    site.route("/pointer", (_request, response) => {
+      made.session(String(bot.instanceId), scope)!.visualRevision += 1;
+      response.writeHead(204).end();
+    });
+    site.route(
+      "/moves",
+      html(
+        "Moves",
+        `<div style="height:5000px" onmousemove="if (!window.told) { window.told = true; const request = new XMLHttpRequest(); request.open('GET', '/pointer', false); request.send(); }">tall</div>`,
+      ),
+    );
+    await run(made, bot, { action: "navigate", url: site.url("/moves") });
+    const shot = (await run(made, bot, { action: "screenshot" })).value;
+    const args = {
+      action: "scroll_at",
+      screenshot_id: shot.screenshot_id,
+      x: 640,
+      y: 400,
+      direction: "down",
+    };
+    const value = (await run(made, bot, args)).value;
+    expect(value).toEqual({
+      browserActionRejected: true,
+      actionDidRun: false,
+      error: SCREENSHOT_OUTDATED,
+      pointerMoved: true,
+      recovery: "screenshot-required",
+      message: SCREENSHOT_AGAIN,
+    });
+    expect(site.requests.filter((request) => request.path === "/pointer")).toHaveLength(1);
+    expect(await made.session(String(bot.instanceId), scope)!.page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  it.each([
+    ["a file chooser is open", { fileChooserOpen: true }],
+    ["a download is being captured", { downloadPending: true }],
+  ])("leaves a sign-in page unflagged while %s", async (_reason, state) => {
+    const made = computers({ files: { ...noFileCapture, observe: async () => state } });
+    const bot = newBot();
+    const withFiles = (args: Record<string, unknown>) =>
+      executeBrowser(store, made, bot, { session_id: null, ...args }, undefined, undefined, {
+        downloads: () => ({ prepareUpload: () => undefined, list: () => [] }),
+      });
+    const value = (await withFiles({ action: "navigate", url: site.url("/login") })).value;
+    expect(value).toMatchObject({ ...state, title: "Sign in" });
+    expect(value.loginRequired).toBeUndefined();
+    expect(value.message).toBeUndefined();
+  });
+
+  it("a refusal before input whose fresh reading fails too asks for a read", async () => {
+    let refuseFrom: string | undefined;
+    const check = fixtureUrlCheck([site, closed]);
+    const made = computers({
+      validateUrl: async (raw) => {
+        if (refuseFrom !== undefined && raw.startsWith(refuseFrom)) throw new Error("Refused.");
+        return check(raw);
+      },
+    });
+    const bot = newBot();
+    const old = (await run(made, bot, { action: "navigate", url: site.url("/") })).value.controls as {
+      ref: string;
+    }[];
+    await run(made, bot, { action: "read" });
+    refuseFrom = site.url("/");
+    const value = (await run(made, bot, { action: "click", ref: old[0]!.ref })).value;
+    expect(value).toEqual({
+      browserActionRejected: true,
+      actionDidRun: false,
+      error: REF_STALE,
+      recovery: "read-required",
+    });
+  });
+
   it("a navigate that fails fails the call", async () => {
     const made = computers();
     await expect(run(made, newBot(), { action: "navigate", url: closed.url("/") })).rejects.toThrow(
@@ -420,6 +500,32 @@ describe("calls that start no private browser", () => {
       store.put("instances", instance);
     }
     expect(chrome.calls).toHaveLength(0);
+  });
+
+  it.each([
+    ["rejected", { browserActionRejected: true, actionDidRun: false, error: "No tab." }],
+    ["uncertain", { browserActionUncertain: true, message: "It may have been sent." }],
+  ])("an answer of the user’s Chrome that is %s is never remembered", async (_reason, answer) => {
+    store.put("instances", { ...instance, browserMode: "system" });
+    try {
+      const chrome = new ChromeStandIn().answer({
+        browser: "existing Chrome",
+        url: site.url("/"),
+        ...answer,
+      });
+      const made = computers({}, chrome);
+      made.browserConfig = { profiles: [{ id: "default", token: "secret" }] };
+      const bot = newBot();
+      const value = (await run(made, bot, { action: "navigate", url: site.url("/") })).value;
+      expect(value).toMatchObject(answer);
+      expect(value.workspaceLocation).toBeUndefined();
+      expect(value.browserWorkspace).toBeUndefined();
+      expect(
+        workspaceLocation(store, botBrowserSession(store, bot, "default"), site.url("/")),
+      ).toBeUndefined();
+    } finally {
+      store.put("instances", instance);
+    }
   });
 
   it("approves the bot's standing CAPTCHA attempt before the action and notes a finished submit", async () => {

@@ -13,12 +13,15 @@ import {
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { ManualClock } from "../../shared/time.js";
 import { Store } from "../store/store.js";
+import { SYMLINK_ERROR } from "../workspace/workspace-paths.js";
 import {
   CONTROLLED_BY_PERSON,
   INPUT_TIMED_OUT,
   PAGE_CLOSED,
   PASSWORD_FILL,
   SCREENSHOT_OUTDATED,
+  TAB_CHANGED_DURING_READ,
+  TAB_CHANGED_DURING_SCREENSHOT,
   VIEWPORT_CHANGED,
 } from "./browser-actions.js";
 import {
@@ -26,6 +29,7 @@ import {
   type BrowserLauncher,
   COMPANY_CHANGED,
   Computers,
+  type ComputersOptions,
   OUTSIDE_PERMITTED_SITES,
   type PersistentLaunchOptions,
   POLICY_NEEDS_WORKSPACE,
@@ -235,9 +239,32 @@ describeChromium("sessions", () => {
       const again = await refusing.open(INSTANCE, scope());
       await Promise.all(again.context.pages().map((page) => page.waitForLoadState("load").catch(() => {})));
       expect(site.requests.slice(before).map((request) => request.path)).toEqual([]);
+      expect(again.context.pages()).toHaveLength(1);
     } finally {
       await refusing.closeAll();
     }
+  });
+
+  it("brings the last tabs and session cookies back on every relaunch without adding a blank tab, with the selected tab selected", async () => {
+    site.route("/cookie", (_request, response) => {
+      response
+        .writeHead(200, { "content-type": "text/html", "set-cookie": "visit=1; Path=/" })
+        .end(html("Set"));
+    });
+    await computers.openSite(INSTANCE, site.url("/cookie"), scope());
+    await computers.openSite(INSTANCE, second.url("/page"), scope());
+    await computers.openSite(INSTANCE, site.url("/cookie"), scope());
+    for (let relaunch = 1; relaunch <= 4; relaunch += 1) {
+      await computers.closeAll();
+      const session = await computers.open(INSTANCE, scope());
+      expect(session.context.pages().map((page) => page.url())).toEqual([
+        site.url("/cookie"),
+        second.url("/page"),
+      ]);
+      expect(session.page.url()).toBe(site.url("/cookie"));
+      expect((await session.context.cookies(site.url("/"))).map((cookie) => cookie.name)).toEqual(["visit"]);
+    }
+    expect(launches).toHaveLength(5);
   });
 
   it("brings a tab back at the page it showed, not at the last page of its history", async () => {
@@ -247,7 +274,7 @@ describeChromium("sessions", () => {
     await first.page.goBack();
     await computers.closeAll();
     const again = await computers.open(INSTANCE, scope());
-    expect(again.page.url()).toBe(site.url("/other"));
+    expect(again.context.pages().map((page) => page.url())).toEqual([site.url("/other")]);
   });
 
   it("keeps a bot workspace headless whatever the environment says, and an instance browser visible unless told", async () => {
@@ -283,6 +310,15 @@ describeChromium("sessions", () => {
     expect(computers.session(INSTANCE, scope())).toBeUndefined();
     expect(await computers.screenshot(INSTANCE, scope())).toBeUndefined();
     expect(launches).toHaveLength(0);
+  });
+
+  it("refuses to launch when the workspace's downloads folder is a link that leads out, and makes nothing there", async () => {
+    const outside = path.join(root, "outside");
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(store.workspace(INSTANCE), "downloads"));
+    await expect(computers.open(INSTANCE)).rejects.toThrow(SYMLINK_ERROR);
+    expect(launches).toHaveLength(0);
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
   it("closes a session on request and forgets it", async () => {
@@ -545,6 +581,14 @@ describeChromium("actions", () => {
     ]);
   });
 
+  it("cuts a tab's title in the tab list like a reading's title", async () => {
+    site.route("/long-title", html("<p>Long</p>", "T".repeat(5000)));
+    const reading = await computers.openSite(INSTANCE, site.url("/long-title"));
+    expect(reading.tabs).toEqual([
+      { index: 0, url: site.url("/long-title"), title: "T".repeat(180), current: true },
+    ]);
+  });
+
   it("fails a click at a screenshot point on a page that stops yielding after its screenshot, instead of waiting for ever", async () => {
     await computers.openSite(INSTANCE, site.url("/canvas"));
     const { value } = await computers.visualScreenshot(INSTANCE);
@@ -561,9 +605,13 @@ describeChromium("actions", () => {
     await computers.openSite(INSTANCE, site.url("/other"));
     const session = computers.session(INSTANCE)!;
     const first = session.page;
+    const middle = await session.context.newPage();
     const extra = await session.context.newPage();
     expect(session.page).toBe(extra);
     await extra.close();
+    // Two tabs remain: the last of them, not the first.
+    expect(session.page).toBe(middle);
+    await middle.close();
     expect(session.page).toBe(first);
     await first.close();
     expect(await computers.act(INSTANCE, { action: "read" })).toEqual({
@@ -573,6 +621,87 @@ describeChromium("actions", () => {
       url: "",
       message: PAGE_CLOSED,
     });
+  });
+});
+
+describeChromium("interleavings that the actions detect instead of locking", () => {
+  /** Work to run while the URL check tests `url`, once: a change made in the middle of an operation. */
+  let meanwhile: { url: string; work: () => Promise<void> } | undefined;
+  const interleaved = (options: Partial<ComputersOptions> = {}) => {
+    const urlCheck = fixtureUrlCheck([site, second]);
+    return new Computers(store, {
+      launcher,
+      validateUrl: async (raw) => {
+        const change = meanwhile;
+        if (change && raw === change.url) {
+          meanwhile = undefined;
+          await change.work();
+        }
+        return urlCheck(raw);
+      },
+      env: { BOT_BROWSER_HEADLESS: "1" },
+      clock,
+      ...options,
+    });
+  };
+  let owner: Computers;
+  afterEach(async () => {
+    meanwhile = undefined;
+    await owner?.closeAll();
+  });
+
+  it("fails a reading whose tab stopped being the selected one while it was read, and keeps no observation", async () => {
+    owner = interleaved();
+    await owner.openSite(INSTANCE, site.url("/other"));
+    const session = owner.session(INSTANCE)!;
+    meanwhile = { url: site.url("/other"), work: async () => void (await session.context.newPage()) };
+    await expect(owner.snapshot(INSTANCE)).rejects.toThrow(TAB_CHANGED_DURING_READ);
+    expect(session.observation).toBeUndefined();
+  });
+
+  it("refuses a visual screenshot when another tab navigated while its reading ran", async () => {
+    owner = interleaved();
+    await owner.openSite(INSTANCE, site.url("/canvas"));
+    const session = owner.session(INSTANCE)!;
+    const selected = session.page;
+    const background = await session.context.newPage();
+    session.page = selected;
+    meanwhile = {
+      url: site.url("/canvas"),
+      work: async () => void (await background.goto(site.url("/other"))),
+    };
+    const failure = await rejection(owner.visualScreenshot(INSTANCE));
+    expect(failure.message).toBe(TAB_CHANGED_DURING_SCREENSHOT);
+    expect(session.visual).toBeUndefined();
+  });
+
+  it("checks the screenshot again right before click_at, after the CAPTCHA progress was noted", async () => {
+    store.put("tasks", { id: "task-1", captchaAssist: { state: "approved" } });
+    let session: NonNullable<ReturnType<Computers["session"]>>;
+    owner = interleaved({
+      captcha: {
+        decide: () => ({ progress: "submitted" }),
+        // A navigation counted between the two checks, as any tab's navigation may be.
+        recordProgress: () => {
+          session.visualRevision += 1;
+        },
+      },
+    });
+    await owner.openSite(INSTANCE, site.url("/canvas"));
+    session = owner.session(INSTANCE)!;
+    const { value } = await owner.visualScreenshot(INSTANCE, undefined, "task-1");
+    const before = hits("/hit?point").length;
+    const failure = await rejection(
+      owner.act(
+        INSTANCE,
+        { action: "click_at", screenshot_id: value.screenshot_id, x: 10, y: 10 },
+        undefined,
+        undefined,
+        "task-1",
+      ),
+    );
+    expect(failure.message).toBe(SCREENSHOT_OUTDATED);
+    expect(hits("/hit?point").length).toBe(before);
   });
 });
 

@@ -22,6 +22,7 @@ import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
 import { INSTANCES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
+import { workspacePath } from "../workspace/workspace-paths.js";
 import * as actions from "./browser-actions.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
@@ -340,7 +341,7 @@ export class Computers implements SessionHost {
     let downloads: string;
     let last: LastSession | undefined;
     try {
-      downloads = this.downloadsFolder(instanceId);
+      downloads = await this.downloadsFolder(instanceId);
       const profile = this.profileFolder(instanceId, scope);
       // Only a launch that restores its last session gets its tabs back; they are taken out
       // of the profile here and opened below, once the guards test every request.
@@ -388,12 +389,13 @@ export class Computers implements SessionHost {
 
   /**
    * Opens the tabs of the last session behind the guards and selects the one that was
-   * selected. The launch
+   * selected; the blank tab the browser starts with goes once others came back. The launch
    * waits until each tab's document begins to arrive, so that the first reading lists them
    * where they are; a refused or failed load leaves the tab as the browser shows it.
    */
   private async restoreTabs(session: PrivateBrowserSession, last: LastSession): Promise<void> {
     if (last.tabs.length === 0) return;
+    const start = session.context.pages().filter((page) => page.url() === "about:blank");
     const tabs: Page[] = [];
     while (tabs.length < last.tabs.length) {
       const tab = await session.context.newPage();
@@ -402,6 +404,8 @@ export class Computers implements SessionHost {
     }
     session.page = tabs[last.selected] ?? tabs[0]!;
     session.visual = undefined;
+    await session.page.bringToFront().catch(() => {});
+    for (const blank of start) await blank.close().catch(() => {});
     await Promise.all(
       tabs.map((tab, index) =>
         tab
@@ -534,8 +538,9 @@ export class Computers implements SessionHost {
     return folder;
   }
 
-  private downloadsFolder(instanceId: string): string {
-    const folder = path.join(this.store.workspace(safeSegment(instanceId)), DOWNLOADS_FOLDER);
+  /** The workspace's downloads folder, made when missing; a link that leads out is refused. */
+  private async downloadsFolder(instanceId: string): Promise<string> {
+    const folder = await workspacePath(this.store.workspace(safeSegment(instanceId)), DOWNLOADS_FOLDER);
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     return folder;
   }

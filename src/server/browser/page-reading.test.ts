@@ -148,6 +148,28 @@ describeChromium("inspectPage", () => {
     expect(JSON.stringify(state)).not.toMatch(/Secret/);
   });
 
+  it("leaves out a frame whose address changed while it was read, and keeps none of its controls", async () => {
+    await tab.goto(site.url("/framed"));
+    await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 2);
+    await Promise.all(tab.frames().map((frame) => frame.waitForLoadState()));
+    const inner = tab.frames().find((frame) => frame.url() === other.url("/inner"))!;
+    // The frame moves to another address of its own document once its address was noted and
+    // tested: its read still runs, on the same document, and must not be kept.
+    const moving = async (url: string) => {
+      if (url === other.url("/inner")) {
+        await inner.evaluate(() => history.pushState(null, "", "/moved"));
+        await expect.poll(() => inner.url()).toBe(other.url("/moved"));
+      }
+      return check(url);
+    };
+    const { state, observation } = await inspectPage(tab, moving);
+    expect(state.unavailableFrames).toEqual([1, 2]);
+    expect(state.frames.map((frame) => frame.index)).toEqual([0]);
+    expect(state.text).not.toContain("Inner text");
+    expect(state.controls.map((control) => control.label)).toEqual(["Top"]);
+    expect(observation.references.size).toBe(1);
+  });
+
   it("reads the first 16 of 20 frames and marks the reading incomplete with nothing unavailable", async () => {
     await tab.goto(site.url("/many-frames"));
     await tab.waitForFunction(() => document.querySelectorAll("iframe").length === 20);
@@ -189,6 +211,32 @@ describeChromium("inspectPage", () => {
       { tag: "button", label: "L".repeat(180), type: null, href: null, disabled: false, frame: 0 },
     ]);
     expect(state.controlsTruncated).toBe(false);
+  });
+
+  it("cuts what the page supplies: attribute labels, types and titles at 180 characters, links at 2048", async () => {
+    const long = (letter: string, length: number) => letter.repeat(length);
+    site.route(
+      "/oversized",
+      page(
+        `<button aria-label="${long("A", 5000)}">x</button><input type="${long("t", 5000)}" name="n">` +
+          `<a href="/${long("h", 10_000)}">Link</a>` +
+          `<iframe srcdoc="<title>${long("F", 5000)}</title><p>inner</p>"></iframe>`,
+        long("T", 5000),
+      ),
+    );
+    await tab.goto(site.url("/oversized"));
+    await tab.waitForFunction(() => document.querySelector("iframe")?.contentDocument?.title !== "");
+    const { state } = await inspectPage(tab, check);
+    expect(state.controls.map(({ label, type, href }) => ({ label, type, href }))).toEqual([
+      { label: long("A", 180), type: null, href: null },
+      { label: "n", type: long("t", 180), href: null },
+      { label: "Link", type: null, href: `/${long("h", 2047)}` },
+    ]);
+    expect(state.title).toBe(long("T", 180));
+    expect(state.frames).toEqual([
+      { index: 0, title: long("T", 180) },
+      { index: 1, title: long("F", 180) },
+    ]);
   });
 
   it("keeps the whole text but only matching controls for a find reading", async () => {

@@ -20,6 +20,12 @@ export const FRAME_CONTROLS_TAIL = 65;
 export const MAX_CONTROLS = 400;
 export const LABEL_LIMIT = 180;
 /**
+ * Everything else a page supplies to a reading is cut too, so that no page can make one
+ * arbitrarily large: attribute labels, types and titles like text labels, links at the length
+ * a browser's address bar keeps in view and most servers accept.
+ */
+export const HREF_LIMIT = 2_048;
+/**
  * How long one frame's read, or the query for a control's element, may take. A frame whose
  * page code never yields (a busy loop in an embedded advert) would otherwise hold the reading
  * or the action for ever; past this it counts as a frame that cannot be evaluated.
@@ -212,10 +218,11 @@ const FRAME_READ = `({ prefix, find }) => {
   }
   const truncated = chosen.length > ${MAX_FRAME_CONTROLS};
   if (truncated) chosen = chosen.slice(0, ${FRAME_CONTROLS_HEAD}).concat(chosen.slice(chosen.length - ${FRAME_CONTROLS_TAIL}));
+  const cut = (value, limit) => (value === null ? null : value.slice(0, limit));
   const label = (element) => {
     for (const name of ["aria-label", "placeholder", "name"]) {
       const value = element.getAttribute(name);
-      if (value && value.trim() !== "") return value;
+      if (value && value.trim() !== "") return value.slice(0, ${LABEL_LIMIT});
     }
     return (element.textContent || "").trim().slice(0, ${LABEL_LIMIT});
   };
@@ -226,11 +233,11 @@ const FRAME_READ = `({ prefix, find }) => {
       ref,
       tag: element.localName.toLowerCase(),
       label: label(element),
-      type: element.getAttribute("type"),
-      href: element.getAttribute("href"),
+      type: cut(element.getAttribute("type"), ${LABEL_LIMIT}),
+      href: cut(element.getAttribute("href"), ${HREF_LIMIT}),
       disabled: element.matches(":disabled") || element.getAttribute("aria-disabled") === "true",
     };
   });
   const text = document.body ? document.body.innerText.slice(0, ${PAGE_TEXT_LIMIT + 1}) : "";
-  return { title: document.title, text, controls, truncated };
+  return { title: document.title.slice(0, ${LABEL_LIMIT}), text, controls, truncated };
 }`;

@@ -87,26 +87,33 @@ describe("saveWorkspaceLocation", () => {
 });
 
 describe("workspaceLocation", () => {
+  // The origin's location and the last one differ, so that each row tells which was read.
   beforeEach(() => {
     saveWorkspaceLocation(store, identity, {
       mode: "system",
       origin: "https://a.example",
       preference: "bot",
     });
+    saveWorkspaceLocation(store, identity, { mode: "bot", origin: "https://b.example", preference: "bot" });
   });
 
   it.each([
-    ["a read without a URL answers the last location", undefined, undefined, "system"],
-    ["a URL on the used origin answers its location", "https://a.example/deep/page?q=1", undefined, "system"],
+    ["a read without a URL answers the last location", undefined, undefined, "bot"],
+    [
+      "a URL on a used origin answers its own location",
+      "https://a.example/deep/page?q=1",
+      undefined,
+      "system",
+    ],
     [
       "a URL on an origin never used answers none, despite a last location",
-      "https://b.example/",
+      "https://c.example/",
       undefined,
       undefined,
     ],
     ["a matching preference answers", "https://a.example/", "bot", "system"],
     ["another preference answers none", "https://a.example/", "system", undefined],
-    ["a text that is no URL reads the last location", "not a url", undefined, "system"],
+    ["a text that is no URL reads the last location", "not a url", undefined, "bot"],
   ])("%s", (_name, url, preference, mode) => {
     expect(workspaceLocation(store, identity, url, preference)?.mode).toBe(mode);
   });

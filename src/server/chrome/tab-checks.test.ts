@@ -25,11 +25,11 @@ describe("matchingWorkTab", () => {
       undefined,
     ],
     [
-      "two exact tabs give the current one",
-      [tab(0, "https://a.example/x"), tab(1, "https://a.example/x", true)],
+      "two exact tabs give the current one, first or last",
+      [tab(0, "https://a.example/x", true), tab(1, "https://a.example/x")],
       "https://a.example/x",
       false,
-      1,
+      0,
     ],
     [
       "one same-document tab",
@@ -39,11 +39,11 @@ describe("matchingWorkTab", () => {
       1,
     ],
     [
-      "several same-document tabs give the current one",
-      [tab(0, "https://a.example/x?q=1"), tab(1, "https://a.example/x?q=2", true)],
+      "several same-document tabs give the current one, first or last",
+      [tab(0, "https://a.example/x?q=1", true), tab(1, "https://a.example/x?q=2")],
       "https://a.example/x",
       false,
-      1,
+      0,
     ],
     [
       "several same-document tabs, none current, give none",

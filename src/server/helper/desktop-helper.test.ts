@@ -7,6 +7,7 @@ import {
   DESKTOP_NO_RESULT_ERROR,
   DESKTOP_STOPPED_ERROR,
   DESKTOP_UNAVAILABLE_ERROR,
+  DESKTOP_UNDESCRIBED_ERROR,
   type DesktopHost,
   type DesktopHostGiven,
   desktopAvailable,
@@ -92,6 +93,8 @@ describe("desktopCommand", () => {
   it.each([
     ["the helper's error sentence, not the exit code", "error", "The screen is locked."],
     ["a valid document with a non-zero exit", "exit2", DESKTOP_STOPPED_ERROR],
+    ["an error that is an object, though the exit is 0", "error-object", DESKTOP_UNDESCRIBED_ERROR],
+    ["an error that is true, though the exit is 0", "error-true", DESKTOP_UNDESCRIBED_ERROR],
     ["standard error when no document came", "stderr", "Screen recording permission is missing."],
     ["no result when nothing came", "silent", DESKTOP_NO_RESULT_ERROR],
     ["no result for the JSON null", "null", DESKTOP_NO_RESULT_ERROR],
@@ -123,6 +126,20 @@ describe("desktopCommand", () => {
     await expect(
       desktopCommand("screenshot", {}, controller.signal, mac("hang-silent", { timeLimitMs: 10_000 })),
     ).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  it("fails with the abort error when the time limit fires after the abort", async () => {
+    // The signal's timer was set first and fires first; the run's own limit of the same length
+    // fires next, while the killed helper's child still holds its output open.
+    const signal = AbortSignal.timeout(2000);
+    const failure = await desktopCommand(
+      "screenshot",
+      {},
+      signal,
+      mac("hang-held", { timeLimitMs: 2000 }),
+    ).catch((error: unknown) => error);
+    expect(signal.aborted).toBe(true);
+    expect(failure).toBe(signal.reason);
   });
 
   it("fails with the system's error when the helper cannot start", async () => {

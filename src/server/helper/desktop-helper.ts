@@ -23,6 +23,7 @@ export const DESKTOP_UNAVAILABLE_ERROR =
 export const DESKTOP_STOPPED_ERROR = "Desktop helper stopped.";
 export const DESKTOP_NO_RESULT_ERROR = "Desktop helper could not return a result.";
 export const UNKNOWN_COMMAND_ERROR = "This is not a desktop helper command.";
+export const DESKTOP_UNDESCRIBED_ERROR = "Desktop helper reported a failure without a message.";
 
 /** The commands that run the helper once and answer one document. */
 export const DESKTOP_COMMANDS = [
@@ -86,7 +87,8 @@ export function desktopAvailable(given: DesktopHostGiven): boolean {
 
 /**
  * Run the helper once for `command` with `args` and answer its document. Fails with the
- * helper's `error` text, "Desktop helper stopped." for a document with a non-zero exit, its
+ * helper's `error` text (an `error` of another kind fails too), "Desktop helper stopped." for
+ * a document with a non-zero exit, its
  * standard error or "Desktop helper could not return a result." when no document came, the
  * signal's abort error, or the system's error when it cannot start.
  */
@@ -110,14 +112,16 @@ export async function desktopCommand(
     signal,
     platform: worker.platform,
   });
-  if (result.stoppedBy === "abort") {
-    signal?.throwIfAborted();
-  }
+  // A fired abort wins over whatever else stopped the run after it (the time limit, the cap).
+  signal?.throwIfAborted();
   const document = result.stoppedBy === "output" ? undefined : parseDocument(result.stdout);
   if (document === undefined) {
     throw new StatusError(result.stderr.trim() === "" ? DESKTOP_NO_RESULT_ERROR : result.stderr.trim());
   }
-  if (typeof document.error === "string" && document.error !== "") throw new StatusError(document.error);
+  const error = document.error;
+  if (error !== undefined && error !== null && error !== "" && error !== false) {
+    throw new StatusError(typeof error === "string" ? error : DESKTOP_UNDESCRIBED_ERROR);
+  }
   if (result.code !== 0) throw new StatusError(DESKTOP_STOPPED_ERROR);
   return document;
 }

@@ -3,7 +3,10 @@
  * carry what the service copies into the task: a code, and the status 429 always. A provider
  * never falls back to another one on these; a caller may send the same step again only after a
  * `ChatGPTTemporaryError`, which marks an interruption of the connection rather than a refusal.
+ * An error that ends a step after the provider had begun work carries what the step consumed
+ * (`usage`) and the model the provider had selected (`model`), for the caller to record.
  */
+import type { ModelUsageCounts } from "./model-types.js";
 
 /** The ChatGPT allowance is used up. */
 export const CHATGPT_LIMIT = "chatgpt_limit";
@@ -11,6 +14,16 @@ export const CHATGPT_LIMIT = "chatgpt_limit";
 export const CHATGPT_CONNECTION = "chatgpt_connection";
 export const USAGE_ERROR_STATUS = 429;
 export const CHATGPT_INTERRUPTED = "The ChatGPT planning connection was interrupted.";
+/** Why a ChatGPT step fails where the subscription cannot be served. */
+export const CHATGPT_SETUP_DISABLED =
+  "ChatGPT subscription setup is not enabled on this server. Use your API key or contact the server owner.";
+
+export interface UsageErrorOptions {
+  headers?: Record<string, string>;
+  usage?: ModelUsageCounts;
+  model?: string;
+  cause?: unknown;
+}
 
 /** A provider failure that stops a model step, with the code the task's `errorCode` takes. */
 export class OpenAIUsageError extends Error {
@@ -18,16 +31,18 @@ export class OpenAIUsageError extends Error {
   readonly status = USAGE_ERROR_STATUS;
   /** The provider's answer headers, when known. */
   readonly headers: Record<string, string> | undefined;
+  /** What the step consumed before it ended, when the provider had begun work. */
+  readonly usage: ModelUsageCounts | undefined;
+  /** The model the provider had selected for the step, when known. */
+  readonly model: string | undefined;
 
-  constructor(
-    message: string,
-    code: string,
-    options: { headers?: Record<string, string>; cause?: unknown } = {},
-  ) {
+  constructor(message: string, code: string, options: UsageErrorOptions = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "OpenAIUsageError";
     this.code = code;
     this.headers = options.headers;
+    this.usage = options.usage;
+    this.model = options.model;
   }
 }
 
@@ -35,7 +50,7 @@ export class OpenAIUsageError extends Error {
 export class ChatGPTTemporaryError extends OpenAIUsageError {
   readonly retryable = true;
 
-  constructor(message: string = CHATGPT_INTERRUPTED, options: { cause?: unknown } = {}) {
+  constructor(message: string = CHATGPT_INTERRUPTED, options: Omit<UsageErrorOptions, "headers"> = {}) {
     super(message, CHATGPT_CONNECTION, options);
     this.name = "ChatGPTTemporaryError";
   }

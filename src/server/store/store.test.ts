@@ -70,25 +70,57 @@ describe("opening", () => {
     expect(second.list("companies")).toHaveLength(1);
   });
 
-  it("two processes racing to create a fresh store can read each other's values", async () => {
-    const folder = path.join(root, "race");
+  it("six processes racing to create fresh stores all read each other's values", async () => {
+    // Each process opens the same fresh store folders in turn; before each one it waits at a
+    // barrier until all six have reached it, so that their first opens of a folder meet.
+    const processes = 6;
+    const rounds = 30;
     const script = path.join(root, "open.ts");
     const storeModule = path.resolve("src/server/store/store.ts");
     fs.writeFileSync(
       script,
-      `import { Store } from ${JSON.stringify(storeModule)};
-       const store = new Store(process.argv[2]);
-       process.stdout.write(store.encrypt("from " + process.pid));
-       store.close();`,
+      `import fs from "node:fs";
+       import path from "node:path";
+       import { Store } from ${JSON.stringify(storeModule)};
+       const [base, count, rounds] = [process.argv[2], Number(process.argv[3]), Number(process.argv[4])];
+       const pause = new Int32Array(new SharedArrayBuffer(4));
+       // A process that failed never arrives: the others give up instead of waiting for ever.
+       const deadline = Date.now() + 40_000;
+       const barrier = (name, spin) => {
+         const gate = path.join(base, name);
+         fs.mkdirSync(gate, { recursive: true });
+         fs.writeFileSync(path.join(gate, String(process.pid)), "");
+         while (fs.readdirSync(gate).length < count) {
+           if (Date.now() > deadline) throw new Error("Another process never reached the barrier.");
+           if (!spin) Atomics.wait(pause, 0, 0, 5);
+         }
+       };
+       barrier("started", false);
+       const values = [];
+       for (let round = 0; round < rounds; round += 1) {
+         barrier("gate-" + round, true);
+         const store = new Store(path.join(base, "store-" + round));
+         values.push(store.encrypt("from " + process.pid));
+         store.close();
+       }
+       process.stdout.write(JSON.stringify(values));`,
     );
     const outputs = await Promise.all(
-      Array.from({ length: 6 }, () => run(process.execPath, ["--import", "tsx", script, folder])),
+      Array.from({ length: processes }, () =>
+        run(process.execPath, ["--import", "tsx", script, root, String(processes), String(rounds)], {
+          timeout: 50_000,
+        }),
+      ),
     );
-    const store = open(folder);
-    const texts = outputs.map((output) => store.decrypt(output.stdout));
-    expect(texts.every((text) => text.startsWith("from "))).toBe(true);
-    expect(fs.readdirSync(folder).filter((name) => name.includes(KEY_FILE))).toEqual([KEY_FILE]);
-  });
+    const values = outputs.map((output) => JSON.parse(output.stdout) as string[]);
+    for (let round = 0; round < rounds; round += 1) {
+      const folder = path.join(root, `store-${round}`);
+      const store = open(folder);
+      const texts = values.map((list) => store.decrypt(list[round]!));
+      expect(texts.every((text) => text.startsWith("from "))).toBe(true);
+      expect(fs.readdirSync(folder).filter((name) => name.includes(KEY_FILE))).toEqual([KEY_FILE]);
+    }
+  }, 60_000);
 });
 
 describe("records", () => {
@@ -364,6 +396,32 @@ describe("company scope", () => {
     const again = open(folder);
     expect(again.get("action_rules", "r2")?.companyId).toBe("c2");
     expect(again.get("connections", "lonely")?.companyId).toBe("c2");
+  });
+});
+
+describe("a failing migration", () => {
+  it("leaves no partial change when one step fails on an invalid document", () => {
+    const folder = path.join(root, "old");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const db = new Database(path.join(folder, DATABASE_FILE));
+    db.exec(
+      "CREATE TABLE records (kind TEXT NOT NULL, id TEXT NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (kind, id))",
+    );
+    // The instances and memories are migrated before the skills, whose one broken document fails.
+    const insert = db.prepare("INSERT INTO records (kind, id, doc) VALUES (?, ?, ?)");
+    insert.run("instances", "i1", '{"id":"i1"}');
+    insert.run("memories", "m1", '{"id":"m1"}');
+    insert.run("skills", "s1", "{broken");
+    const before = db.prepare("SELECT kind, id, doc FROM records ORDER BY rowid").all();
+    db.close();
+
+    expect(() => new Store(folder)).toThrow(SyntaxError);
+    const after = new Database(path.join(folder, DATABASE_FILE));
+    try {
+      expect(after.prepare("SELECT kind, id, doc FROM records ORDER BY rowid").all()).toEqual(before);
+    } finally {
+      after.close();
+    }
   });
 });
 

@@ -88,10 +88,35 @@ CREATE INDEX IF NOT EXISTS records_receipt_task_state ON records (json_extract(d
 CREATE INDEX IF NOT EXISTS records_receipt_state ON records (json_extract(doc, '$.state')) WHERE kind = 'receipts';
 CREATE INDEX IF NOT EXISTS records_delivery_owner ON records (json_extract(doc, '$.companyId'), json_extract(doc, '$.botId')) WHERE kind = 'deliveries';
 CREATE INDEX IF NOT EXISTS records_delivery_file ON records (json_extract(doc, '$.file.id')) WHERE kind = 'deliveries';
+CREATE INDEX IF NOT EXISTS records_checkpoint_task ON records (json_extract(doc, '$.taskId')) WHERE kind = 'workflow_checkpoints';
 CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc, '$.computerId')) WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true';
 `;
 
 type Statement = Database.Statement;
+
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switch the database to write-ahead logging. Processes that open a fresh database at the same
+ * moment all switch it; SQLite then answers some of them busy at once, without waiting through
+ * its busy handler, or leaves the mode unchanged. Each tries again within the busy time-out.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    let mode: unknown;
+    try {
+      mode = db.pragma("journal_mode = WAL", { simple: true });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() >= deadline) throw error;
+    }
+    if (mode === "wal") return;
+    if (mode !== undefined && Date.now() >= deadline) {
+      throw new Error("The database could not be switched to write-ahead logging.");
+    }
+    Atomics.wait(PAUSE, 0, 0, 10);
+  }
+}
 
 export class Store {
   readonly dataDir: string;
@@ -129,7 +154,7 @@ export class Store {
     this.db = new Database(file);
     try {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-      this.db.pragma("journal_mode = WAL");
+      useWriteAheadLog(this.db);
       this.db.exec(SCHEMA);
       this.db
         .prepare("INSERT INTO settings (id, value) VALUES (1, ?) ON CONFLICT (id) DO NOTHING")
@@ -274,6 +299,13 @@ export class Store {
 
   companyForBot(bot: Record<string, unknown>): string {
     return this.companyForInstance(String(bot.instanceId));
+  }
+
+  /** The bot's company, or undefined when its instance is not stored (the bot belongs to none). */
+  storedBotCompany(bot: Record<string, unknown>): string | undefined {
+    return typeof bot.instanceId === "string" && this.has("instances", bot.instanceId)
+      ? this.companyForInstance(bot.instanceId)
+      : undefined;
   }
 
   companyForRecord(record: Record<string, unknown>): string {
@@ -434,13 +466,6 @@ export class Store {
         });
       }
     });
-  }
-
-  /** The bot's company, or undefined when its instance is not stored. */
-  private storedBotCompany(bot: Record<string, unknown>): string | undefined {
-    return typeof bot.instanceId === "string" && this.has("instances", bot.instanceId)
-      ? this.companyForInstance(bot.instanceId)
-      : undefined;
   }
 }
 

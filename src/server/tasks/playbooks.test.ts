@@ -205,4 +205,22 @@ describe("routineWorkflow", () => {
     expect(workflowIssue).toHaveLength(500);
     expect(workflowIssue).toContain("Nowhere/xxx");
   });
+
+  it("cuts a long issue by characters, never inside one", () => {
+    trial();
+    store.update("skills", skillId, {
+      parameters: [{ key: "day", label: "Day", kind: "date", required: true, ["😀".repeat(600)]: 1 }],
+    });
+    const { workflowIssue } = routineWorkflow(store, bot, routine);
+    expect(workflowIssue).toContain("😀");
+    expect([...workflowIssue!]).toHaveLength(500);
+    expect(workflowIssue).not.toMatch(/[\uD800-\uDBFF]$/u);
+    expect(workflowIssue!.endsWith("😀")).toBe(true);
+  });
+
+  it("fails on a failure of the Store itself instead of keeping it as the routine's issue", () => {
+    trial();
+    store.close();
+    expect(() => routineWorkflow(store, bot, routine)).toThrow(/database connection is not open/);
+  });
 });

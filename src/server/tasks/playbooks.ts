@@ -4,8 +4,10 @@
  * trial of its current revision, the declared parameters and the values a run supplies, the
  * filling of "{{key}}" placeholders, and the frozen snapshot that a queued routine run keeps.
  *
- * Nothing here writes to the Store. A snapshot never throws: every problem becomes the text of
- * a `workflowIssue`, so that the owner sees why the run cannot start.
+ * Nothing here writes to the Store. A snapshot turns every problem of the playbook and the
+ * routine's values into the text of a `workflowIssue`, so that the owner sees why the run
+ * cannot start; a failure of the Store itself (a busy or unreadable database) is no such
+ * problem and fails the caller.
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
@@ -173,7 +175,8 @@ export function routineWorkflow(store: Store, bot: StoreRecord, routine: StoreRe
   let skill: StoreRecord;
   try {
     skill = assignedSkill(store, bot, routine.skillId);
-  } catch {
+  } catch (error) {
+    if (!(error instanceof StatusError)) throw error;
     return { workflowIssue: ROUTINE_SKILL_MISSING };
   }
   try {
@@ -196,9 +199,23 @@ export function routineWorkflow(store: Store, bot: StoreRecord, routine: StoreRe
       },
     };
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return { workflowIssue: message ? message.slice(0, MAX_WORKFLOW_ISSUE) : ROUTINE_SKILL_MISSING };
+    if (!(error instanceof StatusError)) throw error;
+    return {
+      workflowIssue: error.message ? characters(error.message, MAX_WORKFLOW_ISSUE) : ROUTINE_SKILL_MISSING,
+    };
   }
+}
+
+/** The first `limit` characters of `text`, never cutting one in two. */
+function characters(text: string, limit: number): string {
+  let kept = "";
+  let count = 0;
+  for (const character of text) {
+    if (count === limit) break;
+    kept += character;
+    count += 1;
+  }
+  return kept;
 }
 
 function skillCompany(store: Store, skill: StoreRecord): string {
@@ -242,14 +259,21 @@ function isCalendarDay(value: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-/** The calendar date at `time` in the IANA zone, as YYYY-MM-DD; an unknown zone throws. */
+/** The calendar date at `time` in the IANA zone, as YYYY-MM-DD; an unknown zone is refused. */
 function dateIn(timezone: string, time: number): string {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: timezone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).formatToParts(time);
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone: timezone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+  } catch (error) {
+    // The routine's own zone is unknown: a problem of the routine, not of this program.
+    throw new StatusError((error as Error).message);
+  }
+  const parts = format.formatToParts(time);
   const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;
 }

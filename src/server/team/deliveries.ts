@@ -1,11 +1,11 @@
 /**
  * Deliveries: one file sent from one source to one destination, tracked so that retries, later
  * runs and other tasks never send the same file twice and never count a send as done without
- * proof. This module owns the request key of a task (the only builder of `requestKey`), the
- * ownership check, the proof rules over inspection receipts, duplicate reconciliation and the
+ * proof. This module owns the ownership check, the proof rules over inspection receipts, duplicate reconciliation and the
  * steps of delivery_plan, delivery_record and delivery_list; the record's shape is in
  * delivery-record.ts, its destinations in delivery-destinations.ts and the page readers in
- * delivery-snapshot.ts.
+ * delivery-snapshot.ts. The request key of a task (`deliveryRequestKey`) is built beside the task
+ * records, in tasks/request-key.ts, and passed on from here.
  *
  * Invariants: a delivery's id is the JSON digest of its company, project, bot, source key and
  * destination key, so planning the same pair again reaches the same record; only its bot, in its
@@ -18,13 +18,12 @@
  */
 import type Database from "better-sqlite3";
 import { StatusError } from "../../shared/errors.js";
-import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { now } from "../../shared/time.js";
-import { latestRequest } from "../models/task-conversation.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { pageText, type ReceiptRecord, resultValue, taskReceipt } from "../tasks/receipts.js";
+import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
 import {
   resolveLegacyDestination,
@@ -47,6 +46,9 @@ import {
 } from "./delivery-record.js";
 import { outgoingConfirmation, whatsappMessageBox, wholeToken } from "./delivery-snapshot.js";
 import { requireProject } from "./projects.js";
+
+/** The request key lives with the task records; deliveries were its first users. */
+export { deliveryRequestKey };
 
 export const KEY_MAX = 300;
 export const LABEL_MAX = 200;
@@ -128,18 +130,6 @@ export const listArguments = z.strictObject({
   source_key: z.string().max(KEY_MAX).nullable(),
   offset: offsetSchema.nullable(),
 });
-
-// ---- The request key ------------------------------------------------------------------
-
-/**
- * The task's request key: the JSON digest of [its `directRequestId` or null, its latest
- * request]. Saved work that stores it stops counting once the user makes a new request.
- */
-export function deliveryRequestKey(
-  task: Pick<TaskRecord, "prompt" | "directRequestId"> & { context?: unknown },
-): string {
-  return jsonDigest([task.directRequestId ?? null, latestRequest(task)]);
-}
 
 // ---- Ownership ------------------------------------------------------------------------
 

@@ -4,8 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { after } from "../../../test/interleave.js";
 import { TRANSFER_LIMIT } from "../../shared/transfer-limits.js";
 import {
+  CHANGED_ERROR,
   GREW_ERROR,
   HASH_STEP_BYTES,
   holdsExactly,
@@ -47,6 +49,34 @@ describe("openTransferFile", () => {
     ["a FIFO", "pipe.txt"],
   ])("refuses %s", async (_reason, name) => {
     await expect(openTransferFile(at(name))).rejects.toThrow(NOT_REGULAR_ERROR);
+  });
+
+  it.each([
+    ["another file renamed into place between the first look and the open", "lstat", "file"],
+    ["a link put in its place between the first look and the open", "lstat", "link"],
+    ["another file renamed into place between the open and the second look", "open", "file"],
+  ] as const)("refuses %s, as changed while opening", async (_reason, call, swap) => {
+    const file = at(`swapped-${call}-${swap}.txt`);
+    fs.writeFileSync(file, "chosen");
+    fs.writeFileSync(at("other.txt"), "other");
+    const hook = after(
+      call,
+      (given) => given === file,
+      () => {
+        if (swap === "link") {
+          fs.rmSync(file);
+          fs.symlinkSync(at("other.txt"), file);
+        } else {
+          fs.copyFileSync(at("other.txt"), `${file}.new`);
+          fs.renameSync(`${file}.new`, file);
+        }
+      },
+    );
+    try {
+      await expect(openTransferFile(file)).rejects.toThrow(CHANGED_ERROR);
+    } finally {
+      hook.restore();
+    }
   });
 
   it("rejects a missing file with the file system's error", async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import { Ajv, type ValidateFunction } from "ajv";
 import { describe, expect, it } from "vitest";
 import { connectorIds } from "../../../shared/connector-catalog.js";
+import { boundedResults, reconciliationTools } from "../../models/model-routing.js";
 import { fn, type ParameterSchema, type ToolDefinition, toolDefinitions } from "./index.js";
 
 const CATALOG_ORDER = [
@@ -145,6 +146,42 @@ const quoted = JSON.parse(
   parameters: Record<string, string>;
 };
 
+/**
+ * Every tool's parameters as its table gives them, written down apart from the code: types,
+ * enums, limits, nested objects and their order. Descriptions are checked by the quoted texts.
+ */
+const tables = JSON.parse(
+  fs.readFileSync(new URL("./parameters.fixture.json", import.meta.url), "utf8"),
+) as Record<string, Record<string, unknown>>;
+
+/** A parameter schema without its descriptions, its properties in their own order. */
+function shapeOf(schema: ParameterSchema): Record<string, unknown> {
+  const { description: _description, items, properties, ...rest } = schema;
+  return {
+    ...rest,
+    ...(items ? { items: shapeOf(items) } : {}),
+    ...(properties
+      ? {
+          properties: Object.fromEntries(
+            Object.entries(properties).map(([key, child]) => [key, shapeOf(child)]),
+          ),
+        }
+      : {}),
+  };
+}
+
+/** The path of every property, nested ones included, in declaration order. */
+function propertyOrder(properties: Record<string, unknown>, path = ""): string[] {
+  return Object.entries(properties).flatMap(([key, child]) => {
+    const schema = child as {
+      items?: { properties?: Record<string, unknown> };
+      properties?: Record<string, unknown>;
+    };
+    const nested = schema.items?.properties ?? schema.properties;
+    return [`${path}${key}`, ...(nested ? propertyOrder(nested, `${path}${key}.`) : [])];
+  });
+}
+
 function definition(name: string): ToolDefinition {
   const found = toolDefinitions.find((each) => each.name === name);
   if (!found) throw new Error(`No definition named ${name}.`);
@@ -211,6 +248,11 @@ describe("toolDefinitions", () => {
     expect(toolDefinitions.map((tool) => tool.name)).toEqual(CATALOG_ORDER);
     expect(new Set(CATALOG_ORDER).size).toBe(99);
     for (const name of CATALOG_ORDER) expect(name).toMatch(/^[a-z_]{1,24}$/);
+  });
+
+  it("holds every tool that model routing names", () => {
+    const names = toolDefinitions.map((tool) => tool.name);
+    expect([...boundedResults, ...reconciliationTools].filter((name) => !names.includes(name))).toEqual([]);
   });
 
   it("gives every tool a strict function shape with a description", () => {
@@ -287,6 +329,22 @@ describe("toolDefinitions", () => {
   it("offers exactly the connector catalog's ids, in order, as request_connection providers", () => {
     expect(definition("request_connection").parameters.properties.provider?.enum).toEqual(connectorIds);
   });
+});
+
+describe("the parameter tables", () => {
+  it("hold every tool of the catalog and no other", () => {
+    expect(Object.keys(tables).sort()).toEqual([...CATALOG_ORDER].sort());
+  });
+
+  it.each(Object.keys(tables))(
+    "%s has its table's parameters, types, required lists, enums and limits, in order",
+    (name) => {
+      const built = shapeOf({ type: "object", properties: definition(name).parameters.properties })
+        .properties as Record<string, unknown>;
+      expect(built).toEqual(tables[name]);
+      expect(propertyOrder(built)).toEqual(propertyOrder(tables[name]!));
+    },
+  );
 });
 
 describe("the quoted texts", () => {

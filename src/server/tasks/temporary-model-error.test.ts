@@ -1,0 +1,118 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ResponsesApiStandIn, startResponsesApi } from "../../../test/fakes/responses-api/index.js";
+import { trustingFetch } from "../../../test/fakes/trusting-fetch.js";
+import { ChatGPTTemporaryError, OpenAIUsageError } from "../models/model-errors.js";
+import { modelResponse, registerModelEndpoint } from "../models/model-response.js";
+import { Store } from "../store/store.js";
+import {
+  CHATGPT_INTERRUPTED_NOTE,
+  CONNECTION_NOTE,
+  RATE_LIMITED_NOTE,
+  temporaryModelError,
+  UNAVAILABLE_NOTE,
+} from "./temporary-model-error.js";
+
+const withFields = (fields: Record<string, unknown>, name = "Error") =>
+  Object.assign(Object.defineProperty(new Error("x"), "name", { value: name }), fields);
+class APITimeoutError extends Error {}
+
+describe("temporaryModelError", () => {
+  it.each([
+    [
+      "a ChatGPT interruption, although it is a usage error too",
+      new ChatGPTTemporaryError(),
+      CHATGPT_INTERRUPTED_NOTE,
+    ],
+    ["the API's rate limit", new OpenAIUsageError("Slow down.", "openai_rate_limit"), RATE_LIMITED_NOTE],
+    ["the ChatGPT allowance used up", new OpenAIUsageError("Used up.", "chatgpt_limit"), null],
+    ["a ChatGPT connection that cannot serve", new OpenAIUsageError("No.", "chatgpt_connection"), null],
+    ["the API's credits used up", new OpenAIUsageError("No credits.", "openai_quota"), null],
+    ["a plain error with status 429", withFields({ status: 429 }), null],
+    ["a status of 503", withFields({ status: 503 }), UNAVAILABLE_NOTE],
+    ["a status of 500", withFields({ status: 500 }), UNAVAILABLE_NOTE],
+    ["a status of 499", withFields({ status: 499 }), null],
+    ["a status of 600", withFields({ status: 600 }), null],
+    ["a status given as text", withFields({ status: "503" }), null],
+    ["a connection error by name", withFields({}, "APIConnectionError"), CONNECTION_NOTE],
+    ["a time-out error by name", withFields({}, "APIConnectionTimeoutError"), CONNECTION_NOTE],
+    ["a time-out error by its class's name", new APITimeoutError("late"), CONNECTION_NOTE],
+    ["a system time-out", withFields({ code: "ETIMEDOUT" }), CONNECTION_NOTE],
+    ["a reset connection", withFields({ code: "ECONNRESET" }), CONNECTION_NOTE],
+    ["a failed name look-up that may pass", withFields({ code: "EAI_AGAIN" }), CONNECTION_NOTE],
+    ["a refused connection", withFields({ code: "ECONNREFUSED" }), null],
+    ["a plain error", new Error("Broken."), null],
+    ["null", null, null],
+    ["a text", "ECONNRESET", null],
+    ["an object without a prototype", Object.create(null), null],
+  ])("judges %s", (_reason, error, note) => {
+    expect(temporaryModelError(error)).toBe(note);
+  });
+
+  describe("on the client's own errors", () => {
+    let api: ResponsesApiStandIn;
+    let root: string;
+    let store: Store;
+    beforeAll(async () => {
+      api = await startResponsesApi();
+      root = fs.mkdtempSync(path.join(os.tmpdir(), "temporary-model-error-"));
+      store = new Store(path.join(root, "data"), { env: { OPENAI_API_KEY: api.key } });
+      registerModelEndpoint(store, { baseURL: api.baseURL, fetch: trustingFetch(api.ca), timeoutMs: 300 });
+    });
+    afterAll(async () => {
+      store.close();
+      fs.rmSync(root, { recursive: true, force: true });
+      await api.close();
+    });
+    const thrown = async () => {
+      try {
+        await modelResponse(
+          store,
+          {
+            model: "gpt-5.6-luna",
+            input: [],
+            tools: [],
+            max_output_tokens: 10,
+            store: false,
+            parallel_tool_calls: false,
+          },
+          new AbortController().signal,
+        );
+      } catch (error) {
+        return error;
+      }
+      throw new Error("The call was expected to fail.");
+    };
+
+    it.each([
+      ["a 503 after its retry", [{ status: 503 }, { status: 503 }], UNAVAILABLE_NOTE],
+      ["a hang that times out", [{ hang: true as const }, { hang: true as const }], CONNECTION_NOTE],
+      [
+        "the client's 429 after its retry",
+        [
+          { status: 429, headers: { "retry-after": "0" } },
+          {
+            status: 429,
+            headers: { "retry-after": "0" },
+            body: {
+              error: {
+                message: "Rate limit reached.",
+                type: "requests",
+                param: null,
+                code: "rate_limit_exceeded",
+              },
+            },
+          },
+        ],
+        null,
+      ],
+    ])("judges %s", async (_reason, script, note) => {
+      api.script(...script);
+      const error = await thrown();
+      expect((error as Error).name).toBe("Error");
+      expect(temporaryModelError(error)).toBe(note);
+    });
+  });
+});
