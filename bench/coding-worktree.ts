@@ -16,9 +16,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import type { ProposalRecord, WorktreeRecord } from "../src/desktop/coding/coding-store.js";
-import { previewOf } from "../src/desktop/coding/drafts.js";
-import { file, MAX_FILE, sha256 } from "../src/desktop/coding/project-files.js";
-import { CODING_IDS, codingWorld } from "../test/coding-world.js";
+import { MAX_FILE } from "../src/desktop/coding/project-files.js";
+import { codingWorld } from "../test/coding-world.js";
 import { heading, report, timing } from "./lib.js";
 
 const FILES = 1_000;
@@ -30,11 +29,12 @@ const EDITS = 8;
  * and hashes every file twice, and stores its proposal whole twice ("applying", "applied").
  * Here that record is about 2 MB, since each of its 8 edits keeps its complete old and new
  * text (a real proposal is bounded by its 16 KB preview), and each of its two writes takes
- * about as long as the eight flushed writes. So an apply may take twenty times as long as the
- * bare writes, and six times as long as writes flushed the same way.
+ * one to two times as long as the eight flushed writes, the git runs and reads about as long
+ * again. So an apply may take twenty times as long as the bare writes, and eight times as long
+ * as writes flushed the same way.
  */
 const APPLY_AIM = 20;
-const FLUSHED_APPLY_AIM = 6;
+const FLUSHED_APPLY_AIM = 8;
 const RUNS = 9;
 const WARMUP = 2;
 
@@ -124,29 +124,9 @@ try {
   let round = 0;
   const propose = () => {
     round++;
-    const edits = targets.map((name) => {
-      const read = file(tree.root, name, false)!;
-      const after = `${String(round % 10)}`.repeat(MAX_FILE);
-      return { path: name, before: read.content, beforeHash: read.hash, mode: read.mode, after };
-    });
-    const preview = previewOf(edits.map((edit) => ({ ...edit, before: "", after: "" })));
-    proposal = world.local.db.put<ProposalRecord>("proposal", {
-      id: randomUUID(),
-      grantId: world.grantId,
-      taskId: tree.taskId,
-      projectId: CODING_IDS.project,
-      companyId: CODING_IDS.company,
-      deviceId: CODING_IDS.device,
-      instanceId: CODING_IDS.instance,
-      worktreeId: tree.id,
-      state: "draft",
-      summary: "bench",
-      edits,
-      preview,
-      previewHash: sha256(preview),
-      usage: null,
-      model: "bench",
-    });
+    const after = String(round % 10).repeat(MAX_FILE);
+    // Edits past the preview's bound: the preview only has to match its hash here.
+    proposal = world.propose(tree, Object.fromEntries(targets.map((name) => [name, after])), "bench");
   };
   const bareFolder = path.join(scratch, "bare-writes");
   fs.mkdirSync(bareFolder, { recursive: true });

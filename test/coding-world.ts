@@ -10,7 +10,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CodingLocal, type CodingLocalOptions } from "../src/desktop/coding/coding-local.js";
-import type { SetupRecord } from "../src/desktop/coding/coding-store.js";
+import type {
+  ProposalEdit,
+  ProposalRecord,
+  SetupRecord,
+  WorktreeRecord,
+} from "../src/desktop/coding/coding-store.js";
+import { previewOf } from "../src/desktop/coding/drafts.js";
+import { file, sha256 } from "../src/desktop/coding/project-files.js";
 import {
   processesMentioning,
   realCodexFixture,
@@ -47,6 +54,11 @@ export interface CodingWorld {
   other(options?: Partial<CodingLocalOptions>): CodingLocal;
   /** Store a connected setup of the paired device whose Codex is `binary`, with its sign-in file. */
   connect(binary: string, signIn?: string): SetupRecord;
+  /**
+   * Store a draft proposal of `tree` that gives each path its new text, its old text read from
+   * the worktree as a draft reads it; the preview is built from the edits unless given.
+   */
+  propose(tree: WorktreeRecord, changes: Record<string, string>, preview?: string): ProposalRecord;
   /** An installed Codex that is the stand-in answering from `script`. */
   standIn(script?: Record<string, unknown>): string;
   /** An installed Codex that is the real binary. */
@@ -106,6 +118,36 @@ export async function codingWorld(options: CodingWorldOptions = {}): Promise<Cod
         account: "owner@example.com",
         sandboxVerified: true,
         authId: randomUUID(),
+      });
+    },
+    propose: (tree, changes, given) => {
+      const edits = Object.entries(changes).map(([relativePath, after]): ProposalEdit => {
+        const read = file(tree.root, relativePath, true);
+        return {
+          path: relativePath,
+          before: read?.content ?? null,
+          beforeHash: read?.hash ?? null,
+          mode: read?.mode ?? 0o644,
+          after,
+        };
+      });
+      const preview = given ?? previewOf(edits);
+      return world.local.db.put<ProposalRecord>("proposal", {
+        id: randomUUID(),
+        grantId: tree.grantId,
+        taskId: tree.taskId,
+        projectId: CODING_IDS.project,
+        companyId: CODING_IDS.company,
+        deviceId: CODING_IDS.device,
+        instanceId: CODING_IDS.instance,
+        worktreeId: tree.id,
+        state: "draft",
+        summary: "Proposed by the test.",
+        edits,
+        preview,
+        previewHash: sha256(preview),
+        usage: null,
+        model: "gpt-test",
       });
     },
     standIn: (script = {}) =>

@@ -10,9 +10,7 @@ import {
 } from "../../../test/coding-world.js";
 import { plainGit } from "../../../test/fakes/git-repository.js";
 import { APPLY_CANCELLED, APPLY_STOPPED, FILE_CHANGED, PROPOSAL_CHANGED } from "./apply.js";
-import type { ProposalEdit, ProposalRecord, SessionRecord, WorktreeRecord } from "./coding-store.js";
-import { previewOf } from "./drafts.js";
-import { file, sha256 } from "./project-files.js";
+import type { ProposalRecord, SessionRecord, WorktreeRecord } from "./coding-store.js";
 
 const RUN_SH = "#!/bin/sh\necho run\n";
 const A_TS = "export const a = 1;\n";
@@ -45,38 +43,10 @@ async function prepared(options: CodingWorldOptions = {}): Promise<Prepared> {
   const signal = new AbortController().signal;
   await made.local.inspect(made.input(), signal);
   const tree = made.local.db.list<WorktreeRecord>("worktree")[0]!;
-  const edit = (relativePath: string, after: string): ProposalEdit => {
-    const read = file(tree.root, relativePath, true);
-    return {
-      path: relativePath,
-      before: read?.content ?? null,
-      beforeHash: read?.hash ?? null,
-      mode: read?.mode ?? 0o644,
-      after,
-    };
-  };
-  const edits = [
-    edit("bin/run.sh", "#!/bin/sh\necho changed\n"),
-    edit("src/a.ts", "export const a = 2;\n"),
-    edit("src/new.ts", "export const b = 1;\n"),
-  ];
-  const preview = previewOf(edits);
-  const proposal = made.local.db.put<ProposalRecord>("proposal", {
-    id: randomUUID(),
-    grantId: made.grantId,
-    taskId: CODING_IDS.task,
-    projectId: CODING_IDS.project,
-    companyId: CODING_IDS.company,
-    deviceId: CODING_IDS.device,
-    instanceId: CODING_IDS.instance,
-    worktreeId: tree.id,
-    state: "draft",
-    summary: "Change three files.",
-    edits,
-    preview,
-    previewHash: sha256(preview),
-    usage: null,
-    model: "gpt-test",
+  const proposal = made.propose(tree, {
+    "bin/run.sh": "#!/bin/sh\necho changed\n",
+    "src/a.ts": "export const a = 2;\n",
+    "src/new.ts": "export const b = 1;\n",
   });
   return {
     made,
