@@ -10,6 +10,7 @@ import {
   CHOOSE_PROJECT,
   CONFIGURE_TITLE,
   type CodingSetupHandler,
+  type CodingSetupOptions,
   codingSetup,
   GRANT_NOTICE,
   NOT_ASSIGNED,
@@ -67,19 +68,21 @@ interface Setup {
   /** The device the next owner proof answers; a failure to throw instead. */
   owner: { device: string; failure?: Error };
   answer(script: DialogScript): void;
+  /** The handler's options, read at each request (a test may shorten the workspace read's time-out). */
+  options: CodingSetupOptions;
 }
 
-async function setup(options: { cookie?: boolean } = {}): Promise<Setup> {
+async function setup(given: { cookie?: boolean } = {}): Promise<Setup> {
   world = await codingWorld({ grant: false });
   const made = world;
   service.account.state = STATE;
   const jar = new SessionJar();
-  if (options.cookie !== false) jar.value = service.account.signIn();
+  if (given.cookie !== false) jar.value = service.account.signIn();
   const dialogs = new HeadlessDialogs();
   const opened: string[] = [];
   const proofs: string[] = [];
   const owner: Setup["owner"] = { device };
-  const handler: CodingSetupHandler = codingSetup({
+  const options: CodingSetupOptions = {
     origin: service.origin,
     coding: made.local,
     dialogs,
@@ -92,8 +95,8 @@ async function setup(options: { cookie?: boolean } = {}): Promise<Setup> {
       return owner.device;
     },
     fetch: trustingFetch(service.ca),
-    stateTimeoutMs: 500,
-  });
+  };
+  const handler: CodingSetupHandler = codingSetup(options);
   return {
     world: made,
     dialogs,
@@ -102,6 +105,7 @@ async function setup(options: { cookie?: boolean } = {}): Promise<Setup> {
     owner,
     handle: (request) => handler({ action: "status", ...request }, device),
     answer: (script) => dialogs.answerWith(script),
+    options,
   };
 }
 
@@ -236,12 +240,20 @@ describe("a grant request", () => {
     expect(cookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[^;]+$`));
   });
 
-  it.each<[string, Partial<CodingRequest>, () => void, string]>([
+  it.each<[string, Partial<CodingRequest>, (setupNow: Setup) => void, string]>([
     ["an upper-case id", { companyId: "ABCDEF00-1111-4111-8111-111111111111" }, () => {}, CHOOSE_PROJECT],
     ["a 35-character id", { projectId: project.slice(1) }, () => {}, CHOOSE_PROJECT],
     ["an id that is no text", { instanceId: 7 }, () => {}, CHOOSE_PROJECT],
     ["an answer of 500", {}, () => service.faults.set("account.state", { status: 500 }), REFRESH_WORKSPACE],
-    ["a slow answer", {}, () => service.faults.set("account.state", { delayMs: 3000 }), REFRESH_WORKSPACE],
+    [
+      "a slow answer",
+      {},
+      (setupNow) => {
+        setupNow.options.stateTimeoutMs = 300;
+        service.faults.set("account.state", { delayMs: 3000 });
+      },
+      REFRESH_WORKSPACE,
+    ],
     [
       "an answer that is no JSON",
       {},
@@ -254,7 +266,7 @@ describe("a grant request", () => {
     ["a project of another company", { companyId: OTHER_BOT }, () => {}, NOT_ASSIGNED],
   ])("refuses %s before any chooser opens", async (_reason, changes, prepare, message) => {
     const setupNow = await setup();
-    prepare();
+    prepare(setupNow);
     setupNow.answer(choosing(setupNow.world.repo));
     await expect(setupNow.handle({ ...grantRequest, ...changes })).rejects.toThrow(message);
     expect(setupNow.dialogs.shown).toEqual([]);
