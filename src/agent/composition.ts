@@ -3,10 +3,11 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, coding, local AI, private computers) are slots here: absent by default, so their
- * kinds answer that this worker lacks them. Manual control and live capture are this build's
- * own; a test may replace manual control, or hand the streams elsewhere. The private browsers
- * hold the pool of the user's Chrome, whose servers start from this worker's folder.
+ * layer, local AI, private computers) are slots here: absent by default, so their kinds answer
+ * that this worker lacks them. Manual control and live capture are this build's own; a test
+ * may replace manual control, or hand the streams elsewhere. The private browsers hold the pool
+ * of the user's Chrome, whose servers start from this worker's folder. The coding adapter is
+ * this build's own, over the folder "coding" of the data folder.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture
@@ -19,7 +20,7 @@
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CodingCommands } from "../desktop/coding/coding-local.js";
+import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
@@ -60,7 +61,7 @@ export interface WorkerParts {
   modules?: Partial<CommandModules>;
   /** The kinds' work; the command kinds of the agent interface unless a test gives its own. */
   perform?: PerformCommand;
-  /** Builds the coding module in its folder, with a reader of the paired device id. */
+  /** Builds the coding module in its folder, with a reader of the paired device id; the real adapter unless given. */
   coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
   privateComputers?: PrivateComputersLocal;
   /** The private browsers' launcher, destination check and Chrome pool, where a test sets them. */
@@ -86,11 +87,12 @@ export async function composeWorker(
   try {
     const overStore = lifetime.add(new Lifetime());
     const deviceId = () => config.deviceId;
-    const coding = parts.coding?.(path.join(config.dataDir, CODING_FOLDER), deviceId);
-    if (coding) {
-      lifetime.add(coding);
-      coding.recover?.();
-    }
+    const makeCoding =
+      parts.coding ??
+      ((folder: string, device: () => string | undefined) =>
+        new CodingLocal(folder, device, { platform: environment.platform, env: environment.env }));
+    const coding = lifetime.add(makeCoding(path.join(config.dataDir, CODING_FOLDER), deviceId));
+    coding.recover();
     const store = overStore.add(
       new Store(config.dataDir, { clock: environment.clock, env: environment.env }),
     );

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWorkers, testConfig, testEnvironment } from "../../test/fixtures.js";
-import type { CodingCommands } from "../desktop/coding/coding-local.js";
+import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
 import { UnconnectedChrome } from "../server/browser/existing-chrome.js";
 import type { AgentCommand } from "../shared/agent-protocol.js";
 import { composeWorker, type WorkerParts } from "./composition.js";
@@ -201,6 +201,21 @@ describe("lifetime", () => {
       "close browsers, store open true",
     ]);
     expect(runtime.store.db.open).toBe(false);
+  });
+
+  it("builds this build's coding adapter over the data folder's coding folder, and recovers what it left applying", async () => {
+    const first = await open();
+    const folder = path.join(first.store.dataDir, "coding");
+    expect(first.coding).toBeInstanceOf(CodingLocal);
+    expect((first.coding as CodingLocal).directory).toBe(fs.realpathSync(folder));
+    (first.coding as CodingLocal).db.put("proposal", { id: "p1", state: "applying" });
+    await first.close();
+    expect((first.coding as CodingLocal).db.isOpen).toBe(false);
+    const second = await open();
+    expect((second.coding as CodingLocal).db.get("proposal", "p1")).toEqual({
+      id: "p1",
+      state: "interrupted",
+    });
   });
 
   it("a coding module that fails to close still leaves the browsers and the Store closed", async () => {

@@ -1,10 +1,12 @@
 /**
  * What the main process uses of local AI setup and coding setup. Their behaviour belongs to
- * their own modules: local AI's in local-ai/, and coding's the coding adapter, whose pending
- * sign-in pairing and disconnecting cancel and which the quit order closes, while the page's
- * coding requests are not served yet. Start-up creates both, and the quit order closes them.
+ * their own modules: local AI's in local-ai/, and coding's the coding adapter, which serves the
+ * page's coding setup requests (coding-setup.ts), whose pending sign-in pairing and
+ * disconnecting cancel and which the quit order closes. Start-up creates both, and the quit
+ * order closes them.
  */
 import type { InstalledModel, LocalAIHardware, LocalAIStatus, LocalModelChoice } from "../shared/local-ai.js";
+import type { CodingAdapter } from "./coding-setup.js";
 import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
 
 export interface LocalAI {
@@ -41,10 +43,8 @@ export interface LocalAIOptions {
   platform: LocalAIPlatformOptions;
 }
 
-/** The coding adapter as the main process's start-up, pairing and quit order use it. */
-export interface CodingSetup {
-  /** Ends a starting or pending sign-in; never fails. */
-  cancelLogin(): Promise<void> | void;
+/** The coding adapter as the main process's start-up, setup requests, pairing and quit order use it. */
+export interface CodingSetup extends CodingAdapter {
   /** Stops running drafts, ends a sign-in and closes the coding store. */
   close(): Promise<void>;
 }
@@ -56,5 +56,3 @@ export interface CodingOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
 }
-
-export const CODING_UNAVAILABLE = "Coding setup is not available in this version of the app.";

@@ -16,6 +16,7 @@ import { product } from "../shared/product.js";
 import { checkServiceOrigin } from "../shared/service-origin.js";
 import { now } from "../shared/time.js";
 import { authorizeQuickCapture } from "./capture-authority.js";
+import { codingSetup } from "./coding-setup.js";
 import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
 import { migrateLegacyCookie } from "./cookie-migration.js";
@@ -25,13 +26,7 @@ import { DesktopVoice, type DesktopVoiceOptions } from "./dictation.js";
 import { localAIDialogs } from "./local-ai/dialogs.js";
 import { createLocalAI } from "./local-ai/local-ai.js";
 import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
-import {
-  CODING_UNAVAILABLE,
-  type CodingOptions,
-  type CodingSetup,
-  type LocalAI,
-  type LocalAIOptions,
-} from "./local-compute.js";
+import type { CodingOptions, CodingSetup, LocalAI, LocalAIOptions } from "./local-compute.js";
 import { registerPageBridge, unavailable } from "./page-bridge.js";
 import {
   APP_PATH,
@@ -457,9 +452,16 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       connection,
       localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
       updates: unavailable,
-      coding: () => {
-        throw new Error(CODING_UNAVAILABLE);
-      },
+      coding: codingSetup({
+        origin: serviceOrigin,
+        coding,
+        dialogs: shell.dialogs,
+        window: () => window,
+        cookies: shown.webContents.session.cookies,
+        openExternal: (url) => shell.os.openExternal(url),
+        requirePairedOwner: requireOwner,
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      }),
       setBadge: (count) => setBadge(shell, count),
       notificationSettings: () => notifier.openSettings(),
       notify: (body) => notifier.notify(body),

@@ -46,8 +46,8 @@ export interface PageBridgeServices {
   };
   /** After the paired-owner check. */
   updates(request: { action?: unknown; channel?: unknown; version?: unknown }): unknown | Promise<unknown>;
-  /** After the paired-owner check. */
-  coding(request: CodingRequest): unknown | Promise<unknown>;
+  /** After the paired-owner check, with the device id it proved. */
+  coding(request: CodingRequest, device: string): unknown | Promise<unknown>;
   setBadge(count: unknown): unknown | Promise<unknown>;
   notificationSettings(): unknown | Promise<unknown>;
   notify(body: unknown): unknown | Promise<unknown>;
@@ -148,8 +148,8 @@ function channels(services: PageBridgeServices): Record<string, Channel> {
     coding: {
       fields: ["action", "companyId", "projectId", "instanceId", "baseBranch", "grantId"],
       handle: async (request) => {
-        await owner();
-        return services.coding({ ...request, action: asText(request.action, "status") });
+        const device = await owner();
+        return services.coding({ ...request, action: asText(request.action, "status") }, device);
       },
     },
     localAI: {

@@ -1,15 +1,21 @@
 /**
  * The coding adapter in the running main process: built over the worker's coding folder after
- * the window, a pending sign-in ended by a new pairing and by disconnecting, and the adapter
- * closed by the quit order while the worker still runs. The adapter is the real one, on the
- * macOS branch over the sandbox layer, with the stand-in Codex.
+ * the window, the page's coding setup requests from the real window (refused from a frame
+ * before any account request; a grant through botDesktop.coding; a new pairing while its
+ * confirmation is open), a pending sign-in ended by a new pairing and by disconnecting, and the
+ * adapter closed by the quit order while the worker still runs. The adapter is the real one, on
+ * the macOS branch over the sandbox layer, with the stand-in Codex.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_CHANGED } from "../../src/app/coding-setup.js";
 import { type MainProcess, startMain } from "../../src/app/main.js";
+import { UNTRUSTED_REQUEST } from "../../src/app/page-bridge.js";
+import type { DialogScript } from "../../src/app/shell/headless-platform.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
+import type { HeadlessWindow } from "../../src/app/shell/headless-window.js";
 import { CodingLocal, PAIR_FIRST } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import {
@@ -19,6 +25,7 @@ import {
   standInCodex,
   waitUntil,
 } from "../fakes/codex/index.js";
+import { makeRepository } from "../fakes/git-repository.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { testCertificate } from "../fakes/tls.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
@@ -41,6 +48,9 @@ describe.skipIf(!chromium || !bubblewrapAvailable())("the main process's coding 
 
   beforeAll(async () => {
     service = await startService();
+    service.router.add("GET", "/framed", "test.framed", (_request, reply) => {
+      reply.text(200, `<!doctype html><title>framed</title><iframe src="/app"></iframe>`, "text/html");
+    });
     root = fs.mkdtempSync(path.join(os.tmpdir(), "main-coding-"));
     const workerFolder = path.join(root, "worker");
     fs.mkdirSync(workerFolder);
@@ -106,6 +116,85 @@ describe.skipIf(!chromium || !bubblewrapAvailable())("the main process's coding 
     expect(coding!.directory).toBe(fs.realpathSync(path.join(main.dataDir, "computer", "coding")));
     expect(() => coding!.status()).toThrow(PAIR_FIRST);
   });
+
+  const COMPANY = "11111111-1111-4111-8111-111111111111";
+  const PROJECT = "22222222-2222-4222-8222-222222222222";
+  const INSTANCE = "33333333-3333-4333-8333-333333333333";
+  const grant = {
+    action: "grant",
+    companyId: COMPANY,
+    projectId: PROJECT,
+    instanceId: INSTANCE,
+    baseBranch: "main",
+  };
+
+  /** The account's workspace with this computer's instance and a bot of the project on it. */
+  function workspaceOf(deviceId: string): Record<string, unknown> {
+    return {
+      companies: [{ id: COMPANY }],
+      projects: [{ id: PROJECT, companyId: COMPANY, name: "Shop", botIds: ["bot-1"] }],
+      instances: [{ id: INSTANCE, companyId: COMPANY, deviceId }],
+      bots: [{ id: "bot-1", instanceId: INSTANCE }],
+    };
+  }
+
+  /** `script` run in the window's main frame (or its first inner frame): its value or its error. */
+  async function fromPage(request: unknown, inFrame = false): Promise<{ value?: unknown; error?: string }> {
+    const page = (main.window() as HeadlessWindow).page;
+    const frame = inFrame ? page.mainFrame().childFrames()[0]! : page.mainFrame();
+    return frame.evaluate(
+      `(async () => { try { return { value: await botDesktop.coding(${JSON.stringify(request)}) }; } catch (error) { return { error: error.message }; } })()`,
+    );
+  }
+
+  it("grants a repository from the page's botDesktop.coding, and refuses a frame's request before any account request", async () => {
+    const { deviceId } = await main.connection.pair(service.account.pairingCode());
+    service.account.state = workspaceOf(deviceId);
+    const repo = path.join(root, "projects", "shop");
+    const baseCommit = makeRepository(repo);
+    const window = main.window() as HeadlessWindow;
+
+    await window.webContents.loadURL(`${service.origin}/framed`);
+    await waitUntil(() => window.page.mainFrame().childFrames().length === 1, "the inner frame");
+    const before = service.recorder.requests.length;
+    expect(await fromPage(grant, true)).toEqual({ error: UNTRUSTED_REQUEST });
+    expect(
+      service.recorder.requests.slice(before).filter((request) => request.route.startsWith("account.")),
+    ).toEqual([]);
+
+    await window.webContents.loadURL(`${service.origin}/app`);
+    const script: DialogScript = (dialog) =>
+      dialog.kind === "open"
+        ? { canceled: false, filePaths: [repo] }
+        : dialog.options.buttons.indexOf("Grant repository");
+    shell.dialogs.answerWith(script);
+    const answer = await fromPage(grant);
+    expect(answer.value).toMatchObject({
+      deviceId,
+      projectId: PROJECT,
+      baseBranch: "main",
+      baseCommit,
+      enabled: true,
+    });
+    expect(coding!.status().grants).toHaveLength(1);
+  }, 60_000);
+
+  it("refuses a grant confirmed after the computer was paired with another account meanwhile", async () => {
+    shell.dialogs.answerWith(() => 1);
+    const { deviceId } = await main.connection.pair(service.account.pairingCode());
+    service.account.state = workspaceOf(deviceId);
+    const granted = coding!.db.list("grant").length;
+    shell.dialogs.answerWith(async (dialog) => {
+      if (dialog.kind === "open")
+        return { canceled: false, filePaths: [path.join(root, "projects", "shop")] };
+      if (dialog.options.message.startsWith("Replace")) return 1;
+      await main.connection.pair(service.account.pairingCode());
+      return 1;
+    });
+    expect(await fromPage(grant)).toEqual({ error: ACCOUNT_CHANGED });
+    expect(coding!.db.list("grant")).toHaveLength(granted);
+    shell.dialogs.answerWith(() => 1);
+  }, 60_000);
 
   it("ends a pending sign-in at a new pairing and at a disconnect, and closes the adapter before the worker stops", async () => {
     await main.connection.pair(service.account.pairingCode());

@@ -10,6 +10,7 @@ import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/m
 import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import { WORKER_STATUS_FILE } from "../../src/app/worker-host.js";
+import { CodingLocal } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
@@ -90,12 +91,15 @@ async function start(
     workerEntry: STAND_IN_WORKER,
     workerFolder,
     localAI,
-    coding: () => ({
-      cancelLogin: () => {},
-      close: async () => {
+    coding: ({ directory, getDevice }) => {
+      const made = new CodingLocal(directory, getDevice, { platform: process.platform });
+      const close = made.close.bind(made);
+      made.close = async () => {
         events.push("coding close");
-      },
-    }),
+        await close();
+      };
+      return made;
+    },
     dictation: (options) =>
       new (class extends DesktopVoice {
         override cancel() {

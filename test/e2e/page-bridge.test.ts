@@ -168,7 +168,7 @@ describe.skipIf(!chromium)("the page bridge in the window", () => {
     [
       "coding without an action",
       `botDesktop.coding({ projectId: "p", grantId: "g", x: 1 })`,
-      ["coding", [{ action: "status", projectId: "p", grantId: "g" }]],
+      ["coding", [{ action: "status", projectId: "p", grantId: "g" }, "device-1"]],
     ],
     ["localAI without an action", `botDesktop.localAI({ model: "m", x: 1 })`, ["localAI", ["status", "m"]]],
     ["setBadge", "botDesktop.setBadge({ count: 3, x: 1 })", ["setBadge", [3]]],

@@ -15,6 +15,11 @@ export const BUILT_WORKER = path.join(root, "dist/agent/worker.js");
 export const TEST_WORKER = path.join(root, "test/e2e/fixtures/test-worker.ts");
 /** The worker program whose private browsers also admit the loopback fixture sites a test names. */
 export const BROWSER_WORKER = path.join(root, "test/e2e/fixtures/browser-worker.ts");
+export const CODING_WORKER = path.join(root, "test/e2e/fixtures/coding-worker.ts");
+/** While this file is in its data folder, the coding worker holds each apply after its first file. */
+export const HOLD_APPLY = "hold-apply";
+/** What the coding worker writes into its data folder once it holds an apply. */
+export const APPLY_HELD = "apply-held";
 /** Where the test worker notes each run of its "work" kind, in the data folder. */
 export const RUNS_FILE = "runs.log";
 

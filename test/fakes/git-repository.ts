@@ -33,6 +33,8 @@ export interface RepositoryOptions {
   branches?: string[];
   objectFormat?: "sha1" | "sha256";
   files?: Record<string, string | Buffer>;
+  /** Called with the folder once the files are staged, before the first commit. */
+  beforeCommit?: (folder: string) => void;
 }
 
 /** A repository at `folder` with the files committed on "main"; answers main's commit id. */
@@ -44,6 +46,7 @@ export function makeRepository(folder: string, options: RepositoryOptions = {}):
     fs.writeFileSync(path.join(folder, name), content);
   }
   plainGit(folder, ["add", "-A"]);
+  options.beforeCommit?.(folder);
   plainGit(folder, ["commit", "-q", "-m", "first"]);
   for (const branch of options.branches ?? []) plainGit(folder, ["branch", branch]);
   return plainGit(folder, ["rev-parse", "HEAD"]).trim();

@@ -2,22 +2,36 @@
  * `CodingLocal`, the coding-draft adapter that the main process and the worker both build over
  * the same folder and store: the paired-device rule, the choice of the installed Codex
  * executable with its sandbox proof and version check, the ChatGPT sign-in through that Codex,
- * the repository grants, and the scope check that every worker operation starts with.
+ * the repository grants, the scope check that every worker operation starts with, and the
+ * worker's three coding operations (inspect, draft, apply; their work is in worktree.ts,
+ * drafts.ts and apply.ts) with the recovery of what a stopped worker left running.
  *
  * Every refusal is a `safeError`; errors of the file system pass unchanged. Each process runs
  * its operations on one event loop, and an operation may interleave with another at every wait,
  * so the paired device and the pending sign-in are compared again after each wait, and a
  * device that changed stops the operation before anything further is stored. It never deletes
  * a grant, never keeps more than one enabled grant per project and instance on a computer, and
- * never lets a repository's path or key leave the adapter.
+ * never lets a repository's path or key leave the adapter. A sign-in copied into task homes
+ * does not outlive its grant or the sign-in itself: a revoke, a new configure, a failed sandbox
+ * check or a new sign-in removes those copies (the homes, drafts and worktrees stay).
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { cutChars } from "../../shared/process-runner.js";
 import { type Clock, systemClock } from "../../shared/time.js";
+import { Applier, type ApplyResult } from "./apply.js";
 import { CodingRPC } from "./coding-rpc.js";
-import { CODING_KINDS, CodingStore, type GrantRecord, type SetupRecord } from "./coding-store.js";
+import {
+  CODING_KINDS,
+  CodingStore,
+  type GrantRecord,
+  type ProposalRecord,
+  type ScopeInput,
+  type SessionRecord,
+  type SetupRecord,
+} from "./coding-store.js";
+import { type DraftContext, type DraftResult, type DraftSession, draft, TURN_LIMIT_MS } from "./drafts.js";
 import { sandboxPreflight } from "./preflight.js";
 import { git, identity, NOT_A_REPOSITORY } from "./repository.js";
 import { safeError } from "./safe-error.js";
@@ -29,6 +43,10 @@ import {
   sandboxLaunch,
   sandboxSupported,
 } from "./sandbox.js";
+import { type CodingSeams, removeSignInCopies, worktree } from "./worktree.js";
+
+export type { ScopeInput } from "./coding-store.js";
+export type { DraftSession } from "./drafts.js";
 
 export const ADAPTER = "codex-drafts-v1";
 /** The host that a sign-in's verification link must name, unless a setting gives another. */
@@ -100,21 +118,6 @@ export interface GrantInput {
   repoPath?: unknown;
 }
 
-export interface ScopeInput {
-  grantId?: unknown;
-  companyId?: unknown;
-  projectId?: unknown;
-  instanceId?: unknown;
-  taskId?: unknown;
-}
-
-/** A draft running in this object (its operations arrive with the drafts themselves). */
-export interface DraftSession {
-  grantId: string;
-  abort: AbortController;
-  rpc: CodingRPC;
-}
-
 interface PendingSignIn {
   deviceId: string;
   rpc: CodingRPC;
@@ -132,35 +135,58 @@ export interface CodingLocalOptions extends HostGiven {
   /** The host a sign-in's verification link must carry. */
   signInHost?: string;
   clock?: Clock;
+  /** How long a draft's turn may run; 120 s unless given. */
+  turnLimitMs?: number;
+  seams?: CodingSeams;
 }
 
-/** What the worker's coding commands call (`inspect`, `draft` and `apply` come with the drafts). */
+/** The worker's view of a coding data object: what its command kinds call. */
+export type CodingData = Record<string, unknown>;
+
+/** What the worker's coding commands call. */
 export interface CodingCommands {
-  recover?(): void;
-  inspect(data: unknown, signal: AbortSignal): Promise<unknown>;
-  draft(data: unknown, signal: AbortSignal): Promise<unknown>;
-  apply(data: unknown, signal: AbortSignal): Promise<unknown>;
+  recover(): void;
+  inspect(data: CodingData, signal: AbortSignal): Promise<unknown>;
+  draft(data: CodingData, signal: AbortSignal): Promise<unknown>;
+  apply(data: CodingData, signal: AbortSignal): Promise<unknown>;
   close(): Promise<void> | void;
 }
 
-export class CodingLocal {
+/** What "coding_inspect" answers. */
+export interface InspectResult {
+  grantId: string;
+  taskId: string;
+  branch: string;
+  baseCommit: string;
+  files: string[];
+  retained: true;
+}
+
+export class CodingLocal implements CodingCommands, DraftContext {
   readonly directory: string;
   readonly getDevice: () => string | undefined;
   readonly rpcFactory: RpcFactory;
   readonly verifySandbox: SandboxProof;
   readonly sessions = new Map<string, DraftSession>();
+  draftSlot: AbortController | undefined;
+  readonly lingering = new Set<CodingRPC>();
   connecting: CodingRPC | undefined;
   login: PendingSignIn | undefined;
   readonly db: CodingStore;
-  private readonly host: CodingHost;
+  readonly host: CodingHost;
+  readonly seams: CodingSeams;
+  readonly turnLimitMs: number;
   private readonly signInHost: string;
   private readonly clock: Clock;
+  private readonly applier: Applier;
   private closing: Promise<void> | undefined;
 
   constructor(folder: string, getDevice: () => string | undefined, options: CodingLocalOptions) {
     this.host = codingHost(options);
     this.signInHost = options.signInHost ?? SIGN_IN_HOST;
     this.clock = options.clock ?? systemClock;
+    this.seams = options.seams ?? {};
+    this.turnLimitMs = options.turnLimitMs ?? TURN_LIMIT_MS;
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     this.directory = fs.realpathSync(folder);
     fs.chmodSync(this.directory, 0o700);
@@ -169,6 +195,7 @@ export class CodingLocal {
     this.verifySandbox =
       options.verifySandbox ?? ((executable, home) => sandboxPreflight(executable, home, this.host));
     this.db = new CodingStore(this.directory);
+    this.applier = new Applier(this);
   }
 
   /** The paired device id; refuses on a computer that is not paired. */
@@ -195,7 +222,7 @@ export class CodingLocal {
       version: setup?.version ?? null,
       account: setup?.account ?? null,
       grants: this.db
-        .list<GrantRecord & Record<string, unknown>>(CODING_KINDS.grant)
+        .list<GrantRecord>(CODING_KINDS.grant)
         .filter((grant) => grant.deviceId === device)
         .map(grantView),
     };
@@ -210,6 +237,7 @@ export class CodingLocal {
     if (!fs.statSync(binary).isFile()) throw safeError(CHOOSE_EXECUTABLE);
     if (!NATIVE_MAGIC.has(firstBytes(binary, 4).toString("hex"))) throw safeError(NOT_NATIVE);
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
+    removeSignInCopies(this, device);
     const chosenSetup = this.db.put<SetupRecord>(CODING_KINDS.setup, {
       id: device,
       binary,
@@ -234,6 +262,7 @@ export class CodingLocal {
       await this.verifySandbox(setup.binary, home);
     } catch (error) {
       this.db.put<SetupRecord>(CODING_KINDS.setup, { ...setup, sandboxVerified: false, connected: false });
+      removeSignInCopies(this, setup.id);
       throw error;
     }
   }
@@ -244,7 +273,7 @@ export class CodingLocal {
     const device = this.device();
     const setup = this.setup(device);
     if (typeof setup?.binary !== "string") throw safeError(CHOOSE_CODEX_FIRST);
-    if (this.sessions.size > 0) throw safeError(DRAFT_RUNNING);
+    if (this.draftSlot || this.sessions.size > 0) throw safeError(DRAFT_RUNNING);
     const home = this.home();
     fs.mkdirSync(home, { recursive: true, mode: 0o700 });
     await this.checkSandbox(setup, home);
@@ -295,6 +324,7 @@ export class CodingLocal {
     if (account?.type === "chatgpt") {
       const setup = this.setup(device);
       if (setup) {
+        removeSignInCopies(this, device);
         this.db.put<SetupRecord>(CODING_KINDS.setup, {
           ...setup,
           connected: true,
@@ -353,7 +383,7 @@ export class CodingLocal {
       enabled: true,
       label: path.basename(repository.root),
     };
-    for (const earlier of this.db.list<GrantRecord & Record<string, unknown>>(CODING_KINDS.grant)) {
+    for (const earlier of this.db.list<GrantRecord>(CODING_KINDS.grant)) {
       if (
         earlier.enabled &&
         earlier.deviceId === device &&
@@ -361,7 +391,7 @@ export class CodingLocal {
         earlier.projectId === projectId &&
         earlier.instanceId === instanceId
       ) {
-        this.db.put<GrantRecord>(CODING_KINDS.grant, { ...earlier, enabled: false });
+        this.revokeGrant(earlier);
       }
     }
     return grantView(this.db.put(CODING_KINDS.grant, grant));
@@ -371,15 +401,19 @@ export class CodingLocal {
   revoke(grantId: unknown): { revoked: true } {
     const device = this.device();
     const grant =
-      typeof grantId === "string"
-        ? this.db.get<GrantRecord & Record<string, unknown>>(CODING_KINDS.grant, grantId)
-        : undefined;
+      typeof grantId === "string" ? this.db.get<GrantRecord>(CODING_KINDS.grant, grantId) : undefined;
     if (!grant || grant.deviceId !== device) throw safeError(GRANT_NOT_FOUND);
+    this.revokeGrant(grant);
+    return { revoked: true };
+  }
+
+  /** Disable a grant, stop its drafts here and remove its task homes' sign-in copies. */
+  private revokeGrant(grant: GrantRecord): void {
     this.db.put<GrantRecord>(CODING_KINDS.grant, { ...grant, enabled: false });
     for (const session of this.sessions.values()) {
       if (session.grantId === grant.id) session.abort.abort();
     }
-    return { revoked: true };
+    removeSignInCopies(this, grant.deviceId, grant.id);
   }
 
   /** The grant that a worker operation of one task may use, checked against the repository on disk. */
@@ -387,7 +421,7 @@ export class CodingLocal {
     const device = this.device();
     const grant =
       typeof input.grantId === "string"
-        ? this.db.get<GrantRecord & Record<string, unknown>>(CODING_KINDS.grant, input.grantId)
+        ? this.db.get<GrantRecord>(CODING_KINDS.grant, input.grantId)
         : undefined;
     if (
       grant?.enabled !== true ||
@@ -409,14 +443,54 @@ export class CodingLocal {
     return grant;
   }
 
+  /** Prepare or reuse the task's worktree and list its files. */
+  async inspect(input: ScopeInput, signal: AbortSignal): Promise<InspectResult> {
+    const tree = await worktree(this, input, signal);
+    return {
+      grantId: tree.grantId,
+      taskId: tree.taskId,
+      branch: tree.branch,
+      baseCommit: tree.baseCommit,
+      files: tree.manifest.map((entry) => entry.path),
+      retained: true,
+    };
+  }
+
+  /** Ask Codex for a bounded edit of the task's files and store it as a proposal. */
+  draft(input: CodingData, signal: AbortSignal): Promise<DraftResult> {
+    return draft(this, input, signal);
+  }
+
+  /** Write one stored proposal into the task's worktree. */
+  apply(input: CodingData, signal: AbortSignal): Promise<ApplyResult> {
+    return this.applier.apply(input, signal);
+  }
+
+  /** What a stopped worker left running is interrupted: applies and draft sessions. */
+  recover(): void {
+    for (const proposal of this.db.list<ProposalRecord>(CODING_KINDS.proposal)) {
+      if (proposal.state === "applying") {
+        this.db.put<ProposalRecord>(CODING_KINDS.proposal, { ...proposal, state: "interrupted" });
+      }
+    }
+    for (const session of this.db.list<SessionRecord>(CODING_KINDS.session)) {
+      if (session.state === "running") {
+        this.db.put<SessionRecord>(CODING_KINDS.session, { ...session, state: "interrupted" });
+      }
+    }
+  }
+
   /** Stop running drafts, end a pending sign-in and close the store; safe to call again. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.draftSlot?.abort();
       for (const session of this.sessions.values()) {
         session.abort.abort();
         session.rpc.close();
       }
       this.sessions.clear();
+      for (const rpc of this.lingering) rpc.close();
+      this.lingering.clear();
       await this.cancelLogin();
       this.db.close();
     })();
@@ -424,7 +498,7 @@ export class CodingLocal {
   }
 
   private setup(device: string): SetupRecord | undefined {
-    return this.db.get<SetupRecord & Record<string, unknown>>(CODING_KINDS.setup, device);
+    return this.db.get<SetupRecord>(CODING_KINDS.setup, device);
   }
 
   private requireDevice(device: string): void {

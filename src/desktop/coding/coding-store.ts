@@ -54,6 +54,86 @@ export interface GrantRecord {
   label: string;
 }
 
+/** One file of a worktree's base commit: its path and the SHA-256 of its content. */
+export interface ManifestEntry {
+  path: string;
+  hash: string;
+}
+
+/** A task's worktree of one grant; id = grant id, ":", task id. */
+export interface WorktreeRecord {
+  id: string;
+  grantId: string;
+  taskId: string;
+  root: string;
+  branch: string;
+  baseCommit: string;
+  /** Real path of the worktree's administrative folder in the repository's .git. */
+  gitDir: string;
+  state: "preparing" | "ready" | "interrupted";
+  manifest: ManifestEntry[];
+}
+
+/** The sign-in last copied into one task home; id = that home's path. */
+export interface TaskAuthRecord {
+  id: string;
+  /** SHA-256 of the copied sign-in file; null once the copy was removed. */
+  digest: string | null;
+}
+
+/** The Codex thread of one worktree and sign-in; id = worktree id, ":", the sign-in's authId. */
+export interface SessionRecord {
+  id: string;
+  threadId?: string;
+  state: "running" | "idle" | "cancelled" | "interrupted";
+  grantId: string;
+}
+
+/** One proposed edit: the file as drafted and its complete new text. */
+export interface ProposalEdit {
+  path: string;
+  /** The text when drafted; null for a new file. */
+  before: string | null;
+  /** SHA-256 of the file's bytes when drafted; null for a new file. */
+  beforeHash: string | null;
+  mode: number;
+  after: string;
+}
+
+export interface DraftUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cachedInputTokens: number;
+}
+
+/** One completed draft. */
+export interface ProposalRecord {
+  id: string;
+  grantId: string;
+  taskId: string;
+  projectId: string;
+  companyId: string;
+  deviceId: string;
+  instanceId: string;
+  worktreeId: string;
+  state: "draft" | "applying" | "applied" | "interrupted";
+  summary: string;
+  edits: ProposalEdit[];
+  preview: string;
+  previewHash: string;
+  usage: DraftUsage | null;
+  model: string;
+}
+
+/** What every worker operation names: a grant and the task's scope. */
+export interface ScopeInput {
+  grantId?: unknown;
+  companyId?: unknown;
+  projectId?: unknown;
+  instanceId?: unknown;
+  taskId?: unknown;
+}
+
 export type CodingRecord = { id: string } & Record<string, unknown>;
 
 export class CodingStore {
@@ -85,7 +165,7 @@ export class CodingStore {
     }
   }
 
-  get<T extends CodingRecord>(kind: CodingKind, id: string): T | undefined {
+  get<T extends { id: string }>(kind: CodingKind, id: string): T | undefined {
     const doc = this.sql.get.get(kind, id) as string | undefined;
     return doc === undefined ? undefined : (JSON.parse(doc) as T);
   }
@@ -96,7 +176,7 @@ export class CodingStore {
     return record;
   }
 
-  list<T extends CodingRecord>(kind: CodingKind): T[] {
+  list<T extends { id: string }>(kind: CodingKind): T[] {
     return (this.sql.list.all(kind) as string[]).map((doc) => JSON.parse(doc) as T);
   }
 

@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeRepository, plainGit } from "../../../test/fakes/git-repository.js";
-import { GIT_FAILED, git, identity, MAX_REPO, NOT_A_REPOSITORY } from "./repository.js";
+import { MAX_REPO } from "./project-files.js";
+import { GIT_FAILED, git, identity, NOT_A_REPOSITORY } from "./repository.js";
 import { environment, type HostGiven } from "./sandbox.js";
 
 /** This machine, as the application would describe it. */

@@ -13,16 +13,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runProcess } from "../../shared/process-runner.js";
+import { MAX_REPO } from "./project-files.js";
 import { safeError } from "./safe-error.js";
-import { codingHost, environment, type HostGiven } from "./sandbox.js";
+import { type CodingHost, codingHost, environment, type HostGiven } from "./sandbox.js";
 
 export const NOT_A_REPOSITORY =
   "Select a local repository with its own .git directory; linked worktrees are not setup roots.";
 export const GIT_FAILED =
   "Git could not verify or prepare this selected repository. No network fetch, hook or merge was requested.";
 export const GIT_TIME_LIMIT_MS = 30_000;
-/** Most bytes of git output read for one command, and of a repository's contents. */
-export const MAX_REPO = 32 * 1024 * 1024;
 
 export interface RepositoryIdentity {
   /** Real path of the repository's root folder. */
@@ -46,13 +45,15 @@ export function identity(repository: string): RepositoryIdentity {
   return { root, key: createHash("sha256").update(text).digest("hex") };
 }
 
-/** The options that come before every command: nothing of the repository's may run. */
+/** The first options of every git run: nothing of the repository's may run. */
+export function hookless(platform: NodeJS.Platform): string[] {
+  return ["-c", `core.hooksPath=${platform === "win32" ? "NUL" : "/dev/null"}`, "-c", "core.fsmonitor=false"];
+}
+
+/** The options that come before every command on a granted repository. */
 function hardening(root: string, platform: NodeJS.Platform): string[] {
   return [
-    "-c",
-    `core.hooksPath=${platform === "win32" ? "NUL" : "/dev/null"}`,
-    "-c",
-    "core.fsmonitor=false",
+    ...hookless(platform),
     "-c",
     "core.untrackedCache=false",
     "-c",
@@ -66,29 +67,59 @@ function hardening(root: string, platform: NodeJS.Platform): string[] {
   ];
 }
 
+/** What a caller may add to one run: its standard input, a larger bound and its sentence. */
+export interface GitRun {
+  input?: string;
+  /** Most bytes of output, `MAX_REPO` unless given. */
+  maxOutput?: number;
+  /** The refusal when the output passes its bound, instead of the runner's own sentence. */
+  overflow?: string;
+}
+
 /** Run git on the repository at `root` with `args`; resolves with its standard output as bytes. */
-export async function git(
+export function git(
   root: string,
   args: readonly string[],
   given: HostGiven,
   signal?: AbortSignal,
+  run: GitRun = {},
 ): Promise<Buffer> {
   const host = codingHost(given);
+  return runGit([...hardening(root, host.platform), ...args], GIT_FAILED, host, signal, {
+    maxOutput: MAX_REPO,
+    ...run,
+  });
+}
+
+/**
+ * Run git with `args` (its options first) in the clean environment whose home is the system's
+ * temporary folder: 30 s, output as bytes within `run.maxOutput`. Any failure becomes `failed`.
+ */
+export async function runGit(
+  args: readonly string[],
+  failed: string,
+  host: CodingHost,
+  signal: AbortSignal | undefined,
+  run: GitRun & { maxOutput: number },
+): Promise<Buffer> {
+  let result: Awaited<ReturnType<typeof runProcess>>;
   try {
-    const result = await runProcess({
+    result = await runProcess({
       platform: host.platform,
       file: "git",
-      args: [...hardening(root, host.platform), ...args],
+      args,
       env: environment(os.tmpdir(), host),
       capture: "bytes",
-      maxOutput: MAX_REPO,
+      maxOutput: run.maxOutput,
       timeLimitMs: GIT_TIME_LIMIT_MS,
       group: true,
+      ...(run.input === undefined ? {} : { input: run.input }),
       ...(signal ? { signal } : {}),
     });
-    if (result.code !== 0 || result.stoppedBy !== null) throw safeError(GIT_FAILED);
-    return result.bytes;
   } catch (error) {
-    throw safeError(GIT_FAILED, { cause: error });
+    throw safeError(failed, { cause: error });
   }
+  if (result.stoppedBy === "output" && run.overflow !== undefined) throw safeError(run.overflow);
+  if (result.code !== 0 || result.stoppedBy !== null) throw safeError(failed);
+  return result.bytes;
 }

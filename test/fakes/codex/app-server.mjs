@@ -23,7 +23,8 @@
  * {delayMs}, {before: [lines]} (written first), {id} (answer with this id instead),
  * {twice: true} (answer twice), {padTo: N} (pad the answer line to exactly N characters with a member `pad`),
  * {noFeed: true} (leave out the answer's line feed), {junk: N} (first a line of N "x"
- * characters, not JSON), {signIn: {email}} (write auth.json into the home first).
+ * characters, not JSON), {signIn: {email}} (write auth.json into the home first), {after:
+ * [lines]} (written once the answer is), {exitAfter: code} (exit once all of it is written).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -142,6 +143,8 @@ function answer(message, step) {
   const text = step.noFeed ? reply : `${reply}\n`;
   write(text);
   if (step.twice) write(text);
+  for (const line of step.after ?? []) write(`${lineOf(line)}\n`);
+  if (step.exitAfter !== undefined) process.exit(step.exitAfter);
 }
 
 function serve() {

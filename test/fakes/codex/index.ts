@@ -188,3 +188,33 @@ export function bubblewrapped(binary: string, home: string): { command: string; 
     ],
   };
 }
+
+/**
+ * A sign-in file that the real Codex reads as a ChatGPT account without contacting anyone: fake
+ * tokens, and an id token whose claims carry `email` and a plan type. The token is not signed
+ * (its signature part is a placeholder), which Codex does not check when it reads the file.
+ */
+export function offlineSignIn(email = "owner@example.com", plan = "plus"): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  const claims = {
+    email,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+    "https://api.openai.com/auth": {
+      chatgpt_plan_type: plan,
+      chatgpt_account_id: "account-offline",
+      chatgpt_user_id: "user-offline",
+    },
+  };
+  const token = `${part({ alg: "none", typ: "JWT" })}.${part(claims)}.unsigned`;
+  return JSON.stringify({
+    auth_mode: "chatgpt",
+    OPENAI_API_KEY: null,
+    tokens: {
+      id_token: token,
+      access_token: token,
+      refresh_token: "refresh-offline",
+      account_id: "account-offline",
+    },
+    last_refresh: new Date().toISOString(),
+  });
+}
