@@ -104,5 +104,7 @@ describe("npm run service", () => {
       expect(await standIn.exited).toBe(0);
       expect(fs.existsSync(trustFile)).toBe(false);
     },
+    // The stand-in, the application, its Chromium and the worker all start on a loaded machine.
+    120_000,
   );
 });

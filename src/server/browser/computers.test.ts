@@ -35,7 +35,7 @@ import {
   POLICY_NEEDS_WORKSPACE,
   POLICY_NEEDS_WORKSPACE_AT_LAUNCH,
 } from "./computers.js";
-import { REF_STALE } from "./page-reading.js";
+import { PAGE_CHANGED, REF_STALE } from "./page-reading.js";
 import { FIND_TEXT_INVALID } from "./page-text.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { SitePolicy } from "./session-hooks.js";
@@ -598,7 +598,9 @@ describeChromium("actions", () => {
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(BrowserPreflightError);
-    expect((failure as Error).message).toBe(INPUT_TIMED_OUT);
+    // The input's own limit ends it; on a loaded machine the page may already stop yielding
+    // during the check before the click, whose bounded reading then ends it instead.
+    expect([INPUT_TIMED_OUT, PAGE_CHANGED]).toContain((failure as Error).message);
   });
 
   it("selects the last remaining tab when the selected one closes, and answers a closed page for read", async () => {
