@@ -8,6 +8,7 @@ import {
   dispatcherWorld,
   type Outcome,
 } from "../../../test/dispatcher-world.js";
+import { testRule } from "../../../test/rule-fixture.js";
 import type { SeedBot } from "../../../test/seeded-store.js";
 import { storeContents } from "../../../test/seeded-store.js";
 import { SELECTION_MESSAGES } from "../browser/browser-target.js";
@@ -301,5 +302,34 @@ describe("arguments and branches", () => {
     expect(await world.outcome({ name: "shell", args: { command: "x".repeat(30_000) } }, recording)).toEqual({
       value: "ok",
     });
+  });
+});
+
+describe("the registered branches of the tool layer", () => {
+  it("saves and reads a workflow checkpoint through the dispatcher", async () => {
+    world.pageRead("read-1");
+    const saved = await world.outcome({ name: "workflow_checkpoint_save", args: saveArgs() });
+    expect(saved).toMatchObject({ value: { status: "review", revision: 1 } });
+    const { id } = (saved as { value: { id: string } }).value;
+    expect(
+      await world.outcome({ name: "workflow_checkpoint_read", args: { checkpoint_id: id } }),
+    ).toMatchObject({
+      value: { id, status: "review" },
+    });
+  });
+
+  it("saves, lists and removes a standing rule through the dispatcher", async () => {
+    const rule = testRule();
+    const saved = await world.outcome({
+      name: "automation_rule_save",
+      args: { rule_json: JSON.stringify(rule), replace_rule_id: null, scope: null },
+    });
+    expect(saved).toMatchObject({ value: { title: "Ask before shell", botId: world.bot.id } });
+    const { id } = (saved as { value: { id: string } }).value;
+    expect(await world.outcome({ name: "automation_rules" })).toMatchObject({ value: [{ id }] });
+    expect(await world.outcome({ name: "automation_rule_remove", args: { rule_id: id } })).toEqual({
+      value: { removed: true },
+    });
+    expect(await world.outcome({ name: "automation_rules" })).toEqual({ value: [] });
   });
 });
