@@ -11,59 +11,15 @@ import { Computers } from "../src/server/browser/computers.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { toolHandler } from "../src/server/tools/dispatch/tool-call.js";
 import { toolDispatcher } from "../src/server/tools/execute-tool.js";
-import { heading, report, setUp, teamStore, time } from "./lib.js";
+import { heading, report, teamStore, teamWork, time, workTaskId } from "./lib.js";
 
 const { store, instanceId, botIds, close } = teamStore("bench-dispatcher");
 const COMPUTER = "mac-1";
 store.update("instances", instanceId, { deviceId: COMPUTER });
 const caller = store.update("bots", botIds[0]!, { shell: true, enabled: true });
 
-const WORK = 1000;
-const ASSIGNMENTS = 9;
-const context = [{ role: "user", content: "Collect the figures. ".padEnd(2000, "x") }];
-const taskId = (work: number, assignment: number) =>
-  `t${String(work).padStart(4, "0")}-${String(assignment).padStart(2, "0")}`;
-const record = (work: number, assignment: number, fields: Partial<TaskRecord>): TaskRecord =>
-  ({
-    id: taskId(work, assignment),
-    createdAt: "2026-03-02T20:00:00.000Z",
-    updatedAt: "2026-03-02T20:00:00.000Z",
-    title: `Work ${work}, part ${assignment}`,
-    prompt: "Collect the figures.",
-    status: "completed",
-    output: "Figures collected.",
-    error: "",
-    errorCode: "",
-    context,
-    steps: 3,
-    inputTokens: 1200,
-    outputTokens: 300,
-    finishedAt: null,
-    parentId: null,
-    rootId: null,
-    depth: 0,
-    routineId: null,
-    ...fields,
-  }) as TaskRecord;
-
-const progress = setUp("10,000 tasks", WORK * (ASSIGNMENTS + 1));
+teamWork(store, botIds);
 store.transaction(() => {
-  for (let work = 0; work < WORK; work++) {
-    const rootTask = taskId(work, 0);
-    store.put("tasks", record(work, 0, { botId: botIds[work % botIds.length]! }));
-    for (let assignment = 1; assignment <= ASSIGNMENTS; assignment++) {
-      store.put(
-        "tasks",
-        record(work, assignment, {
-          botId: botIds[(work + assignment) % botIds.length]!,
-          parentId: rootTask,
-          rootId: rootTask,
-          depth: 1,
-        }),
-      );
-    }
-    progress.step((work + 1) * (ASSIGNMENTS + 1));
-  }
   for (let index = 0; index < 20; index++) {
     const released = index < 10;
     store.add("takeovers", {
@@ -71,13 +27,13 @@ store.transaction(() => {
       computerId: released ? COMPUTER : `mac-${index}`,
       mode: "desktop",
       active: !released,
-      taskId: taskId(index, 0),
+      taskId: workTaskId(index, 0),
     });
   }
 });
-progress.end();
-// The caller's own task: top-level work of bot 0 with no assignments, so every gate passes.
-const calling = store.update<TaskRecord>("tasks", taskId(0, 0), { status: "running" });
+// The caller's own task: bot 0's first piece of work, its assignments all completed, so the
+// coordination gate walks them and every gate passes.
+const calling = store.update<TaskRecord>("tasks", workTaskId(0, 0), { status: "running" });
 
 const { executeToolCall } = toolDispatcher({
   handlers: { shell: toolHandler("shell", () => ({ value: "" })) },

@@ -1,4 +1,6 @@
+import { Ajv } from "ajv";
 import { describe, expect, it } from "vitest";
+import { sample, sampleArguments } from "../../../../test/catalog-samples.js";
 import type { Fields } from "../../../shared/fields.js";
 import { parseStrict } from "../../../shared/schema.js";
 import {
@@ -23,39 +25,51 @@ import {
   text,
 } from "./shapes.js";
 
-/** The smallest arguments a strict model could send for a schema: every bound at its least. */
-function sample(schema: ParameterSchema): unknown {
-  if (Array.isArray(schema.type)) return null;
-  if (schema.enum) return schema.enum[0];
-  switch (schema.type) {
-    case "string":
-      return "x".repeat(schema.minLength ?? 0);
-    case "integer":
-    case "number":
-      return schema.minimum ?? 0;
-    case "boolean":
-      return false;
-    case "array":
-      return Array.from({ length: schema.minItems ?? 0 }, () => sample(schema.items!));
-    default:
-      return Object.fromEntries(
-        Object.entries(schema.properties ?? {}).map(([key, member]) => [key, sample(member)]),
-      );
+/**
+ * Arguments that differ from the smallest valid ones in one place each: an extra key, and for
+ * every parameter a value of another type, null where it is not nullable, and each of its
+ * limits passed. None leaves a parameter out or passes 30,000 characters, where the dispatcher
+ * deliberately reads more (or less) than the schema says.
+ */
+function variants(definition: ToolDefinition): Fields[] {
+  const base = sampleArguments(definition);
+  const found: Fields[] = [base, { ...base, unexpected: 1 }];
+  for (const [key, schema] of Object.entries(definition.parameters.properties)) {
+    for (const value of offValues(schema)) found.push({ ...base, [key]: value });
   }
+  return found;
 }
 
-function sampleArguments(definition: ToolDefinition): Fields {
-  return Object.fromEntries(
-    Object.entries(definition.parameters.properties).map(([key, schema]) => [key, sample(schema)]),
-  );
+function offValues(schema: ParameterSchema): unknown[] {
+  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
+  const values: unknown[] = [null, type === "string" ? 1 : "1", type === "array" ? {} : []];
+  if (schema.enum) values.push("not-listed");
+  if (schema.maxLength !== undefined) values.push("x".repeat(schema.maxLength + 1));
+  if (schema.minimum !== undefined) values.push(schema.minimum - 1);
+  if (schema.maximum !== undefined) values.push(schema.maximum + 1);
+  if (type === "integer") values.push(0.5);
+  if (schema.items) {
+    const item = sample(schema.items);
+    if (schema.maxItems !== undefined) values.push(Array.from({ length: schema.maxItems + 1 }, () => item));
+    values.push([...Array.from({ length: schema.minItems ?? 1 }, () => item).slice(1), 7, "7"]);
+  }
+  if (schema.properties) values.push({ ...(sample(schema) as Fields), unexpected: 1 });
+  return values;
 }
+
+const ajv = new Ajv({ strict: true, allowUnionTypes: true, strictRequired: true });
 
 describe("validators made from the catalog", () => {
   it.each(toolDefinitions.map((definition) => [definition.name, definition] as const))(
-    "%s admits the arguments its definition describes",
+    "%s admits exactly what its definition admits",
     (_name, definition) => {
       const args = sampleArguments(definition);
       expect(parseStrict(argumentValidator(definition), args)).toEqual(args);
+      const ours = argumentValidator(definition);
+      const theirs = ajv.compile(definition.parameters);
+      for (const variant of variants(definition)) {
+        expect(ours.safeParse(variant).success, JSON.stringify(variant).slice(0, 300)).toBe(theirs(variant));
+      }
     },
   );
 
@@ -92,18 +106,8 @@ describe("validators made from the catalog", () => {
     ["every parameter at a valid value", {}, true],
     ["a text of exactly 30,000 characters", { note: "x".repeat(TEXT_LIMIT) }, true],
     ["a text over 30,000 characters", { note: "x".repeat(TEXT_LIMIT + 1) }, false],
-    ["a text under the definition's minimum", { title: "" }, false],
-    ["a text over the definition's maximum", { title: "toolong" }, false],
-    ["null for a text that is not nullable", { note: null }, false],
     ["a nullable text given", { maybe: "yes" }, true],
-    ["a value outside the enumeration", { mode: "medium" }, false],
     ["null for a nullable enumeration", { side: null }, true],
-    ["an integer that is a fraction", { count: 1.5 }, false],
-    ["an integer over its maximum", { count: 4 }, false],
-    ["a number under its minimum", { ratio: -0.5 }, false],
-    ["a boolean given as text", { flag: "true" }, false],
-    ["an empty array under its minimum", { tags: [] }, false],
-    ["an array over its maximum", { tags: ["a", "b", "c"] }, false],
     ["an array item over its own limit", { tags: ["long"] }, false],
     ["a nested object with a key it does not have", { place: { x: 1, label: null, z: 2 } }, false],
     ["a nested object missing a required member", { place: { label: null } }, false],
