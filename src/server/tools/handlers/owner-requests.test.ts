@@ -5,7 +5,7 @@ import { browserTarget, SELECTION_MESSAGES } from "../../browser/browser-target.
 import { COMPUTER_OWNERS, computerRequest, reserveTaskComputer, TAKEOVERS } from "../../tasks/takeovers.js";
 import { contentHash, TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import type { DispatchSteps, HumanAdvice } from "../dispatch/steps.js";
-import { MANAGER_PROPOSAL, NO_HANDOFF } from "./owner-requests.js";
+import { MANAGER_PROPOSAL, NO_HANDOFF, questionTests } from "./owner-requests.js";
 
 let world: DispatcherWorld;
 beforeEach(() => {
@@ -61,6 +61,26 @@ const advice = (kind: HumanAdvice["kind"]) => async (): Promise<HumanAdvice> => 
   nextStep: "Open the invoices page and read the total again.",
 });
 const withManager = () => world.store.update("bots", world.bot.id, { supervisorId: world.bots.mate.id });
+
+describe("the word tests on a question", () => {
+  it.each<[string, keyof typeof questionTests, string, boolean]>([
+    ["two-factor with a hyphen is human only", "humanOnly", "Enter the two-factor code.", true],
+    ["two factor with a blank too", "humanOnly", "Enter the Two Factor code.", true],
+    ["but not run together", "humanOnly", "Enter the twofactor code.", false],
+    ["one-time with a hyphen", "humanOnly", "Type the one-time password.", true],
+    ["a whole word only: sending is not send", "humanOnly", "Is the sending queue empty?", false],
+    ["2FA in capitals", "humanOnly", "Is 2FA on?", true],
+    ["which, then a fact within 80 characters", "ownerFact", "Which of the two supplier account numbers?", true],
+    ["a fact 81 characters after what", "ownerFact", `What ${"x".repeat(80)} name`, false],
+    ["a fact after a question mark", "ownerFact", "What now? The name is on the form.", false],
+    ["pending review as two words", "teammateCheck", "Is it still PENDING REVIEW?", true],
+    ["account selection with a hyphen", "accountChoice", "The account-selection page is open.", true],
+    ["can't read with a typographic apostrophe", "unreadableCaptcha", "I can’t read the CAPTCHA.", true],
+    ["unreadable as a whole word only", "unreadableCaptcha", "The text is unreadableish.", false],
+  ])("%s", (_reason, test, question, matches) => {
+    expect(questionTests[test].test(question)).toBe(matches);
+  });
+});
 
 describe("ask_user: who answers the question", () => {
   it.each<[string, string, () => void, Partial<DispatchSteps>, (question: string) => Outcome, string[]]>([

@@ -2,7 +2,8 @@
  * The dispatcher's branches for the task tools of the catalog's task-tools file that have their
  * logic in tasks/: workflow_checkpoint_save and workflow_checkpoint_read. Each runs after the
  * gates with the reloaded task and hands the checkpoints the owner automation rules' stamp,
- * which the tasks folder may not import. The value is the checkpoint view.
+ * which the tasks folder may not import. The value is the checkpoint view; `taskToolHandlers`
+ * joins each branch to the validator of its catalog definition for the registry.
  */
 
 import type { ToolResult } from "../../../shared/tool-result.js";
