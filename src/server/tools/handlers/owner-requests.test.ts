@@ -70,7 +70,12 @@ describe("the word tests on a question", () => {
     ["one-time with a hyphen", "humanOnly", "Type the one-time password.", true],
     ["a whole word only: sending is not send", "humanOnly", "Is the sending queue empty?", false],
     ["2FA in capitals", "humanOnly", "Is 2FA on?", true],
-    ["which, then a fact within 80 characters", "ownerFact", "Which of the two supplier account numbers?", true],
+    [
+      "which, then a fact within 80 characters",
+      "ownerFact",
+      "Which of the two supplier account numbers?",
+      true,
+    ],
     ["a fact 81 characters after what", "ownerFact", `What ${"x".repeat(80)} name`, false],
     ["a fact after a question mark", "ownerFact", "What now? The name is on the form.", false],
     ["pending review as two words", "teammateCheck", "Is it still PENDING REVIEW?", true],
