@@ -8,56 +8,15 @@
  */
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { coordinationToolAllowed, requireTeamTask } from "../src/server/team/coordination.js";
-import { heading, report, teamStore, time } from "./lib.js";
+import { heading, report, teamStore, teamWork, time, workTaskId } from "./lib.js";
 
 const { store, botIds, close } = teamStore("bench-coordination");
 
 const WORK = 1000;
 const ASSIGNMENTS = 9;
-const context = [{ role: "user", content: "Collect the figures. ".padEnd(2000, "x") }];
-const taskId = (work: number, assignment: number) =>
-  `t${String(work).padStart(4, "0")}-${String(assignment).padStart(2, "0")}`;
-const record = (work: number, assignment: number, fields: Partial<TaskRecord>): TaskRecord =>
-  ({
-    id: taskId(work, assignment),
-    createdAt: "2026-03-02T20:00:00.000Z",
-    updatedAt: "2026-03-02T20:00:00.000Z",
-    title: `Work ${work}, part ${assignment}`,
-    prompt: "Collect the figures.",
-    status: "completed",
-    output: "Figures collected.",
-    error: "",
-    errorCode: "",
-    context,
-    steps: 3,
-    inputTokens: 1200,
-    outputTokens: 300,
-    finishedAt: null,
-    parentId: null,
-    rootId: null,
-    depth: 0,
-    routineId: null,
-    ...fields,
-  }) as TaskRecord;
 
-store.transaction(() => {
-  for (let work = 0; work < WORK; work++) {
-    const owner = botIds[work % botIds.length]!;
-    const rootTask = taskId(work, 0);
-    store.put("tasks", record(work, 0, { botId: owner }));
-    for (let assignment = 1; assignment <= ASSIGNMENTS; assignment++) {
-      store.put(
-        "tasks",
-        record(work, assignment, {
-          botId: botIds[(work + assignment) % botIds.length]!,
-          parentId: rootTask,
-          rootId: rootTask,
-          depth: 1,
-          status: work === 0 ? "running" : "completed",
-        }),
-      );
-    }
-  }
+teamWork(store, botIds, {
+  fields: (work, assignment) => (work === 0 && assignment > 0 ? { status: "running" } : {}),
 });
 
 const db = store.db;
@@ -67,7 +26,7 @@ const bareMetadata = db
 const bare = () => (bareMetadata.all() as string[]).map((doc) => JSON.parse(doc));
 if (bare().length !== WORK * (ASSIGNMENTS + 1)) throw new Error("The bench stored other rows.");
 
-const coordinator = store.require<TaskRecord>("tasks", taskId(0, 0));
+const coordinator = store.require<TaskRecord>("tasks", workTaskId(0, 0));
 if (coordinationToolAllowed(store, coordinator, "browser"))
   throw new Error("The gate let the coordinator run.");
 heading("Coordination gate for browser, 10,000 tasks (a coordinator with running assignments)");
@@ -78,8 +37,8 @@ report(
 );
 
 // An assignment of bot 1 under work 0 follows a task of bot 3 under work 2.
-const parent = store.require<TaskRecord>("tasks", taskId(0, 1));
-const target = store.require<TaskRecord>("tasks", taskId(2, 1));
+const parent = store.require<TaskRecord>("tasks", workTaskId(0, 1));
+const target = store.require<TaskRecord>("tasks", workTaskId(2, 1));
 requireTeamTask(store, parent, target);
 heading("Teammate-task check, 10,000 tasks");
 report(

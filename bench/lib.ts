@@ -3,13 +3,15 @@
  * on the monotonic clock, alone or in alternation with its baseline, print it next to its
  * baseline from the same run with the ratio and the aim (and whether it was met), show progress
  * during a long set-up, and read the flags `npm run bench` passes on; and a Store in a temporary
- * folder with one company of six bots, for the team benchmarks.
+ * folder with one company of six bots, with the team's work of 10,000 tasks, for the team
+ * benchmarks.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Store } from "../src/server/store/store.js";
+import type { TaskRecord } from "../src/server/tasks/task-record.js";
 
 export interface Timing {
   name: string;
@@ -149,4 +151,72 @@ export function teamStore(prefix: string): {
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The id of assignment `assignment` (0 for the root) of piece of work `work` in `teamWork`. */
+export function workTaskId(work: number, assignment: number): string {
+  return `t${String(work).padStart(4, "0")}-${String(assignment).padStart(2, "0")}`;
+}
+
+/**
+ * The team's work in one transaction: `work` pieces of work of the bots in turn, each a root
+ * task with `assignments` assignments of other bots, every task completed with a 2 KB
+ * conversation unless `fields` (for a piece of work and an assignment, 0 for the root) says
+ * otherwise. Returns the number of tasks stored.
+ */
+export function teamWork(
+  store: Store,
+  botIds: readonly string[],
+  {
+    work = 1000,
+    assignments = 9,
+    fields = () => ({}),
+  }: {
+    work?: number;
+    assignments?: number;
+    fields?: (work: number, assignment: number) => Partial<TaskRecord>;
+  } = {},
+): number {
+  const context = [{ role: "user", content: "Collect the figures. ".padEnd(2000, "x") }];
+  const record = (piece: number, assignment: number, own: Partial<TaskRecord>): TaskRecord =>
+    ({
+      id: workTaskId(piece, assignment),
+      createdAt: "2026-03-02T20:00:00.000Z",
+      updatedAt: "2026-03-02T20:00:00.000Z",
+      title: `Work ${piece}, part ${assignment}`,
+      prompt: "Collect the figures.",
+      status: "completed",
+      output: "Figures collected.",
+      error: "",
+      errorCode: "",
+      context,
+      steps: 3,
+      inputTokens: 1200,
+      outputTokens: 300,
+      finishedAt: null,
+      parentId: null,
+      rootId: null,
+      depth: 0,
+      routineId: null,
+      ...own,
+      ...fields(piece, assignment),
+    }) as TaskRecord;
+  store.transaction(() => {
+    for (let piece = 0; piece < work; piece++) {
+      const rootTask = workTaskId(piece, 0);
+      store.put("tasks", record(piece, 0, { botId: botIds[piece % botIds.length]! }));
+      for (let assignment = 1; assignment <= assignments; assignment++) {
+        store.put(
+          "tasks",
+          record(piece, assignment, {
+            botId: botIds[(piece + assignment) % botIds.length]!,
+            parentId: rootTask,
+            rootId: rootTask,
+            depth: 1,
+          }),
+        );
+      }
+    }
+  });
+  return work * (assignments + 1);
 }

@@ -10,6 +10,7 @@ import type { BrowserTarget } from "../../server/browser/browser-target.js";
 import { syncWorkspaceLocation } from "../../server/browser/workspace-locations.js";
 import { BOTS, TASKS } from "../../server/store/record-kinds.js";
 import type { StoreRecord } from "../../server/store/store.js";
+import { COMPUTER_TOOLS } from "../../server/tools/handlers/local-tools.js";
 import { WHATSAPP_SESSIONS, WHATSAPP_URL } from "../../server/whatsapp/whatsapp-sessions.js";
 import { StatusError } from "../../shared/errors.js";
 import { type Fields, isFields } from "../../shared/fields.js";
@@ -17,17 +18,8 @@ import { z } from "../../shared/schema.js";
 import { kindWithData, recordCopy, takeoverActive } from "./command-context.js";
 import { required } from "./modules.js";
 
-/** The tools a "tool" command may run on the computer. */
-export const LOCAL_TOOLS = Object.freeze([
-  "file_analyze",
-  "workspace_list",
-  "file_read",
-  "file_write",
-  "image_read",
-  "shell",
-  "browser",
-  "desktop",
-] as const);
+/** The tools a "tool" command may run on the computer: the tool layer's computer tools. */
+export const LOCAL_TOOLS = COMPUTER_TOOLS;
 
 export const TOOL_SCOPE_REJECTED = "Tool scope rejected.";
 export const WORKSPACE_PAUSED = "This workspace is paused for human control.";

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { Ajv, type ValidateFunction } from "ajv";
 import { describe, expect, it } from "vitest";
+import { sampleArguments } from "../../../../test/catalog-samples.js";
 import { connectorIds } from "../../../shared/connector-catalog.js";
 import { boundedResults, reconciliationTools } from "../../models/model-routing.js";
 import { fn, type ParameterSchema, type ToolDefinition, toolDefinitions } from "./index.js";
@@ -215,32 +216,6 @@ function validator(name: string): ValidateFunction {
     validators.set(name, compiled);
   }
   return compiled;
-}
-
-/** A smallest valid value for a schema: null where allowed, else the least value within the limits. */
-function sample(schema: ParameterSchema): unknown {
-  const type = Array.isArray(schema.type) ? schema.type[0] : schema.type;
-  if (Array.isArray(schema.type)) return null;
-  if (schema.enum) return schema.enum[0];
-  switch (type) {
-    case "string":
-      return "x".repeat(schema.minLength ?? 0);
-    case "integer":
-    case "number":
-      return schema.minimum ?? 0;
-    case "boolean":
-      return false;
-    case "array":
-      return Array.from({ length: schema.minItems ?? 0 }, () => sample(schema.items!));
-    default:
-      return Object.fromEntries(
-        Object.entries(schema.properties ?? {}).map(([key, child]) => [key, sample(child)]),
-      );
-  }
-}
-
-function sampleArguments(tool: ToolDefinition): Record<string, unknown> {
-  return sample({ type: "object", properties: tool.parameters.properties }) as Record<string, unknown>;
 }
 
 describe("toolDefinitions", () => {

@@ -5,6 +5,8 @@
  * module loads and frozen to its last nested schema, so every reader shares the same objects
  * and none can change them.
  */
+
+import type { ToolName } from "./descriptions.js";
 import * as knowledge from "./knowledge-tools.js";
 import * as layer from "./layer-tools.js";
 import * as local from "./local-tools.js";
@@ -14,6 +16,7 @@ import * as team from "./team-tools.js";
 
 export type { ToolName } from "./descriptions.js";
 export { fn, nullableStr, type ParameterSchema, str, type ToolDefinition } from "./shapes.js";
+export { argumentValidator, type ParameterLimits, TEXT_LIMIT } from "./validators.js";
 
 /** Freeze `value` and everything it holds; shared shapes are visited once. */
 function deepFreeze<T>(value: T, seen = new Set<object>()): T {
@@ -167,3 +170,12 @@ const ordered: ToolDefinition[] = [
 
 /** Every tool definition offered to the bots' model, in catalog order. */
 export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(ordered);
+
+const byName = new Map(toolDefinitions.map((definition) => [definition.name, definition]));
+
+/** The catalog definition of one tool. */
+export function toolDefinition(name: ToolName): ToolDefinition {
+  const definition = byName.get(name);
+  if (!definition) throw new Error(`The catalog has no tool named ${name}.`);
+  return definition;
+}

@@ -6,7 +6,8 @@
  * `description`. Every property is required; a parameter a call may not need is nullable.
  *
  * The shared shapes `str` and `nullableStr` never change; a parameter that needs more is a new
- * object. This module builds data only and must never validate calls: the dispatcher does that.
+ * object. This module builds data only and must never validate calls: the dispatcher does that,
+ * with the validators that validators.ts makes from these same shapes.
  */
 
 export type JsonType = "string" | "integer" | "number" | "boolean" | "array" | "object";

@@ -1,0 +1,122 @@
+/**
+ * The steps that the owner-request and task-control branches ask of other parts of the program
+ * which arrive on their own: remembered answers, manager decisions, account navigation, question
+ * review and advice, team reports, recovery reviews and the CAPTCHA handoff helpers. Each is a
+ * typed slot whose default gives that step's "does not apply" answer (none, an empty list, a
+ * failing manager request), so that a question simply goes on towards the owner. The part that
+ * builds a step replaces its default here; a dispatcher made for a test may replace any of them.
+ *
+ * Defaults read nothing and write nothing.
+ */
+import type { CaptchaAssist } from "../../browser/captcha-assist.js";
+import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
+import type { Store, StoreRecord } from "../../store/store.js";
+import type { TaskRecord } from "../../tasks/task-record.js";
+
+/** The owner's earlier reply to the same identity question in the current learning turn. */
+export interface IdentityAnswer {
+  alreadyAnswered: true;
+  questionId: string;
+  userReply: string;
+  message: string;
+  [field: string]: unknown;
+}
+
+/** What a manager decision request answers. */
+export interface ManagerDecision {
+  taskId: string;
+  decision: unknown;
+  reused: boolean;
+  message: string;
+  [field: string]: unknown;
+}
+
+/** The one account row the bot can choose itself on the page it has open. */
+export interface AccountNavigation {
+  instructions: string;
+  [field: string]: unknown;
+}
+
+/** The human-step adviser's view of a question. */
+export interface HumanAdvice {
+  kind: "continue" | "teammate" | "owner";
+  /** 1 to 900 characters. */
+  nextStep: string;
+}
+
+/** A team report addressed to a bot; an unacknowledged one has no `acknowledgedAt`. */
+export interface TeamReport extends StoreRecord {
+  acknowledgedAt?: string | null;
+}
+
+/** The task's newest successful browser reading. */
+export interface BrowserPage {
+  text: string;
+  url: string;
+}
+
+export interface DispatchSteps {
+  answeredIdentityQuestion(store: Store, task: TaskRecord, question: string): IdentityAnswer | null;
+  /** Fails when no manager can take the question; the branch then goes on towards the owner. */
+  requestManagerDecision(
+    store: Store,
+    task: TaskRecord,
+    bot: StoreRecord,
+    args: { question: string; proposal: string },
+  ): ManagerDecision;
+  accountNavigation(store: Store, bot: StoreRecord, task: TaskRecord): AccountNavigation | null;
+  metaAccountNavigation(store: Store, bot: StoreRecord, task: TaskRecord): AccountNavigation | null;
+  reviewOrdinaryQuestion(
+    store: Store,
+    task: TaskRecord,
+    bot: StoreRecord,
+    question: string,
+    signal: AbortSignal,
+    runtime: ToolRuntime | undefined,
+  ): Promise<Record<string, unknown> | null>;
+  adviseHumanStep(
+    store: Store,
+    task: TaskRecord,
+    bot: StoreRecord,
+    question: string,
+    signal: AbortSignal,
+    provider: ModelProviderHook | undefined,
+  ): Promise<HumanAdvice | null>;
+  /** The developer note that carries the adviser's next step into the task's context. */
+  humanAdviceNote(nextStep: string): string;
+  reportsFor(store: Store, bot: StoreRecord, task: TaskRecord): TeamReport[];
+  recoveryReviewView(task: StoreRecord, store: Store, reviewer: TaskRecord): unknown;
+  latestBrowserPage(store: Store, taskId: string): BrowserPage | undefined;
+  /** Whether a takeover question becomes a CAPTCHA approval request. */
+  captchaApprovalInstead(
+    question: string,
+    pageText: string,
+    interstitial: boolean,
+    assist: CaptchaAssist | undefined,
+  ): boolean;
+  /** The owner-facing approval request; none means no approval request is made. */
+  captchaApprovalMessage(): string | undefined;
+  /** The bot's instructions for one approved attempt; none means the question goes on to the owner. */
+  captchaApprovalInstructions(url: string): string | undefined;
+}
+
+export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not available in this program.";
+
+/** Every step's "does not apply" answer. */
+export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
+  answeredIdentityQuestion: () => null,
+  requestManagerDecision: () => {
+    throw new Error(MANAGER_DECISIONS_UNAVAILABLE);
+  },
+  accountNavigation: () => null,
+  metaAccountNavigation: () => null,
+  reviewOrdinaryQuestion: async () => null,
+  adviseHumanStep: async () => null,
+  humanAdviceNote: (nextStep: string) => nextStep,
+  reportsFor: () => [],
+  recoveryReviewView: () => null,
+  latestBrowserPage: () => undefined,
+  captchaApprovalInstead: () => false,
+  captchaApprovalMessage: () => undefined,
+  captchaApprovalInstructions: () => undefined,
+});

@@ -1,0 +1,17 @@
+import { expect, it } from "vitest";
+import * as local from "./catalog/local-tools.js";
+import type { ToolDefinition } from "./catalog/shapes.js";
+import { COMPUTER_TOOLS } from "./handlers/local-tools.js";
+import { HANDLERS } from "./registry.js";
+
+it("files every branch under the name of the tool it serves", () => {
+  for (const [name, handler] of Object.entries(HANDLERS)) expect(handler.name).toBe(name);
+});
+
+it("knows as computer tools exactly the tools of the catalog's local-tools file, file analysis first", () => {
+  const definitions = Object.values(local).filter(
+    (member): member is ToolDefinition => !Array.isArray(member),
+  );
+  expect([...COMPUTER_TOOLS].sort()).toEqual(definitions.map((definition) => definition.name).sort());
+  expect(COMPUTER_TOOLS[0]).toBe("file_analyze");
+});
