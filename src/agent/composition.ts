@@ -3,8 +3,12 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, the user's Chrome, coding, local AI, manual control, private computers, live capture)
+ * layer, the user's Chrome, coding, manual control, private computers, live capture)
  * are slots here: absent by default, so their kinds answer that this worker lacks them.
+ *
+ * Local AI's commands share the process's one `LocalAIActivity` (the message handler's, whose
+ * maintenance holds they must wait for) and reach the runtime on its fixed loopback address;
+ * only a test moves that address.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it and the journal recovers. On close the coding module goes first,
@@ -14,6 +18,7 @@
  */
 import path from "node:path";
 import type { CodingCommands } from "../desktop/coding/coding-local.js";
+import { OllamaClient } from "../desktop/ollama-client.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import { publicUrl } from "../server/browser/public-url.js";
@@ -25,7 +30,9 @@ import type { AgentConfig } from "../shared/worker-messages.js";
 import { Journal } from "./journal.js";
 import { commandKinds } from "./kinds/index.js";
 import type { CommandModules, DesktopHelper } from "./kinds/modules.js";
+import { localAIWorker } from "./local-ai.js";
 import { LocalAIActivity } from "./local-ai-activity.js";
+import type { DiagnosticOptions } from "./local-ai-diagnostic.js";
 import { MemorySampler } from "./memory-sample.js";
 import { PrivateBrowsers } from "./private-browsers.js";
 import { CODING_FOLDER, MacRuntime, type PerformCommand } from "./runtime.js";
@@ -47,6 +54,8 @@ export interface WorkerParts {
   loop?: LoopServices;
   /** The process's count of local AI work, shared with the maintenance holds of the message handler. */
   localAIActivity?: LocalAIActivity;
+  /** Tests only: the runtime's address, where the local AI test makes its folder, and the test's time limit. */
+  localAIRuntime?: { base?: string } & DiagnosticOptions;
 }
 
 /** Build the worker for one run; the runtime's `close` closes everything built here. */
@@ -81,6 +90,12 @@ export async function composeWorker(
     journal.recover();
 
     const privateComputers = parts.privateComputers;
+    const localAIActivity = parts.localAIActivity ?? new LocalAIActivity();
+    const { base, ...diagnostic } = parts.localAIRuntime ?? {};
+    const localAI = localAIWorker(
+      { activity: localAIActivity, client: new OllamaClient(base === undefined ? {} : { base }) },
+      diagnostic,
+    );
     const modules: WorkerModules = {
       environment,
       store,
@@ -92,7 +107,8 @@ export async function composeWorker(
       coding,
       urlCheck: validateUrl,
       memory: new MemorySampler({ platform: environment.platform, clock: environment.clock }),
-      localAIActivity: parts.localAIActivity ?? new LocalAIActivity(),
+      localAIActivity,
+      localAI,
       privateComputers,
       loop: {
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),
