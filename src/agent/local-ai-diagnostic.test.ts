@@ -42,8 +42,8 @@ describe("the local AI test", () => {
     expect(fs.statSync(folder!).mode & 0o777).toBe(0o700);
     const firstId = /^Test ID: (.*)$/m.exec(
       String(
-        (local.ollama.recorder.of("ollama.chat")[0]!.body as { messages: { content: string }[] })
-          .messages[1]!.content,
+        (local.ollama.recorder.of("ollama.chat")[0]!.body as { messages: { content: string }[] }).messages[1]!
+          .content,
       ),
     )![1];
     const file = path.join(folder!, "result-0.json");

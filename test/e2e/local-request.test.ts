@@ -191,7 +191,7 @@ describe("making the local request", () => {
     { reason: "a jpg", url: "data:image/JPG;base64,/9j/4AAQSkZJRg==" },
     { reason: "a WebP", url: "data:image/webp;base64,UklGRiQAAABXRUJQ" },
   ])("accepts $reason for qwen3.5:4b", ({ url }) => {
-    expect(localRequest(modelRequest([user([image(url)])]))?.messages[1]!.images).toHaveLength(1);
+    expect(localRequest(modelRequest([user([image(url)])]))!.messages[1]!.images).toHaveLength(1);
   });
 });
 
