@@ -95,6 +95,8 @@ describe("removing a model", () => {
     expect(status.installedModels?.map((model) => model.id)).toEqual(["qwen3.5:4b", "all-minilm:22m"]);
     expect(status).not.toHaveProperty("removingModel");
     expect(status).not.toHaveProperty("inventoryError");
+    // The release is posted as the removal ends; the stand-in notes it when it arrives.
+    await expect.poll(() => holds(made).length, { timeout: 20_000 }).toBe(2);
     expect(holds(made)).toEqual([
       { id: expect.any(String), hold: true },
       { id: expect.any(String), hold: false },
