@@ -3,11 +3,15 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, local AI, private computers) are slots here: absent by default, so their kinds answer
- * that this worker lacks them. Manual control and live capture are this build's own; a test
- * may replace manual control, or hand the streams elsewhere. The private browsers hold the pool
- * of the user's Chrome, whose servers start from this worker's folder. The coding adapter is
- * this build's own, over the folder "coding" of the data folder.
+ * layer, private computers) are slots here: absent by default, so their kinds answer that
+ * this worker lacks them. Manual control, live capture and local AI's commands are this
+ * build's own; a test may replace manual control, or hand the streams elsewhere. The private
+ * browsers hold the pool of the user's Chrome, whose servers start from this worker's folder.
+ * The coding adapter is this build's own, over the folder "coding" of the data folder.
+ *
+ * Local AI's commands share the process's one `LocalAIActivity` (the message handler's, whose
+ * maintenance holds they must wait for) and reach the runtime on its fixed loopback address;
+ * only a test moves that address.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture
@@ -21,6 +25,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
+import { OllamaClient } from "../desktop/ollama-client.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
@@ -45,7 +50,9 @@ import { Journal } from "./journal.js";
 import { commandKinds } from "./kinds/index.js";
 import type { CommandModules, DesktopHelper } from "./kinds/modules.js";
 import { LiveCapture, type LiveSource } from "./live-capture.js";
+import { localAIWorker } from "./local-ai.js";
 import { LocalAIActivity } from "./local-ai-activity.js";
+import type { DiagnosticOptions } from "./local-ai-diagnostic.js";
 import { MemorySampler } from "./memory-sample.js";
 import { PrivateBrowsers } from "./private-browsers.js";
 import { CODING_FOLDER, MacRuntime, type PerformCommand } from "./runtime.js";
@@ -70,6 +77,8 @@ export interface WorkerParts {
   loop?: LoopServices;
   /** The process's count of local AI work, shared with the maintenance holds of the message handler. */
   localAIActivity?: LocalAIActivity;
+  /** Tests only: the runtime's address, where the local AI test makes its folder, and the test's time limit. */
+  localAIRuntime?: { base?: string } & DiagnosticOptions;
 }
 
 /**
@@ -127,6 +136,12 @@ export async function composeWorker(
       );
 
     const privateComputers = parts.privateComputers;
+    const localAIActivity = parts.localAIActivity ?? new LocalAIActivity();
+    const { base, ...diagnostic } = parts.localAIRuntime ?? {};
+    const localAI = localAIWorker(
+      { activity: localAIActivity, client: new OllamaClient(base === undefined ? {} : { base }) },
+      diagnostic,
+    );
     const modules: WorkerModules = {
       environment,
       store,
@@ -139,7 +154,8 @@ export async function composeWorker(
       coding,
       urlCheck: validateUrl,
       memory: new MemorySampler({ platform: environment.platform, clock: environment.clock }),
-      localAIActivity: parts.localAIActivity ?? new LocalAIActivity(),
+      localAIActivity,
+      localAI,
       privateComputers,
       loop: {
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),

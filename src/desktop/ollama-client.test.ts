@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type OllamaStandIn, pullRows, startOllama } from "../../test/fakes/ollama/index.js";
 import {
+  CHAT_FAILED,
+  EMBED_FAILED,
   MODEL_LIST_UNAVAILABLE,
+  MODEL_LIST_UNVERIFIED,
   NOT_READY,
   OllamaClient,
   PULL_NOT_STARTED,
@@ -165,5 +168,60 @@ describe("the model removal", () => {
     expect(ollama.models.has("qwen3:8b")).toBe(false);
     expect(await client.remove("qwen3:8b")).toBe(404);
     expect(ollama.recorder.of("ollama.delete").at(-1)!.body).toEqual({ model: "qwen3:8b" });
+  });
+});
+
+describe("the worker's bounded reads", () => {
+  const request = {
+    model: "qwen3.5:4b",
+    messages: [],
+    tools: [],
+    spec: { contextTokens: 32_768, thinking: "off" as const },
+    images: false,
+  };
+  const reads = [
+    {
+      name: "chat",
+      read: () => client.chat(request, AbortSignal.timeout(10_000)),
+      route: "ollama.chat",
+      failed: CHAT_FAILED,
+    },
+    {
+      name: "model list",
+      read: () => client.modelListText(AbortSignal.timeout(10_000)),
+      route: "ollama.tags",
+      failed: MODEL_LIST_UNVERIFIED,
+    },
+    {
+      name: "embeddings",
+      read: () => client.embed(["a"], AbortSignal.timeout(10_000)),
+      route: "ollama.embed",
+      failed: EMBED_FAILED,
+    },
+  ];
+
+  it.each(reads)(
+    "refuses a redirect of the $name as a status other than success, and follows none",
+    async ({ read, route, failed }) => {
+      const versions = ollama.recorder.of("ollama.version").length;
+      ollama.faults.set(route, { redirect: `${ollama.origin}/api/version` });
+      await expect(read()).rejects.toThrow(failed);
+      expect(ollama.recorder.of("ollama.version")).toHaveLength(versions);
+    },
+  );
+
+  it.each(reads)(
+    "refuses a success answer of the $name that has no body",
+    async ({ read, route, failed }) => {
+      ollama.faults.set(route, { status: 204, text: "" });
+      await expect(read()).rejects.toThrow(failed);
+    },
+  );
+
+  it("gives up a model list that takes longer than 3 seconds", async () => {
+    ollama.faults.set("ollama.tags", { hang: true });
+    await expect(client.modelListText(AbortSignal.timeout(10_000))).rejects.toThrow(
+      "The server did not answer within 3 seconds.",
+    );
   });
 });

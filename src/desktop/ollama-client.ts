@@ -1,7 +1,8 @@
 /**
  * The local model runtime's wire format, in one client for both processes: its address, the
  * JSON request (also used for the release record of the runtime's code host), the model list,
- * the model download's progress stream and the model removal. Every request goes through the
+ * the model download's progress stream and the model removal for the main process, and the
+ * chat, the embeddings and the model list read as text for the worker. Every request goes through the
  * bounded transport of src/shared/http.ts: none follows a redirect (a 3xx is just a status that
  * is not a success), each has a time-out, and each answer is read to a limit.
  *
@@ -9,7 +10,9 @@
  * for the owner is its callers' business.
  */
 import { StatusError } from "../shared/errors.js";
-import { type HttpResponse, httpRequest } from "../shared/http.js";
+import { HttpError, type HttpResponse, httpRequest } from "../shared/http.js";
+import { EMBEDDING_MODEL } from "../shared/local-ai.js";
+import type { LocalModelSpec } from "../shared/local-models.js";
 import { z } from "../shared/schema.js";
 
 /** The runtime's address: plain HTTP on the loopback interface, port 11434. */
@@ -26,7 +29,29 @@ export const PULL_BUFFER_MAX_CHARS = 100_000;
 /** The download stream has no length of its own; this only bounds a runtime that never stops talking. */
 const PULL_STREAM_MAX_BYTES = 1024 * 1024 * 1024;
 
+/** The worker's chat: its time-outs without and with images, and the largest answer read. */
+export const CHAT_TIMEOUT_MS = 90_000;
+export const CHAT_IMAGES_TIMEOUT_MS = 180_000;
+export const CHAT_ANSWER_MAX_BYTES = 1_048_576;
+/** How long a chat model stays loaded after a request, and the embedding model. */
+export const CHAT_KEEP_ALIVE = "2m";
+export const EMBED_KEEP_ALIVE = "30s";
+export const CHAT_TEMPERATURE = 0.2;
+/** The chat's output budget when the request names none. */
+export const DEFAULT_OUTPUT_TOKENS = 1024;
+/** The embedding model's verification against the model list, and the embeddings themselves. */
+export const MODEL_LIST_TIMEOUT_MS = 3000;
+export const MODEL_LIST_MAX_BYTES = 384_000;
+export const EMBED_TIMEOUT_MS = 30_000;
+export const EMBED_ANSWER_MAX_BYTES = 384_000;
+
 export const NOT_READY = "Local AI service is not ready.";
+export const CHAT_FAILED = "Local AI could not finish this request.";
+export const CHAT_TOO_LARGE = "Local AI response exceeded its limit.";
+export const MODEL_LIST_UNVERIFIED = "Embedding model verification is unavailable.";
+export const MODEL_LIST_TOO_LARGE = "Embedding model list exceeded its limit.";
+export const EMBED_FAILED = "Local memory embeddings are unavailable.";
+export const EMBED_TOO_LARGE = "Local embedding response exceeded its limit.";
 export const MODEL_LIST_UNAVAILABLE = "The installed model list is unavailable.";
 export const PULL_NOT_STARTED = "Could not start the local model download.";
 export const PULL_UNEXPECTED = "Unexpected model download response.";
@@ -107,6 +132,51 @@ export function parseModelList(answer: unknown): ModelList {
 /** Whether an entry of the list names `id`, by its `name` or its `model`. */
 export function namesModel(entry: ModelEntry, id: string): boolean {
   return entry.name === id || entry.model === id;
+}
+
+/** One chat request as the worker hands it over; messages and tools go to the runtime unchanged. */
+export interface ChatRequest {
+  model: string;
+  messages: unknown;
+  tools: unknown;
+  /** The model's row: its context window and how its reasoning mode is set. */
+  spec: Pick<LocalModelSpec, "contextTokens" | "thinking">;
+  maxOutputTokens?: number;
+  /** The request carries images (it then has the longer time-out). */
+  images: boolean;
+}
+
+/**
+ * The body of POST /api/chat, its keys in the runtime's documented order: the model, the
+ * messages and tools, no streaming, the reasoning mode ("low", off, or not set for a model
+ * that has none), the keep-alive and the options.
+ */
+export function chatBody(request: ChatRequest): string {
+  const think = request.spec.thinking === "low" ? "low" : request.spec.thinking === "off" ? false : undefined;
+  return JSON.stringify({
+    model: request.model,
+    messages: request.messages,
+    tools: request.tools,
+    stream: false,
+    ...(think === undefined ? {} : { think }),
+    keep_alive: CHAT_KEEP_ALIVE,
+    options: {
+      num_ctx: request.spec.contextTokens,
+      num_predict: request.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS,
+      temperature: CHAT_TEMPERATURE,
+    },
+  });
+}
+
+/** What a bounded text read fails with: a status other than success, and an answer past its limit. */
+interface TextRead {
+  method: "GET" | "POST";
+  body?: string;
+  timeoutMs: number;
+  signal: AbortSignal;
+  maxBytes: number;
+  failed: string;
+  tooLarge: string;
 }
 
 /** How far a model download has come, as the runtime reports it. */
@@ -198,6 +268,75 @@ export class OllamaClient {
     });
     response.discard();
     return response.status;
+  }
+
+  /**
+   * One chat (POST /api/chat) and its answer as text, read to 1 MiB. Fails with "Local AI could
+   * not finish this request." on a status other than success or an answer without a body, and
+   * with "Local AI response exceeded its limit." past the limit; its time-out (90 s, 180 s with
+   * images) joins the caller's signal.
+   */
+  chat(request: ChatRequest, signal: AbortSignal): Promise<string> {
+    return this.text("/api/chat", {
+      method: "POST",
+      body: chatBody(request),
+      timeoutMs: request.images ? CHAT_IMAGES_TIMEOUT_MS : CHAT_TIMEOUT_MS,
+      signal,
+      maxBytes: CHAT_ANSWER_MAX_BYTES,
+      failed: CHAT_FAILED,
+      tooLarge: CHAT_TOO_LARGE,
+    });
+  }
+
+  /** The model list (GET /api/tags) as text, read to 384,000 bytes within 3 s, for the embedding model's check. */
+  modelListText(signal: AbortSignal): Promise<string> {
+    return this.text("/api/tags", {
+      method: "GET",
+      timeoutMs: MODEL_LIST_TIMEOUT_MS,
+      signal,
+      maxBytes: MODEL_LIST_MAX_BYTES,
+      failed: MODEL_LIST_UNVERIFIED,
+      tooLarge: MODEL_LIST_TOO_LARGE,
+    });
+  }
+
+  /** The embedding model's vectors for `input` (POST /api/embed) as text, read to 384,000 bytes within 30 s. */
+  embed(input: readonly string[], signal: AbortSignal): Promise<string> {
+    return this.text("/api/embed", {
+      method: "POST",
+      body: JSON.stringify({ model: EMBEDDING_MODEL, input, truncate: false, keep_alive: EMBED_KEEP_ALIVE }),
+      timeoutMs: EMBED_TIMEOUT_MS,
+      signal,
+      maxBytes: EMBED_ANSWER_MAX_BYTES,
+      failed: EMBED_FAILED,
+      tooLarge: EMBED_TOO_LARGE,
+    });
+  }
+
+  private async text(path: string, read: TextRead): Promise<string> {
+    const response = await httpRequest(this.url(path), {
+      method: read.method,
+      ...(read.body === undefined
+        ? {}
+        : { headers: { "Content-Type": "application/json" }, body: read.body }),
+      timeoutMs: read.timeoutMs,
+      signal: read.signal,
+      maxBytes: read.maxBytes,
+      redirect: "return",
+      ...(this.fetchFunction ? { fetch: this.fetchFunction } : {}),
+    });
+    if (!response.ok || !response.hasBody) {
+      response.discard();
+      throw new StatusError(read.failed, response.status);
+    }
+    try {
+      return await response.text();
+    } catch (error) {
+      if (error instanceof HttpError && error.failure === "too-large") {
+        throw new StatusError(read.tooLarge, undefined, { cause: error });
+      }
+      throw error;
+    }
   }
 
   private url(path: string): string {

@@ -16,6 +16,17 @@ export const VERSION = "v0.34.0";
 export const EMBEDDING_MODEL = "all-minilm:22m";
 export const EMBEDDING_LABEL = "all-MiniLM 22M";
 
+/** Memory search's limits, shared by the service's requests and the worker's checks. */
+export const embeddingModel = EMBEDDING_MODEL;
+/** Numbers in one embedding vector. */
+export const embeddingDimensions = 384;
+/** Largest text of one embedding request, in UTF-8 bytes. */
+export const embeddingInputBytes = 512;
+/** Most texts in one embedding request. */
+export const embeddingBatchSize = 32;
+/** Largest embedding request, as compact JSON in UTF-8 bytes. */
+export const EMBEDDING_REQUEST_MAX_BYTES = 24_000;
+
 export const LOCAL_AI_PHASES = [
   "off",
   "checking",
@@ -109,6 +120,47 @@ export type LocalAIStatus = LocalAIHardware & {
   removingModel?: string;
   embedding: EmbeddingStatus;
 };
+
+/** One chat message in the runtime's format. */
+export interface LocalChatMessage {
+  role: "system" | "user" | "assistant" | "tool";
+  content: string;
+  /** Base64 screenshots, only on a message that carries some. */
+  images?: string[];
+  /** An earlier step's tool call; its arguments are an object, not text. */
+  tool_calls?: { function: { name: string; arguments: Record<string, unknown> } }[];
+  /** On a tool result: the name of the call it answers. */
+  tool_name?: string;
+}
+
+/** One tool in the runtime's format. */
+export interface LocalChatTool {
+  type: "function";
+  function: { name: string; description: string; parameters: unknown };
+}
+
+/**
+ * The data of a local_model command: one chat request for the model selected on the computer,
+ * its system message first, its tools ending with the hand-back to the cloud model.
+ */
+export interface LocalChatRequest {
+  model: string;
+  messages: LocalChatMessage[];
+  tools: LocalChatTool[];
+  /** 1 to 1024; the runtime's default of 1024 when absent. */
+  maxOutputTokens?: number;
+}
+
+/** The data of a local_embedding command, made by the service for memory search. */
+export interface LocalEmbeddingRequest {
+  model: typeof EMBEDDING_MODEL;
+  /** 64 lower-case hexadecimal digits, with or without "sha256:". */
+  digest: string;
+  /** The consent id of the status: 36 lower-case hexadecimal digits and hyphens. */
+  consentId: string;
+  /** 1 to 32 non-blank texts of at most 512 bytes each. */
+  input: string[];
+}
 
 const DIGEST = /^(?:sha256:)?([0-9a-f]{64})$/;
 

@@ -5,12 +5,14 @@
  */
 import { type ChildProcess, fork } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { AgentConfig, WorkerStatus } from "../../src/shared/worker-messages.js";
 import type { ServiceStandIn } from "../fakes/service/index.js";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 export const BUILT_WORKER = path.join(root, "dist/agent/worker.js");
 export const TEST_WORKER = path.join(root, "test/e2e/fixtures/test-worker.ts");
 /** The worker program whose private browsers also admit the loopback fixture sites a test names. */
@@ -22,6 +24,9 @@ export const HOLD_APPLY = "hold-apply";
 export const APPLY_HELD = "apply-held";
 /** Where the test worker notes each run of its "work" kind, in the data folder. */
 export const RUNS_FILE = "runs.log";
+/** The worker with local AI on the runtime stand-in, and the file in its working folder that says where the stand-in is. */
+export const LOCAL_AI_WORKER = path.join(root, "test/e2e/fixtures/local-ai-worker.ts");
+export const LOCAL_AI_RUNTIME_FILE = "local-ai-runtime.json";
 
 export interface WorkerProcess {
   child: ChildProcess;
@@ -33,12 +38,13 @@ export interface WorkerProcess {
 
 export function startWorker(
   entry: string,
-  options: { caFile: string; timing?: Record<string, number>; env?: Record<string, string> },
+  options: { caFile: string; timing?: Record<string, number>; env?: Record<string, string>; cwd?: string },
 ): WorkerProcess {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing; run npm run build first.`);
   const child = fork(entry, [], {
-    execArgv: entry.endsWith(".ts") ? ["--import", "tsx"] : [],
-    cwd: root,
+    // The loader by its own address, since the worker may run in a folder outside the project.
+    execArgv: entry.endsWith(".ts") ? ["--import", TSX] : [],
+    cwd: options.cwd ?? root,
     env: {
       PATH: process.env.PATH ?? "/usr/bin:/bin",
       HOME: process.env.HOME ?? "/tmp",

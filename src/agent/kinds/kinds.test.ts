@@ -296,6 +296,10 @@ describe("refusals, each sent through the runtime", () => {
       await runtime.close();
       runtime = await workers.open({ modules: { browser: undefined } });
     }
+    if (error === MISSING.localAI) {
+      await runtime.close();
+      runtime = await workers.open({ modules: { ...services(), localAI: undefined } });
+    }
     const result = await runtime.execute(given, new AbortController().signal);
     expect(result).toEqual({ error });
     expect(runtime.store.has("instances", INSTANCE)).toBe(stored.instance);

@@ -9,7 +9,14 @@
  *   can add no model, answer another status, or hold the stream open until `release()`.
  * - chat and embed: by default an answer naming the model (chat) and one 384-number unit
  *   vector per text (embed); `chats.push(answer)` / `embeds.push(answer)` give a scripted JSON
- *   answer, a hang until `release()`, text that is not JSON, an oversized body or a status.
+ *   answer (padded with trailing spaces to an exact size if asked), a hang until `release()`
+ *   (then the default answer or a scripted one), text that is not JSON, an oversized body or a
+ *   status. A chat whose messages are not all objects is refused with 400, as the runtime does.
+ * - the local AI test: `chats.push({ testResult: {} })` answers like a model that does the test
+ *   right: it reads the test id and the rows from the user message and calls save_test_result
+ *   with the unpaid people; `mistake` makes it answer one way wrong.
+ * - tags: `afterTags.push(action)` runs the action once the next model list has been answered
+ *   (to change a digest between two reads).
  *
  * `main.ts` runs the same stand-in as the program `ollama serve` on OLLAMA_HOST.
  */
@@ -46,13 +53,18 @@ export interface PullPlan {
   afterRelease?: (string | Uint8Array)[];
 }
 
+/** How the test-mode answer is wrong, if it is. */
+export type TestMistake =
+  "otherModel" | "otherTestId" | "namesSwapped" | "total41" | "twoCalls" | "lengthLimit" | "extraKey";
+
 /** How one chat or embed request answers. */
 export type ScriptedAnswer =
-  | { json: unknown }
-  | { hang: true }
+  | { json: unknown; padToBytes?: number }
+  | { hang: true; answer?: ScriptedAnswer }
   | { text: string }
   | { oversizedBytes: number }
-  | { status: number; body?: unknown };
+  | { status: number; body?: unknown }
+  | { testResult: { mistake?: TestMistake; figures?: Record<string, unknown> } };
 
 export interface OllamaStandIn {
   /** "http://127.0.0.1:<port>". */
@@ -66,12 +78,16 @@ export interface OllamaStandIn {
   pulls: PullPlan[];
   chats: ScriptedAnswer[];
   embeds: ScriptedAnswer[];
+  /** Actions run one by one, each after a model list has been answered. */
+  afterTags: (() => void)[];
   /** Add a model to the list as the runtime lists it. */
   install(id: string, fields?: Partial<StandInModel>): void;
   /** Let every held request go on (a held pull ends, a held chat or embed answers by default). */
   release(): void;
   /** How many requests are held now. */
   holding(): number;
+  /** Forget every script, fault and recorded request, and let held requests go on; the models stay. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -96,6 +112,38 @@ export function pullRows(model: string, options: { success?: boolean; total?: nu
   return rows.map((row) => `${JSON.stringify(row)}\n`);
 }
 
+/** The local AI test's answer to `request` (a chat body), right or with the given mistake. */
+export function testAnswer(request: unknown, mistake?: TestMistake, figures: Record<string, unknown> = {}) {
+  const body = (request ?? {}) as { model?: unknown; messages?: { role?: unknown; content?: unknown }[] };
+  const prompt = String(body.messages?.find((message) => message.role === "user")?.content ?? "");
+  const testId = /^Test ID: (.*)$/m.exec(prompt)?.[1] ?? "";
+  const unpaid = prompt
+    .split("\n")
+    .map((line) => line.split(" | "))
+    .filter((cells) => cells.length === 3 && cells[1] === "unpaid");
+  const names = unpaid.map((cells) => cells[0]!);
+  const args: Record<string, unknown> = {
+    test_id: mistake === "otherTestId" ? "00000000-0000-4000-8000-000000000000" : testId,
+    unpaid_count: unpaid.length,
+    unpaid_total: unpaid.reduce((sum, cells) => sum + Number(cells[2]), 0) - (mistake === "total41" ? 1 : 0),
+    names: mistake === "namesSwapped" ? [...names].reverse() : names,
+    ...(mistake === "extraKey" ? { note: "done" } : {}),
+  };
+  const call = { function: { name: "save_test_result", arguments: args } };
+  return {
+    model: mistake === "otherModel" ? "another:model" : body.model,
+    created_at: "2026-01-01T00:00:00Z",
+    message: { role: "assistant", content: "", tool_calls: mistake === "twoCalls" ? [call, call] : [call] },
+    done: true,
+    done_reason: mistake === "lengthLimit" ? "length" : "stop",
+    prompt_eval_count: 180,
+    eval_count: 40,
+    load_duration: 1_500_000,
+    eval_duration: 250_000_000,
+    ...figures,
+  };
+}
+
 /** A unit vector of 384 numbers for `text`, the same for the same text. */
 export function unitVector(text: string): number[] {
   const seed = createHash("sha256").update(text).digest();
@@ -115,6 +163,7 @@ export async function startOllama(options: { host?: string; port?: number } = {}
   const pulls: PullPlan[] = [];
   const chats: ScriptedAnswer[] = [];
   const embeds: ScriptedAnswer[] = [];
+  const afterTags: (() => void)[] = [];
   const held = new Set<() => void>();
   let closing = false;
   const hold = () =>
@@ -133,11 +182,12 @@ export async function startOllama(options: { host?: string; port?: number } = {}
   router.add("GET", "/api/version", "ollama.version", (_request, reply) =>
     reply.json(200, { version: "0.34.0" }),
   );
-  router.add("GET", "/api/tags", "ollama.tags", (_request, reply) =>
+  router.add("GET", "/api/tags", "ollama.tags", (_request, reply) => {
     reply.json(200, {
       models: [...models.values()].map((entry) => ({ ...entry, modified_at: "2026-01-01T00:00:00Z" })),
-    }),
-  );
+    });
+    afterTags.shift()?.();
+  });
   router.add("POST", "/api/pull", "ollama.pull", async (request, reply) => {
     const model = modelOf(request);
     const plan = pulls.shift() ?? { pieces: pullRows(model) };
@@ -171,7 +221,14 @@ export async function startOllama(options: { host?: string; port?: number } = {}
   });
   router.add("POST", "/api/chat", "ollama.chat", async (request, reply) => {
     const model = modelOf(request);
-    await answer(chats.shift(), reply, () => ({
+    const { messages } = (request.body ?? {}) as { messages?: unknown };
+    if (
+      Array.isArray(messages) &&
+      messages.some((message) => typeof message !== "object" || message === null)
+    ) {
+      return reply.json(400, { error: "invalid message format" });
+    }
+    await answer(chats.shift(), reply, request, () => ({
       model,
       created_at: "2026-01-01T00:00:00Z",
       message: { role: "assistant", content: `An answer from ${model}.` },
@@ -184,20 +241,32 @@ export async function startOllama(options: { host?: string; port?: number } = {}
   router.add("POST", "/api/embed", "ollama.embed", async (request, reply) => {
     const body = (request.body ?? {}) as { model?: unknown; input?: unknown };
     const input = Array.isArray(body.input) ? body.input : [body.input];
-    await answer(embeds.shift(), reply, () => ({
+    await answer(embeds.shift(), reply, request, () => ({
       model: body.model,
       embeddings: input.map((text) => unitVector(String(text))),
     }));
   });
 
-  async function answer(script: ScriptedAnswer | undefined, reply: Reply, standard: () => unknown) {
+  async function answer(
+    script: ScriptedAnswer | undefined,
+    reply: Reply,
+    request: ServiceRequest,
+    standard: () => unknown,
+  ): Promise<void> {
     if (script === undefined) return reply.json(200, standard());
     if ("hang" in script) {
       await hold();
-      if (!reply.raw.destroyed) reply.json(200, standard());
+      if (!reply.raw.destroyed) await answer(script.answer, reply, request, standard);
       return;
     }
-    if ("json" in script) return reply.json(200, script.json);
+    if ("testResult" in script) {
+      return reply.json(200, testAnswer(request.body, script.testResult.mistake, script.testResult.figures));
+    }
+    if ("json" in script) {
+      const text = JSON.stringify(script.json);
+      const padding = Math.max(0, (script.padToBytes ?? 0) - Buffer.byteLength(text));
+      return reply.text(200, text + " ".repeat(padding), "application/json");
+    }
     if ("text" in script) return reply.text(200, script.text, "application/json");
     if ("oversizedBytes" in script) {
       return reply.text(200, `{"pad":"${"x".repeat(script.oversizedBytes)}"}`, "application/json");
@@ -226,9 +295,16 @@ export async function startOllama(options: { host?: string; port?: number } = {}
     pulls,
     chats,
     embeds,
+    afterTags,
     install,
     release,
     holding: () => held.size,
+    reset: () => {
+      for (const list of [pulls, chats, embeds, afterTags]) list.length = 0;
+      faults.clear();
+      recorder.requests.length = 0;
+      release();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
