@@ -41,8 +41,8 @@ export interface WorkerParts {
   /** Builds the coding module in its folder, with a reader of the paired device id. */
   coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
   privateComputers?: PrivateComputersLocal;
-  /** The private browsers' launcher, destination check and Chrome pool, where a test sets them. */
-  browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "existingChrome">;
+  /** The private browsers' launcher, destination check, proxy resolver and Chrome pool, where a test sets them. */
+  browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "proxyResolver" | "existingChrome">;
   /** What the poll loop hands the parts of a poll answer to, besides this build's own. */
   loop?: LoopServices;
   /** The process's count of local AI work, shared with the maintenance holds of the message handler. */
@@ -74,6 +74,7 @@ export async function composeWorker(
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
       ...(parts.browsers?.existingChrome ? { existingChrome: parts.browsers.existingChrome } : {}),
+      ...(parts.browsers?.proxyResolver ? { proxyResolver: parts.browsers.proxyResolver } : {}),
     });
     overStore.add({ close: () => computers.closeAll() });
     computers.browserConfig = config.browser ?? {};
@@ -96,6 +97,7 @@ export async function composeWorker(
       privateComputers,
       loop: {
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),
+        applySitePolicies: (policies) => computers.syncSitePolicies(policies),
         ...(privateComputers
           ? {
               privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),

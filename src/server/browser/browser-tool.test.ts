@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
   describeChromium,
+  fixtureResolver,
   fixtureUrlCheck,
   testChromiumArgs,
 } from "../../../test/browser/chromium.js";
@@ -80,6 +81,7 @@ function launcher(counter: { launches: number }): BrowserLauncher {
 function computers(options: ComputersOptions = {}, chrome?: ChromeStandIn): Computers {
   const made = new Computers(store, {
     validateUrl: fixtureUrlCheck([site, closed]),
+    proxyResolver: fixtureResolver([site, closed]),
     env: process.env,
     ...(chrome ? { existingChrome: () => chrome } : {}),
     ...options,
