@@ -418,7 +418,11 @@ function withoutHost(headers: string[]): string[] {
 
 function refuse(response: http.ServerResponse, status: 403 | 407 | 502 | 503): void {
   if (response.headersSent || response.destroyed) return;
-  const headers: Record<string, string> = { "Content-Type": "text/plain", "Cache-Control": "no-store" };
+  const headers: Record<string, string | number> = {
+    "Content-Type": "text/plain",
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(REFUSAL_BODY),
+  };
   if (status === 407) headers["Proxy-Authenticate"] = AUTHENTICATE;
   response.writeHead(status, headers).end(REFUSAL_BODY);
 }
