@@ -68,7 +68,9 @@ it("a browser call whose policy stamp the worker has not confirmed, or holds oth
 
     // A list the worker refuses fails that whole answer: its command never starts.
     service.agent.queue({ browserSitePolicies: [policy(3), policy(4)], ...browserCall("refused-answer", 3) });
-    await worker.waitFor((message) => message.online === false && message.error === DUPLICATE_POLICY_SCOPE);
+    await worker.waitFor(
+      (message) => "error" in message && message.online === false && message.error === DUPLICATE_POLICY_SCOPE,
+    );
     const seen = statuses().length;
     await until(() => statuses().length > seen + 1);
     expect(resultOf("refused-answer")).toBeUndefined();

@@ -283,12 +283,18 @@ export class Computers implements SessionHost {
     return { browserOpen: own !== undefined, recording: own?.teaching != null, workspaces };
   }
 
-  /** Stops the lease's expiry timer, resets the Chrome pool and closes every session, including those still launching. */
+  /**
+   * Stops the lease's expiry timer, resets the Chrome pool and closes every session, including
+   * those still launching, with their proxies.
+   */
   async closeAll(): Promise<void> {
     this.stopPolicyTimer();
     await this.existing.reset().catch(() => {});
     await Promise.allSettled([...this.opening.values()]);
-    await Promise.allSettled([...this.sessions.values()].map((session) => closeContext(session.context)));
+    const open = [...this.sessions.values()];
+    await Promise.allSettled(open.map((session) => closeContext(session.context)));
+    // Each context's close also closes its proxy; this waits until every proxy has stopped.
+    await Promise.allSettled(open.map((session) => session.proxy?.close()));
   }
 
   /** Waits until the redirect hops of a tab of an open session are tested. */
