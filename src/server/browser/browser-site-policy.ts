@@ -10,8 +10,10 @@
  * the same as before.
  *
  * A sync is all or nothing: a list that breaks the schema, an origin that is not exact or a
- * company named twice fails it, and the lease keeps its policies and its expiry. Nothing here
- * writes to the Store or closes a browser; `Computers` does both around `sync`.
+ * company named twice fails it, and the lease, its expiry and the stored records stay as they
+ * were. `SitePolicies` keeps the lease for `Computers`: it stores each confirmed list, has the
+ * changed companies' contexts closed before a sync returns, and arms the expiry timer, which
+ * never keeps the process alive; closing browsers is left to the callback `Computers` gives.
  */
 import {
   type BrowserSitePolicy,
@@ -21,6 +23,7 @@ import {
   sitePolicyStamp,
 } from "../../shared/browser-site-policy.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { type Clock, now as isoNow } from "../../shared/time.js";
 import type { Store } from "../store/store.js";
 
 export const BROWSER_SITE_POLICIES = "browser_site_policies";
@@ -134,5 +137,67 @@ export class BrowserPolicyLease {
       revision,
       enabled,
     }));
+  }
+}
+
+/**
+ * Closes private browser contexts: those of the given companies, or without any every context
+ * that runs under a policy's proxy.
+ */
+export type PolicyContextCloser = (companies?: ReadonlySet<string>) => Promise<void>;
+
+/** The policy in force per company for one worker run: the stored one, then the lease's. */
+export class SitePolicies {
+  readonly lease: BrowserPolicyLease;
+  private readonly stored: (companyId: string) => BrowserSitePolicy;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly closeContexts: PolicyContextCloser,
+    options: { leaseMs?: number; stored?: (companyId: string) => BrowserSitePolicy } = {},
+  ) {
+    this.lease = new BrowserPolicyLease(options.leaseMs === undefined ? {} : { leaseMs: options.leaseMs });
+    this.stored = options.stored ?? ((companyId) => companySitePolicy(store, companyId));
+  }
+
+  /** The lease's policy once the service confirmed one (failing after expiry), the stored one before. */
+  policy(companyId: string): BrowserSitePolicy {
+    return this.lease.active ? this.lease.get(companyId, this.clock.now()) : this.stored(companyId);
+  }
+
+  /**
+   * Renews the lease with a poll answer's list (a refused list changes nothing and fails here),
+   * stores each entry as received, closes the changed companies' contexts and waits for them,
+   * and arms the expiry timer for the new deadline.
+   */
+  async sync(list: unknown): Promise<void> {
+    const changed = this.lease.sync(list, this.clock.now());
+    this.stop();
+    const time = isoNow(this.clock);
+    this.store.transaction(() => {
+      for (const entry of list as BrowserSitePolicy[]) {
+        this.store.put(BROWSER_SITE_POLICIES, {
+          id: entry.companyId,
+          ...entry,
+          createdAt: time,
+          updatedAt: time,
+        });
+      }
+    });
+    await this.closeContexts(changed);
+    const timer = setTimeout(
+      () => void this.closeContexts(),
+      Math.max(0, this.lease.deadline - this.clock.now()),
+    );
+    timer.unref();
+    this.timer = timer;
+  }
+
+  /** Stops the expiry timer. */
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
   }
 }

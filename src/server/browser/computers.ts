@@ -19,10 +19,7 @@
  * proxy admits every destination that the URL check passes and the resolver finds public; the
  * context outlives the lease, and after expiry loads nothing, since every policy read fails.
  * Both read the policy afresh at every decision.
- *
- * The permitted-site lease: until the service first confirms it, the stored policies apply;
- * from then on only the lease, whose expiry timer (never keeping the process alive) closes
- * every context that runs under a policy's proxy.
+ * The policy in force comes from `SitePolicies` (the stored policies, then the lease).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -37,13 +34,13 @@ import {
 import { type BrowserSitePolicy, siteAllowed, sitePolicyStamp } from "../../shared/browser-site-policy.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
-import { type Clock, now as isoNow, systemClock } from "../../shared/time.js";
+import { type Clock, systemClock } from "../../shared/time.js";
 import { type AddressResolver, openBrowserSiteProxy, resolvePublic } from "../network/browser-site-proxy.js";
 import { INSTANCES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
 import { workspacePath } from "../workspace/workspace-paths.js";
 import * as actions from "./browser-actions.js";
-import { BROWSER_SITE_POLICIES, BrowserPolicyLease, companySitePolicy } from "./browser-site-policy.js";
+import { type BrowserPolicyLease, SitePolicies } from "./browser-site-policy.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
@@ -160,16 +157,13 @@ export class Computers implements SessionHost {
   /** The pool of the user's Chrome, reading `browserConfig` afresh at every use. */
   readonly existing: ExistingBrowserPool;
   readonly sessions = new Map<string, PrivateBrowserSession>();
-  /** The permitted-site policies of the last poll answer that carried them. */
-  readonly sitePolicyLease: BrowserPolicyLease;
-  private policyTimer: NodeJS.Timeout | undefined;
+  private readonly policies: SitePolicies;
   private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
   /** The protocol session that tests redirect hops, per tab and cross-site frame. */
   private readonly redirectGuards = new WeakMap<Page | Frame, CDPSession>();
   /** Settles once a tab's redirect hops are tested. */
   private readonly tabsGuarded = new WeakMap<Page, Promise<void>>();
   private readonly env: NodeJS.ProcessEnv;
-  private readonly sitePolicies: SitePolicyReader;
   private readonly siteProxy: SiteProxyStarter;
   private readonly teaching: TeachingRecorder;
   private readonly clock: Clock;
@@ -179,17 +173,17 @@ export class Computers implements SessionHost {
     this.env = options.env ?? {};
     this.launcher = options.launcher ?? chromiumLauncher(this.env);
     this.validateUrl = options.validateUrl ?? publicUrl;
-    this.sitePolicies = options.sitePolicies ?? ((companyId) => companySitePolicy(store, companyId));
+    this.clock = options.clock ?? systemClock;
+    this.policies = new SitePolicies(store, this.clock, (companies) => this.closePolicyContexts(companies), {
+      ...(options.sitePolicies ? { stored: options.sitePolicies } : {}),
+      ...(options.policyLeaseMs === undefined ? {} : { leaseMs: options.policyLeaseMs }),
+    });
     const resolver = options.proxyResolver ?? resolvePublic;
     this.siteProxy =
       options.siteProxy ?? ((policy, validateUrl) => openBrowserSiteProxy(policy, validateUrl, resolver));
-    this.sitePolicyLease = new BrowserPolicyLease(
-      options.policyLeaseMs === undefined ? {} : { leaseMs: options.policyLeaseMs },
-    );
     this.captcha = options.captcha ?? noCaptchaGate;
     this.files = options.files ?? noFileCapture;
     this.teaching = options.teaching ?? noTeachingRecorder;
-    this.clock = options.clock ?? systemClock;
     const inputs: ExistingChromeInputs = {
       browserConfig: () => this.browserConfig,
       validateUrl: this.validateUrl,
@@ -199,6 +193,11 @@ export class Computers implements SessionHost {
 
   now(): number {
     return this.clock.now();
+  }
+
+  /** The permitted-site policies of the last poll answer that carried them. */
+  get sitePolicyLease(): BrowserPolicyLease {
+    return this.policies.lease;
   }
 
   /** The instance id for an instance's own browser, "bot:" and the workspace key for a bot's. */
@@ -288,7 +287,7 @@ export class Computers implements SessionHost {
    * those still launching, with their proxies.
    */
   async closeAll(): Promise<void> {
-    this.stopPolicyTimer();
+    this.policies.stop();
     await this.existing.reset().catch(() => {});
     await Promise.allSettled([...this.opening.values()]);
     const open = [...this.sessions.values()];
@@ -315,36 +314,16 @@ export class Computers implements SessionHost {
   sitePolicy(instanceId: string, scope?: BotBrowserSession): BrowserSitePolicy {
     const companyId = this.store.companyForInstance(instanceId);
     if (scope && scope.companyId !== companyId) throw new BrowserPreflightError(COMPANY_CHANGED);
-    if (this.sitePolicyLease.active) return this.sitePolicyLease.get(companyId, this.now());
-    return this.sitePolicies(companyId);
+    return this.policies.policy(companyId);
   }
 
   /**
    * Takes a poll answer's policies: renews the lease (a list it refuses changes nothing and
-   * fails here), stores each entry as received, closes the contexts of every changed company
-   * before returning, and arms the expiry timer for the new deadline.
+   * fails here), stores them, closes the contexts of every changed company before returning,
+   * and arms the lease's expiry timer.
    */
-  async syncSitePolicies(list: unknown): Promise<void> {
-    const changed = this.sitePolicyLease.sync(list, this.now());
-    this.stopPolicyTimer();
-    const time = isoNow(this.clock);
-    this.store.transaction(() => {
-      for (const entry of list as BrowserSitePolicy[]) {
-        this.store.put(BROWSER_SITE_POLICIES, {
-          id: entry.companyId,
-          ...entry,
-          createdAt: time,
-          updatedAt: time,
-        });
-      }
-    });
-    await this.closePolicyContexts(changed);
-    const timer = setTimeout(
-      () => void this.closePolicyContexts(),
-      Math.max(0, this.sitePolicyLease.deadline - this.now()),
-    );
-    timer.unref();
-    this.policyTimer = timer;
+  syncSitePolicies(list: unknown): Promise<void> {
+    return this.policies.sync(list);
   }
 
   /**
@@ -614,11 +593,6 @@ export class Computers implements SessionHost {
     } catch {
       return undefined;
     }
-  }
-
-  private stopPolicyTimer(): void {
-    clearTimeout(this.policyTimer);
-    this.policyTimer = undefined;
   }
 
   private profileFolder(instanceId: string, scope?: BotBrowserSession): string {
