@@ -3,7 +3,8 @@
  * open (new profile) and a warm open (existing profile) of `Computers` against a plain
  * persistent launch of the same Chromium with the same options, and a page of 200
  * subresources loaded through the request guard against the same page in a context without
- * any route. Aim: within 1.3× for the opens, and within 1.2× for the guarded page load.
+ * any route. Every launch of `Computers` goes through its site proxy, so both figures include
+ * it. Aim: within 1.3× for the opens, and within 1.2× for the guarded page load.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -13,6 +14,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { Computers } from "../src/server/browser/computers.js";
 import { publicUrlCheck } from "../src/server/browser/public-url.js";
+import { NO_PUBLIC_ADDRESS } from "../src/server/network/browser-site-proxy.js";
 import { Store } from "../src/server/store/store.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
 import { heading, report, time } from "./lib.js";
@@ -51,6 +53,11 @@ const options = {
 };
 const computers = new Computers(store, {
   validateUrl: publicUrlCheck({ admit: (target) => target.host === host }),
+  // The bench server is on loopback, which the site proxy's real resolver refuses.
+  proxyResolver: async (name) => {
+    if (name !== "127.0.0.1") throw new Error(NO_PUBLIC_ADDRESS);
+    return { address: name, family: 4 };
+  },
   env: { BOT_BROWSER_HEADLESS: "1", PATH: process.env.PATH },
 });
 

@@ -6,6 +6,7 @@
  * by `DesktopStatusRefresher`, at most every 10 s, and the memory sample is cached for 15 s.
  */
 import type { InstanceBrowserStatus } from "../server/browser/computers.js";
+import { browserSitePolicyCapability } from "../shared/browser-site-policy.js";
 import { release } from "../shared/release.js";
 import type { Clock } from "../shared/time.js";
 import type { BrowserMemory } from "./memory-sample.js";
@@ -15,7 +16,7 @@ export const DESKTOP_REFRESH_MS = 10_000;
 
 export const MAC_SCREEN_SHARING_CAPABILITY = "mac-screen-sharing-v1";
 
-const ALWAYS_FIRST = ["browser-site-policy-v1"] as const;
+const ALWAYS_FIRST = [browserSitePolicyCapability] as const;
 const MAC_ONLY = ["coding-drafts-v1", "file-analysis-sandbox-v1"] as const;
 const ALWAYS_LOCAL_AND_FILES = [
   "local-ai-diagnostic-v1",

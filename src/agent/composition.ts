@@ -71,8 +71,8 @@ export interface WorkerParts {
   /** Builds the coding module in its folder, with a reader of the paired device id; the real adapter unless given. */
   coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
   privateComputers?: PrivateComputersLocal;
-  /** The private browsers' launcher, destination check and Chrome pool, where a test sets them. */
-  browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "existingChrome">;
+  /** The private browsers' launcher, destination check, proxy resolver and Chrome pool, where a test sets them. */
+  browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "proxyResolver" | "existingChrome">;
   /** What the poll loop hands the parts of a poll answer to, besides this build's own. */
   loop?: LoopServices;
   /** The process's count of local AI work, shared with the maintenance holds of the message handler. */
@@ -112,6 +112,7 @@ export async function composeWorker(
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
       existingChrome: parts.browsers?.existingChrome ?? existingChrome(store, environment),
+      ...(parts.browsers?.proxyResolver ? { proxyResolver: parts.browsers.proxyResolver } : {}),
     });
     overStore.add({ close: () => computers.closeAll() });
     computers.browserConfig = config.browser ?? {};
@@ -160,6 +161,7 @@ export async function composeWorker(
       loop: {
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),
         ...(live ? { streams: (streams) => live.sync(streams), stopLiveCapture: () => live.close() } : {}),
+        applySitePolicies: (policies) => computers.syncSitePolicies(policies),
         ...(privateComputers
           ? {
               privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),

@@ -2,18 +2,18 @@
  * The browser modules of this worker behind the command kinds' browser interface: the private
  * browsers (`Computers`, which the composition root builds over the Store and closes before
  * it), the browser choice per bot call, saved WhatsApp sessions, and the checks, focus and
- * tab cleanup of the existing-Chrome pool that `Computers` holds. A bot workspace named by a
- * command reaches the pool only once it has the workspace's shape. The permitted-site lease,
- * the teaching recorder and a person's direct control are not built into this worker; their
- * kinds fail with a sentence that says so, and no lease is ever reported as confirmed.
+ * tab cleanup of the existing-Chrome pool that `Computers` holds; the permitted-site lease is
+ * the one `Computers` holds too. A bot workspace named by a command reaches the pool only once
+ * it has the workspace's shape. The teaching recorder and a person's direct control are not
+ * built into this worker; their kinds fail with a sentence that says so.
  */
 import { type BrowserTarget, browserTarget } from "../server/browser/browser-target.js";
 import type { Computers } from "../server/browser/computers.js";
 import { openWhatsApp } from "../server/browser/open-whatsapp.js";
-import { type SitePolicy, sitePolicyStamp } from "../server/browser/session-hooks.js";
 import type { BotBrowserSession } from "../server/browser/workspace-identity.js";
 import type { StoreRecord } from "../server/store/store.js";
 import { whatsappSessionSchema } from "../server/whatsapp/whatsapp-sessions.js";
+import { type BrowserSitePolicy, sitePolicyStamp } from "../shared/browser-site-policy.js";
 import { StatusError } from "../shared/errors.js";
 import { type Fields, isFields } from "../shared/fields.js";
 import { parseStrict, z } from "../shared/schema.js";
@@ -31,15 +31,15 @@ export class PrivateBrowsers implements BrowserAutomation {
   }
 
   leaseConfirmed(): boolean {
-    return false;
+    return this.computers.sitePolicyLease.active;
   }
 
-  sitePolicy(): string | undefined {
-    return undefined;
+  sitePolicy(instanceId: string, workspace: BotBrowserSession): string {
+    return sitePolicyStamp(this.computers.sitePolicy(instanceId, workspace));
   }
 
   sitePolicyStamp(policy: unknown): string {
-    return isFields(policy) ? sitePolicyStamp(policy as unknown as SitePolicy) : "";
+    return isFields(policy) ? sitePolicyStamp(policy as unknown as BrowserSitePolicy) : "";
   }
 
   async open(instance: StoreRecord): Promise<void> {

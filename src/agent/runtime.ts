@@ -173,7 +173,7 @@ function statusSources(runtime: MacRuntime, desktop: DesktopStatusRefresher): St
   return {
     platform: runtime.platform,
     workerSessionId: runtime.workerSessionId,
-    sitePolicyLease: () => [],
+    sitePolicyLease: () => modules.computers.sitePolicyLease.status(modules.computers.now()),
     memory: () => modules.memory.sample(),
     localAI: () => runtime.getLocalAI(),
     existingBrowser: () => modules.computers.existing.status(),

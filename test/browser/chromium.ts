@@ -3,7 +3,8 @@
  * headless, quiet, trusting only the loopback test certificate. Without a Chromium the browser
  * suites are skipped, except under CI, where a missing browser fails the run. Also the URL
  * check that tests hand to the browser modules: every rule of the real check, with the
- * fixture servers' own origins admitted past the port and address rules.
+ * fixture servers' own origins admitted past the port and address rules, and the site proxy's
+ * resolver that goes with it.
  */
 import { createHash, createPublicKey } from "node:crypto";
 import fs from "node:fs";
@@ -12,6 +13,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type LaunchOptions } from "playwright-core";
 import { describe } from "vitest";
 import { type PublicUrlOptions, publicUrlCheck, type UrlCheck } from "../../src/server/browser/public-url.js";
+import { type AddressResolver, NO_PUBLIC_ADDRESS } from "../../src/server/network/browser-site-proxy.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../src/shared/chromium.js";
 import { testCertificate } from "../fakes/tls.js";
 import type { FixtureServer } from "./fixture-server.js";
@@ -70,4 +72,23 @@ export async function launchPersistentChromium(
 export function fixtureUrlCheck(servers: FixtureServer[], options: PublicUrlOptions = {}): UrlCheck {
   const hosts = new Set(servers.map((server) => `${server.host}:${server.port}`));
   return publicUrlCheck({ ...options, admit: (url) => hosts.has(url.host) });
+}
+
+/**
+ * The site proxy's resolver for tests: the fixture servers' loopback hosts answer themselves,
+ * and each of `names` (a `.test` name, say) answers its loopback address, as if all were public.
+ * Every other host is refused without a look-up, so no test traffic leaves loopback. The URL
+ * check still decides which port of a host may be reached.
+ */
+export function fixtureResolver(
+  servers: FixtureServer[],
+  names: Record<string, string> = {},
+): AddressResolver {
+  const hosts = new Map<string, string>(Object.entries(names));
+  for (const server of servers) hosts.set(server.host, server.host);
+  return async (host) => {
+    const address = hosts.get(host.toLowerCase());
+    if (address === undefined) throw new Error(NO_PUBLIC_ADDRESS);
+    return { address, family: 4 };
+  };
 }

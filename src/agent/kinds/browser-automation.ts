@@ -5,6 +5,7 @@
  * operation is reached before the kind's checks have passed.
  */
 import type { BrowserTarget } from "../../server/browser/browser-target.js";
+import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
 import type { StoreRecord } from "../../server/store/store.js";
 import type { Fields } from "../../shared/fields.js";
 
@@ -23,8 +24,11 @@ export interface BrowserAutomation {
   browserTarget(bot: StoreRecord, args: Fields): Promise<BrowserTarget>;
   /** Whether the service has confirmed the permitted-site lease at least once. */
   leaseConfirmed(): boolean;
-  /** The stamp of the policy this computer holds for the instance and workspace; fails when the lease lapsed. */
-  sitePolicy(instanceId: string, workspaceKey: string): string | undefined;
+  /**
+   * The stamp of the policy this computer holds for the instance and workspace; fails when the
+   * lease lapsed or the workspace belongs to another company than the instance.
+   */
+  sitePolicy(instanceId: string, workspace: BotBrowserSession): string | undefined;
   sitePolicyStamp(policy: unknown): string;
 
   open(instance: StoreRecord, signal: AbortSignal): Promise<void>;

@@ -334,8 +334,8 @@ it("a browser call whose policy stamp matches the confirmed lease records its wo
   const browser = {
     browserTarget: async () => ({ mode: "bot" as const, botSession }),
     leaseConfirmed: () => true,
-    sitePolicy: (instanceId: string, key: string) =>
-      instanceId === INSTANCE && key === "w1" ? "stamp-7" : undefined,
+    sitePolicy: (instanceId: string, workspace: { key: string }) =>
+      instanceId === INSTANCE && workspace.key === "w1" ? "stamp-7" : undefined,
     sitePolicyStamp: (policy: unknown) => `stamp-${(policy as { revision: number }).revision}`,
   } as unknown as BrowserAutomation;
   runtime = await workers.open({

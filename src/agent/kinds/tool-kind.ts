@@ -67,7 +67,7 @@ export const toolCommand = kindWithData({
       target = await browser.browserTarget(bot, args);
       if (data.browserSitePolicy !== undefined) {
         const held = browser.leaseConfirmed()
-          ? browser.sitePolicy(instance.id, target.botSession.key)
+          ? browser.sitePolicy(instance.id, target.botSession)
           : undefined;
         if (held === undefined || held !== browser.sitePolicyStamp(data.browserSitePolicy)) {
           throw new StatusError(POLICY_NOT_CONFIRMED, 409);

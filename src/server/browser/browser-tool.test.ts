@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
   describeChromium,
+  fixtureResolver,
   fixtureUrlCheck,
   testChromiumArgs,
 } from "../../../test/browser/chromium.js";
@@ -80,6 +81,7 @@ function launcher(counter: { launches: number }): BrowserLauncher {
 function computers(options: ComputersOptions = {}, chrome?: ChromeStandIn): Computers {
   const made = new Computers(store, {
     validateUrl: fixtureUrlCheck([site, closed]),
+    proxyResolver: fixtureResolver([site, closed]),
     env: process.env,
     ...(chrome ? { existingChrome: () => chrome } : {}),
     ...options,
@@ -111,7 +113,9 @@ beforeAll(async () => {
         "/about": html("About", "<p>About us</p>"),
       },
     }),
-    startFixtureServer({ host: "127.0.0.2" }),
+    // HTTPS, so that a navigation to it fails once it is closed: its site proxy answers a plain
+    // request to a site it cannot reach with a 502 page, but drops a tunnel that cannot connect.
+    startFixtureServer({ host: "127.0.0.2", secure: true }),
   ]);
   site.route("/sent", (request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end(html("Sent", `<p>Sent ${request.body}</p>`));
@@ -330,7 +334,7 @@ describeChromium("the private browser through the browser tool", () => {
   it("a navigate that fails fails the call", async () => {
     const made = computers();
     await expect(run(made, newBot(), { action: "navigate", url: closed.url("/") })).rejects.toThrow(
-      /ERR_CONNECTION_REFUSED/,
+      /ERR_EMPTY_RESPONSE/,
     );
   });
 
@@ -621,7 +625,9 @@ describeChromium("saved WhatsApp sessions", () => {
         validateUrl: publicUrlCheck({
           admit: (url) => url.host === host || url.host === site.host + ":" + site.port,
         }),
-        launcher: (profile, options) =>
+        // The host is mapped in Chromium's own resolver, which a launch behind its site proxy
+        // never uses (the proxy connects to the URL's own port), so this launch goes direct.
+        launcher: (profile, { proxy: _direct, ...options }) =>
           launcher({ launches: 0 })(profile, {
             ...options,
             args: [...(options.args ?? []), `--host-resolver-rules=MAP ${host} 127.0.0.1:${whatsapp.port}`],

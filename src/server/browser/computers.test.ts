@@ -7,10 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vite
 import {
   CHROMIUM,
   describeChromium,
+  fixtureResolver,
   fixtureUrlCheck,
   testChromiumArgs,
 } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
+import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import { ManualClock } from "../../shared/time.js";
 import { Store } from "../store/store.js";
 import { SYMLINK_ERROR } from "../workspace/workspace-paths.js";
@@ -38,7 +40,6 @@ import {
 import { PAGE_CHANGED, REF_STALE } from "./page-reading.js";
 import { FIND_TEXT_INVALID } from "./page-text.js";
 import { BrowserPreflightError } from "./preflight-error.js";
-import type { SitePolicy } from "./session-hooks.js";
 import { type BotBrowserSession, botBrowserSession } from "./workspace-identity.js";
 
 const INSTANCE = "11111111-1111-4111-8111-111111111111";
@@ -160,6 +161,7 @@ beforeEach(() => {
   computers = new Computers(store, {
     launcher,
     validateUrl: fixtureUrlCheck([site, second]),
+    proxyResolver: fixtureResolver([site, second]),
     env: { BOT_BROWSER_HEADLESS: "1" },
     clock,
   });
@@ -278,7 +280,12 @@ describeChromium("sessions", () => {
   });
 
   it("keeps a bot workspace headless whatever the environment says, and an instance browser visible unless told", async () => {
-    const visible = new Computers(store, { launcher, validateUrl: fixtureUrlCheck([site]), env: {} });
+    const visible = new Computers(store, {
+      launcher,
+      validateUrl: fixtureUrlCheck([site]),
+      proxyResolver: fixtureResolver([site]),
+      env: {},
+    });
     try {
       await visible.open(INSTANCE);
       await visible.open(INSTANCE, scope());
@@ -641,6 +648,7 @@ describeChromium("interleavings that the actions detect instead of locking", () 
         }
         return urlCheck(raw);
       },
+      proxyResolver: fixtureResolver([site, second]),
       env: { BOT_BROWSER_HEADLESS: "1" },
       clock,
       ...options,
@@ -708,7 +716,7 @@ describeChromium("interleavings that the actions detect instead of locking", () 
 });
 
 describeChromium("seams for the site policy and the CAPTCHA decision", () => {
-  let policy: SitePolicy;
+  let policy: BrowserSitePolicy;
   let proxies: number;
   const policed = () =>
     new Computers(store, {
@@ -718,7 +726,13 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
       sitePolicies: (companyId) => ({ ...policy, companyId }),
       siteProxy: async () => {
         proxies += 1;
-        return { port: 9, username: "tsly", password: `secret-${proxies}`, close: async () => {} };
+        const configuration = {
+          server: "http://127.0.0.1:9",
+          username: "tsly",
+          password: `secret-${proxies}`,
+          bypass: "<-loopback>",
+        };
+        return { configuration, close: async () => {} };
       },
     });
   beforeEach(() => {
@@ -726,7 +740,7 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
     proxies = 0;
   });
 
-  it("keeps a session without proxy while the policy is off, and relaunches once, behind the proxy, when it turns on", async () => {
+  it("keeps a session behind its own proxy while the policy is off, and relaunches once, behind the policy's proxy, when it turns on", async () => {
     const owner = policed();
     try {
       const first = await owner.open(INSTANCE, scope());
@@ -737,6 +751,13 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
       expect(a).toBe(b);
       expect(a).not.toBe(first);
       expect(launches).toHaveLength(2);
+      expect(launches[0]!.options.args).toEqual([
+        "--restore-last-session",
+        "--disable-blink-features=SharedWorker,WebSocketStream",
+      ]);
+      expect(launches[0]!.options.proxy).toMatchObject({ password: "secret-1", bypass: "<-loopback>" });
+      expect(first.policyProxy).toBeUndefined();
+      expect(a.policyProxy).toBe(a.proxy);
       expect(launches[1]!.options.args).toEqual([
         "--disable-quic",
         "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
@@ -746,7 +767,7 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
       expect(launches[1]!.options.proxy).toEqual({
         server: "http://127.0.0.1:9",
         username: "tsly",
-        password: "secret-1",
+        password: "secret-2",
         bypass: "<-loopback>",
       });
       expect(await owner.open(INSTANCE, scope())).toBe(a);
@@ -782,6 +803,7 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
     const gated = new Computers(store, {
       launcher,
       validateUrl: fixtureUrlCheck([site]),
+      proxyResolver: fixtureResolver([site]),
       env: { BOT_BROWSER_HEADLESS: "1" },
       captcha: {
         decide: (input) => {

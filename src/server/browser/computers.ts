@@ -6,6 +6,20 @@
  * tracking of its tabs, downloads that nobody captures, and closing. It never lets a request
  * through that the check refused, never launches two browsers on one profile folder at once,
  * and never touches the user's own Chrome profiles.
+ *
+ * Every launch goes through a site proxy of its own (server/network/browser-site-proxy), with
+ * or without a permitted-site policy: the request guard sits in the automation library's
+ * routing, which does not see every connection (a WebSocket of a dedicated worker, a popup's
+ * first navigation, a frame before its protocol session attaches, a name whose address changes
+ * between the check and the connection), while the proxy is where the connection is made and
+ * connects only to the address it verified. Under an enabled policy the launch is the policy's
+ * own ("--disable-quic", no WebRTC UDP outside the proxy, no restored session) and the proxy is
+ * the session's `policyProxy`: it admits the listed origins only, and the lease's change and
+ * expiry close the context. Without one the launch restores its last session as before and its
+ * proxy admits every destination that the URL check passes and the resolver finds public; the
+ * context outlives the lease, and after expiry loads nothing, since every policy read fails.
+ * Both read the policy afresh at every decision.
+ * The policy in force comes from `SitePolicies` (the stored policies, then the lease).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -17,13 +31,16 @@ import {
   type Frame,
   type Page,
 } from "playwright-core";
+import { type BrowserSitePolicy, siteAllowed, sitePolicyStamp } from "../../shared/browser-site-policy.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
+import { type AddressResolver, openBrowserSiteProxy, resolvePublic } from "../network/browser-site-proxy.js";
 import { INSTANCES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
 import { workspacePath } from "../workspace/workspace-paths.js";
 import * as actions from "./browser-actions.js";
+import { type BrowserPolicyLease, SitePolicies } from "./browser-site-policy.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
@@ -33,24 +50,20 @@ import {
   type BrowserFileCapture,
   type BrowserFileRegistry,
   type CaptchaGate,
-  defaultSitePolicy,
   noCaptchaGate,
   noFileCapture,
   noTeachingRecorder,
-  type SitePolicy,
   type SitePolicyReader,
   type SiteProxy,
   type SiteProxyStarter,
-  sitePolicyStamp,
   type TeachingRecorder,
 } from "./session-hooks.js";
-import { type BotBrowserSession, websiteOrigin } from "./workspace-identity.js";
+import type { BotBrowserSession } from "./workspace-identity.js";
 
 export const PROFILES_FOLDER = "profiles";
 export const BOT_PROFILES_FOLDER = "bots";
 export const DOWNLOADS_FOLDER = "downloads";
 export const VIEWPORT = { width: 1280, height: 800 };
-export const PROXY_USER = "tsly";
 export const DOWNLOAD_NAME_LIMIT = 120;
 
 export const ASSIGNMENT_CHANGED = "Browser workspace assignment changed.";
@@ -60,12 +73,11 @@ export const POLICY_NEEDS_WORKSPACE = "Permitted sites require this employee’s
 export const OUTSIDE_PERMITTED_SITES =
   "This origin is outside this company’s permitted sites. Update Browser site boundaries in Settings before continuing.";
 export const NO_CHROMIUM = "No Chromium browser is installed on this computer.";
-export const NO_SITE_PROXY = "Permitted sites need the site proxy, which this worker was not given.";
 export const BAD_PROFILE_NAME = "This computer workspace id cannot name a browser profile folder.";
 
 /**
- * Chromium arguments of a launch behind the site proxy: no QUIC and no WebRTC UDP that could
- * pass it by. "--no-startup-window" is not among them: a persistent launch of the automation
+ * Chromium arguments of a launch under an enabled policy: no QUIC and no WebRTC UDP that could
+ * pass its proxy by. "--no-startup-window" is not among them: a persistent launch of the automation
  * library waits for the browser's first tab and never completes without one; that first tab
  * is a blank page, and without "--restore-last-session" nothing else opens at start.
  */
@@ -75,8 +87,10 @@ export const PROXIED_ARGS: readonly string[] = [
   "--webrtc-ip-handling-policy=disable_non_proxied_udp",
 ];
 /**
- * Chromium arguments of a launch without it: the last session's session cookies come back.
- * Its tabs are taken out of the profile before the launch and opened again behind the guards.
+ * Chromium arguments of a launch without a policy (still behind its proxy, with the proxy option
+ * and its "<-loopback>" bypass list like every launch): the last session's session cookies come
+ * back. Its tabs are taken out of the profile before the launch and opened again behind the
+ * guards.
  */
 export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
 /**
@@ -105,8 +119,14 @@ export interface ComputersOptions {
   env?: NodeJS.ProcessEnv;
   /** Builds the pool of the user's Chrome; without a Chrome connection every action asks for its setup. */
   existingChrome?: (inputs: ExistingChromeInputs) => ExistingBrowserPool;
+  /** The policies in force before the service confirms the lease; the Store's unless given. */
   sitePolicies?: SitePolicyReader;
+  /** Starts each launch's proxy; the loopback site proxy over `proxyResolver` unless given. */
   siteProxy?: SiteProxyStarter;
+  /** The address resolver of the site proxy; `resolvePublic` unless given. */
+  proxyResolver?: AddressResolver;
+  /** How long a confirmed lease lasts; 30 s unless given. */
+  policyLeaseMs?: number;
   captcha?: CaptchaGate;
   files?: BrowserFileCapture;
   teaching?: TeachingRecorder;
@@ -137,14 +157,14 @@ export class Computers implements SessionHost {
   /** The pool of the user's Chrome, reading `browserConfig` afresh at every use. */
   readonly existing: ExistingBrowserPool;
   readonly sessions = new Map<string, PrivateBrowserSession>();
+  private readonly policies: SitePolicies;
   private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
   /** The protocol session that tests redirect hops, per tab and cross-site frame. */
   private readonly redirectGuards = new WeakMap<Page | Frame, CDPSession>();
   /** Settles once a tab's redirect hops are tested. */
   private readonly tabsGuarded = new WeakMap<Page, Promise<void>>();
   private readonly env: NodeJS.ProcessEnv;
-  private readonly sitePolicies: SitePolicyReader;
-  private readonly siteProxy: SiteProxyStarter | undefined;
+  private readonly siteProxy: SiteProxyStarter;
   private readonly teaching: TeachingRecorder;
   private readonly clock: Clock;
 
@@ -153,12 +173,17 @@ export class Computers implements SessionHost {
     this.env = options.env ?? {};
     this.launcher = options.launcher ?? chromiumLauncher(this.env);
     this.validateUrl = options.validateUrl ?? publicUrl;
-    this.sitePolicies = options.sitePolicies ?? defaultSitePolicy;
-    this.siteProxy = options.siteProxy;
+    this.clock = options.clock ?? systemClock;
+    this.policies = new SitePolicies(store, this.clock, (companies) => this.closePolicyContexts(companies), {
+      ...(options.sitePolicies ? { stored: options.sitePolicies } : {}),
+      ...(options.policyLeaseMs === undefined ? {} : { leaseMs: options.policyLeaseMs }),
+    });
+    const resolver = options.proxyResolver ?? resolvePublic;
+    this.siteProxy =
+      options.siteProxy ?? ((policy, validateUrl) => openBrowserSiteProxy(policy, validateUrl, resolver));
     this.captcha = options.captcha ?? noCaptchaGate;
     this.files = options.files ?? noFileCapture;
     this.teaching = options.teaching ?? noTeachingRecorder;
-    this.clock = options.clock ?? systemClock;
     const inputs: ExistingChromeInputs = {
       browserConfig: () => this.browserConfig,
       validateUrl: this.validateUrl,
@@ -168,6 +193,11 @@ export class Computers implements SessionHost {
 
   now(): number {
     return this.clock.now();
+  }
+
+  /** The permitted-site policies of the last poll answer that carried them. */
+  get sitePolicyLease(): BrowserPolicyLease {
+    return this.policies.lease;
   }
 
   /** The instance id for an instance's own browser, "bot:" and the workspace key for a bot's. */
@@ -252,11 +282,18 @@ export class Computers implements SessionHost {
     return { browserOpen: own !== undefined, recording: own?.teaching != null, workspaces };
   }
 
-  /** Resets the Chrome pool and closes every session, including those still launching. */
+  /**
+   * Stops the lease's expiry timer, resets the Chrome pool and closes every session, including
+   * those still launching, with their proxies.
+   */
   async closeAll(): Promise<void> {
+    this.policies.stop();
     await this.existing.reset().catch(() => {});
     await Promise.allSettled([...this.opening.values()]);
-    await Promise.allSettled([...this.sessions.values()].map((session) => closeContext(session.context)));
+    const open = [...this.sessions.values()];
+    await Promise.allSettled(open.map((session) => closeContext(session.context)));
+    // Each context's close also closes its proxy; this waits until every proxy has stopped.
+    await Promise.allSettled(open.map((session) => session.proxy?.close()));
   }
 
   /** Waits until the redirect hops of a tab of an open session are tested. */
@@ -270,11 +307,36 @@ export class Computers implements SessionHost {
     if (session?.teaching) session.teaching.steps.push({ at: this.now(), text: step });
   }
 
-  /** The permitted-site policy in force for an instance and optional bot workspace. */
-  sitePolicy(instanceId: string, scope?: BotBrowserSession): SitePolicy {
+  /**
+   * The permitted-site policy in force for an instance and optional bot workspace: the lease's
+   * once the service confirmed it (failing after it ran out), the stored one before.
+   */
+  sitePolicy(instanceId: string, scope?: BotBrowserSession): BrowserSitePolicy {
     const companyId = this.store.companyForInstance(instanceId);
     if (scope && scope.companyId !== companyId) throw new BrowserPreflightError(COMPANY_CHANGED);
-    return this.sitePolicies(companyId);
+    return this.policies.policy(companyId);
+  }
+
+  /**
+   * Takes a poll answer's policies: renews the lease (a list it refuses changes nothing and
+   * fails here), stores them, closes the contexts of every changed company before returning,
+   * and arms the lease's expiry timer.
+   */
+  syncSitePolicies(list: unknown): Promise<void> {
+    return this.policies.sync(list);
+  }
+
+  /**
+   * Closes the contexts of the given companies (a session whose company cannot be read any
+   * more among them), or without companies every context that runs under a policy's proxy.
+   */
+  async closePolicyContexts(companies?: ReadonlySet<string>): Promise<void> {
+    const closing = [...this.sessions.values()].filter((session) => {
+      if (!companies) return session.policyProxy !== undefined;
+      const company = this.sessionCompany(session);
+      return company === undefined || companies.has(company);
+    });
+    await Promise.allSettled(closing.map((session) => closeContext(session.context)));
   }
 
   /** The URL as the URL check returns it, once the permitted-site policy admits it. */
@@ -332,11 +394,8 @@ export class Computers implements SessionHost {
     this.store.require(INSTANCES, instanceId);
     const policy = this.sitePolicy(instanceId, scope);
     if (policy.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
-    let proxy: SiteProxy | undefined;
-    if (policy.enabled) {
-      if (!this.siteProxy) throw new Error(NO_SITE_PROXY);
-      proxy = await this.siteProxy(() => this.sitePolicy(instanceId, scope), this.validateUrl);
-    }
+    const proxy = await this.siteProxy(() => this.sitePolicy(instanceId, scope), this.validateUrl);
+    const bound = policy.enabled;
     let context: BrowserContext;
     let downloads: string;
     let last: LastSession | undefined;
@@ -345,13 +404,13 @@ export class Computers implements SessionHost {
       const profile = this.profileFolder(instanceId, scope);
       // Only a launch that restores its last session gets its tabs back; they are taken out
       // of the profile here and opened below, once the guards test every request.
-      if (!proxy) {
+      if (!bound) {
         markCleanExit(profile);
         last = takeLastSession(profile);
       }
-      context = await this.launcher(profile, this.launchOptions(scope, downloads, proxy));
+      context = await this.launcher(profile, this.launchOptions(scope, downloads, proxy, bound));
     } catch (error) {
-      await proxy?.close().catch(() => {});
+      await proxy.close().catch(() => {});
       throw error;
     }
     try {
@@ -363,13 +422,14 @@ export class Computers implements SessionHost {
         page: context.pages()[0] ?? (await context.newPage()),
         teaching: null,
         visualRevision: 0,
+        proxy,
       };
       if (scope) session.scope = scope;
-      if (proxy) session.policyProxy = proxy;
+      if (bound) session.policyProxy = proxy;
       this.sessions.set(key, session);
       context.on("close", () => {
         if (this.sessions.get(key) === session) this.sessions.delete(key);
-        session.policyProxy?.close().catch(() => {});
+        proxy.close().catch(() => {});
       });
       for (const page of context.pages()) this.registerTab(key, session, page, downloads);
       await Promise.all(context.pages().map((page) => this.tabGuarded(page)));
@@ -383,6 +443,7 @@ export class Computers implements SessionHost {
       return session;
     } catch (error) {
       await closeContext(context);
+      await proxy.close().catch(() => {});
       throw error;
     }
   }
@@ -418,7 +479,8 @@ export class Computers implements SessionHost {
   private launchOptions(
     scope: BotBrowserSession | undefined,
     downloadsPath: string,
-    proxy: SiteProxy | undefined,
+    proxy: SiteProxy,
+    bound: boolean,
   ): PersistentLaunchOptions {
     const options: PersistentLaunchOptions = {
       headless: scope !== undefined || this.env.BOT_BROWSER_HEADLESS === "1",
@@ -426,16 +488,9 @@ export class Computers implements SessionHost {
       acceptDownloads: true,
       downloadsPath,
       serviceWorkers: "block",
-      args: [...(proxy ? PROXIED_ARGS : DIRECT_ARGS), ...GUARD_ARGS],
+      args: [...(bound ? PROXIED_ARGS : DIRECT_ARGS), ...GUARD_ARGS],
+      proxy: { ...proxy.configuration },
     };
-    if (proxy) {
-      options.proxy = {
-        server: `http://127.0.0.1:${proxy.port}`,
-        username: proxy.username,
-        password: proxy.password,
-        bypass: "<-loopback>",
-      };
-    }
     return options;
   }
 
@@ -530,6 +585,16 @@ export class Computers implements SessionHost {
     await cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
   }
 
+  /** The company of a session's bot workspace, else its instance's; undefined when it cannot be read. */
+  private sessionCompany(session: PrivateBrowserSession): string | undefined {
+    if (session.scope) return session.scope.companyId;
+    try {
+      return this.store.companyForInstance(session.instanceId);
+    } catch {
+      return undefined;
+    }
+  }
+
   private profileFolder(instanceId: string, scope?: BotBrowserSession): string {
     const folder = scope
       ? path.join(this.store.dataDir, PROFILES_FOLDER, BOT_PROFILES_FOLDER, scope.key)
@@ -555,13 +620,6 @@ export function downloadName(suggested: string): string {
 /** URLs that the request guard lets through without a test. */
 function admittedUntested(url: string): boolean {
   return url.startsWith("data:") || url === "about:blank";
-}
-
-/** Whether an enabled policy admits the URL: HTTP(S), no credentials, a listed origin. */
-function siteAllowed(policy: SitePolicy, raw: string): boolean {
-  if (!policy.enabled) return true;
-  const origin = websiteOrigin(raw);
-  return origin !== undefined && policy.origins.includes(origin);
 }
 
 function socketAsWebUrl(raw: string): string {

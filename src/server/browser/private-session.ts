@@ -15,6 +15,9 @@ export interface PrivateBrowserSession {
   scope?: BotBrowserSession;
   context: BrowserContext;
   policyStamp: string;
+  /** The proxy this launch goes through, with or without a policy. */
+  proxy?: SiteProxy;
+  /** The same proxy when the launch ran under an enabled policy; the lease's expiry closes these. */
   policyProxy?: SiteProxy;
   /** The selected tab: every read and action works on it. */
   page: Page;

@@ -1,45 +1,25 @@
 /**
  * The seams of the private browser where the permitted-site policy and its proxy, the CAPTCHA
- * decision, file capture and the teaching recorder plug in. Each has a pass-through default:
- * no policy (every public site allowed, no proxy), no CAPTCHA hold, no files watched, nothing
- * recorded. The real modules replace a default by being handed to `Computers`; none of them
- * may dispatch input that the action itself would not.
+ * decision, file capture and the teaching recorder plug in. The policy and the proxy default to
+ * the real ones (the Store's policies until the lease is confirmed, the loopback site proxy);
+ * the others have pass-through defaults: no CAPTCHA hold, no files watched, nothing recorded.
+ * The real modules replace a default by being handed to `Computers`; none of them may dispatch
+ * input that the action itself would not.
  */
 import type { BrowserContext, Download, Page } from "playwright-core";
+import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
+import type { BrowserSiteProxy } from "../network/browser-site-proxy.js";
 import type { Store } from "../store/store.js";
 import type { UrlCheck } from "./public-url.js";
 
-/** A company's permitted-site policy. */
-export interface SitePolicy {
-  companyId: string;
-  revision: number;
-  enabled: boolean;
-  origins: string[];
-}
+/** The stored policy of a company, in force until the service first confirms the lease. */
+export type SitePolicyReader = (companyId: string) => BrowserSitePolicy;
 
-/** The text that two policies share exactly when they are the same policy. */
-export function sitePolicyStamp(policy: SitePolicy): string {
-  return JSON.stringify([policy.companyId, policy.revision, policy.enabled, policy.origins]);
-}
-
-/** The policy of a company that has none: nothing restricted. */
-export function defaultSitePolicy(companyId: string): SitePolicy {
-  return { companyId, revision: 0, enabled: false, origins: [] };
-}
-
-/** The policy in force for a company. */
-export type SitePolicyReader = (companyId: string) => SitePolicy;
-
-/** A started site proxy: its loopback port and the credentials of this launch. */
-export interface SiteProxy {
-  port: number;
-  username: string;
-  password: string;
-  close(): Promise<void>;
-}
+/** A started site proxy: what the browser is launched with, and its close. */
+export type SiteProxy = BrowserSiteProxy;
 
 /** Starts the site proxy for one launch, reading the policy again on every use. */
-export type SiteProxyStarter = (policy: () => SitePolicy, validateUrl: UrlCheck) => Promise<SiteProxy>;
+export type SiteProxyStarter = (policy: () => BrowserSitePolicy, validateUrl: UrlCheck) => Promise<SiteProxy>;
 
 /** What the CAPTCHA decision sees of an action. */
 export interface CaptchaInput {

@@ -11,7 +11,7 @@ import {
   publicUrl,
   publicUrlCheck,
 } from "../browser/public-url.js";
-import { resolvePublic } from "../network/browser-site-proxy.js";
+import { publicResolver } from "../network/browser-site-proxy.js";
 import { CONNECTORS_UNAVAILABLE } from "./connector-context.js";
 import { HTTPS_REQUIRED, publicConnectorFetch, safeConnectorFetch } from "./safe-fetch.js";
 
@@ -160,7 +160,10 @@ describe("publicConnectorFetch", () => {
       urlCheck: publicUrlCheck({ lookup: async () => ["93.184.216.34"], admit: () => true }),
       fetch: publicConnectorFetch({
         ca: server.ca,
-        resolve: (host) => resolvePublic(host, async () => (host === "rebind.example" ? ["127.0.0.1"] : [])),
+        resolve: (host) =>
+          publicResolver(async () =>
+            host === "rebind.example" ? [{ address: "127.0.0.1", family: 4 }] : [],
+          )(host),
       }),
     });
     const { error, sent } = await refused(() =>
