@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { describeChromium, fixtureUrlCheck } from "../../../test/browser/chromium.js";
+import { describeChromium, fixtureResolver, fixtureUrlCheck } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { standInHost } from "../../../test/fakes/desktop-stand-in.js";
 import { type SeededStore, seededStore } from "../../../test/fixtures.js";
@@ -54,6 +54,7 @@ beforeAll(async () => {
   });
   computers = new Computers(seeded.store, {
     validateUrl: fixtureUrlCheck([site]),
+    proxyResolver: fixtureResolver([site]),
     env: { PATH: process.env.PATH, BOT_BROWSER_HEADLESS: "1" },
   });
 });
