@@ -14,7 +14,8 @@ import {
 import { trustingFetch } from "../../../test/fakes/trusting-fetch.js";
 import { HttpError } from "../../shared/http.js";
 import { Store } from "../store/store.js";
-import { CHATGPT_SETUP_DISABLED, OpenAIUsageError } from "./model-errors.js";
+import { CONNECT_FIRST } from "./chatgpt/turns.js";
+import { OpenAIUsageError } from "./model-errors.js";
 import {
   ANSWER_TIMED_OUT,
   apiPlanningRequest,
@@ -210,15 +211,12 @@ describe("modelResponse at the Responses API", () => {
     expect(api.requests).toHaveLength(0);
   });
 
-  it("never reaches the API for an account on its ChatGPT subscription", async () => {
+  it("never reaches the API for an account on its ChatGPT subscription without a connection", async () => {
     const store = keyed();
     store.saveSettings({ aiProvider: "chatgpt" });
     const error = await failureOf(modelResponse(store, request(), signal()));
     expect(error).toBeInstanceOf(OpenAIUsageError);
-    expect(error).toMatchObject({ code: "chatgpt_connection", status: 429, message: CHATGPT_SETUP_DISABLED });
-    expect(CHATGPT_SETUP_DISABLED).toBe(
-      "ChatGPT subscription setup is not enabled on this server. Use your API key or contact the server owner.",
-    );
+    expect(error).toMatchObject({ code: "chatgpt_connection", status: 429, message: CONNECT_FIRST });
     expect(api.requests).toHaveLength(0);
   });
 
