@@ -169,6 +169,32 @@ describe.skipIf(!sandboxed)("the runtime at the stand-in", () => {
     expect(stepping.provider.rpc).toBeUndefined();
   });
 
+  it("writes the stored credential into a private home, and keeps a refreshed one when the program exits", async () => {
+    const { provider, store, order } = world.provider({}, { credential: SIGNED_IN_AUTH });
+    await provider.start();
+    const home = provider.home;
+    expect(fs.statSync(path.join(home, "auth.json")).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(home, "auth.json"), "utf8")).toBe(SIGNED_IN_AUTH);
+    const refreshed = JSON.stringify({ tokens: { access_token: "refreshed", refresh_token: "refreshed" } });
+    const closed = new Promise((resolve) => provider.rpc!.once("closed", resolve));
+    order({ writeAuth: refreshed, exit: 0 });
+    await closed;
+    expect(provider.holdsRuntime()).toBe(false);
+    // The next operation starts anew, after copying the refreshed file back.
+    expect(await provider.status("web-a")).toMatchObject({ connected: true });
+    expect(provider.home).not.toBe(home);
+    expect(fs.existsSync(home)).toBe(false);
+    expect(store.secret(AUTH_SECRET)).toBe(refreshed);
+  });
+
+  it("still answers the status when the rate-limit read fails", async () => {
+    const { provider, order } = world.provider({}, { credential: SIGNED_IN_AUTH });
+    await provider.start();
+    order({ fail: "account/rateLimits/read" });
+    await waitUntil(() => appServerLog(provider.home).some((entry) => "order" in entry), "the order");
+    expect(await provider.status("web-a")).toMatchObject({ connected: true, windows: [], error: "" });
+  });
+
   it("leaves no process and no folder after close", async () => {
     const { provider, build } = world.provider();
     await provider.start();
