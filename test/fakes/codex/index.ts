@@ -167,11 +167,13 @@ export function receivedMethods(home: string): unknown[] {
     .filter((method) => method !== undefined);
 }
 
+/** The complete lines of a log that its writer may be appending to: a last line without its line feed is not yet one. */
 function readJsonLines(file: string): Record<string, unknown>[] {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, "utf8")
     .split("\n")
+    .slice(0, -1)
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
