@@ -10,3 +10,13 @@ export function failure(work: () => unknown): { message: string; status: unknown
   }
   throw new Error("The call was expected to fail.");
 }
+
+/** What `work` rejected with, whatever it is; a promise that resolves fails the test. */
+export async function rejection(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("The call was expected to fail.");
+}

@@ -17,3 +17,8 @@ export function isFields(value: unknown): value is Fields {
 export function isWholeIn(value: unknown, min: number, max: number): value is number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 }
+
+/** `value` when it is a plain object, else undefined: for reading optional members in a chain. */
+export function fieldsOf(value: unknown): Fields | undefined {
+  return isFields(value) ? value : undefined;
+}

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { APIConnectionTimeoutError } from "openai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SIGNED_IN_AUTH } from "../../../test/chatgpt-world.js";
+import { bubblewrapAvailable, standInLinuxBuild } from "../../../test/fakes/codex/index.js";
 import {
   call,
   completed,
@@ -14,7 +16,9 @@ import {
 import { trustingFetch } from "../../../test/fakes/trusting-fetch.js";
 import { HttpError } from "../../shared/http.js";
 import { Store } from "../store/store.js";
-import { CHATGPT_SETUP_DISABLED, OpenAIUsageError } from "./model-errors.js";
+import { chatgpt, registerChatGPTOptions } from "./chatgpt/provider.js";
+import { CONNECT_FIRST } from "./chatgpt/turns.js";
+import { OpenAIUsageError } from "./model-errors.js";
 import {
   ANSWER_TIMED_OUT,
   apiPlanningRequest,
@@ -210,17 +214,34 @@ describe("modelResponse at the Responses API", () => {
     expect(api.requests).toHaveLength(0);
   });
 
-  it("never reaches the API for an account on its ChatGPT subscription", async () => {
+  it("never reaches the API for an account on its ChatGPT subscription without a connection", async () => {
     const store = keyed();
     store.saveSettings({ aiProvider: "chatgpt" });
     const error = await failureOf(modelResponse(store, request(), signal()));
     expect(error).toBeInstanceOf(OpenAIUsageError);
-    expect(error).toMatchObject({ code: "chatgpt_connection", status: 429, message: CHATGPT_SETUP_DISABLED });
-    expect(CHATGPT_SETUP_DISABLED).toBe(
-      "ChatGPT subscription setup is not enabled on this server. Use your API key or contact the server owner.",
-    );
+    expect(error).toMatchObject({ code: "chatgpt_connection", status: 429, message: CONNECT_FIRST });
     expect(api.requests).toHaveLength(0);
   });
+
+  it.skipIf(!bubblewrapAvailable())(
+    "sends a subscription account's steps to the ChatGPT provider, and the API receives nothing, answered or failed",
+    async () => {
+      const store = keyed();
+      store.saveSettings({ aiProvider: "chatgpt" });
+      store.setSecret("chatgpt:auth", SIGNED_IN_AUTH);
+      const turns = [{}, { status: "failed", error: "usageLimitExceeded" }];
+      registerChatGPTOptions(store, { buildDir: standInLinuxBuild(path.join(root, "build"), { turns }) });
+      try {
+        const answer = await modelResponse(store, request(), signal());
+        expect(answer).toMatchObject({ status: "completed", model: "gpt-5.6-luna" });
+        const error = await failureOf(modelResponse(store, request(), signal()));
+        expect(error).toMatchObject({ code: "chatgpt_limit", status: 429 });
+        expect(api.requests).toHaveLength(0);
+      } finally {
+        await chatgpt(store).close();
+      }
+    },
+  );
 
   it("retries a server error once: 500 then 200 takes exactly two requests", async () => {
     const store = keyed();

@@ -19,8 +19,8 @@ import type { ResponseCreateParamsNonStreaming } from "openai/resources/response
 import { StatusError } from "../../shared/errors.js";
 import { HTTP_TOO_LARGE, HttpError } from "../../shared/http.js";
 import type { Store } from "../store/store.js";
-import { CHATGPT_CONNECTION, CHATGPT_SETUP_DISABLED, OpenAIUsageError } from "./model-errors.js";
-import type { ModelRequest, ModelResult } from "./model-types.js";
+import { chatgpt } from "./chatgpt/provider.js";
+import type { ModelCallOptions, ModelRequest, ModelResult } from "./model-types.js";
 import { stablePlanningInstructions } from "./planning-instructions.js";
 
 /** The client's documented address of the API. */
@@ -36,10 +36,7 @@ export const ANSWER_TIMED_OUT = "The AI service did not finish its answer in tim
 /** Models whose planning steps carry the cached planning head. */
 const PLANNING_MODEL = /^gpt-(?:5\.6|6)(?:-|$)/;
 
-export interface ModelCallOptions {
-  /** Whether automatic routing chose the model; absent, the ChatGPT provider reads the setting. */
-  automatic?: boolean;
-}
+export type { ModelCallOptions };
 
 /** Where a Store's API calls go; each member has the production default when absent. */
 export interface ModelEndpoint {
@@ -63,7 +60,7 @@ export async function modelResponse(
   options: ModelCallOptions = {},
 ): Promise<ModelResult> {
   signal.throwIfAborted();
-  if (store.settings().aiProvider === "chatgpt") return chatGPTStep(store, request, signal, options);
+  if (store.settings().aiProvider === "chatgpt") return chatgpt(store).generate(request, signal, options);
   const apiKey = store.apiKey();
   if (!apiKey) throw new StatusError(NO_API_KEY);
   const endpoint = endpoints.get(store) ?? {};
@@ -119,19 +116,6 @@ export function apiPlanningRequest(request: ModelRequest): ModelRequest {
       ...request.input,
     ],
   };
-}
-
-/**
- * The ChatGPT provider's step. The subscription's provider is not part of this program yet, so
- * the step fails as a server without subscription setup does; the API is never called instead.
- */
-async function chatGPTStep(
-  _store: Store,
-  _request: ModelRequest,
-  _signal: AbortSignal,
-  _options: ModelCallOptions,
-): Promise<ModelResult> {
-  throw new OpenAIUsageError(CHATGPT_SETUP_DISABLED, CHATGPT_CONNECTION);
 }
 
 /** The call's outcome, or the signal's reason as soon as it is aborted. */

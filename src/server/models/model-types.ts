@@ -106,6 +106,12 @@ export interface ModelUsageCounts {
   [field: string]: unknown;
 }
 
+/** How a caller sends one step. */
+export interface ModelCallOptions {
+  /** Whether automatic routing chose the model; absent, the ChatGPT provider reads the setting. */
+  automatic?: boolean;
+}
+
 /** The answer of one step. */
 export interface ModelResult {
   /** "completed", "incomplete", "failed" or another status of the API. */

@@ -2,18 +2,23 @@
  * What the coding and ChatGPT tests need of the Codex program and of macOS's sandbox here: the
  * real Codex binary of the `@openai/codex` dev dependency, the sandbox-exec layer behind a
  * wrapper script that sets its mode, Mach-O fixtures that stand for an installed Codex (the
- * real binary or the stand-in app-server), and readers of what the layer and the stand-in log.
+ * real binary or the stand-in app-server), a Linux build folder whose executable is the
+ * stand-in with its script written in (for the ChatGPT provider's sandbox), the stand-in's live
+ * orders, and readers of what the layer and the stand-in log.
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { linuxTarget } from "../../../src/server/models/chatgpt/isolated-command.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_APP_SERVER = path.join(here, "app-server.mjs");
 export const SANDBOX_LAYER = path.resolve(here, "../sandbox-exec.mjs");
 export const APP_SERVER_LOG = "app-server.log.jsonl";
+export const APP_SERVER_ORDERS = "app-server.orders.jsonl";
+const SCENARIO_MARKER = "/* SCENARIO */ undefined";
 
 /** Whether bubblewrap runs here; under CI its absence fails the run instead. */
 export function bubblewrapAvailable(): boolean {
@@ -121,6 +126,35 @@ export function realCodexFixture(file: string, binary: string): string {
   return machOFixture(file, { program: binary });
 }
 
+/**
+ * A Codex Linux build folder in `folder` whose vendor/TARGET/bin/codex is the stand-in with
+ * `script` written in and this test's own Node as its interpreter, so that it runs inside the
+ * provider's sandbox, which shows only /usr of the host. Returns the build folder.
+ */
+export function standInLinuxBuild(
+  folder: string,
+  script: Record<string, unknown> = {},
+  arch: NodeJS.Architecture = process.arch,
+): string {
+  if (!process.execPath.startsWith("/usr/")) {
+    throw new Error(`The stand-in runs in the sandbox only with a Node under /usr, not ${process.execPath}.`);
+  }
+  const source = fs.readFileSync(STAND_IN_APP_SERVER, "utf8");
+  if (!source.includes(SCENARIO_MARKER)) throw new Error("The stand-in lost its scenario marker.");
+  const body = source
+    .slice(source.indexOf("\n") + 1)
+    .replace(SCENARIO_MARKER, `/* SCENARIO */ ${JSON.stringify(script)}`);
+  const executable = path.join(folder, "vendor", linuxTarget(arch), "bin", "codex");
+  fs.mkdirSync(path.dirname(executable), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(executable, `#!${process.execPath}\n${body}`, { mode: 0o700 });
+  return folder;
+}
+
+/** Give the stand-in running in `home` a live order (see app-server.mjs). */
+export function orderStandIn(home: string, order: Record<string, unknown>): void {
+  fs.appendFileSync(path.join(home, APP_SERVER_ORDERS), `${JSON.stringify(order)}\n`, { mode: 0o600 });
+}
+
 /** What the stand-in logged in `home`. */
 export function appServerLog(home: string): Record<string, unknown>[] {
   return readJsonLines(path.join(home, APP_SERVER_LOG));
@@ -133,11 +167,13 @@ export function receivedMethods(home: string): unknown[] {
     .filter((method) => method !== undefined);
 }
 
+/** The complete lines of a log that its writer may be appending to: a last line without its line feed is not yet one. */
 function readJsonLines(file: string): Record<string, unknown>[] {
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, "utf8")
     .split("\n")
+    .slice(0, -1)
     .filter((line) => line !== "")
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
