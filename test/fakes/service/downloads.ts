@@ -11,6 +11,7 @@
  * faults (a 404, a 500, a body that is not JSON, a hang) come from the service's fault table
  * under the route names "downloads" and "service.health".
  */
+import type { ServerResponse } from "node:http";
 import type { Reply, Router, ServiceRequest } from "./router.js";
 
 /** The size of each piece an installer is written in. */
@@ -37,7 +38,10 @@ export interface InstallerMisbehaviour {
 }
 
 export class DownloadsInterface {
-  /** Release documents by path: a JSON value, or `{ text }` sent as it is. */
+  /**
+   * Release documents by path: a JSON value, or `DownloadsInterface.text(...)` sent as it is,
+   * at once or trickled in small pieces.
+   */
   readonly documents = new Map<string, unknown>();
   /** Installers by path. */
   readonly installers = new Map<string, Buffer>();
@@ -57,18 +61,17 @@ export class DownloadsInterface {
     });
   }
 
-  /** A document given as text, sent without being turned into JSON. */
-  static text(text: string): { text: string } {
-    return { text };
+  /** A document given as text, sent without being turned into JSON; trickled when asked. */
+  static text(text: string, trickle?: { bytes: number; everyMs: number }): TextDocument {
+    return new TextDocument(text, trickle);
   }
 
   private async serve(request: ServiceRequest, reply: Reply): Promise<void> {
     if (this.documents.has(request.path)) {
       const document = this.documents.get(request.path);
-      if (typeof document === "object" && document !== null && "text" in document) {
-        return reply.text(200, String((document as { text: unknown }).text), "application/json");
-      }
-      return reply.json(200, document);
+      if (!(document instanceof TextDocument)) return reply.json(200, document);
+      if (!document.trickle) return reply.text(200, document.text, "application/json");
+      return trickle(reply, Buffer.from(document.text), document.trickle);
     }
     const content = this.installers.get(request.path);
     if (!content) return reply.json(404, { error: "Not found." });
@@ -96,14 +99,7 @@ export class DownloadsInterface {
     } else {
       out.writeHead(200, headers);
     }
-    const step = wrong.trickle?.bytes ?? PIECE_BYTES;
-    for (let offset = start; offset < stop; offset += step) {
-      if (out.destroyed) return;
-      const piece = content.subarray(offset, Math.min(offset + step, stop));
-      if (!out.write(piece)) await new Promise((resolve) => out.once("drain", resolve));
-      if (wrong.trickle) await new Promise((resolve) => setTimeout(resolve, wrong.trickle!.everyMs));
-    }
-    if (out.destroyed) return;
+    if (!(await writePieces(out, content.subarray(start, stop), wrong.trickle))) return;
     if (wrong.cutAt !== undefined && wrong.cutAt < content.length) {
       // Every byte written reaches the peer before the connection closes under it.
       out.write("", () => reply.destroy());
@@ -111,4 +107,37 @@ export class DownloadsInterface {
     }
     out.end();
   }
+}
+
+/** A release document sent as it is written. */
+class TextDocument {
+  constructor(
+    readonly text: string,
+    readonly trickle: { bytes: number; everyMs: number } | undefined,
+  ) {}
+}
+
+async function trickle(reply: Reply, body: Buffer, pace: { bytes: number; everyMs: number }): Promise<void> {
+  reply.raw.writeHead(200, { "content-type": "application/json" });
+  if (await writePieces(reply.raw, body, pace)) reply.raw.end();
+}
+
+/** Write `body` in pieces (paced when asked); false once the peer has gone. */
+async function writePieces(
+  out: ServerResponse,
+  body: Buffer,
+  pace: { bytes: number; everyMs: number } | undefined,
+): Promise<boolean> {
+  const step = pace?.bytes ?? PIECE_BYTES;
+  for (let offset = 0; offset < body.length; offset += step) {
+    if (out.destroyed) return false;
+    if (!out.write(body.subarray(offset, offset + step))) {
+      await new Promise((resolve) => {
+        out.once("drain", resolve);
+        out.once("close", resolve);
+      });
+    }
+    if (pace) await new Promise((resolve) => setTimeout(resolve, pace.everyMs));
+  }
+  return !out.destroyed;
 }
