@@ -132,9 +132,14 @@ async function writePieces(
   for (let offset = 0; offset < body.length; offset += step) {
     if (out.destroyed) return false;
     if (!out.write(body.subarray(offset, offset + step))) {
-      await new Promise((resolve) => {
-        out.once("drain", resolve);
-        out.once("close", resolve);
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          out.off("drain", done);
+          out.off("close", done);
+          resolve();
+        };
+        out.once("drain", done);
+        out.once("close", done);
       });
     }
     if (pace) await new Promise((resolve) => setTimeout(resolve, pace.everyMs));
