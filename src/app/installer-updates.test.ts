@@ -382,6 +382,17 @@ describe("download", () => {
     expect(sizeOf(partial)).toBe(1000);
   });
 
+  it("names the partial file, not the cache folder, in a file system failure of the transfer", async () => {
+    const { updates, release, partial, cacheDir } = await listed();
+    fs.mkdirSync(partial);
+    updates.download("0.88.1");
+    const status = await downloadEnded(updates);
+    expect(status.phase).toBe("error");
+    expect(status.error).toMatch(/^EISDIR/);
+    expect(status.error).toContain(`${release.filename}.part`);
+    expect(status.error).not.toContain(cacheDir);
+  });
+
   it("a trickle past the time limit fails with the client's message and keeps what arrived", async () => {
     const made = await world("win32", "x64", { downloadTimeoutMs: 600 });
     publishWindows(service, "0.88.1", installerBytes(9));

@@ -193,8 +193,6 @@ export interface MainProcess {
   credential(): ComputerCredential | undefined;
   /** Pairing, disconnecting, the account checks and the Chrome connections. */
   readonly connection: ComputerConnection;
-  /** The installer updates, once start-up has made them. */
-  updates(): InstallerUpdates | undefined;
   isQuitting(): boolean;
   shortcutRegistered(): boolean;
   /** Resolves once the ready sequence has run (the page may still be loading). */
@@ -588,7 +586,6 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     window: () => window,
     credential: () => access.credential,
     connection,
-    updates: () => updates,
     isQuitting: () => quitting,
     shortcutRegistered: () => shortcutRegistered,
     started,

@@ -42,6 +42,7 @@ import {
   DESKTOP_ONLY,
   type HandOverOptions,
   SERVER_VERSION_UNCONFIRMED,
+  serviceVersion,
   UpdateHandOver,
   WINDOWS_NOT_READY,
   WINDOWS_ONLY,
@@ -255,6 +256,25 @@ function outcome(install: Promise<unknown>): Promise<string> {
     (error: Error) => error.message,
   );
 }
+
+describe("serviceVersion", () => {
+  it.each([
+    ["a version text", { ok: true, version: "0.88.1" }, "0.88.1"],
+    ["a number, as text", { version: 5 }, "5"],
+    ["no version", { ok: true }, ""],
+    ["an empty version", { version: "" }, ""],
+    ["version false", { version: false }, ""],
+    ["version 0", { version: 0 }, ""],
+    ["an array", ["0.88.1"], ""],
+    ["a JSON text", "0.88.1", ""],
+    ["null", null, ""],
+  ])("reads %s as %j", async (_reason, body, version) => {
+    service.faults.set("service.health", { status: 200, body });
+    expect(await serviceVersion(service.origin, { timeoutMs: 5000, fetch: trustingFetch(service.ca) })).toBe(
+      version,
+    );
+  });
+});
 
 describe("the comparer table through /api/health", () => {
   it.each([
