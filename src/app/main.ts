@@ -6,7 +6,11 @@
  * the main process is wired here, against the desktop shell interface only.
  *
  * It never starts a worker in a debug run, never lets a second quit request start a second
- * shut-down, and never exits before the worker has stopped or been killed.
+ * shut-down, and never exits before the worker has stopped or been killed, except by the
+ * update hand-over's own path: the same shut-down steps, then at most 3 seconds for the worker
+ * before the exit, since the installer or relaunch script already waits for this process to end.
+ * Installer updates talk to the built-in origin (or an unpackaged run's HTTPS override), never
+ * to a debug origin.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -21,13 +25,16 @@ import { ComputerAccess } from "./computer-access.js";
 import { ComputerConnection, type ConnectionTimeouts } from "./computer-connection.js";
 import { migrateLegacyCookie } from "./cookie-migration.js";
 import { loadCredential } from "./credential-file.js";
+import type { DetachedStart } from "./detached-start.js";
 import { writeDiagnostic } from "./diagnostic-files.js";
 import { DesktopVoice, type DesktopVoiceOptions } from "./dictation.js";
+import { InstallerUpdates, updateAction } from "./installer-updates.js";
 import { localAIDialogs } from "./local-ai/dialogs.js";
 import { createLocalAI } from "./local-ai/local-ai.js";
 import type { LocalAIPlatformOptions } from "./local-ai/platform.js";
 import type { CodingOptions, CodingSetup, LocalAI, LocalAIOptions } from "./local-compute.js";
-import { registerPageBridge, unavailable } from "./page-bridge.js";
+import type { MacUpdateOptions } from "./mac-update.js";
+import { registerPageBridge } from "./page-bridge.js";
 import {
   APP_PATH,
   type CaptureRequest,
@@ -40,6 +47,7 @@ import {
 import type { Fetch } from "./service-client.js";
 import type { DesktopShell, ShellWindow } from "./shell/shell.js";
 import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
+import { UpdateHandOver } from "./update-handover.js";
 import { VOICE_HELPER_NAME } from "./voice-helper.js";
 import { installWindowGuards } from "./window-guards.js";
 import { trackWindowReload, workspaceWindowOptions } from "./window-layout.js";
@@ -60,6 +68,9 @@ export const DEBUG_ORIGIN_VARIABLE = "BOT_DEBUG_ORIGIN";
 export const SERVICE_ORIGIN_VARIABLE = "BOT_SERVICE_ORIGIN";
 export const WINDOW_STATUS_FILE = "window-status.json";
 export const LOCAL_AI_CHECK_INTERVAL_MS = 15_000;
+/** The update hand-over's wait after its answer, and its longest wait for the worker's stop. */
+export const HAND_OVER_EXIT_DELAY_MS = 300;
+export const HAND_OVER_STOP_WAIT_MS = 3000;
 export { APP_PATH, QUICK_CAPTURE_OPEN_EVENT } from "./quick-capture.js";
 
 /**
@@ -132,6 +143,10 @@ export interface MainOptions {
   observer?: MainObserver;
   /** The `fetch` of the main process's service requests (tests trust their own authority with it). */
   fetch?: Fetch;
+  /** The application's process id, which the macOS relaunch waits for; this process's by default. */
+  pid?: number;
+  /** Installer updates: shorter limits and the platform's programs (tests give stand-ins). */
+  updates?: UpdateOptions;
   /** Shorter waits for tests; the specified ones by default. */
   timings?: {
     restartDelayMs?: number;
@@ -140,6 +155,16 @@ export interface MainOptions {
     localAICheckMs?: number;
     connection?: Partial<ConnectionTimeouts>;
   };
+}
+
+export interface UpdateOptions {
+  checkTimeoutMs?: number;
+  downloadTimeoutMs?: number;
+  healthTimeoutMs?: number;
+  /** The macOS tools, their time limit, the folder write check and the relaunch script's start. */
+  mac?: Omit<MacUpdateOptions, "platform">;
+  /** Starts the Windows installer. */
+  startInstaller?: DetachedStart;
 }
 
 /**
@@ -192,7 +217,9 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   // Before the platform is ready.
   const debug = debugOrigin(env[DEBUG_ORIGIN_VARIABLE], app.isPackaged);
   const override = serviceOriginOverride(env[SERVICE_ORIGIN_VARIABLE], app.isPackaged);
-  const serviceOrigin = debug || override || (options.builtInOrigin ?? product.origin);
+  const builtInOrigin = options.builtInOrigin ?? product.origin;
+  const serviceOrigin = debug || override || builtInOrigin;
+  const updatesOrigin = override || builtInOrigin;
   const legacyOrigin = options.legacyOrigin ?? product.legacyOrigin;
   const name = debug ? DEBUG_APP_NAME : override ? serviceRunName(override) : APP_NAME;
   app.setName(name);
@@ -214,6 +241,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   let cancelReload = () => {};
   let dictation: DesktopVoice | undefined;
   let quickCapture: QuickCapture | undefined;
+  let updates: InstallerUpdates | undefined;
   const remoteLogin = options.remoteLogin ?? noRemoteLogin;
   const shortcut = captureShortcut(platform);
   const observer = options.observer;
@@ -284,28 +312,90 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   });
   app.on("second-instance", showWindow);
   app.on("activate", showWindow);
+  // Steps 2 to 5 of the quit order, shared by the quit and the update hand-over: from now on
+  // the window no longer hides on close, the worker is not restarted and quick capture no
+  // longer shows the window. Resolves once local AI and coding have closed.
+  const shutDown = async (): Promise<void> => {
+    quitting = true;
+    quickCapture?.reset();
+    shell.globalShortcut.unregister(shortcut);
+    dictation?.cancel();
+    clearInterval(checkTimer);
+    cancelReload();
+    await localAI?.close().catch(() => {});
+    await coding?.close().catch(() => {});
+  };
   app.on("before-quit", (event) => {
     event.preventDefault();
     if (quitting) return;
-    quitting = true;
     void (async () => {
-      quickCapture?.reset();
-      shell.globalShortcut.unregister(shortcut);
-      dictation?.cancel();
-      clearInterval(checkTimer);
-      cancelReload();
-      await localAI?.close().catch(() => {});
-      await coding?.close().catch(() => {});
+      await shutDown();
       await host.stopWorker();
       quitDone();
       app.exit(0);
     })();
   });
+  // The hand-over's quit, right after the installer or relaunch script started: the shut-down
+  // steps at once; 0.3 s later (the page has its answer) the worker's stop, awaited at most 3 s;
+  // then the lock released and the exit, without the quit request whose handler would cancel it.
+  const handOverQuit = () => {
+    if (quitting) return;
+    const closed = shutDown();
+    setTimeout(() => {
+      void (async () => {
+        await Promise.race([
+          Promise.all([closed, host.stopWorker()]),
+          new Promise((resolve) => setTimeout(resolve, HAND_OVER_STOP_WAIT_MS)),
+        ]);
+        try {
+          app.releaseSingleInstanceLock();
+        } catch {
+          // The exit ends the lock's holder all the same.
+        }
+        quitDone();
+        app.exit(0);
+      })();
+    }, HAND_OVER_EXIT_DELAY_MS);
+  };
 
   const started = (async () => {
     await app.whenReady();
     // 1. The private data folder.
     if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // 2. Installer updates: the cache folder and the stored channel.
+    const updateOptions = options.updates ?? {};
+    updates = new InstallerUpdates({
+      dataDir,
+      origin: updatesOrigin,
+      version: app.getVersion(),
+      platform,
+      arch: shell.system.arch,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(updateOptions.checkTimeoutMs === undefined ? {} : { checkTimeoutMs: updateOptions.checkTimeoutMs }),
+      ...(updateOptions.downloadTimeoutMs === undefined
+        ? {}
+        : { downloadTimeoutMs: updateOptions.downloadTimeoutMs }),
+    });
+    await updates.init();
+    const installer = updates;
+    const handOver = new UpdateHandOver({
+      platform,
+      installedVersion: app.getVersion(),
+      serviceOrigin,
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      updates: installer,
+      executable: () => app.getPath("exe"),
+      tempDir: () => app.getPath("temp"),
+      pid: options.pid ?? process.pid,
+      env,
+      ...(updateOptions.mac ? { mac: updateOptions.mac } : {}),
+      ...(updateOptions.startInstaller ? { startInstaller: updateOptions.startInstaller } : {}),
+      ...(updateOptions.healthTimeoutMs === undefined
+        ? {}
+        : { healthTimeoutMs: updateOptions.healthTimeoutMs }),
+      quit: handOverQuit,
+      shown: (error) => installer.shownError(error),
+    });
     // 3. Accessibility support and the About panel.
     app.setAccessibilitySupportEnabled(true);
     app.setAboutPanelOptions({ applicationName: product.computerName, applicationVersion: app.getVersion() });
@@ -451,7 +541,15 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       status: () => host.status,
       connection,
       localAI: { status: () => ai.status(), request: (action, model) => ai.request(action, model) },
-      updates: unavailable,
+      updates: (request) =>
+        updateAction(
+          {
+            updates: installer,
+            showItemInFolder: (file) => shell.os.showItemInFolder(file),
+            install: (version) => handOver.install(version),
+          },
+          request,
+        ),
       coding: codingSetup({
         origin: serviceOrigin,
         coding,

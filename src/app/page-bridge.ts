@@ -19,7 +19,6 @@ import type { ComputerStatus } from "./worker-host.js";
 
 export { UNTRUSTED_REQUEST } from "./bridge-trust.js";
 export const INVALID_REQUEST = "Invalid app request.";
-export const NOT_AVAILABLE = "This feature is not available in this version of Tessaly.";
 
 /** The scope of a quick capture or dictation, as the page names it: its values are unchecked. */
 export interface CaptureScopeRequest {
@@ -227,9 +226,4 @@ function scopeOf(value: unknown): CaptureScopeRequest {
 
 function asText(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
-}
-
-/** Services not yet present in this version answer with a refusal. */
-export function unavailable(): never {
-  throw new StatusError(NOT_AVAILABLE, 501);
 }

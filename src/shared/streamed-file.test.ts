@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { streamToFile } from "./streamed-file.js";
+import { hashFile, streamToFile } from "./streamed-file.js";
 
 let folder: string;
 beforeEach(() => {
@@ -49,5 +49,62 @@ describe("streamToFile", () => {
     prepare(file);
     await expect(streamToFile(file, piecesOf("new"))).rejects.toMatchObject({ code: "EEXIST" });
     expect(fs.existsSync(path.join(folder, "elsewhere"))).toBe(false);
+  });
+
+  it("continues a file: the hash and count cover its earlier bytes and the new ones, and it becomes private", async () => {
+    const file = path.join(folder, "download.part");
+    fs.writeFileSync(file, "abc", { mode: 0o644 });
+    const seen: number[] = [];
+    const written = await streamToFile(file, piecesOf("def", "g"), {
+      mode: "append",
+      beforeWrite: (_piece, taken) => seen.push(taken),
+    });
+    expect(fs.readFileSync(file, "utf8")).toBe("abcdefg");
+    expect(written).toEqual({ bytes: 7, sha256: createHash("sha256").update("abcdefg").digest("hex") });
+    expect(seen).toEqual([3, 6]);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("empties an existing file when asked to truncate it", async () => {
+    const file = path.join(folder, "download.part");
+    fs.writeFileSync(file, "a much longer earlier content");
+    expect((await streamToFile(file, piecesOf("new"), { mode: "truncate" })).bytes).toBe(3);
+    expect(fs.readFileSync(file, "utf8")).toBe("new");
+  });
+
+  it.each(["append", "truncate"] as const)("never writes through a link when asked to %s", async (mode) => {
+    const target = path.join(folder, "elsewhere");
+    fs.writeFileSync(target, "kept");
+    const file = path.join(folder, "download.part");
+    fs.symlinkSync(target, file);
+    await expect(streamToFile(file, piecesOf("new"), { mode })).rejects.toMatchObject({ code: "ELOOP" });
+    expect(fs.readFileSync(target, "utf8")).toBe("kept");
+  });
+
+  it("flushes and closes the file after a failure as well, keeping what was taken", async () => {
+    const file = path.join(folder, "download");
+    async function* failing(): AsyncGenerator<Uint8Array> {
+      yield Buffer.from("kept");
+      throw new Error("The connection was lost.");
+    }
+    await expect(streamToFile(file, failing(), { flush: true })).rejects.toThrow("The connection was lost.");
+    expect(fs.readFileSync(file, "utf8")).toBe("kept");
+    fs.rmSync(file);
+  });
+});
+
+describe("hashFile", () => {
+  it("answers the size and SHA-256 of a file larger than one read", async () => {
+    const file = path.join(folder, "large");
+    const bytes = Buffer.alloc(2.5 * 1024 * 1024, 7);
+    fs.writeFileSync(file, bytes);
+    expect(await hashFile(file)).toEqual({
+      bytes: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+  });
+
+  it("fails with the file system's message for a missing file", async () => {
+    await expect(hashFile(path.join(folder, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 });

@@ -7,7 +7,8 @@
  * models that tests drive; the worker is a forked Node.js process.
  *
  * Platform, architecture, OS version, the Chromium to use and the trust of test certificates
- * are injected. The shell never trusts a certificate that was not given to it, and it never
+ * are injected, and so are the running executable's path and the temporary folder. The shell's
+ * exit ends every worker still running, as a desktop shell's does. The shell never trusts a certificate that was not given to it, and it never
  * ends the test runner's process: the exit is an injected function.
  */
 import { createHash, createPublicKey } from "node:crypto";
@@ -86,6 +87,10 @@ export interface HeadlessShellOptions {
   workerExecArgv?: readonly string[];
   /** Turn SIGTERM into a quit request (the application entry sets this). */
   quitOnTerminationSignal?: boolean;
+  /** What `getPath("exe")` answers (the running executable); this Node.js by default. */
+  exePath?: string;
+  /** What `getPath("temp")` answers; the system's temporary folder by default. */
+  tempDir?: string;
   /** Ends the process; `process.exit` by default. */
   exit?: (code: number) => void;
   /** A listener of the application threw. By default it is thrown again outside the shell. */
@@ -144,6 +149,8 @@ export class HeadlessShell implements DesktopShell {
     this.app.onExit = () => {
       this.trayIcon?.destroy();
       this.appWindow?.destroy();
+      // As a desktop shell does at its exit: no utility process outlives the application.
+      this.utilityProcess.killAll();
     };
   }
 
@@ -253,7 +260,8 @@ class HeadlessApp implements ShellApp {
     if (name === "appData") return this.options.appData;
     if (name === "userData") return this.userData;
     if (name === "home") return os.homedir();
-    return os.tmpdir();
+    if (name === "exe") return this.options.exePath ?? process.execPath;
+    return this.options.tempDir ?? os.tmpdir();
   }
 
   setPath(_name: "userData", folder: string): void {

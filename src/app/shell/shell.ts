@@ -30,7 +30,8 @@ export interface ShellSystem {
   readonly hostname: string;
 }
 
-export type AppPathName = "appData" | "userData" | "home" | "temp";
+/** "exe" is the running executable; "temp" the operating system's temporary folder. */
+export type AppPathName = "appData" | "userData" | "home" | "temp" | "exe";
 
 export interface AppEvents {
   /** Another start of the application handed over its arguments and ended. */

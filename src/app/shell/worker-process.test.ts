@@ -70,4 +70,21 @@ describe("the forked worker process", () => {
     expect(await exit).toBe(code);
     expect(child.postMessage({ type: "ping" })).toBe(false);
   });
+
+  it("kills every process still running at the application's exit, and only those", async () => {
+    const processes = new ForkedUtilityProcesses();
+    const env = { PATH: process.env.PATH ?? "/usr/bin" };
+    const [ended, running] = [0, 1].map(() => {
+      const child = processes.fork(script, [], { cwd: root, env, serviceName: "Test Worker" });
+      started.push(child);
+      return child;
+    });
+    const endedExit = next<number>(ended!, "exit");
+    ended!.postMessage({ type: "exit", code: 0 });
+    expect(await endedExit).toBe(0);
+    const runningExit = next<number>(running!, "exit");
+    running!.postMessage({ type: "hang" });
+    processes.killAll();
+    expect(await runningExit).toBe(128 + 9);
+  });
 });

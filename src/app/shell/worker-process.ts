@@ -1,8 +1,10 @@
 /**
  * The worker as a utility process on this machine: `child_process.fork` of a Node.js module
  * with an IPC channel for messages both ways, standard output and error piped, and only the
- * environment the caller gives (plus the trust store's file when this machine has one). A process that ends by a signal reports the shell convention
- * 128 + the signal's number as its exit code; one that fails to start reports 1.
+ * environment the caller gives (plus the trust store's file when this machine has one). A
+ * process that ends by a signal reports the shell convention 128 + the signal's number as its
+ * exit code; one that fails to start reports 1. `killAll` ends those still running, for the
+ * application's exit.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import os from "node:os";
@@ -10,6 +12,9 @@ import { Listeners } from "./listeners.js";
 import type { UtilityProcesses, WorkerForkOptions, WorkerProcess, WorkerProcessEvents } from "./shell.js";
 
 export class ForkedUtilityProcesses implements UtilityProcesses {
+  /** The processes started and not yet exited. */
+  private readonly running = new Set<ForkedWorker>();
+
   /**
    * `execArgv` lets a stand-in or a TypeScript worker run under a loader; `machineEnv` holds
    * what this machine gives every program beyond the caller's environment (its trust store).
@@ -20,7 +25,7 @@ export class ForkedUtilityProcesses implements UtilityProcesses {
   ) {}
 
   fork(modulePath: string, args: readonly string[], options: WorkerForkOptions): WorkerProcess {
-    return new ForkedWorker(
+    const worker = new ForkedWorker(
       fork(modulePath, [...args], {
         cwd: options.cwd,
         env: { ...options.env, ...this.machineEnv },
@@ -29,6 +34,14 @@ export class ForkedUtilityProcesses implements UtilityProcesses {
         serialization: "json",
       }),
     );
+    this.running.add(worker);
+    worker.on("exit", () => this.running.delete(worker));
+    return worker;
+  }
+
+  /** Kill every process still running (the application's exit). */
+  killAll(): void {
+    for (const worker of this.running) worker.kill();
   }
 }
 

@@ -3,6 +3,8 @@
 #                      separated by tabs
 # PLATFORM_TOOLS_FAIL  tool names (separated by spaces) that refuse every call with exit 1
 # PLATFORM_TOOLS_HANG  tool names that never finish
+# PLATFORM_TOOLS_FAIL_FIRST  lines of TOOL=ARGUMENT: a call of TOOL whose first argument is
+#                      exactly ARGUMENT fails with exit 1 (one move of several, say)
 
 log_line() {
   [ -n "${PLATFORM_TOOLS_LOG:-}" ] || return 0
@@ -22,6 +24,16 @@ start_tool() {
     exit 1
     ;;
   esac
+  if [ -n "${PLATFORM_TOOLS_FAIL_FIRST:-}" ] && [ "$#" -ge 2 ]; then
+    while IFS= read -r rule; do
+      if [ "$rule" = "$tool=$2" ]; then
+        echo "$tool stand-in: told to fail for $2" >&2
+        exit 1
+      fi
+    done <<RULES
+$PLATFORM_TOOLS_FAIL_FIRST
+RULES
+  fi
 }
 
 # signed APP: whether APP is a bundle with a code signature folder.

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { testCertificate } from "../tls.js";
 import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
+import { DownloadsInterface } from "./downloads.js";
 import { Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
 import { Router } from "./router.js";
@@ -16,6 +17,7 @@ import { routeRequests } from "./serve.js";
 
 export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
+export { DownloadsInterface, type InstallerMisbehaviour } from "./downloads.js";
 export type { Fault } from "./faults.js";
 export type { Reply, ServiceRequest } from "./router.js";
 
@@ -37,6 +39,7 @@ export interface ServiceStandIn {
   faults: Faults;
   agent: AgentInterface;
   account: AccountInterface;
+  downloads: DownloadsInterface;
   close(): Promise<void>;
 }
 
@@ -49,8 +52,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const account = new AccountInterface();
   // A computer paired through the account uses the token of its pairing from then on.
   const agent = new AgentInterface(() => account.latestToken() ?? token);
+  const downloads = new DownloadsInterface();
   agent.routes(router);
   account.routes(router);
+  downloads.routes(router);
   let closing = false;
 
   const server = https.createServer(
@@ -73,6 +78,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     faults,
     agent,
     account,
+    downloads,
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
