@@ -31,7 +31,8 @@ beforeEach(() => {
   layer = sandboxLayer(root);
   home = path.join(root, "coding", "codex", "2f0a6c52-8d7e-4a57-9e0b-0c1f4d7a9b11");
 });
-afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+// A killed sandboxed program may still be ending (and writing its log in the home) for a moment.
+afterEach(() => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 /** What a preflight may leave: nothing of its own, beside the home or inside it. */
 function leftovers(): string[] {
