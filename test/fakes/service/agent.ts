@@ -114,7 +114,7 @@ export class AgentInterface {
 }
 
 /** Whether `body` fits `schema`; when it does not, a 400 with the report has been sent. */
-function valid(schema: z.ZodType, body: unknown, reply: Reply): boolean {
+export function valid(schema: z.ZodType, body: unknown, reply: Reply): boolean {
   const checked = schema.safeParse(body);
   if (!checked.success) reply.json(400, { error: schemaReport(checked.error.issues) });
   return checked.success;

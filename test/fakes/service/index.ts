@@ -6,17 +6,21 @@
  */
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { type AgentRequest, agentRequester } from "../../../src/agent/agent-request.js";
 import { testCertificate } from "../tls.js";
+import { trustingFetch } from "../trusting-fetch.js";
 import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
 import { Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
+import { RemoteLoginService } from "./remote-login.js";
 import { Router } from "./router.js";
 import { routeRequests } from "./serve.js";
 
 export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
 export type { Fault } from "./faults.js";
+export { RemoteLoginService, RemoteLoginViewer } from "./remote-login.js";
 export type { Reply, ServiceRequest } from "./router.js";
 
 export interface ServiceOptions {
@@ -36,6 +40,8 @@ export interface ServiceStandIn {
   recorder: Recorder;
   faults: Faults;
   agent: AgentInterface;
+  /** The remote sign-in relay's three routes, with the channels they saw. */
+  remoteLogin: RemoteLoginService;
   account: AccountInterface;
   close(): Promise<void>;
 }
@@ -49,7 +55,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const account = new AccountInterface();
   // A computer paired through the account uses the token of its pairing from then on.
   const agent = new AgentInterface(() => account.latestToken() ?? token);
+  const remoteLogin = new RemoteLoginService(() => account.latestToken() ?? token);
   agent.routes(router);
+  remoteLogin.routes(router);
   account.routes(router);
   let closing = false;
 
@@ -72,6 +80,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     recorder,
     faults,
     agent,
+    remoteLogin,
     account,
     close: () =>
       new Promise<void>((resolve) => {
@@ -80,4 +89,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         server.closeAllConnections();
       }),
   };
+}
+
+/** The worker's own agent request to the stand-in, from inside the test's process, ending with `stopSignal`. */
+export function standInRequest(service: ServiceStandIn, stopSignal: AbortSignal): AgentRequest {
+  return agentRequester({
+    origin: () => service.origin,
+    token: () => service.token,
+    stopSignal,
+    fetch: trustingFetch(service.ca),
+  });
 }
