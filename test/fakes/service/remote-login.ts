@@ -51,6 +51,8 @@ export interface StandInChannel {
 
 export class RemoteLoginService {
   readonly channels = new Map<string, StandInChannel>();
+  /** Most queued chunks one poll answer carries (the rest wait for later polls); all by default. */
+  chunksPerPoll = Number.POSITIVE_INFINITY;
   private readonly events = new EventEmitter();
 
   constructor(private readonly token: () => string) {
@@ -129,7 +131,8 @@ export class RemoteLoginService {
       const channel = this.channel(id);
       channel.polls++;
       if (channel.answers.length > 0) reply.json(200, channel.answers.shift());
-      else reply.json(200, channel.chunks.length > 0 ? { chunks: channel.chunks.splice(0) } : {});
+      else if (channel.chunks.length === 0) reply.json(200, {});
+      else reply.json(200, { chunks: channel.chunks.splice(0, this.chunksPerPoll) });
       this.events.emit("change");
     });
     router.add("POST", path(REMOTE_LOGIN_CLOSE_ENDPOINT), CLOSE_ROUTE, (request, reply) => {
