@@ -4,9 +4,9 @@
  * HTTP transport, so it ends at its time-out or when the worker's stop signal fires, never
  * follows a redirect and never reads more of an answer than its limit. It never puts the token
  * into an error. A 401 is a revocation, a 410 marks the interface ended. `poll` and
- * `postResult` are the loop's two calls and `postLive` live capture's, with the endpoints and
- * schemas of `agent-protocol.ts`; the bare request is what the loop lends to live capture, the
- * sign-in relay and private computers.
+ * `postResult` are the loop's two calls, `postLive` live capture's and the `…RemoteLogin…`
+ * calls the sign-in relay's, with the endpoints and schemas of `agent-protocol.ts`; the bare
+ * request is what the loop lends to live capture, the sign-in relay and private computers.
  */
 import {
   AGENT_INTERFACE_PATH,
@@ -17,6 +17,12 @@ import {
   type PollResponse,
   type PollStatus,
   pollResponseSchema,
+  REMOTE_LOGIN_CLOSE_ENDPOINT,
+  REMOTE_LOGIN_OUTPUT_ENDPOINT,
+  REMOTE_LOGIN_POLL_ENDPOINT,
+  type RemoteLoginPollAnswer,
+  remoteLoginEndpoint,
+  remoteLoginPollAnswerSchema,
   resultEndpoint,
 } from "../shared/agent-protocol.js";
 import { StatusError } from "../shared/errors.js";
@@ -153,4 +159,35 @@ export async function postResult(
 /** Post one live frame or trouble text; resolves once the service has taken it (its answer is not read). */
 export async function postLive(request: AgentRequest, body: LivePost): Promise<void> {
   await request(LIVE_ENDPOINT, body, { readAnswer: false });
+}
+
+/** Post one piece of a sign-in channel's bytes; resolves once the service has taken it (its answer is not read). */
+export async function postRemoteLoginOutput(
+  request: AgentRequest,
+  channelId: string,
+  seq: number,
+  piece: Uint8Array,
+): Promise<void> {
+  const data = Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength).toString("base64");
+  await request(
+    remoteLoginEndpoint(REMOTE_LOGIN_OUTPUT_ENDPOINT, channelId),
+    { seq, data },
+    { readAnswer: false },
+  );
+}
+
+/** Ask for the bytes the service holds for a sign-in channel; the answer comes back checked. */
+export async function pollRemoteLogin(
+  request: AgentRequest,
+  channelId: string,
+): Promise<RemoteLoginPollAnswer> {
+  return parseStrict(
+    remoteLoginPollAnswerSchema,
+    await request(remoteLoginEndpoint(REMOTE_LOGIN_POLL_ENDPOINT, channelId), {}),
+  );
+}
+
+/** Tell the service that a sign-in channel has ended (its answer is not read). */
+export async function closeRemoteLogin(request: AgentRequest, channelId: string): Promise<void> {
+  await request(remoteLoginEndpoint(REMOTE_LOGIN_CLOSE_ENDPOINT, channelId), {}, { readAnswer: false });
 }

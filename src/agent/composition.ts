@@ -7,7 +7,10 @@
  * this worker lacks them. Manual control, live capture and local AI's commands are this
  * build's own; a test may replace manual control, or hand the streams elsewhere. The private
  * browsers hold the pool of the user's Chrome, whose servers start from this worker's folder.
- * The coding adapter is this build's own, over the folder "coding" of the data folder.
+ * The coding adapter is this build's own, over the folder "coding" of the data folder. The
+ * remote sign-in relay is this build's own too, dialing Screen Sharing on the loopback address
+ * unless a test points it elsewhere, with the permission read afresh from the configuration at
+ * each use.
  *
  * Local AI's commands share the process's one `LocalAIActivity` (the message handler's, whose
  * maintenance holds they must wait for) and reach the runtime on its fixed loopback address;
@@ -15,8 +18,9 @@
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture
- * comes last, when the worker has a line to the service to post its frames on. On close the
- * coding module goes first, then live capture, the browsers, and the Store last: the Store and
+ * and the sign-in relay come last, when the worker has a line to the service to post on. On
+ * close the coding module goes first, then the relay, live capture, the browsers, and the Store
+ * last: the Store and
  * what runs over it form one inner lifetime, registered before coding, so that it closes after
  * it. A failure while building closes what was built already, newest first, and is then
  * reported.
@@ -55,6 +59,7 @@ import { LocalAIActivity } from "./local-ai-activity.js";
 import type { DiagnosticOptions } from "./local-ai-diagnostic.js";
 import { MemorySampler } from "./memory-sample.js";
 import { PrivateBrowsers } from "./private-browsers.js";
+import { type Dial, dialScreenSharing, RemoteLoginConnections } from "./remote-login.js";
 import { CODING_FOLDER, MacRuntime, type PerformCommand } from "./runtime.js";
 import { transfers } from "./transfers/index.js";
 import type { LoopServices, WorkerModules } from "./worker-modules.js";
@@ -79,12 +84,14 @@ export interface WorkerParts {
   localAIActivity?: LocalAIActivity;
   /** Tests only: the runtime's address, where the local AI test makes its folder, and the test's time limit. */
   localAIRuntime?: { base?: string } & DiagnosticOptions;
+  /** Where the sign-in relay and its probe reach Screen Sharing; 127.0.0.1 port 5900 unless given. */
+  screenSharing?: Dial;
 }
 
 /**
  * Build the worker for one run; the runtime's `close` closes everything built here. `service`
  * is the worker's agent request, lent to the modules that post to the service on their own
- * (live capture); without it they are not built.
+ * (live capture, the sign-in relay); without it they are not built.
  */
 export async function composeWorker(
   config: AgentConfig,
@@ -135,6 +142,16 @@ export async function composeWorker(
           liveSource(environment),
         ),
       );
+    const relay =
+      service &&
+      overStore.add(
+        new RemoteLoginConnections(
+          service,
+          () => config.remoteLoginEnabled === true,
+          parts.screenSharing ?? dialScreenSharing,
+          { platform: environment.platform, clock: environment.clock },
+        ),
+      );
 
     const privateComputers = parts.privateComputers;
     const localAIActivity = parts.localAIActivity ?? new LocalAIActivity();
@@ -162,6 +179,13 @@ export async function composeWorker(
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),
         ...(live ? { streams: (streams) => live.sync(streams), stopLiveCapture: () => live.close() } : {}),
         applySitePolicies: (policies) => computers.syncSitePolicies(policies),
+        ...(relay
+          ? {
+              remoteLogins: (requests) => relay.sync(requests),
+              remoteLoginState: () => relay.status(),
+              closeRemoteLogins: () => relay.close(),
+            }
+          : {}),
         ...(privateComputers
           ? {
               privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),

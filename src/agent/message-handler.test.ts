@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { dialPort, freePort } from "../../test/fakes/screen-sharing.js";
 import { testEnvironment } from "../../test/fixtures.js";
 import type { WorkerStatus } from "../shared/worker-messages.js";
 import { MAINTENANCE_ERROR } from "./local-ai-activity.js";
@@ -117,12 +118,16 @@ describe("while the loop runs", () => {
       polls.push((JSON.parse(String(init?.body)) as { status: (typeof polls)[number] }).status);
       return new Response("{}", { status: 200 });
     }) as typeof globalThis.fetch;
+    // A Mac, where the sign-in permission counts; nothing answers where it looks for Screen Sharing.
     const worker = serveWorker(channel, {
-      environment: testEnvironment(),
+      environment: testEnvironment({ platform: "darwin" }),
       agent: {
         fetch,
         timing: { pollMs: 20 },
-        parts: { loop: { resetBrowserPool: async (browser) => void resets.push(browser) } },
+        parts: {
+          loop: { resetBrowserPool: async (browser) => void resets.push(browser) },
+          screenSharing: dialPort(await freePort()),
+        },
       },
     });
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "handler-"));
@@ -146,11 +151,11 @@ describe("while the loop runs", () => {
     await until(() => exits.length > 0);
     expect(worker.stopSignal.aborted).toBe(true);
     expect(polls[0]).toMatchObject({
-      remoteLogin: { enabled: false },
+      remoteLogin: { enabled: false, available: false },
       localAI: { enabled: false, phase: "off" },
     });
     expect(polls.at(-1)).toMatchObject({
-      remoteLogin: { enabled: true },
+      remoteLogin: { enabled: true, available: false },
       localAI: { enabled: true, phase: "ready", model: "m1" },
     });
     expect(resets).toEqual([{ profiles: [{ id: "work" }] }]);

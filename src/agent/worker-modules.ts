@@ -21,7 +21,8 @@ export interface LoopServices {
   /** Take over a new list of Chrome profiles; called only while no command runs. */
   resetBrowserPool?(browser: Record<string, unknown>): Promise<void>;
   applySitePolicies?(policies: unknown[]): Promise<void>;
-  remoteLogins?(channels: { id: string }[]): void;
+  /** The answer's sign-in channel requests as it lists them; the relay keeps the well-formed ones. */
+  remoteLogins?(requests: readonly unknown[]): void;
   remoteLoginState?(): { enabled: boolean; available: boolean };
   closeRemoteLogins?(): void;
   /** The live streams of the answer (none during a remote sign-in or after a failed pass). */

@@ -44,6 +44,7 @@ import {
   quickCaptureRequest,
   quickCaptureStatus,
 } from "./quick-capture.js";
+import { RemoteLogin } from "./remote-login.js";
 import type { Fetch } from "./service-client.js";
 import type { DesktopShell, ShellWindow } from "./shell/shell.js";
 import { applicationMenu, Notifier, setBadge, TrayMenu } from "./tray-menu.js";
@@ -114,11 +115,8 @@ export function captureShortcut(platform: NodeJS.Platform): string {
   return platform === "darwin" ? "Command+Shift+Space" : "Control+Shift+Space";
 }
 
-/** The device-bound remote sign-in permission, for the tray's checkbox. */
-export interface RemoteLoginPermission {
-  enabled(): boolean;
-  set(enabled: boolean): void;
-}
+/** The device-bound remote sign-in permission, for the tray's checkbox and the worker's start message. */
+export type RemoteLoginPermission = Pick<RemoteLogin, "remoteLoginEnabled" | "setRemoteLogin">;
 
 export interface MainOptions {
   /** The main process's environment, read once at the application's entry. */
@@ -203,8 +201,6 @@ function realCoding(options: CodingOptions): CodingSetup {
   });
 }
 
-const noRemoteLogin: RemoteLoginPermission = { enabled: () => false, set() {} };
-
 /**
  * Start the main process on `shell`. Resolves with undefined when another instance holds the
  * lock (this start's arguments went to it and the application quits at once).
@@ -242,7 +238,17 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
   let dictation: DesktopVoice | undefined;
   let quickCapture: QuickCapture | undefined;
   let updates: InstallerUpdates | undefined;
-  const remoteLogin = options.remoteLogin ?? noRemoteLogin;
+  const remoteLogin: RemoteLoginPermission =
+    options.remoteLogin ??
+    new RemoteLogin({
+      dataDir,
+      platform,
+      deviceId: () => access.deviceId,
+      dialogs: shell.dialogs,
+      window: () => window,
+      sendToWorker: (enabled) => host.send({ remoteLoginEnabled: enabled }),
+      rebuildMenu: () => tray.menu(),
+    });
   const shortcut = captureShortcut(platform);
   const observer = options.observer;
   // Every status change rebuilds the tray and is told to the observer.
@@ -265,7 +271,7 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
     serviceOrigin,
     debugRun: debug !== "",
     credential: () => access.credential,
-    remoteLoginEnabled: () => remoteLogin.enabled(),
+    remoteLoginEnabled: () => remoteLogin.remoteLoginEnabled(),
     browserConfig: (): BrowserConfig => connection.browserConfig(),
     localAIStatus: () => localAI?.status(),
     isQuitting: () => quitting,
@@ -283,8 +289,10 @@ export async function startMain(shell: DesktopShell, options: MainOptions): Prom
       open: showWindow,
       quickCapture: openCapture,
       quit: () => app.quit(),
-      remoteLoginEnabled: () => remoteLogin.enabled(),
-      setRemoteLoginEnabled: (enabled) => remoteLogin.set(enabled),
+      remoteLoginEnabled: () => remoteLogin.remoteLoginEnabled(),
+      setRemoteLoginEnabled: (enabled) => {
+        remoteLogin.setRemoteLogin(enabled).catch(() => tray.menu());
+      },
       paired: () => access.credential !== undefined,
     },
     () => host.status,

@@ -1,7 +1,8 @@
 /**
  * The wire format of the service's agent interface, in one place for both of its sides: the
  * endpoints, the poll's body (the worker's status) and its answer, the command an answer
- * carries, and the result the worker posts back. The worker's client (`agent-request.ts`)
+ * carries, the result the worker posts back, live capture's post and the remote sign-in relay's
+ * three requests. The worker's client (`agent-request.ts`)
  * validates every answer with these schemas before acting on it, and the service stand-in of
  * the tests validates every request it receives with the same ones, so the two cannot drift.
  * Nothing here reaches the network or the Store.
@@ -118,13 +119,57 @@ export const pollResponseSchema = z.object({
   command: absentWhenNull(agentCommandSchema),
   cancelled: absentWhenNull(z.array(z.string())),
   streams: absentWhenNull(z.array(liveStreamEntrySchema)),
-  remoteLogins: absentWhenNull(z.array(z.object({ id: z.string() }))),
+  /** Any entries: the relay keeps the well-formed channel requests and ignores the rest. */
+  remoteLogins: absentWhenNull(z.array(z.unknown())),
   privateComputers: absentWhenNull(z.array(z.unknown())),
   browserSitePolicies: absentWhenNull(z.array(z.unknown()).max(POLL_SITE_POLICIES_MAX)),
 });
 
 /** The service's answer to a poll; every field is optional. */
 export type PollResponse = z.infer<typeof pollResponseSchema>;
+
+/**
+ * The remote sign-in relay's three requests of one channel, ":id" standing for the channel's
+ * id: the bytes of the Mac's Screen Sharing going up (`output`, answer not read), the bytes for
+ * it coming down (`poll`) and the channel's end (`close`, answer not read).
+ */
+export const REMOTE_LOGIN_OUTPUT_ENDPOINT = "/remote-login/:id/output";
+export const REMOTE_LOGIN_POLL_ENDPOINT = "/remote-login/:id/poll";
+export const REMOTE_LOGIN_CLOSE_ENDPOINT = "/remote-login/:id/close";
+
+/** The request of `endpoint` (one of the three above) for the channel `channelId`. */
+export function remoteLoginEndpoint(endpoint: string, channelId: string): string {
+  return endpoint.replace(":id", encodeURIComponent(channelId));
+}
+
+/** The form of a channel id the relay opens: 36 lower-case hexadecimal digits and hyphens. */
+const REMOTE_LOGIN_ID = /^[0-9a-f-]{36}$/;
+
+export function isRemoteLoginId(value: unknown): value is string {
+  return typeof value === "string" && REMOTE_LOGIN_ID.test(value);
+}
+
+/** Largest piece of Screen Sharing's bytes in one output post, before base64. */
+export const REMOTE_LOGIN_PIECE_MAX_BYTES = 128 * 1024;
+/** Longest chunk of base64 text for Screen Sharing that the service may send in one poll answer. */
+export const REMOTE_LOGIN_CHUNK_MAX_CHARS = 350_000;
+
+/** One piece going up: `seq` counts the channel's pieces from 1, `data` is the piece in base64. */
+export const remoteLoginOutputSchema = z.strictObject({
+  seq: z.number().int().min(1),
+  data: z.base64().max(Math.ceil(REMOTE_LOGIN_PIECE_MAX_BYTES / 3) * 4),
+});
+export type RemoteLoginOutput = z.infer<typeof remoteLoginOutputSchema>;
+
+/** The body of a channel's poll and of its close. */
+export const remoteLoginEmptySchema = z.strictObject({});
+
+/**
+ * The answer to a channel's poll: the chunks in order, none when absent. The entries are left to
+ * the relay, which checks each one before it decodes it; a `chunks` that is not a list fails.
+ */
+export const remoteLoginPollAnswerSchema = z.object({ chunks: absentWhenNull(z.array(z.unknown())) });
+export type RemoteLoginPollAnswer = z.infer<typeof remoteLoginPollAnswerSchema>;
 
 /** The local AI status that the main process publishes; the worker passes it on unchanged. */
 export { type LocalAIStatus, localAIStatusSchema } from "./local-ai.js";

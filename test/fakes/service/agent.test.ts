@@ -1,16 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type AgentRequest,
-  agentRequester,
-  isEnded,
-  poll,
-  postLive,
-  postResult,
-} from "../../../src/agent/agent-request.js";
+import { type AgentRequest, isEnded, poll, postLive, postResult } from "../../../src/agent/agent-request.js";
 import { buildAgentStatus } from "../../../src/agent/agent-status.js";
 import type { LivePost, PollStatus } from "../../../src/shared/agent-protocol.js";
-import { trustingFetch } from "../trusting-fetch.js";
-import { type ServiceStandIn, startService } from "./index.js";
+import { type ServiceStandIn, standInRequest, startService } from "./index.js";
 
 // The stand-in holds the worker to the wire format: its routes check every body with the
 // worker's own schemas, reached here through the worker's own client.
@@ -47,12 +39,7 @@ function workerStatus(): PollStatus {
 
 beforeAll(async () => {
   service = await startService();
-  request = agentRequester({
-    origin: () => service.origin,
-    token: () => service.token,
-    stopSignal: stop.signal,
-    fetch: trustingFetch(service.ca),
-  });
+  request = standInRequest(service, stop.signal);
 });
 afterAll(async () => {
   stop.abort();

@@ -1,7 +1,7 @@
 /**
  * The service's agent interface as the computer's worker meets it: POST /api/agent/poll
  * answers the next queued poll answer (an empty answer when none is queued), listing the
- * standing live streams in every answer that names none of its own, and records the status it
+ * standing live streams and sign-in channels in every answer that names none of its own, and records the status it
  * carried; POST /api/agent/commands/<id>/result records the result; POST /api/agent/live
  * records a live frame or trouble text, or answers 410 for a stream the test has ended. All
  * require the computer's bearer token and answer 401 without it, and all check the body
@@ -19,6 +19,7 @@ import {
   pollRequestSchema,
   RESULT_ENDPOINT,
 } from "../../../src/shared/agent-protocol.js";
+import { isFields } from "../../../src/shared/fields.js";
 import { schemaReport, type z } from "../../../src/shared/schema.js";
 import type { Reply, Router, ServiceRequest } from "./router.js";
 
@@ -42,6 +43,8 @@ export class AgentInterface {
   readonly answered: { answer: unknown; at: number }[] = [];
   /** Streams listed in every poll answer that lists none itself, until changed. */
   liveStreams: unknown[] = [];
+  /** Sign-in channel requests listed in every poll answer that lists none itself, until changed. */
+  remoteLogins: unknown[] = [];
   /** Every live post taken, in order of arrival. */
   readonly lives: RecordedLive[] = [];
   /** Stream ids whose next live posts are answered 410, with how many are left. */
@@ -60,10 +63,12 @@ export class AgentInterface {
       if (!valid(pollRequestSchema, request.body, reply)) return;
       this.statuses.push((request.body as { status: unknown }).status);
       const queued = this.answers.length > 0 ? this.answers.shift() : {};
-      const answer =
-        this.liveStreams.length > 0 && (queued as { streams?: unknown }).streams === undefined
-          ? { ...(queued as object), streams: this.liveStreams }
-          : queued;
+      const answer = isFields(queued) ? { ...queued } : queued;
+      if (isFields(answer)) {
+        if (this.liveStreams.length > 0 && answer.streams === undefined) answer.streams = this.liveStreams;
+        if (this.remoteLogins.length > 0 && answer.remoteLogins === undefined)
+          answer.remoteLogins = this.remoteLogins;
+      }
       this.answered.push({ answer, at: Date.now() });
       reply.json(200, answer);
     });
@@ -114,7 +119,7 @@ export class AgentInterface {
 }
 
 /** Whether `body` fits `schema`; when it does not, a 400 with the report has been sent. */
-function valid(schema: z.ZodType, body: unknown, reply: Reply): boolean {
+export function valid(schema: z.ZodType, body: unknown, reply: Reply): boolean {
   const checked = schema.safeParse(body);
   if (!checked.success) reply.json(400, { error: schemaReport(checked.error.issues) });
   return checked.success;

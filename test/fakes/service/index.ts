@@ -6,12 +6,15 @@
  */
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import { type AgentRequest, agentRequester } from "../../../src/agent/agent-request.js";
 import { testCertificate } from "../tls.js";
+import { trustingFetch } from "../trusting-fetch.js";
 import { AccountInterface } from "./account.js";
 import { AgentInterface } from "./agent.js";
 import { DownloadsInterface } from "./downloads.js";
 import { Faults } from "./faults.js";
 import { Recorder } from "./recorder.js";
+import { RemoteLoginService } from "./remote-login.js";
 import { Router } from "./router.js";
 import { routeRequests } from "./serve.js";
 
@@ -19,6 +22,7 @@ export { AccountInterface } from "./account.js";
 export { AgentInterface } from "./agent.js";
 export { DownloadsInterface, type InstallerMisbehaviour } from "./downloads.js";
 export type { Fault } from "./faults.js";
+export { RemoteLoginService, RemoteLoginViewer } from "./remote-login.js";
 export type { Reply, ServiceRequest } from "./router.js";
 
 export interface ServiceOptions {
@@ -38,6 +42,8 @@ export interface ServiceStandIn {
   recorder: Recorder;
   faults: Faults;
   agent: AgentInterface;
+  /** The remote sign-in relay's three routes, with the channels they saw. */
+  remoteLogin: RemoteLoginService;
   account: AccountInterface;
   downloads: DownloadsInterface;
   close(): Promise<void>;
@@ -53,7 +59,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   // A computer paired through the account uses the token of its pairing from then on.
   const agent = new AgentInterface(() => account.latestToken() ?? token);
   const downloads = new DownloadsInterface();
+  const remoteLogin = new RemoteLoginService(() => account.latestToken() ?? token);
   agent.routes(router);
+  remoteLogin.routes(router);
   account.routes(router);
   downloads.routes(router);
   let closing = false;
@@ -77,6 +85,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     recorder,
     faults,
     agent,
+    remoteLogin,
     account,
     downloads,
     close: () =>
@@ -86,4 +95,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         server.closeAllConnections();
       }),
   };
+}
+
+/** The worker's own agent request to the stand-in, from inside the test's process, ending with `stopSignal`. */
+export function standInRequest(service: ServiceStandIn, stopSignal: AbortSignal): AgentRequest {
+  return agentRequester({
+    origin: () => service.origin,
+    token: () => service.token,
+    stopSignal,
+    fetch: trustingFetch(service.ca),
+  });
 }
