@@ -2,12 +2,14 @@
  * The worker's composition root: the one function that builds every module of a worker run
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
- * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, local AI, private computers) are slots here: absent by default, so their kinds answer
- * that this worker lacks them. Manual control and live capture are this build's own; a test
- * may replace manual control, or hand the streams elsewhere. The private browsers hold the pool
- * of the user's Chrome, whose servers start from this worker's folder. The coding adapter is
- * this build's own, over the folder "coding" of the data folder.
+ * command kinds and the poll loop. The tool layer is this build's own: a dispatcher on this
+ * worker's environment, so that the "tool" command's shell and desktop calls run here (its file
+ * analysis keeps the dispatcher's refusing step until a sandboxed runner exists). Modules that
+ * later parts of the program bring (local AI, private computers) are slots here: absent by
+ * default, so their kinds answer that this worker lacks them. Manual control and live capture
+ * are this build's own; a test may replace manual control, or hand the streams elsewhere. The
+ * private browsers hold the pool of the user's Chrome, whose servers start from this worker's
+ * folder. The coding adapter is this build's own, over the folder "coding" of the data folder.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture
@@ -37,6 +39,7 @@ import {
   startDesktopStream,
 } from "../server/helper/desktop-helper.js";
 import { Store } from "../server/store/store.js";
+import { toolDispatcher } from "../server/tools/execute-tool.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
 import { Lifetime } from "../shared/lifetime.js";
 import type { AgentConfig } from "../shared/worker-messages.js";
@@ -132,6 +135,9 @@ export async function composeWorker(
       store,
       journal,
       computers,
+      executeTool: toolDispatcher({
+        environment: { platform: environment.platform, env: environment.env },
+      }).executeToolCall,
       browser: new PrivateBrowsers(computers),
       desktop: desktopHelper(host),
       manual,
