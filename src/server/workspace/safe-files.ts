@@ -36,6 +36,9 @@ export const NOT_REGULAR_ERROR = "Choose a regular file, not a symbolic link.";
 export const CHANGED_ERROR = "The selected file changed while opening it.";
 export const GREW_ERROR = "File grew past the transfer limit.";
 
+/** The most entries a bounded listing reads from its folder at once. */
+export const LISTING_BATCH_MAX = 512;
+
 /** The step in which `holdsExactly` reads and hashes a file. */
 export const HASH_STEP_BYTES = 256 * 1024;
 
@@ -136,7 +139,8 @@ export async function listFolderBounded(
   keep: (name: string) => boolean,
 ): Promise<Dirent[]> {
   const entries: Dirent[] = [];
-  const directory = await fs.opendir(folder);
+  // Entries come in batches of about the limit, so that a small listing is one or two reads.
+  const directory = await fs.opendir(folder, { bufferSize: Math.min(Math.max(limit, 1), LISTING_BATCH_MAX) });
   try {
     for await (const entry of directory) {
       if (!keep(entry.name)) continue;

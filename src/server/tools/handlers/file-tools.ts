@@ -70,8 +70,8 @@ const REPLACE_FLAGS = constants.O_WRONLY | constants.O_TRUNC | NO_FOLLOW;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
 const READ_BACK_FLAGS = constants.O_RDONLY | NO_FOLLOW;
 
-/** What a file branch reads of the call: the workspace, the computer, the Store's clock. */
-export type FileToolCall = Pick<ToolCall, "workspace" | "environment"> & {
+/** What a file branch reads of the call: the workspace and the Store's clock. */
+export type FileToolCall = Pick<ToolCall, "workspace"> & {
   readonly store: Pick<Store, "clock">;
 };
 
@@ -135,9 +135,10 @@ export async function fileWrite(
   args: { path: string; content: string },
   seams: FileWriteSeams = {},
 ): Promise<ToolResult<WriteReceipt>> {
-  const target = await workspacePath(call.workspace, args.path, true, pathRules(call));
+  const target = await workspacePath(call.workspace, args.path, true);
+  const realRoot = await fs.realpath(call.workspace);
   const present = await inspect(target);
-  if (present.regular) await keepRecoveryCopy(call, present.file, path.basename(target));
+  if (present.regular) await keepRecoveryCopy(call, realRoot, present.file, path.basename(target));
   const data = Buffer.from(args.content, "utf8");
   const handle = await fs.open(present.file, present.exists ? REPLACE_FLAGS : CREATE_FLAGS, 0o600);
   try {
@@ -147,7 +148,6 @@ export async function fileWrite(
   }
   await seams.beforeReadBack?.(present.file);
   const sha256 = await readBackDigest(present.file, data);
-  const realRoot = await fs.realpath(call.workspace);
   return { value: { verified: true, sha256, saved: path.relative(realRoot, target), bytes: data.length } };
 }
 
@@ -164,12 +164,8 @@ function listed(name: string): boolean {
   return !UNLISTED.has(name) && !name.startsWith(UNLISTED_PREFIX);
 }
 
-function pathRules(call: FileToolCall): { platform?: NodeJS.Platform } {
-  return call.environment ? { platform: call.environment.platform } : {};
-}
-
 function resolve(call: FileToolCall, relative: string): Promise<string> {
-  return workspacePath(call.workspace, relative, false, pathRules(call));
+  return workspacePath(call.workspace, relative);
 }
 
 /**
@@ -211,8 +207,13 @@ async function inspect(target: string): Promise<{ file: string; exists: boolean;
 }
 
 /** Copy `file` into .recovery under a name no other copy has; the copy is private (0600). */
-async function keepRecoveryCopy(call: FileToolCall, file: string, name: string): Promise<void> {
-  const folder = path.join(await fs.realpath(call.workspace), RECOVERY_FOLDER);
+async function keepRecoveryCopy(
+  call: FileToolCall,
+  realRoot: string,
+  file: string,
+  name: string,
+): Promise<void> {
+  const folder = path.join(realRoot, RECOVERY_FOLDER);
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
   const made = await fs.lstat(folder);
   if (made.isSymbolicLink() || !made.isDirectory()) throw new StatusError(SYMLINK_ERROR, 400);
@@ -244,9 +245,9 @@ async function readBackDigest(file: string, data: Buffer): Promise<string> {
   }
   try {
     const bytes = await readBounded(handle, data.length, CHANGED_BEFORE_VERIFICATION);
-    const digest = sha256Hex(bytes);
-    if (digest !== sha256Hex(data)) throw new StatusError(CHANGED_BEFORE_VERIFICATION);
-    return digest;
+    // Equal bytes have equal hashes: one comparison, and one hash for the answer.
+    if (!bytes.equals(data)) throw new StatusError(CHANGED_BEFORE_VERIFICATION);
+    return sha256Hex(bytes);
   } finally {
     await handle.close();
   }
