@@ -2,15 +2,16 @@
  * The worker's composition root: the one function that builds every module of a worker run
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
- * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, private computers) are slots here: absent by default, so their kinds answer that
- * this worker lacks them. Manual control, live capture and local AI's commands are this
- * build's own; a test may replace manual control, or hand the streams elsewhere. The private
- * browsers hold the pool of the user's Chrome, whose servers start from this worker's folder.
- * The coding adapter is this build's own, over the folder "coding" of the data folder. The
- * remote sign-in relay is this build's own too, dialing Screen Sharing on the loopback address
- * unless a test points it elsewhere, with the permission read afresh from the configuration at
- * each use.
+ * command kinds and the poll loop. The tool layer is this build's own: a dispatcher on this
+ * worker's environment, so that the "tool" command's shell and desktop calls run here (its file
+ * analysis keeps the dispatcher's refusing step until a sandboxed runner exists). Private
+ * computers are a slot here: absent by default, so their kinds answer that this worker lacks
+ * them. Manual control, live capture and local AI's commands are this build's own; a test may
+ * replace manual control, or hand the streams elsewhere. The private browsers hold the pool of
+ * the user's Chrome, whose servers start from this worker's folder. The coding adapter is this
+ * build's own, over the folder "coding" of the data folder. The remote sign-in relay is this
+ * build's own too, dialing Screen Sharing on the loopback address unless a test points it
+ * elsewhere, with the permission read afresh from the configuration at each use.
  *
  * Local AI's commands share the process's one `LocalAIActivity` (the message handler's, whose
  * maintenance holds they must wait for) and reach the runtime on its fixed loopback address;
@@ -46,6 +47,7 @@ import {
   startDesktopStream,
 } from "../server/helper/desktop-helper.js";
 import { Store } from "../server/store/store.js";
+import { toolDispatcher } from "../server/tools/execute-tool.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
 import { Lifetime } from "../shared/lifetime.js";
 import type { AgentConfig } from "../shared/worker-messages.js";
@@ -165,6 +167,9 @@ export async function composeWorker(
       store,
       journal,
       computers,
+      executeTool: toolDispatcher({
+        environment: { platform: environment.platform, env: environment.env },
+      }).executeToolCall,
       browser: new PrivateBrowsers(computers),
       desktop: desktopHelper(host),
       manual,

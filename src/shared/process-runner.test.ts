@@ -1,5 +1,5 @@
-import fs from "node:fs";
 import { describe, expect, it } from "vitest";
+import { alive } from "../../test/processes.js";
 import { type ProcessSpec, runProcess, startProcess } from "./process-runner.js";
 
 const SH = "/bin/sh";
@@ -7,16 +7,6 @@ const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 
 function sh(script: string, extra: Partial<ProcessSpec> = {}): ProcessSpec {
   return { file: SH, args: ["-c", script], env, platform: process.platform, ...extra };
-}
-
-/** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    return false;
-  }
 }
 
 describe("runProcess", () => {

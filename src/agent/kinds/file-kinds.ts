@@ -11,7 +11,7 @@
  */
 import fs from "node:fs/promises";
 import path from "node:path";
-import { writeAtomic } from "../../server/workspace/safe-files.js";
+import { listFolderBounded, writeAtomic } from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "../../shared/fields.js";
@@ -51,30 +51,24 @@ export async function listFiles(context: CommandContext<Fields>): Promise<FileEn
   const relative = typeof data.path === "string" ? data.path : "";
   const folder = await workspacePath(context.root, relative);
   const realRoot = await fs.realpath(context.root);
+  const visible = await listFolderBounded(folder, FILES_LIST_MAX, (name) => !name.startsWith("."));
   const entries: FileEntry[] = [];
-  const directory = await fs.opendir(folder);
-  try {
-    for await (const entry of directory) {
-      if (entry.name.startsWith(".")) continue;
-      const full = path.join(folder, entry.name);
-      const symlink = entry.isSymbolicLink();
-      const bytes = symlink
-        ? 0
-        : await fs.lstat(full).then(
-            (stat) => stat.size,
-            () => 0,
-          );
-      entries.push({
-        name: entry.name,
-        path: path.relative(realRoot, full),
-        directory: entry.isDirectory(),
-        symlink,
-        bytes,
-      });
-      if (entries.length === FILES_LIST_MAX) break;
-    }
-  } finally {
-    await directory.close().catch(() => undefined);
+  for (const entry of visible) {
+    const full = path.join(folder, entry.name);
+    const symlink = entry.isSymbolicLink();
+    const bytes = symlink
+      ? 0
+      : await fs.lstat(full).then(
+          (stat) => stat.size,
+          () => 0,
+        );
+    entries.push({
+      name: entry.name,
+      path: path.relative(realRoot, full),
+      directory: entry.isDirectory(),
+      symlink,
+      bytes,
+    });
   }
   return entries;
 }

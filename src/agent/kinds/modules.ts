@@ -5,33 +5,18 @@
  * their own checks, and nothing else runs.
  */
 import type { CodingCommands } from "../../desktop/coding/coding-local.js";
-import type { BrowserTarget } from "../../server/browser/browser-target.js";
 import type { Computers } from "../../server/browser/computers.js";
 import type { UrlCheck } from "../../server/browser/public-url.js";
 import type { BotBrowserSession } from "../../server/browser/workspace-identity.js";
-import type { Store, StoreRecord } from "../../server/store/store.js";
+import type { ToolDispatcher } from "../../server/tools/execute-tool.js";
 import type { ControlMode } from "../../shared/agent-protocol.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "../../shared/fields.js";
-import type { ToolResult } from "../../shared/tool-result.js";
 import type { LocalAIWorker } from "../local-ai.js";
 import type { BrowserAutomation } from "./browser-automation.js";
 
-/** One local tool call as the "tool" command hands it to the tool layer. */
-export interface ToolCall {
-  store: Store;
-  computers: Computers;
-  task: StoreRecord;
-  bot: StoreRecord;
-  name: string;
-  args: Fields;
-  signal: AbortSignal;
-  /** The browser call's target, chosen once by the command; absent for the other tools. */
-  target?: BrowserTarget;
-}
-
-/** The tool layer's entry for one local tool call; its value is the tool's result. */
-export type ExecuteTool = (call: ToolCall) => Promise<ToolResult>;
+/** The tool layer's entry for one local tool call, handed over as one object; its value is the tool's result. */
+export type ExecuteTool = ToolDispatcher["executeToolCall"];
 
 /** Manual control of a computer workspace by a person: a screen to act on, and one input on it. */
 export interface ManualControl {

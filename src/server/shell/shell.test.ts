@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { alive } from "../../../test/processes.js";
 import { Store } from "../store/store.js";
 import { redact, SECRET_REDACTED } from "./redact.js";
 import { CANCELLED_ERROR, executeShell, SHELL_OUTPUT_LIMIT, shellPlan } from "./shell.js";
@@ -14,15 +15,6 @@ let cwd: string;
 const worker = { platform: process.platform, env: process.env };
 const ending = { ...worker, timeLimitMs: 20_000 };
 const quick = { ...worker, timeLimitMs: 1500 };
-
-/** Whether a process still runs (a zombie waiting for its new parent to reap it has ended). */
-function alive(pid: number): boolean {
-  try {
-    return !/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "shell-")));

@@ -23,6 +23,7 @@ import { CODING_DRAFTS_ELSEWHERE, FIRING_NEEDS_RUNTIME, NOT_ENABLED } from "./di
 import { TAKEOVER_PAUSE } from "./dispatch/takeover-gate.js";
 import { toolHandler } from "./dispatch/tool-call.js";
 import { UNKNOWN_TOOL } from "./execute-tool.js";
+import { NO_COMPUTER } from "./handlers/local-tools.js";
 import { rulesStamp } from "./rules/index.js";
 
 let world: DispatcherWorld;
@@ -179,7 +180,7 @@ describe("the gates, in order", () => {
         status: undefined,
       },
     ],
-    ["a computer tool without a branch yet", shell, { failed: UNKNOWN_TOOL, status: undefined }],
+    ["a shell call on a dispatcher outside a computer's worker", shell, { failed: NO_COMPUTER, status: 501 }],
   ])(
     "every call that passes the gates leaves the workspace folder, 0700: %s",
     async (_reason, call, expected) => {

@@ -4,6 +4,8 @@
  * passes the nine gates in their order, its arguments are then parsed by the validator of its
  * tool's catalog definition, and exactly one branch of the registry runs. A call ends with a
  * `ToolResult`, the coordination refusal as a value, a thrown error, or a thrown `PauseTask`.
+ * The standing `executeTool` runs on no computer of its own; a computer's worker makes its
+ * dispatcher with its environment, so that its shell and desktop calls run there.
  *
  * The dispatcher keeps no state: each call starts from the stored task and every write is a
  * branch's. Nothing is awaited between the reload of the task and the start of the branch, so
@@ -18,7 +20,7 @@ import type { Store, StoreRecord } from "../store/store.js";
 import type { ToolName } from "./catalog/index.js";
 import { GATES, GatedCall } from "./dispatch/gates.js";
 import { type DispatchSteps, defaultSteps } from "./dispatch/steps.js";
-import type { ToolCallInput, ToolHandler } from "./dispatch/tool-call.js";
+import type { ToolCallInput, ToolEnvironment, ToolHandler } from "./dispatch/tool-call.js";
 import { HANDLERS } from "./registry.js";
 
 export const UNKNOWN_TOOL = "Unknown tool.";
@@ -28,6 +30,8 @@ export interface DispatcherOptions {
   steps?: Partial<DispatchSteps>;
   /** Branches to use in place of the registry's, or beside them. */
   handlers?: Partial<Record<ToolName, ToolHandler>>;
+  /** The computer whose shell and desktop the computer tools use: a computer's worker gives its own. */
+  environment?: ToolEnvironment;
 }
 
 export interface ToolDispatcher {
@@ -52,7 +56,7 @@ export function toolDispatcher(options: DispatcherOptions = {}): ToolDispatcher 
   const handlers: Partial<Record<ToolName, ToolHandler>> = { ...HANDLERS, ...options.handlers };
 
   async function executeToolCall(input: ToolCallInput): Promise<ToolResult> {
-    const call = new GatedCall(input, steps);
+    const call = new GatedCall(input, steps, options.environment);
     for (const gate of GATES) {
       const stopped = gate(call);
       if (stopped) return stopped;

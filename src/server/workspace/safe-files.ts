@@ -7,7 +7,8 @@
  *   status, the open handle's status and the path's status again show the same regular file
  *   (device and inode at full width). The caller closes the handle.
  * - Bounded reads (`readBounded`, `readTransferBytes`, `readFileBounded`): positional reads
- *   from offset 0 that never take more than their limit, whatever the file grows to meanwhile.
+ *   from offset 0 that never take more than their limit, whatever the file grows to meanwhile;
+ *   and bounded listings (`listFolderBounded`), which stop reading a folder at their limit.
  * - "Holds exactly these bytes" (`holdsExactly`): whether a file has a given size and SHA-256,
  *   read in steps so that memory holds one step at a time; a missing file answers false.
  * - Atomic writes: `writeAtomic` replaces a file whole through a private temporary file;
@@ -21,7 +22,7 @@
  * link, replaces a name it did not mean to replace, or reads without a limit.
  */
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Dirent } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { StatusError } from "../../shared/errors.js";
 import { linkUnlessPresent, writePrivateFile, writeTemporaryFile } from "../../shared/private-files.js";
@@ -34,6 +35,9 @@ export { PrivateFileWriter } from "../../shared/private-files.js";
 export const NOT_REGULAR_ERROR = "Choose a regular file, not a symbolic link.";
 export const CHANGED_ERROR = "The selected file changed while opening it.";
 export const GREW_ERROR = "File grew past the transfer limit.";
+
+/** The most entries a bounded listing reads from its folder at once. */
+export const LISTING_BATCH_MAX = 512;
 
 /** The step in which `holdsExactly` reads and hashes a file. */
 export const HASH_STEP_BYTES = 256 * 1024;
@@ -122,6 +126,32 @@ export async function readFileBounded(file: string, bounds: BoundedFileRead): Pr
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The first `limit` entries of `folder` that `keep` admits, in the order the file system lists
+ * them, with their kinds as the listing reports them (a link is a link, never followed). Reading
+ * the folder stops at the limit, however many entries it holds.
+ */
+export async function listFolderBounded(
+  folder: string,
+  limit: number,
+  keep: (name: string) => boolean,
+): Promise<Dirent[]> {
+  const entries: Dirent[] = [];
+  // Entries come in batches of about the limit, so that a small listing is one or two reads.
+  const directory = await fs.opendir(folder, { bufferSize: Math.min(Math.max(limit, 1), LISTING_BATCH_MAX) });
+  try {
+    for await (const entry of directory) {
+      if (!keep(entry.name)) continue;
+      entries.push(entry);
+      if (entries.length >= limit) break;
+    }
+  } finally {
+    // Leaving the loop early has closed it already.
+    await directory.close().catch(() => undefined);
+  }
+  return entries;
 }
 
 // ---- Holds exactly these bytes -----------------------------------------------------------------

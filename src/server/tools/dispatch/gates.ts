@@ -24,7 +24,7 @@ import type { ToolName } from "../catalog/index.js";
 import { checkpointGate } from "./checkpoint-gate.js";
 import type { DispatchSteps } from "./steps.js";
 import { takeoverGate } from "./takeover-gate.js";
-import type { ToolCall, ToolCallInput } from "./tool-call.js";
+import type { ToolCall, ToolCallInput, ToolEnvironment } from "./tool-call.js";
 
 export const CODING_DRAFTS_ELSEWHERE =
   "Coding drafts require an updated paired computer worker and explicit local repository setup.";
@@ -52,6 +52,7 @@ export class GatedCall {
   constructor(
     input: ToolCallInput,
     private readonly steps: DispatchSteps,
+    private readonly environment: ToolEnvironment | undefined = undefined,
   ) {
     this.store = input.store;
     this.computers = input.computers;
@@ -97,6 +98,7 @@ export class GatedCall {
       signal: this.signal,
       runtime: this.runtime,
       steps: this.steps,
+      environment: this.environment,
       workspace: this.folder,
       browserTarget: () => this.browserTarget(),
     };

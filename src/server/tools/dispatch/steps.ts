@@ -1,13 +1,16 @@
 /**
- * The steps that the owner-request and task-control branches ask of other parts of the program
- * which arrive on their own: remembered answers, manager decisions, account navigation, question
- * review and advice, team reports, recovery reviews and the CAPTCHA handoff helpers. Each is a
- * typed slot whose default gives that step's "does not apply" answer (none, an empty list, a
- * failing manager request), so that a question simply goes on towards the owner. The part that
- * builds a step replaces its default here; a dispatcher made for a test may replace any of them.
+ * The steps that the branches ask of other parts of the program which arrive on their own:
+ * remembered answers, manager decisions, account navigation, question review and advice, team
+ * reports, recovery reviews and the CAPTCHA handoff helpers for the owner requests and task
+ * control, and the sandboxed file analysis for file_analyze. Each is a typed slot whose default
+ * gives that step's "does not apply" answer (none, an empty list, a failing manager request, the
+ * analysis refusal of a computer without its sandbox), so that a question simply goes on towards
+ * the owner. The part that builds a step replaces its default here, or the composition that has
+ * it passes it in; a dispatcher made for a test may replace any of them.
  *
  * Defaults read nothing and write nothing.
  */
+import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import type { CaptchaAssist } from "../../browser/captcha-assist.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
@@ -98,6 +101,8 @@ export interface DispatchSteps {
   captchaApprovalMessage(): string | undefined;
   /** The bot's instructions for one approved attempt; none means the question goes on to the owner. */
   captchaApprovalInstructions(url: string): string | undefined;
+  /** The sandboxed analysis of workspace files that file_analyze runs. */
+  analyzeFiles: AnalyzeFiles;
 }
 
 export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not available in this program.";
@@ -119,4 +124,5 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   captchaApprovalInstead: () => false,
   captchaApprovalMessage: () => undefined,
   captchaApprovalInstructions: () => undefined,
+  analyzeFiles: analysisUnavailable,
 });

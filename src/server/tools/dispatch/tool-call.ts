@@ -1,13 +1,14 @@
 /**
  * One tool call as it travels through the dispatcher: the call object every gate and branch
  * reads (the Store, the browsers, the calling bot, the task as reloaded, the arguments, the
- * abort signal, the run loop's hooks, the later steps and the workspace folder), and the
- * handler of a tool name: the validator of its arguments, made from the tool's own catalog
- * definition, and the branch that runs with the parsed arguments.
+ * abort signal, the run loop's hooks, the later steps, the computer the dispatcher runs on and
+ * the workspace folder), and the handler of a tool name: the validator of its arguments, made
+ * from the tool's own catalog definition, and the branch that runs with the parsed arguments.
  *
  * The browser target is chosen at most once per call: by the caller when it had to choose it for
  * its own checks, else by the takeover gate, and the browser branch reuses that choice.
  */
+import type { WorkerEnvironment } from "../../../shared/environment.js";
 import type { z } from "../../../shared/schema.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
 import type { BrowserTarget } from "../../browser/browser-target.js";
@@ -17,6 +18,12 @@ import type { Store, StoreRecord } from "../../store/store.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
 import { argumentValidator, type ParameterLimits, type ToolName, toolDefinition } from "../catalog/index.js";
 import type { DispatchSteps } from "./steps.js";
+
+/**
+ * The computer a dispatcher runs the computer tools on: the worker's platform and variables, with
+ * which the shell and the desktop helper run. A dispatcher outside a computer's worker has none.
+ */
+export type ToolEnvironment = Pick<WorkerEnvironment, "platform" | "env">;
 
 /** A tool call as a caller hands it to the dispatcher. */
 export interface ToolCallInput {
@@ -47,6 +54,8 @@ export interface ToolCall {
   readonly signal: AbortSignal;
   readonly runtime: ToolRuntime | undefined;
   readonly steps: DispatchSteps;
+  /** The computer this dispatcher runs on; none outside a computer's worker. */
+  readonly environment: ToolEnvironment | undefined;
   /** The workspace folder of the bot's instance, made ready by the last gate. */
   readonly workspace: string;
   /** The browser this call goes to, chosen on first use and the same ever after. */

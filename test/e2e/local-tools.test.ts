@@ -1,0 +1,136 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Store } from "../../src/server/store/store.js";
+import { computerRequest, reserveTaskComputer } from "../../src/server/tasks/takeovers.js";
+import { TAKEOVER_PAUSE } from "../../src/server/tools/dispatch/takeover-gate.js";
+import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
+import { CHROMIUM, describeChromium } from "../browser/chromium.js";
+import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
+import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import {
+  BUILT_WORKER,
+  configFor,
+  instanceCommand,
+  startBrowserWorker,
+  startWorker,
+  until,
+  type WorkerProcess,
+} from "./worker-process.js";
+
+const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e5f", companyId: "co1", name: "Desk" };
+const bot = {
+  id: "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d2e",
+  instanceId: instance.id,
+  name: "Asha",
+  enabled: true,
+  shell: true,
+  browser: true,
+};
+const task = {
+  id: "a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d",
+  botId: bot.id,
+  status: "running",
+  title: "Tidy the notes",
+  prompt: "Write the notes and read them back.",
+};
+
+let service: ServiceStandIn;
+let root: string;
+beforeAll(async () => {
+  service = await startService();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "local-tools-e2e-"));
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+type Result = { value?: { value?: unknown; image?: string }; error?: string };
+
+/** One tool command at a time: each is sent once the one before it has answered. */
+function toolCommands() {
+  return async (id: string, name: string, args: Record<string, unknown>): Promise<Result> => {
+    service.agent.queue(instanceCommand(instance, id, "tool", { name, bot, task, args }));
+    await until(() => service.agent.resultsOf(id).length > 0, 30_000);
+    return service.agent.resultsOf(id)[0]!.result as Result;
+  };
+}
+
+async function stop(worker: WorkerProcess): Promise<void> {
+  worker.send(STOP_MESSAGE);
+  expect((await worker.exited).code).toBe(0);
+}
+
+describe("the computer tools through the built worker", () => {
+  it("writes a file and reads it back, then a takeover in the worker's Store holds a shell call", async () => {
+    const dataDir = path.join(root, "computer");
+    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
+    const tool = toolCommands();
+    try {
+      worker.send(configFor(service, dataDir));
+      const written = await tool("e2e-write", "file_write", {
+        path: "notes/today.md",
+        content: "Call Zoë at 3 pm.",
+      });
+      expect(written).toEqual({
+        value: {
+          value: {
+            verified: true,
+            sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+            saved: "notes/today.md",
+            bytes: Buffer.byteLength("Call Zoë at 3 pm."),
+          },
+        },
+      });
+      const file = path.join(dataDir, "workspaces", instance.id, "notes", "today.md");
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(await tool("e2e-read", "file_read", { path: "notes/today.md" })).toEqual({
+        value: { value: "Call Zoë at 3 pm." },
+      });
+      expect(await tool("e2e-missing", "file_read", { path: "notes/none.md" })).toEqual({
+        error: expect.stringMatching(/^ENOENT: .*'notes\/none\.md'$/),
+      });
+
+      // A person takes over the computer: the service's record reaches the worker's Store.
+      const store = new Store(dataDir);
+      try {
+        const request = computerRequest(store, task, store.require("bots", bot.id), "Let me in.", "desktop");
+        reserveTaskComputer(store, task, request);
+      } finally {
+        store.close();
+      }
+      expect(await tool("e2e-shell", "shell", { command: "touch ran.txt" })).toEqual({
+        error: TAKEOVER_PAUSE,
+      });
+      expect(fs.existsSync(path.join(dataDir, "workspaces", instance.id, "ran.txt"))).toBe(false);
+    } finally {
+      await stop(worker);
+    }
+  });
+});
+
+describeChromium("a browser tool call through a worker process", () => {
+  let site: FixtureServer;
+  beforeAll(async () => {
+    site = await startFixtureServer({
+      routes: { "/": "<!doctype html><title>Stock</title><h1>Boxes on the shelf: 12</h1>" },
+    });
+  });
+  afterAll(() => site.close());
+
+  it("opens a loopback page in the bot's private browser and reads it", async () => {
+    const worker = startBrowserWorker(service, CHROMIUM!, [site]);
+    const tool = toolCommands();
+    try {
+      worker.send(configFor(service, path.join(root, "browser-computer")));
+      const opened = await tool("e2e-navigate", "browser", { action: "navigate", url: site.url("/") });
+      expect(opened.value?.value).toMatchObject({ url: site.url("/"), title: "Stock" });
+      const read = await tool("e2e-browser-read", "browser", { action: "read" });
+      expect(read.value?.value).toMatchObject({ text: expect.stringContaining("Boxes on the shelf: 12") });
+    } finally {
+      await stop(worker);
+    }
+  });
+});
