@@ -49,7 +49,20 @@ export interface TextWorkWorld extends SeededStore {
   task(): TaskRecord;
 }
 
-export const DRAFT_TEXT = "Ann paid 40 on Friday.";
+/** The arguments of an extraction of the payer and the amount from "Ann paid 40". */
+export function extractionArgs(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    mode: "extract",
+    source: "Ann paid 40",
+    instructions: "Find the payer and the amount.",
+    preserve: [],
+    fields: ["name", "amount"],
+    ...changes,
+  };
+}
+
+/** The draft that passes for `extractionArgs()`. */
+export const EXTRACTED = '{"name":"Ann","amount":"40"}';
 
 /** The runtime's chat answer with this text, or with one call of `tool`. */
 export function chatAnswer(model: string, content: string, tool?: string): Record<string, unknown> {

@@ -1,15 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { extractionArgs } from "../../../../test/text-work-world.js";
 import { normalizeTextResult, savedDraft, validateTextResult } from "./text-result.js";
 import type { TextWorkInput } from "./text-work-shapes.js";
 
-const extract = (changes: Partial<TextWorkInput> = {}): TextWorkInput => ({
-  mode: "extract",
-  source: "Ann paid 40",
-  instructions: "Find the payer and the amount.",
-  preserve: [],
-  fields: ["name", "amount"],
-  ...changes,
-});
+const extract = (changes: Partial<TextWorkInput> = {}) => extractionArgs(changes) as unknown as TextWorkInput;
 const rewrite = (changes: Partial<TextWorkInput> = {}): TextWorkInput => ({
   mode: "rewrite",
   source: "Invoice 17 is due on Friday, please pay it.",

@@ -12,7 +12,9 @@ import { seedIds, storeContents } from "../../../../test/seeded-store.js";
 import {
   type CloudStep,
   cloudAnswer,
+  EXTRACTED,
   emptyAnswer,
+  extractionArgs,
   type LocalStep,
   type TextWorkWorld,
   textWorkWorld,
@@ -52,15 +54,7 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-const EXTRACTED = '{"name":"Ann","amount":"40"}';
-const extraction = (changes: Record<string, unknown> = {}) => ({
-  mode: "extract",
-  source: "Ann paid 40",
-  instructions: "Find the payer and the amount.",
-  preserve: [],
-  fields: ["name", "amount"],
-  ...changes,
-});
+const extraction = extractionArgs;
 const rewrite = (changes: Record<string, unknown> = {}) => ({
   mode: "rewrite",
   source: "Invoice 17 is due on Friday, pay it.",
