@@ -32,6 +32,7 @@ import {
   type TextBatchRecord,
   type TextBatchResult,
   type TextWorkInput,
+  type TextWorkResult,
   type TextWorkRuntime,
   textBatchSchema,
   textWorkInput,
@@ -82,7 +83,7 @@ export async function extractTextBatch(
       continue;
     }
 
-    let result: Awaited<ReturnType<typeof transformText>>;
+    let result: TextWorkResult;
     try {
       result = await transformText(store, before.task, before.bot, item.input, signal, runtime);
     } catch {
@@ -138,7 +139,7 @@ function savedItem(
   key: string,
   owner: { taskId: string; botId: string },
   input: TextWorkInput,
-): ReturnType<typeof savedDraft> {
+): TextWorkResult | undefined {
   const record = store.get<TextBatchRecord>(TEXT_BATCH_RESULTS, key);
   if (!record || record.taskId !== owner.taskId || record.botId !== owner.botId) return undefined;
   return savedDraft(record.result, input);
