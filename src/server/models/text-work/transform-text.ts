@@ -250,8 +250,8 @@ function localUnavailable(runtime: TextWorkRuntime, bot: StoreRecord): string | 
 
 /**
  * One local attempt; a recovery attempt (after a passing cloud failure or an empty cloud answer)
- * first asks again whether local
- * AI can serve and gives up silently when it cannot. Answers whether it produced the draft.
+ * first asks again whether local AI can serve and gives up silently when it cannot. Answers
+ * whether it produced the draft.
  */
 async function localAttempt(work: TextWork, purpose: string): Promise<boolean> {
   const { store, task, bot, input, request, signal, runtime } = work;
