@@ -318,6 +318,44 @@ export class RunLoopStandIn {
   }
 
   /**
+   * The run loop runs one tool call of the model's step as it does for every call: the call
+   * joins the task's context as a function-call item, its receipt is "executing" while `work`
+   * runs, and once `work` answers, the receipt is "done" with the value as its result and the
+   * value's JSON text joins the context as the call's output. A call that fails stays executing
+   * and gets no output item. Answers the value.
+   */
+  async toolCall<T>(
+    taskId: string,
+    callId: string,
+    tool: string,
+    args: Record<string, unknown>,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    this.appendContext(taskId, {
+      type: "function_call",
+      call_id: callId,
+      name: tool,
+      arguments: JSON.stringify(args),
+      status: "completed",
+    });
+    this.receipt(taskId, callId, { tool, args, state: "executing" });
+    const value = await work();
+    this.rewriteReceipt(taskId, callId, { state: "done", result: value });
+    this.appendContext(taskId, {
+      type: "function_call_output",
+      call_id: callId,
+      output: JSON.stringify(value),
+    });
+    return value;
+  }
+
+  /** One more item at the end of the task's context. */
+  appendContext(taskId: string, item: Record<string, unknown>): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, { context: [...task.context, item] });
+  }
+
+  /**
    * The browser-call runner starts an attach or send call of a delivery: the attempt is saved
    * on the delivery with the clock's time, and its stage becomes attaching or unverified.
    */

@@ -18,6 +18,7 @@ import OpenAI, { APIConnectionTimeoutError } from "openai";
 import type { ResponseCreateParamsNonStreaming } from "openai/resources/responses/responses";
 import { StatusError } from "../../shared/errors.js";
 import { HTTP_TOO_LARGE, HttpError } from "../../shared/http.js";
+import { untilAborted } from "../../shared/until-aborted.js";
 import type { Store } from "../store/store.js";
 import { chatgpt } from "./chatgpt/provider.js";
 import type { ModelCallOptions, ModelRequest, ModelResult } from "./model-types.js";
@@ -116,24 +117,6 @@ export function apiPlanningRequest(request: ModelRequest): ModelRequest {
       ...request.input,
     ],
   };
-}
-
-/** The call's outcome, or the signal's reason as soon as it is aborted. */
-function untilAborted<T>(work: PromiseLike<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(signal.aborted ? signal.reason : error);
-      },
-    );
-  });
 }
 
 /**

@@ -1,12 +1,15 @@
 /**
- * The dispatcher's branches for the task tools of the catalog's task-tools file that have their
- * logic in tasks/: workflow_checkpoint_save and workflow_checkpoint_read. Each runs after the
- * gates with the reloaded task and hands the checkpoints the owner automation rules' stamp,
- * which the tasks folder may not import. The value is the checkpoint view; `taskToolHandlers`
- * joins each branch to the validator of its catalog definition for the registry.
+ * The dispatcher's branches for the tools of the catalog's task-tools file that this program
+ * serves: workflow_checkpoint_save and workflow_checkpoint_read, whose logic is in tasks/ and
+ * which get the owner automation rules' stamp that the tasks folder may not import; and the two
+ * text-work tools, text_transform and text_extract_batch, which hand text work the task, the
+ * calling bot, the arguments, the call's signal and the run loop's hooks. Each answers its
+ * handler's value; `taskToolHandlers` joins each branch to the validator of its catalog
+ * definition for the registry.
  */
 
 import type { ToolResult } from "../../../shared/tool-result.js";
+import { extractTextBatch, transformText } from "../../models/text-work/index.js";
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
 import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/workflow-checkpoints.js";
@@ -35,4 +38,10 @@ export const taskToolHandlers = {
   workflow_checkpoint_read: toolHandler("workflow_checkpoint_read", (call, args) =>
     workflowCheckpointReadTool({ store: call.store, task: call.task, args }),
   ),
+  text_transform: toolHandler("text_transform", async (call, args) => ({
+    value: await transformText(call.store, call.task, call.bot, args, call.signal, call.runtime),
+  })),
+  text_extract_batch: toolHandler("text_extract_batch", async (call, args) => ({
+    value: await extractTextBatch(call.store, call.task, call.bot, args, call.signal, call.runtime),
+  })),
 } satisfies ToolHandlers;
