@@ -6,7 +6,8 @@
  * tool call that can change the page or the tabs is a dispatch: from the first one on, a
  * failure is reported as uncertain, before it as rejected (or, when Chrome did not answer, as
  * a setup requirement). Every outcome is a value; text that leaves here is cleaned of the
- * profile's token and the extension's addresses, and scripts carry no bot text.
+ * profile's token and the extension's addresses, and scripts carry no bot text. The tool calls
+ * of the action itself are its step (action-step.ts); this module checks before and after it.
  *
  * What later parts of the worker bring are slots with their "does not apply" answers: without
  * the CAPTCHA gate no reading holds an action; without the visual-input scripts a screenshot
@@ -17,9 +18,8 @@
  * of a bad path, for one) is refused as such, since Chrome was never asked and must not be
  * reported as unreachable.
  */
-import { randomUUID } from "node:crypto";
 import { errorMessage } from "../../shared/errors.js";
-import { type Fields, isFields } from "../../shared/fields.js";
+import type { Fields } from "../../shared/fields.js";
 import { now } from "../../shared/time.js";
 import type { ToolResult } from "../../shared/tool-result.js";
 import { actionPointerScript } from "../browser/action-pointer.js";
@@ -27,29 +27,33 @@ import type { BrowserActionResult } from "../browser/action-result.js";
 import type { CaptchaProgress } from "../browser/captcha-assist.js";
 import type { ChromeActOptions } from "../browser/existing-chrome.js";
 import { browserChallenge } from "../browser/page-checks.js";
-import { browserFindText, browserObservation } from "../browser/page-text.js";
+import { browserObservation } from "../browser/page-text.js";
 import { BrowserPreflightError } from "../browser/preflight-error.js";
-import type { CaptchaDecision, CaptchaInput } from "../browser/session-hooks.js";
 import {
   type BrowserVisualFrame,
-  browserVisualFrame,
   browserVisualMetadata,
   browserVisualPoint,
   isBrowserVisualAction,
 } from "../browser/visual-input.js";
+import {
+  ActionStep,
+  type ChromeActionSlots,
+  FILE_CHOOSER,
+  firstImage,
+  type Outcome,
+  type SavedBrowserFile,
+  sameOrigin,
+} from "./action-step.js";
 import * as texts from "./action-texts.js";
-import { chromeOwnershipResult } from "./chrome-scripts.js";
 import {
   type ChromeClientSteps,
-  type ChromeFileRegistry,
   type ChromeToolReply,
-  type ChromeUploadFile,
   type ExistingBrowser,
   MESSAGE_LIMIT,
   TAB_CHANGED,
 } from "./existing-browser.js";
 import { type ChromeTab, matchingWorkTab } from "./tab-checks.js";
-import { closeOwnedTabs, newTab, RUN_CODE } from "./tab-ownership.js";
+import { closeOwnedTabs } from "./tab-ownership.js";
 import { CHROME_UPLOAD_SETUP_MESSAGE } from "./upload-access.js";
 
 const BROWSER = "existing Chrome";
@@ -59,45 +63,14 @@ const REFERENCE_ACTIONS = new Set(["click", "attach", "download", "fill"]);
 const POINTER_ACTIONS = new Set(["click", "attach", "fill"]);
 /** A control whose line reads like a file to save. */
 const FILE_CONTROL = /download|save (?:cv|resume|file)/i;
-const FILE_CHOOSER = /(?:^|\n)### Modal state\r?\n- \[File chooser\]/;
 const REFERENCE = /\[ref=([^\]]*)\]/g;
 
-/** The visual-input script of an operation, for the server's run-code tool. */
-export type ChromeVisualCode = (
-  operation: "prepare" | "commit" | "click_at" | "scroll_at",
-  visualKey: string,
-  frame: BrowserVisualFrame,
-  args: Fields,
-) => string;
-
-/** A same-page browser file saved into the registry, as an answer names it. */
-export interface SavedBrowserFile {
-  file_id: string;
-  name: string;
-  bytes: number;
-  sha256: string;
-  reused: boolean;
-}
-
-/** Saves the file behind a control when it is a same-page file link; none when it is not one. */
-export type SaveBrowserBlob = (
-  registry: ChromeFileRegistry,
-  ref: string,
-  url: string,
-  invoke: (name: string, args: Fields) => Promise<ChromeToolReply>,
-  verifyPage: () => Promise<unknown>,
-) => Promise<SavedBrowserFile | undefined>;
-
-/** What later parts of the worker bring to the pipeline; each is absent by default. */
-export interface ChromeActionSlots {
-  captcha?: (input: CaptchaInput) => CaptchaDecision;
-  visualCode?: ChromeVisualCode;
-  saveBlob?: SaveBrowserBlob;
-  inventory?: (
-    url: string,
-    text: string,
-  ) => { inventorySnapshot?: string; inventorySnapshotTruncated?: boolean };
-}
+export type {
+  ChromeActionSlots,
+  ChromeVisualCode,
+  SaveBrowserBlob,
+  SavedBrowserFile,
+} from "./action-step.js";
 
 /** The action pipeline and the owned-tab cleanup of every client of a pool. */
 export function chromeClientSteps(slots: ChromeActionSlots = {}): ChromeClientSteps {
@@ -107,9 +80,6 @@ export function chromeClientSteps(slots: ChromeActionSlots = {}): ChromeClientSt
   };
 }
 
-/** An early answer of a step, or the reply the action step produced. */
-type Outcome = { answer: BrowserActionResult } | { reply: ChromeToolReply };
-
 class ChromeAction {
   private readonly action: string;
   private readonly signal: AbortSignal;
@@ -117,10 +87,7 @@ class ChromeAction {
   /** Set by the first call that may have changed the page or the tabs. */
   private dispatched = false;
   private progress: CaptchaProgress | undefined;
-  private newFrame: BrowserVisualFrame | undefined;
-  private findText: string | undefined;
-  private supplied: ChromeUploadFile[] | undefined;
-  private menuOpened = false;
+  private readonly step: ActionStep;
   private saved: SavedBrowserFile | undefined;
 
   constructor(
@@ -132,6 +99,16 @@ class ChromeAction {
     this.action = typeof args.action === "string" ? args.action : "";
     this.signal = options.signal ?? new AbortController().signal;
     this.site = options.site;
+    this.step = new ActionStep({
+      client,
+      args,
+      action: this.action,
+      signal: this.signal,
+      site: this.site,
+      taskId: options.taskId,
+      slots,
+      dispatch: (name, given) => this.dispatch(name, given),
+    });
   }
 
   async run(): Promise<ToolResult<BrowserActionResult>> {
@@ -324,7 +301,7 @@ class ChromeAction {
 
     const outcome: Outcome = this.saved
       ? { reply: guard! }
-      : await this.perform({ tabs, current, inspected, chosen, destination, guard, frame, ref });
+      : await this.step.perform({ tabs, current, inspected, chosen, destination, guard, frame, ref });
     if ("answer" in outcome) return { value: outcome.answer };
     return this.after(outcome.reply, guard, inspected);
   }
@@ -360,204 +337,6 @@ class ChromeAction {
     return undefined;
   }
 
-  /** The action itself. */
-  private async perform(step: {
-    tabs: ChromeTab[];
-    current: ChromeTab | undefined;
-    inspected: ChromeTab | undefined;
-    chosen: ChromeTab | undefined;
-    destination: string | undefined;
-    guard: ChromeToolReply | undefined;
-    frame: BrowserVisualFrame | undefined;
-    ref: string | undefined;
-  }): Promise<Outcome> {
-    const { client, action, args } = this;
-    const { inspected, ref } = step;
-    switch (action) {
-      case "navigate":
-        return this.site === undefined
-          ? this.navigate(step.tabs, step.destination!, step.guard)
-          : this.navigateOnSite(step.tabs, step.destination!);
-      case "tab":
-        return {
-          reply: await this.dispatch("browser_tabs", { action: "select", index: step.chosen!.index }),
-        };
-      case "read":
-        return { reply: step.guard! };
-      case "find":
-        this.findText = browserFindText(args.text);
-        return { reply: await client.invoke("browser_find", { text: this.findText }, this.signal) };
-      case "click":
-        return { reply: await this.dispatch("browser_click", { target: ref, element: texts.CLICK_TARGET }) };
-      case "fill":
-        return {
-          reply: await this.dispatch("browser_type", {
-            target: ref,
-            element: texts.FILL_TARGET,
-            text: args.text,
-          }),
-        };
-      case "press":
-        return { reply: await this.dispatch("browser_press_key", { key: args.text }) };
-      case "scroll":
-        return {
-          reply: await this.dispatch("browser_press_key", {
-            key: args.direction === "up" ? "PageUp" : "PageDown",
-          }),
-        };
-      case "click_at":
-      case "scroll_at":
-        return this.visualInput(action, inspected!, step.frame!);
-      case "attach":
-        return this.attach(inspected!, ref);
-      case "upload":
-        return this.upload(inspected!);
-      case "screenshot":
-        return this.screenshot(inspected!);
-      default:
-        throw new Error(texts.UNSUPPORTED_ACTION);
-    }
-  }
-
-  /** Navigation in the workspace's own tabs: an open tab that serves the page, else a new one. */
-  private async navigate(tabs: ChromeTab[], destination: string, guard: ChromeToolReply | undefined) {
-    const safe = await this.client.safeTabs(tabs);
-    const origin = originOf(destination);
-    const onOrigin = safe.filter((tab) => originOf(tab.url) === origin);
-    const work =
-      matchingWorkTab(safe, destination) ??
-      onOrigin.find((tab) => tab.current) ??
-      (onOrigin.length === 1 ? onOrigin[0] : undefined);
-    if (!work) {
-      if (onOrigin.length > 1) return this.refusedWith(onOrigin, texts.SITE_OPEN_TWICE);
-      await this.openTab();
-      return { reply: await this.dispatch("browser_navigate", { url: destination }) };
-    }
-    let reply =
-      work.current && guard
-        ? guard
-        : await this.dispatch("browser_tabs", { action: "select", index: work.index });
-    if (matchingWorkTab([work], destination) === undefined) {
-      reply = await this.dispatch("browser_navigate", { url: destination });
-    }
-    return { reply };
-  }
-
-  /** Navigation confined to a site: its one tab (the current one first), else a new one. */
-  private async navigateOnSite(tabs: ChromeTab[], destination: string): Promise<Outcome> {
-    const origin = originOf(destination);
-    const candidates = (await this.client.safeTabs(tabs)).filter((tab) => originOf(tab.url) === origin);
-    const chosen =
-      candidates.find((tab) => tab.current) ?? (candidates.length === 1 ? candidates[0] : undefined);
-    if (chosen)
-      return { reply: await this.dispatch("browser_tabs", { action: "select", index: chosen.index }) };
-    if (candidates.length > 1) return this.refusedWith(candidates, texts.SITE_TABS_AMBIGUOUS);
-    await this.openTab();
-    return { reply: await this.dispatch("browser_navigate", { url: destination }) };
-  }
-
-  private refusedWith(tabs: ChromeTab[], error: string): Outcome {
-    return { answer: { browserActionRejected: true, actionDidRun: false, tabs, error } };
-  }
-
-  private openTab(): Promise<ChromeToolReply> {
-    return newTab(this.client, (name, args) => this.dispatch(name, args), this.signal, this.options.taskId);
-  }
-
-  private async visualInput(
-    action: "click_at" | "scroll_at",
-    inspected: ChromeTab,
-    frame: BrowserVisualFrame,
-  ) {
-    const client = this.client;
-    await client.requireSamePage(inspected, this.signal);
-    const visual = this.slots.visualCode;
-    if (!visual) throw new Error(texts.UNSUPPORTED_ACTION);
-    const code = visual(action, client.memory.visualKey, frame, this.args);
-    const reply = await this.dispatch(RUN_CODE, { code });
-    const result = chromeOwnershipResult(reply.text);
-    if (isFields(result) && result.rejected === true) {
-      const answer: BrowserActionResult = {
-        browserActionRejected: true,
-        actionDidRun: false,
-        ...(result.pointerMoved === true ? { pointerMoved: true } : {}),
-        recovery: "screenshot-required",
-        error: client.clean(String(result.message ?? "")).slice(0, MESSAGE_LIMIT),
-      };
-      return { answer };
-    }
-    if (!isFields(result) || result.ok !== true) throw new Error(texts.VISUAL_UNCONFIRMED);
-    return { reply };
-  }
-
-  private async attach(inspected: ChromeTab, ref: string | undefined): Promise<Outcome> {
-    const registry = this.client.files;
-    if (!registry) throw new Error(texts.NO_FILE_TRANSFER_SESSION);
-    const files = await registry.uploadFiles(this.args);
-    if (this.client.memory.fileChooser) throw new Error(texts.CHOOSER_ALREADY_OPEN);
-    let reply = await this.dispatch("browser_click", { target: ref, element: texts.ATTACH_TARGET });
-    await this.client.requireSamePage(inspected, this.signal);
-    if (FILE_CHOOSER.test(reply.text)) {
-      reply = await this.dispatch("browser_file_upload", { paths: files.map((file) => file.path) });
-      this.supplied = files;
-    } else {
-      this.menuOpened = true;
-    }
-    return { reply };
-  }
-
-  private async upload(inspected: ChromeTab): Promise<Outcome> {
-    const registry = this.client.files;
-    const chooser = this.client.memory.fileChooser;
-    if (!registry || !chooser || chooser.url !== inspected.url) throw new Error(texts.OPEN_CHOOSER_FIRST);
-    const files = await registry.uploadFiles(this.args);
-    this.client.memory.fileChooser = undefined;
-    const reply = await this.dispatch("browser_file_upload", { paths: files.map((file) => file.path) });
-    this.supplied = files;
-    return { reply };
-  }
-
-  /** The screenshot, bound to the tab as a single-use frame where the visual scripts exist. */
-  private async screenshot(inspected: ChromeTab): Promise<Outcome> {
-    const { client, signal } = this;
-    const visual = this.slots.visualCode;
-    const taskId = this.options.taskId;
-    const provisional: BrowserVisualFrame = {
-      id: randomUUID(),
-      url: inspected.url,
-      width: 0,
-      height: 0,
-      at: client.clock.now(),
-      ...(taskId === undefined ? {} : { taskId }),
-    };
-    const script = async (operation: "prepare" | "commit", frame: BrowserVisualFrame) => {
-      try {
-        const code = visual!(operation, client.memory.visualKey, frame, this.args);
-        const result = chromeOwnershipResult((await client.invoke(RUN_CODE, { code }, signal)).text);
-        return isFields(result) && result.ready === true;
-      } catch {
-        return false;
-      }
-    };
-    const prepared = visual !== undefined && (await script("prepare", provisional));
-    const reply = await client.invoke(
-      "browser_take_screenshot",
-      { type: "jpeg", fullPage: false, scale: "css" },
-      signal,
-    );
-    const image = firstImage(reply);
-    if (prepared && image) {
-      try {
-        const bytes = Buffer.from(image.data, "base64");
-        const frame = browserVisualFrame(bytes, inspected.url, taskId, provisional.id, client.clock);
-        if (await script("commit", frame)) this.newFrame = frame;
-      } catch {
-        // A screenshot whose size cannot be read makes no frame.
-      }
-    }
-    return { reply };
-  }
-
   /** What follows a successful action step: the page it ended on, checked again, as the answer. */
   private async after(
     reply: ChromeToolReply,
@@ -590,7 +369,7 @@ class ChromeAction {
     client.memory.observedUrl = current.url;
     client.memory.observedRefs = snapshotReferences(final.text);
     client.workspace?.save(current.url);
-    client.memory.visualFrame = this.newFrame;
+    client.memory.visualFrame = this.step.newFrame;
     const value = await this.pageValue(current, tabs, client.clean(final.text));
     const image = firstImage(reply);
     return image ? { value, image: `data:${image.mimeType};base64,${image.data}` } : { value };
@@ -605,9 +384,10 @@ class ChromeAction {
     value.tabs = await client.safeTabs(tabs);
     Object.assign(value, browserObservation(text));
     Object.assign(value, this.slots.inventory?.(url, text) ?? {});
-    if (this.newFrame) Object.assign(value, browserVisualMetadata(this.newFrame));
-    if (this.findText !== undefined) value.find = this.findText;
-    if (this.action === "attach" && this.menuOpened) {
+    const step = this.step;
+    if (step.newFrame) Object.assign(value, browserVisualMetadata(step.newFrame));
+    if (step.findText !== undefined) value.find = step.findText;
+    if (this.action === "attach" && step.menuOpened) {
       value.attachmentMenuOpened = true;
       value.message = texts.MENU_NOT_CHOOSER;
     }
@@ -618,9 +398,9 @@ class ChromeAction {
       value.downloadConfirmed = true;
       value.message = this.saved.reused ? texts.FILE_REUSED : texts.FILE_SAVED;
     }
-    if (this.supplied) {
-      value.attachedFiles = this.supplied.map(({ file_id, name, sha256 }) => ({ file_id, name, sha256 }));
-      if (this.supplied.length === 1) value.attachedFile = value.attachedFiles[0];
+    if (step.supplied) {
+      value.attachedFiles = step.supplied.map(({ file_id, name, sha256 }) => ({ file_id, name, sha256 }));
+      if (step.supplied.length === 1) value.attachedFile = value.attachedFiles[0];
       value.deliveryConfirmed = false;
       value.message = texts.FILES_SUPPLIED;
     }
@@ -687,19 +467,6 @@ function blankOrSetup(tab: ChromeTab): boolean {
   return tab.url === "about:blank" || tab.url.startsWith("chrome-extension:");
 }
 
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function sameOrigin(url: string, site: string): boolean {
-  const origin = originOf(url);
-  return origin !== undefined && origin !== "null" && origin === originOf(site);
-}
-
 function textOf(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
@@ -714,9 +481,4 @@ function fileControl(text: string | undefined, ref: string | undefined): boolean
   if (text === undefined || ref === undefined) return false;
   const line = text.split("\n").find((entry) => entry.includes(`[ref=${ref}]`));
   return line !== undefined && FILE_CONTROL.test(line);
-}
-
-function firstImage(reply: ChromeToolReply): { data: string; mimeType: string } | undefined {
-  for (const item of reply.content) if (item.type === "image") return item;
-  return undefined;
 }

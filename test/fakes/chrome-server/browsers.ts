@@ -39,6 +39,27 @@ function createOptions(method: string, args: unknown[]): { url: string; active: 
   };
 }
 
+/** How long an input may take to start a navigation of its page, as the real server allows. */
+const NAVIGATION_START_MS = 1000;
+
+/**
+ * Runs an input and, as the real server does before it answers, waits for the navigation it
+ * started (a link, a submitted form) to load; an input that starts none ends the wait.
+ */
+async function settled(page: Page, input: () => Promise<void>): Promise<void> {
+  const navigated = page
+    .waitForEvent("framenavigated", {
+      predicate: (frame) => frame === page.mainFrame(),
+      timeout: NAVIGATION_START_MS,
+    })
+    .then(
+      () => page.waitForLoadState("load"),
+      () => {},
+    );
+  await input();
+  await navigated;
+}
+
 /** A 1×1 JPEG. */
 const TINY_JPEG =
   "/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z";
@@ -266,7 +287,8 @@ export class LiveBrowser implements StandInBrowser {
   }
 
   async click(ref: string): Promise<void> {
-    await this.page().locator(`aria-ref=${ref}`).click({ timeout: 10_000 });
+    const page = this.page();
+    await settled(page, () => page.locator(`aria-ref=${ref}`).click({ timeout: 10_000 }));
   }
 
   async type(ref: string, text: string): Promise<void> {
@@ -274,7 +296,8 @@ export class LiveBrowser implements StandInBrowser {
   }
 
   async press(key: string): Promise<void> {
-    await this.page().keyboard.press(key);
+    const page = this.page();
+    await settled(page, () => page.keyboard.press(key));
   }
 
   async evaluate(ref: string | undefined, fn: string): Promise<unknown> {
