@@ -5,12 +5,10 @@
  * same tool calls, in the same order, on the same stand-in server, in alternation in the same
  * run: what the pipeline's checks add to the calls it makes.
  */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { chromeClientSteps } from "../src/server/chrome/chrome-actions.js";
 import { ExistingBrowser } from "../src/server/chrome/existing-browser.js";
 import { chromeServerStandIn } from "../test/fakes/chrome-server/index.js";
-import { compare, heading } from "./lib.js";
+import { bareClient, compare, heading } from "./lib.js";
 
 /** Parsing and checking twenty tabs three times and cleaning the text may cost half again. */
 const AIM = 1.5;
@@ -33,15 +31,7 @@ const read = { action: "read" };
 const first = await client.act(read, { signal });
 if (first.value.url !== TABS[3]!.url) throw new Error("The benchmark's read did not read the selected tab.");
 
-const bare = new Client({ name: "bench", version: "1.0.0" }, { capabilities: {} });
-await bare.connect(
-  new StdioClientTransport({
-    command: process.execPath,
-    args: [stand.entry, "--extension"],
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/tmp" },
-    stderr: "ignore",
-  }),
-);
+const bare = await bareClient(stand);
 const list = { name: "browser_tabs", arguments: { action: "list" } };
 /** The calls of a read: list, snapshot, the same-page list, then the list and same-page list after. */
 const sameCalls = async () => {
