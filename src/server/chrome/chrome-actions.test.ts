@@ -412,6 +412,52 @@ describe("actions on the scripted stand-in", () => {
     });
   });
 
+  it("binds a screenshot to the tab for one visual input where the visual scripts exist", async () => {
+    const answers: Record<string, unknown> = {
+      prepare: { ready: true },
+      commit: { ready: true },
+      click_at: { ok: true },
+    };
+    const operations: string[] = [];
+    const chrome = chromeClient({
+      on: stand,
+      script: { tabs: docsTabs, pages },
+      slots: {
+        visualCode: (operation, key, frame) => {
+          operations.push(`${operation} ${key === chrome.memory.visualKey} ${frame.width}`);
+          return `async () => (${JSON.stringify(answers[operation])})`;
+        },
+      },
+    });
+    const shot = await chrome.act({ action: "screenshot" }, { signal });
+    expect(shot.image).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(shot.value).toMatchObject({
+      url: DOCS,
+      imageWidth: 1,
+      imageHeight: 1,
+      coordinateSpace: "browser-viewport",
+    });
+    const click = { action: "click_at", screenshot_id: shot.value.screenshot_id, x: 0, y: 0 };
+    expect((await chrome.act(click, { signal })).value).toMatchObject({ url: DOCS, connected: true });
+    expect(operations).toEqual(["prepare true 0", "commit true 1", "click_at true 1"]);
+    // The frame served that one input.
+    expect((await chrome.act(click, { signal })).value).toMatchObject({
+      recovery: "screenshot-required",
+      error: FRAME_STALE,
+    });
+
+    answers.click_at = { rejected: true, pointerMoved: true, message: "The browser changed." };
+    const again = await chrome.act({ action: "screenshot" }, { signal });
+    const refused = await chrome.act({ ...click, screenshot_id: again.value.screenshot_id }, { signal });
+    expect(refused.value).toEqual({
+      browserActionRejected: true,
+      actionDidRun: false,
+      pointerMoved: true,
+      recovery: "screenshot-required",
+      error: "The browser changed.",
+    });
+  });
+
   it("answers a human-verification page for a person in Chrome", async () => {
     const chrome = chromeClient({
       on: stand,

@@ -327,7 +327,7 @@ class ChromeAction {
         actionDidRun: false,
         sessionPreserved: true,
         url: shown,
-        message: decision.message,
+        ...(decision.message === undefined ? {} : { message: decision.message }),
       };
     }
     if (decision.message !== undefined) {

@@ -424,7 +424,7 @@ export class ExistingBrowser {
 
   // ---- Operations of the action pipeline and the tab ownership --------------------------
 
-  /** One browser action; never fails but for an abort. */
+  /** One browser action (the pipeline of chrome-actions.ts); every outcome is a value. */
   act(args: Fields, options: ChromeActOptions = {}): Promise<ToolResult<BrowserActionResult>> {
     return this.steps.act(this, args, options);
   }
