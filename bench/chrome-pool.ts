@@ -4,11 +4,9 @@
  * same call by a bare MCP SDK client over the SDK's own stdio transport, both on the stand-in
  * server, in alternation in the same run: what the pool and the client add to a call.
  */
-import { Client } from "@modelcontextprotocol/sdk/client/index.js";
-import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { ExistingBrowsers } from "../src/server/chrome/existing-browsers.js";
 import { chromeServerStandIn } from "../test/fakes/chrome-server/index.js";
-import { compare, heading } from "./lib.js";
+import { bareClient, compare, heading } from "./lib.js";
 
 /** The queue, the call's timer and the reply's schema may cost a third more than a bare call. */
 const AIM = 1.3;
@@ -31,15 +29,7 @@ const key = pool.clientKey("default");
 const list = { action: "list" };
 await pool.exclusive(key, () => client.invoke("browser_tabs", list, signal));
 
-const bare = new Client({ name: "bench", version: "1.0.0" }, { capabilities: {} });
-await bare.connect(
-  new StdioClientTransport({
-    command: process.execPath,
-    args: [stand.entry, "--extension"],
-    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/tmp" },
-    stderr: "ignore",
-  }),
-);
+const bare = await bareClient(stand);
 
 heading("A tab listing through the Chrome pool against a bare MCP SDK client, on the stand-in server");
 await compare(

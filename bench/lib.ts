@@ -4,12 +4,14 @@
  * baseline from the same run with the ratio and the aim (and whether it was met), show progress
  * during a long set-up, and read the flags `npm run bench` passes on; and a Store in a temporary
  * folder with one company of six bots, with the team's work of 10,000 tasks, for the team
- * benchmarks.
+ * benchmarks; and a bare MCP client of the stand-in Chrome server, for the Chrome benchmarks.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { Store } from "../src/server/store/store.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 
@@ -219,4 +221,22 @@ export function teamWork(
     }
   });
   return work * (assignments + 1);
+}
+
+/**
+ * A bare MCP SDK client over the SDK's own stdio transport, on the stand-in browser-automation
+ * server at `stand.entry` (started without the background hook): the baseline of the Chrome
+ * benchmarks.
+ */
+export async function bareClient(stand: { entry: string }): Promise<Client> {
+  const bare = new Client({ name: "bench", version: "1.0.0" }, { capabilities: {} });
+  await bare.connect(
+    new StdioClientTransport({
+      command: process.execPath,
+      args: [stand.entry, "--extension"],
+      env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/tmp" },
+      stderr: "ignore",
+    }),
+  );
+  return bare;
 }

@@ -38,6 +38,7 @@ import { publicUrl } from "../server/browser/public-url.js";
 import { CALL_LIMIT_MS, chromeServerEntry } from "../server/chrome/chrome-bridge.js";
 import type { ChromeServerSetup } from "../server/chrome/existing-browser.js";
 import { ExistingBrowsers } from "../server/chrome/existing-browsers.js";
+import { chromeUploadProbe, chromeUserDataRoot } from "../server/chrome/upload-access.js";
 import { ManualControl } from "../server/control/manual-control.js";
 import {
   type DesktopCommand,
@@ -221,7 +222,10 @@ function desktopHost(environment: WorkerEnvironment): DesktopHostGiven {
   return { platform: environment.platform, env: environment.env };
 }
 
-/** The pool of the user's Chrome: one browser-automation server per client, started from this worker's folder. */
+/**
+ * The pool of the user's Chrome: one browser-automation server per client, started from this
+ * worker's folder, with the upload access read from Chrome's own user data folder.
+ */
 function existingChrome(store: Store, environment: WorkerEnvironment) {
   const server: ChromeServerSetup = {
     executable: environment.execPath ?? process.execPath,
@@ -231,8 +235,15 @@ function existingChrome(store: Store, environment: WorkerEnvironment) {
     clock: environment.clock,
     callLimitMs: CALL_LIMIT_MS,
   };
+  const userData = chromeUserDataRoot(environment.platform, os.homedir(), environment.env.LOCALAPPDATA);
   return (inputs: ExistingChromeInputs) =>
-    new ExistingBrowsers({ config: inputs.browserConfig, validateUrl: inputs.validateUrl, store, server });
+    new ExistingBrowsers({
+      config: inputs.browserConfig,
+      validateUrl: inputs.validateUrl,
+      store,
+      server,
+      uploadAccess: chromeUploadProbe(userData),
+    });
 }
 
 /** The desktop helper of this computer, as its platform and environment have it. */

@@ -35,6 +35,7 @@ import { product } from "../../shared/product.js";
 import { z } from "../../shared/schema.js";
 import { PRELOAD_OPTION, SCRIPT_HOST_ON, SCRIPT_HOST_VARIABLE } from "../../shared/script-host.js";
 import { ChildTransport } from "./bridge-transport.js";
+import { CORE_MODULE } from "./chrome-scripts.js";
 
 /** The setting that names the server's entry script. */
 export const CHROME_SERVER_SETTING = "BOT_CHROME_SERVER";
@@ -155,8 +156,9 @@ export interface ChromeServerCore {
 }
 
 /**
- * Finds the core module that the server at `entry` loads and its library's version; a library
- * that cannot be found or read has no version, which the background hook refuses.
+ * Finds the core module that the server at `entry` loads (the library's lib/coreBundle.js, which
+ * holds the server's tab code) and its library's version; a library that cannot be found or
+ * read has no version, which the background hook refuses.
  */
 export function locateChromeServer(entry: string): ChromeServerCore {
   if (!fs.existsSync(entry)) throw new ChromeBridgeError(BRIDGE_MISSING);
@@ -165,7 +167,8 @@ export function locateChromeServer(entry: string): ChromeServerCore {
     const manifest = resolve(`${CORE_PACKAGE}/package.json`);
     if (fs.statSync(manifest).size > MAX_MANIFEST_BYTES) return { corePath: "", version: "" };
     const { version } = JSON.parse(fs.readFileSync(manifest, "utf8")) as { version?: unknown };
-    return { corePath: resolve(CORE_PACKAGE), version: typeof version === "string" ? version : "" };
+    const corePath = resolve(`${CORE_PACKAGE}/${CORE_MODULE}`);
+    return { corePath, version: typeof version === "string" ? version : "" };
   } catch {
     return { corePath: "", version: "" };
   }

@@ -1,12 +1,16 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeChromium, launchChromium } from "../../../test/browser/chromium.js";
 import { type TempFolder, tempFolder } from "../../../test/fixtures.js";
 import {
   BRIDGE_VERIFICATION_FAILED,
+  CHROME_BACKGROUND_PATCHES,
   CHROME_BRIDGE_ID,
   chromeBackgroundPreload,
   chromeHandoffCode,
@@ -14,6 +18,13 @@ import {
   ownedChromeCheckPage,
   UNVERIFIED_BRIDGE,
 } from "./chrome-scripts.js";
+
+/** The real automation library at exactly 1.63.0 (a development copy) and its core module. */
+const REAL_LIBRARY = createRequire(import.meta.url).resolve("playwright-core-1.63.0");
+const REAL_CORE = createRequire(import.meta.url).resolve("playwright-core-1.63.0/lib/coreBundle");
+const FIXTURE_CORE = fileURLToPath(
+  new URL("../../../test/fakes/chrome-server/core/lib/coreBundle.js", import.meta.url),
+);
 
 const NAME = "Tessaly - connection check 0d1c2b3a-4f5e-4a7b-8c9d-0e1f2a3b4c5d";
 const TOKEN = "tok-0123456789abcdef";
@@ -97,11 +108,62 @@ describe("the background hook", () => {
     expect(() => chromeBackgroundPreload("/x/index.js", version)).toThrow(UNVERIFIED_BRIDGE);
   });
 
-  it("loads the core module of 1.63.0 unchanged while there are no patches", async () => {
+  it("loads a core module unchanged when given no patches", async () => {
     const core = path.join(folder.path, "core.js");
     fs.writeFileSync(core, 'exports.marker = "unchanged";');
-    const run = await loadWithHook(chromeBackgroundPreload(core, "1.63.0"), core);
+    const run = await loadWithHook(chromeBackgroundPreload(core, "1.63.0", []), core);
     expect(run).toMatchObject({ code: 0, stdout: "unchanged" });
+  });
+
+  it.each([
+    ["the real library's core module of 1.63.0", REAL_CORE],
+    ["the stand-in's fixture core module", FIXTURE_CORE],
+  ])("each patch text occurs exactly once in %s, and the patched source still compiles", (_name, file) => {
+    let source = fs.readFileSync(file, "utf8");
+    for (const patch of CHROME_BACKGROUND_PATCHES) {
+      expect(source.split(patch.from)).toHaveLength(2);
+      source = source.replace(patch.from, patch.to);
+    }
+    expect(() => new vm.Script(source, { filename: file })).not.toThrow();
+  });
+
+  it("the real library of 1.63.0 still loads with the hook", async () => {
+    const hook = chromeBackgroundPreload(REAL_CORE, "1.63.0");
+    const hookFile = path.join(folder.path, "real-hook.cjs");
+    fs.writeFileSync(hookFile, hook);
+    const program = `const pw = require(${JSON.stringify(REAL_LIBRARY)}); process.stdout.write(typeof pw.chromium.launch);`;
+    const run = await new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+      execFile(process.execPath, ["--require", hookFile, "-e", program], (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve({ stdout, stderr });
+      });
+    });
+    expect(run).toEqual({ stdout: "function", stderr: "" });
+  });
+
+  it("selects a tab of the patched fixture without bringing it to the front, and asks for inactive new tabs", async () => {
+    const hookFile = path.join(folder.path, "fixture-hook.cjs");
+    fs.writeFileSync(hookFile, chromeBackgroundPreload(FIXTURE_CORE, "1.63.0"));
+    const program = `
+const { Context } = require(${JSON.stringify(FIXTURE_CORE)});
+const seen = [];
+const page = { bringToFront: async () => { seen.push("front"); } };
+const context = new Context([{ page }], async (method, args) => { seen.push([method, args]); return { id: 1 }; });
+(async () => {
+  const tab = await context.selectTab(0);
+  await context.createTarget("about:blank");
+  process.stdout.write(JSON.stringify({ current: context._currentTab === tab, seen }));
+})();`;
+    const stdout = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ["--require", hookFile, "-e", program], (error, out, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve(out);
+      });
+    });
+    expect(JSON.parse(stdout)).toEqual({
+      current: true,
+      seen: [["chrome.tabs.create", [{ url: "about:blank", active: false }]]],
+    });
   });
 
   it.each([

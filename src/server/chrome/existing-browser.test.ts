@@ -17,6 +17,7 @@ import { type ConfiguredChromeProfile, PROFILE_NOT_CONNECTED } from "../browser/
 import { publicUrlCheck } from "../browser/public-url.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
 import { BRIDGE_CLOSED, BRIDGE_NOT_STARTED, BRIDGE_UNREADABLE } from "./bridge-transport.js";
+import { chromeClientSteps } from "./chrome-actions.js";
 import {
   BRIDGE_MISSING,
   BRIDGE_UNREADABLE_REPLY,
@@ -78,6 +79,7 @@ function client(
     profile: () => ({ id: "default", token: TOKEN, ...options.profile }),
     validateUrl,
     server: on.setup(options.server),
+    steps: chromeClientSteps(),
     ...(options.bot ? { workspace: { session: workspace, restore: () => undefined, save: () => {} } } : {}),
   });
   clients.push(made);
@@ -440,6 +442,7 @@ describeChromium("focus in a real browser", () => {
       profile: () => ({ id: "default", token: TOKEN }),
       validateUrl: fixtureUrlCheck([site]),
       server: live.setup(),
+      steps: chromeClientSteps(),
     });
     clients.push(chrome);
     expect(await chrome.focus(signal, site.url("/task"))).toEqual({ ok: true });
@@ -461,6 +464,7 @@ describeChromium("focus in a real browser", () => {
       profile: () => ({ id: "default", token: TOKEN }),
       validateUrl: fixtureUrlCheck([site]),
       server: live.setup(),
+      steps: chromeClientSteps(),
     });
     clients.push(chrome);
     const snapshot = (await chrome.invoke("browser_snapshot", {}, signal)).text;

@@ -8,9 +8,9 @@
  * page text that leaves a client is cleaned of the profile's token and the bridge extension's
  * addresses. The pool runs one operation at a time on a client; nothing here queues.
  *
- * The action pipeline and the owned-tab cleanup arrive as `ChromeClientSteps`; until they do, an
- * action answers that actions in the user's Chrome are not part of this worker, and a cleanup
- * that no owned tab backs answers `unverified`.
+ * The action pipeline and the owned-tab cleanup are `ChromeClientSteps` (chrome-actions.ts),
+ * which the pool hands every client; a cleanup that no owned tab backs answers `unverified`
+ * without calling the server.
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -34,6 +34,7 @@ import {
   UPLOAD_ACCESS_UNKNOWN,
 } from "../browser/existing-chrome.js";
 import type { UrlCheck } from "../browser/public-url.js";
+import type { BrowserVisualFrame } from "../browser/visual-input.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
 import {
   type ChromeConnection,
@@ -71,8 +72,6 @@ export const FOCUS_NOT_OPEN =
   "The exact saved task page is not open in this Chrome profile. No different page was selected. Use the live desktop or continue the task to reopen its page.";
 export const FOCUS_NO_TAB = "This bot has no open work tab yet. Resume its task to open the requested page.";
 export const FOCUS_CHANGED = "The task tab changed before handoff. Refresh this task’s computer view.";
-export const CHROME_ACTIONS_MISSING =
-  "Actions in the existing Chrome are not part of this computer worker yet.";
 
 /** What the upload-access probe reports of a Chrome profile. */
 export type UploadAccess = "allowed" | "required" | typeof UPLOAD_ACCESS_UNKNOWN;
@@ -86,7 +85,20 @@ export interface ChromeWorkspace {
   save(url: string): void;
 }
 
-/** A work client's files: the server's folders, and the capture of downloads from every reply. */
+/** A verified workspace file that an attach or upload hands to the page's file chooser. */
+export interface ChromeUploadFile {
+  /** The absolute path of the stored copy. */
+  path: string;
+  file_id: string;
+  name: string;
+  sha256: string;
+}
+
+/**
+ * A work client's verified-file registry, as far as the server and the action pipeline use it:
+ * the server's folders, the capture of downloads from every reply, and the files of the bot
+ * workspace that a bot prepares, lists and attaches.
+ */
 export interface ChromeFileRegistry {
   /** The folder the server runs in. */
   workspaceFolder: string;
@@ -96,6 +108,12 @@ export interface ChromeFileRegistry {
   prepare(): Promise<void>;
   /** Takes note of what a reply says was downloaded; also given error replies. */
   capture(replyText: string): Promise<void>;
+  /** Registers a workspace file for upload; the answer is the prepared file. */
+  prepareUpload(path: unknown): Promise<unknown>;
+  /** The verified files of the workspace, newest first. */
+  list(): Promise<unknown[]>;
+  /** The verified files that `file_id` or `file_ids` name, in that order. */
+  uploadFiles(args: Fields): Promise<ChromeUploadFile[]>;
 }
 
 /** How every client of a pool starts its server. */
@@ -126,19 +144,6 @@ export interface ChromeClientSteps {
   closeOwned(client: ExistingBrowser, taskId: string): Promise<OwnedTabsClosed>;
 }
 
-/** The steps of a worker without the action pipeline: nothing runs, nothing is closed. */
-export const NO_CLIENT_STEPS: ChromeClientSteps = {
-  async act(client) {
-    const value: BrowserActionResult = client.configured
-      ? { browserActionRejected: true, actionDidRun: false, error: CHROME_ACTIONS_MISSING }
-      : { browserSetupRequired: true, retryable: false, actionDidRun: false, message: PROFILE_NOT_CONNECTED };
-    return { value };
-  },
-  async closeOwned() {
-    return { ...UNVERIFIED_CLEANUP };
-  },
-};
-
 /** The upload access of a worker without the probe. */
 export const unknownUploadAccess: ChromeUploadProbe = async () => UPLOAD_ACCESS_UNKNOWN;
 
@@ -150,7 +155,7 @@ export interface ExistingBrowserOptions {
   workspace?: ChromeWorkspace | undefined;
   files?: ChromeFileRegistry | undefined;
   uploadAccess?: ChromeUploadProbe;
-  steps?: ChromeClientSteps;
+  steps: ChromeClientSteps;
 }
 
 /** The client's state: replaced whole by a listing, a failed check or a failed action. */
@@ -169,7 +174,7 @@ export interface OpenFileChooser {
 export interface ConnectionMemory {
   observedRefs: Set<string>;
   observedUrl: string;
-  visualFrame: unknown;
+  visualFrame: BrowserVisualFrame | undefined;
   visualKey: string;
   restored: boolean;
   fileChooser: OpenFileChooser | undefined;
@@ -215,7 +220,7 @@ export class ExistingBrowser {
   private readonly steps: ChromeClientSteps;
 
   constructor(private readonly options: ExistingBrowserOptions) {
-    this.steps = options.steps ?? NO_CLIENT_STEPS;
+    this.steps = options.steps;
   }
 
   /** The configured profile of this client, as the configuration has it now. */
@@ -283,8 +288,7 @@ export class ExistingBrowser {
    * access stay; a start under way goes on.
    */
   async reset(): Promise<void> {
-    this.ownedTasks.clear();
-    this.ownershipKey = randomUUID();
+    this.forgetOwnedTabs();
     const connection = this.connection;
     this.connection = undefined;
     this.memory = freshMemory();
@@ -420,9 +424,20 @@ export class ExistingBrowser {
 
   // ---- Operations of the action pipeline and the tab ownership --------------------------
 
-  /** One browser action; never fails but for an abort. */
+  /** One browser action (the pipeline of chrome-actions.ts); every outcome is a value. */
   act(args: Fields, options: ChromeActOptions = {}): Promise<ToolResult<BrowserActionResult>> {
     return this.steps.act(this, args, options);
+  }
+
+  /** Forgets the tabs of every task: they stay open, and a new ownership key marks what comes next. */
+  forgetOwnedTabs(): void {
+    this.ownedTasks.clear();
+    this.ownershipKey = randomUUID();
+  }
+
+  /** The clock of the client's pool. */
+  get clock(): Clock {
+    return this.options.server.clock;
   }
 
   /** Whether the task owns tabs of this client's current connection. */

@@ -10,7 +10,7 @@ import { ManualClock } from "../../shared/time.js";
 import { PROFILE_NOT_CONNECTED, UNVERIFIED_CLEANUP } from "../browser/existing-chrome.js";
 import { publicUrlCheck } from "../browser/public-url.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
-import { CHROME_ACTIONS_MISSING, type ChromeClientSteps } from "./existing-browser.js";
+import type { ChromeClientSteps } from "./existing-browser.js";
 import { ExistingBrowsers, type ExistingBrowsersOptions, MAX_IDLE_CLIENTS } from "./existing-browsers.js";
 import { SESSION_LOCATIONS } from "./session-locations.js";
 
@@ -163,18 +163,14 @@ describe("one operation at a time per client", () => {
     expect(ran).toBe(1);
   });
 
-  it("answers an action, without starting a server, until the action pipeline is part of the worker", async () => {
+  it("answers an action of a profile without token as a setup requirement, starting no server", async () => {
     const before = stand.log().length;
     const chrome = pool();
     config = { profiles: [WORK, { ...HOME, token: "" }] };
-    expect((await chrome.act({ profileId: "default" }, { action: "read" })).value).toEqual({
-      browserActionRejected: true,
-      actionDidRun: false,
-      error: CHROME_ACTIONS_MISSING,
-    });
-    expect((await chrome.act({ profileId: HOME.id }, { action: "read" })).value).toMatchObject({
+    expect((await chrome.act({ profileId: HOME.id }, { action: "read" })).value).toEqual({
       browserSetupRequired: true,
       retryable: false,
+      actionDidRun: false,
       message: PROFILE_NOT_CONNECTED,
     });
     expect(stand.log().length).toBe(before);

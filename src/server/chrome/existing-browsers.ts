@@ -32,6 +32,7 @@ import {
 import type { UrlCheck } from "../browser/public-url.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
 import type { Store } from "../store/store.js";
+import { chromeClientSteps } from "./chrome-actions.js";
 import {
   type ChromeClientSteps,
   type ChromeFileRegistry,
@@ -57,6 +58,7 @@ export interface ExistingBrowsersOptions {
   uploadAccess?: ChromeUploadProbe;
   /** The file registry of a bot workspace's client, where this worker has one. */
   files?: (session: BotBrowserSession) => ChromeFileRegistry | undefined;
+  /** The action pipeline and owned-tab cleanup of every client; this worker's own unless given. */
   steps?: ChromeClientSteps;
 }
 
@@ -70,8 +72,11 @@ export class ExistingBrowsers implements ExistingBrowserPool {
   private readonly active = new Set<string>();
   /** Key to the last operation queued under it. */
   private readonly running = new Map<string, Promise<unknown>>();
+  private readonly steps: ChromeClientSteps;
 
-  constructor(private readonly options: ExistingBrowsersOptions) {}
+  constructor(private readonly options: ExistingBrowsersOptions) {
+    this.steps = options.steps ?? chromeClientSteps();
+  }
 
   /** The configured profile of the id now, or one without token or folder. */
   profile(profileId: string): ConfiguredChromeProfile {
@@ -278,7 +283,7 @@ export class ExistingBrowsers implements ExistingBrowserPool {
       },
       files: botSession && store ? this.options.files?.(botSession) : undefined,
       ...(this.options.uploadAccess ? { uploadAccess: this.options.uploadAccess } : {}),
-      ...(this.options.steps ? { steps: this.options.steps } : {}),
+      steps: this.steps,
     });
   }
 }

@@ -2,19 +2,62 @@
  * The two browsers behind the stand-in server's tools: `ScriptedBrowser`, tabs held in memory
  * as the script gives them, and `LiveBrowser`, real headless Chromium pages driven through
  * playwright-core on loopback fixtures, whose downloads are saved to the server's output folder.
- * Both make a tab current through the core module's `selectTab`, as the real server does, so
- * whatever the background hook changes there shows here; a page brought to the front is logged.
+ * Both make a tab current through the core module's `selectTab` and ask for a new tab through
+ * its `createTarget`, as the real server does, so whatever the background hook changes there
+ * shows here: a page brought to the front is logged, and so is a new tab that the bridge was
+ * asked to open as the active one (it comes to the front of the user's window).
  */
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type FileChooser, type Page } from "playwright-core";
 import { findChromium } from "../../../src/shared/chromium.js";
 import type { ScriptedTab, ScriptPage, StandInBrowser, TabView } from "./script.js";
 
+/** A tab as the core module holds it. */
+export interface CoreTab {
+  page: { bringToFront(): Promise<void> };
+}
+
+/** The bridge extension's side of a request of the core module (only "chrome.tabs.create" here). */
+export type ExtensionRequest = (method: string, args: unknown[]) => Promise<unknown>;
+
 /** What the stand-in takes from the automation library's core module. */
 export interface CoreModule {
   version: string;
-  selectTab(page: { bringToFront(): Promise<void> }): Promise<void>;
-  createTab(context: BrowserContext): Promise<Page>;
+  Context: new (
+    tabs: CoreTab[],
+    sendToExtension: ExtensionRequest,
+  ) => { selectTab(index: number): Promise<CoreTab>; createTarget(url: string): Promise<unknown> };
+}
+
+/** The options of a "chrome.tabs.create" request: the URL and whether the tab opens active. */
+function createOptions(method: string, args: unknown[]): { url: string; active: boolean } {
+  if (method !== "chrome.tabs.create") throw new Error(`The bridge has no request ${method}.`);
+  const options = (args[0] ?? {}) as { url?: unknown; active?: unknown };
+  return {
+    url: typeof options.url === "string" ? options.url : "about:blank",
+    active: options.active !== false,
+  };
+}
+
+/** How long an input may take to start a navigation of its page, as the real server allows. */
+const NAVIGATION_START_MS = 1000;
+
+/**
+ * Runs an input and, as the real server does before it answers, waits for the navigation it
+ * started (a link, a submitted form) to load; an input that starts none ends the wait.
+ */
+async function settled(page: Page, input: () => Promise<void>): Promise<void> {
+  const navigated = page
+    .waitForEvent("framenavigated", {
+      predicate: (frame) => frame === page.mainFrame(),
+      timeout: NAVIGATION_START_MS,
+    })
+    .then(
+      () => page.waitForLoadState("load"),
+      () => {},
+    );
+  await input();
+  await navigated;
 }
 
 /** A 1×1 JPEG. */
@@ -60,16 +103,22 @@ export class ScriptedBrowser implements StandInBrowser {
 
   async select(index: number): Promise<void> {
     const tab = this.at(index);
+    const tabs = this.shown().map((each) => ({ page: this.pageOf(each) }));
+    await new this.core.Context(tabs, async () => undefined).selectTab(index);
     for (const other of this.shown()) other.current = false;
     tab.current = true;
-    await this.core.selectTab(this.pageOf(tab));
   }
 
   async newTab(): Promise<void> {
-    for (const other of this.shown()) other.current = false;
-    const tab: ScriptedTab = { title: "", url: "about:blank", current: true };
-    this.list.push(tab);
-    await this.core.selectTab(this.pageOf(tab));
+    const context = new this.core.Context([], async (method, args) => {
+      const { url, active } = createOptions(method, args);
+      for (const other of this.shown()) other.current = false;
+      const tab: ScriptedTab = { title: "", url, current: true };
+      this.list.push(tab);
+      if (active) this.onFront(url);
+      return { id: this.list.length };
+    });
+    await context.createTarget("about:blank");
   }
 
   async closeTab(index: number): Promise<void> {
@@ -153,6 +202,7 @@ export class LiveBrowser implements StandInBrowser {
     private readonly outputDir: string,
     private readonly onFront: (url: string) => void,
     private readonly onDownload: (file: string) => void,
+    private readonly popupOnNewTab: string | undefined,
   ) {
     context.on("page", (page) => this.track(page));
   }
@@ -160,6 +210,8 @@ export class LiveBrowser implements StandInBrowser {
   static async launch(options: {
     urls: string[];
     current: number;
+    /** A page that opens by itself whenever a new tab is created, as a site's popup would. */
+    popupOnNewTab?: string | undefined;
     core: CoreModule;
     outputDir: string;
     env: NodeJS.ProcessEnv;
@@ -177,6 +229,7 @@ export class LiveBrowser implements StandInBrowser {
       options.outputDir,
       options.onFront,
       options.onDownload,
+      options.popupOnNewTab,
     );
     for (const url of options.urls) {
       const page = await context.newPage();
@@ -199,13 +252,22 @@ export class LiveBrowser implements StandInBrowser {
   async select(index: number): Promise<void> {
     const page = this.pages[index];
     if (!page) throw new Error(`No tab at index ${index}.`);
+    const tabs = this.pages.map((each) => ({ page: each }));
+    await new this.core.Context(tabs, async () => undefined).selectTab(index);
     this.currentPage = page;
-    await this.core.selectTab(this.scriptPageOf(page));
   }
 
   async newTab(): Promise<void> {
-    await this.core.createTab(this.contextFronting());
-    this.currentPage = this.pages.at(-1);
+    const context = new this.core.Context([], async (method, args) => {
+      const { url, active } = createOptions(method, args);
+      const page = await this.context.newPage();
+      if (url !== "about:blank") await page.goto(url);
+      if (active) await page.bringToFront();
+      this.currentPage = page;
+      if (this.popupOnNewTab !== undefined) await (await this.context.newPage()).goto(this.popupOnNewTab);
+      return { id: this.pages.indexOf(page) };
+    });
+    await context.createTarget("about:blank");
   }
 
   async closeTab(index: number): Promise<void> {
@@ -225,7 +287,8 @@ export class LiveBrowser implements StandInBrowser {
   }
 
   async click(ref: string): Promise<void> {
-    await this.page().locator(`aria-ref=${ref}`).click({ timeout: 10_000 });
+    const page = this.page();
+    await settled(page, () => page.locator(`aria-ref=${ref}`).click({ timeout: 10_000 }));
   }
 
   async type(ref: string, text: string): Promise<void> {
@@ -233,7 +296,8 @@ export class LiveBrowser implements StandInBrowser {
   }
 
   async press(key: string): Promise<void> {
-    await this.page().keyboard.press(key);
+    const page = this.page();
+    await settled(page, () => page.keyboard.press(key));
   }
 
   async evaluate(ref: string | undefined, fn: string): Promise<unknown> {
@@ -246,7 +310,7 @@ export class LiveBrowser implements StandInBrowser {
   }
 
   async scriptPage(): Promise<ScriptPage> {
-    return this.scriptPageOf(this.page());
+    return this.page();
   }
 
   async screenshot() {
@@ -282,6 +346,13 @@ export class LiveBrowser implements StandInBrowser {
 
   private track(page: Page): void {
     this.pages.push(page);
+    // Scripts get the library's own page objects, so their identity holds across calls; its
+    // coming to the front is logged on the object itself.
+    const bringToFront = page.bringToFront.bind(page);
+    page.bringToFront = async () => {
+      await bringToFront();
+      this.onFront(page.url());
+    };
     page.on("close", () => {
       this.pages.splice(this.pages.indexOf(page), 1);
       if (this.currentPage === page) this.currentPage = this.pages[0];
@@ -298,35 +369,6 @@ export class LiveBrowser implements StandInBrowser {
           this.onDownload(file);
         }),
       );
-    });
-  }
-
-  /** The page as a script sees it: the real page, with its coming to the front logged. */
-  private scriptPageOf(page: Page): Page {
-    const onFront = this.onFront;
-    return new Proxy(page, {
-      get(target, property) {
-        if (property === "bringToFront") {
-          return async () => {
-            await target.bringToFront();
-            onFront(target.url());
-          };
-        }
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
-  }
-
-  /** The context as the core module sees it: new pages come back with their fronting logged. */
-  private contextFronting(): BrowserContext {
-    const newPage = async () => this.scriptPageOf(await this.context.newPage());
-    return new Proxy(this.context, {
-      get(target, property) {
-        if (property === "newPage") return newPage;
-        const value = Reflect.get(target, property, target) as unknown;
-        return typeof value === "function" ? value.bind(target) : value;
-      },
     });
   }
 }

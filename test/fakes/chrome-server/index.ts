@@ -1,9 +1,11 @@
 /**
  * Sets up the stand-in browser-automation server for a test: a folder holding its entry script
  * (cli.mjs, which runs server.ts through tsx), its script.json, and the automation library that
- * Node resolves from the entry, node_modules/playwright-core: a copy of the fixture core module
- * of 1.63.0, or a package of another version for the version check. `setup` is the server set-up
- * of a pool over it, with a worker environment that also holds a variable that must not pass.
+ * Node resolves from the entry, node_modules/playwright-core: a copy of the fixture library of
+ * 1.63.0 (its entry and its core module lib/coreBundle.js, which a test may rewrite to break
+ * the background hook's patch texts), or a package of another version for the version check.
+ * `setup` is the server set-up of a pool over it, with a worker environment that also holds a
+ * variable that must not pass.
  */
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -35,8 +37,13 @@ export interface ChromeServerStandIn {
   remove(): void;
 }
 
+/** The fixture core module's source, for a test that rewrites it. */
+export function fixtureCoreSource(): string {
+  return fs.readFileSync(path.join(here, "core", "lib", "coreBundle.js"), "utf8");
+}
+
 export function chromeServerStandIn(
-  options: { script?: StandInScript; coreVersion?: string } = {},
+  options: { script?: StandInScript; coreVersion?: string; coreSource?: string } = {},
 ): ChromeServerStandIn {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "chrome-stand-in-"));
   const entry = path.join(folder, "cli.mjs");
@@ -47,8 +54,9 @@ export function chromeServerStandIn(
       `await import(${JSON.stringify(pathToFileURL(path.join(here, "server.ts")).href)});\n`,
   );
   const core = path.join(folder, "node_modules", "playwright-core");
-  fs.mkdirSync(core, { recursive: true });
+  fs.mkdirSync(path.join(core, "lib"), { recursive: true });
   fs.copyFileSync(path.join(here, "core", "index.js"), path.join(core, "index.js"));
+  fs.writeFileSync(path.join(core, "lib", "coreBundle.js"), options.coreSource ?? fixtureCoreSource());
   const manifest = JSON.parse(fs.readFileSync(path.join(here, "core", "package.json"), "utf8")) as Record<
     string,
     unknown

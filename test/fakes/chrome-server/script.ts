@@ -32,7 +32,8 @@ export interface StandInScript {
   tabs?: ScriptedTab[];
   /** Snapshot text by URL, for the scripted mode. */
   pages?: Record<string, string>;
-  live?: { urls: string[]; current?: number };
+  /** Real pages on `urls`; with `popupOnNewTab`, that page opens by itself whenever a new tab is made. */
+  live?: { urls: string[]; current?: number; popupOnNewTab?: string };
   /** Answers by tool name or "tool:action", taken before the browser's own. */
   replies?: Record<string, ScriptedReply>;
   start?: {

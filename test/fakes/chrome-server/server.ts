@@ -69,6 +69,7 @@ async function serve(): Promise<void> {
     browser = await LiveBrowser.launch({
       urls: script.live?.urls ?? [],
       current: script.live?.current ?? 0,
+      popupOnNewTab: script.live?.popupOnNewTab,
       core,
       outputDir,
       env: process.env,
