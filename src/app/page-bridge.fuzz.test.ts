@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { expect, it } from "vitest";
 import { z } from "zod";
 import { fromSchema } from "../../test/fuzz/arbitraries.js";
-import { checkBoundary, endsClearly } from "../../test/fuzz/property.js";
+import { checkBoundary, endsClearly, fuzzTimeout } from "../../test/fuzz/property.js";
 import {
   INVALID_REQUEST,
   type PageBridgeServices,
@@ -146,37 +146,41 @@ const request = fc.constantFrom(...Object.keys(METHODS)).chain((method) =>
   }),
 );
 
-it("refuses every request but a well-formed one from the main frame on the service origin, before any effect", async () => {
-  await checkBoundary(
-    "page-bridge",
-    fc.asyncProperty(request, async ({ method, body, from }) => {
-      const { reached, handlers } = world();
-      const outcome = await endsClearly(() => handlers.get(method)!(SENDERS[from]!, body), 5000);
-      const allowed = Object.keys((METHODS[method] as z.ZodObject).shape);
-      if (from !== "main frame") {
-        expect(outcome).toEqual({ error: UNTRUSTED_REQUEST });
-        expect(reached).toEqual([]);
-        return;
-      }
-      if (!plainWithOnly(body, allowed)) {
-        expect(outcome).toEqual({ error: INVALID_REQUEST });
-        expect(reached).toEqual([]);
-        return;
-      }
-      const fields = body as Record<string, unknown>;
-      const badScope =
-        SCOPED.has(method) &&
-        fields.scope !== undefined &&
-        !plainWithOnly(fields.scope, ["accountId", "companyId", "botId"]);
-      const badRemove = method === "saveBrowser" && typeof fields.remove !== "boolean";
-      if (badScope || badRemove) {
-        expect(outcome).toEqual({ error: INVALID_REQUEST });
-        expect(reached).toEqual([]);
-        return;
-      }
-      expect("value" in outcome).toBe(true);
-      // status is answered by the bridge itself; every other method reaches its own service once.
-      expect(reached).toEqual(method === "status" ? [] : [method]);
-    }),
-  );
-});
+it(
+  "refuses every request but a well-formed one from the main frame on the service origin, before any effect",
+  async () => {
+    await checkBoundary(
+      "page-bridge",
+      fc.asyncProperty(request, async ({ method, body, from }) => {
+        const { reached, handlers } = world();
+        const outcome = await endsClearly(() => handlers.get(method)!(SENDERS[from]!, body), 5000);
+        const allowed = Object.keys((METHODS[method] as z.ZodObject).shape);
+        if (from !== "main frame") {
+          expect(outcome).toEqual({ error: UNTRUSTED_REQUEST });
+          expect(reached).toEqual([]);
+          return;
+        }
+        if (!plainWithOnly(body, allowed)) {
+          expect(outcome).toEqual({ error: INVALID_REQUEST });
+          expect(reached).toEqual([]);
+          return;
+        }
+        const fields = body as Record<string, unknown>;
+        const badScope =
+          SCOPED.has(method) &&
+          fields.scope !== undefined &&
+          !plainWithOnly(fields.scope, ["accountId", "companyId", "botId"]);
+        const badRemove = method === "saveBrowser" && typeof fields.remove !== "boolean";
+        if (badScope || badRemove) {
+          expect(outcome).toEqual({ error: INVALID_REQUEST });
+          expect(reached).toEqual([]);
+          return;
+        }
+        expect("value" in outcome).toBe(true);
+        // status is answered by the bridge itself; every other method reaches its own service once.
+        expect(reached).toEqual(method === "status" ? [] : [method]);
+      }),
+    );
+  },
+  fuzzTimeout(),
+);

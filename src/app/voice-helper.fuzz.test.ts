@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { it } from "vitest";
 import { z } from "zod";
 import { expectedLines, fromSchema, helperOutput } from "../../test/fuzz/arbitraries.js";
-import { checkBoundary } from "../../test/fuzz/property.js";
+import { checkBoundary, fuzzTimeout } from "../../test/fuzz/property.js";
 import { HelperLineReader, MAX_PENDING_OUTPUT, parseHelperLine } from "./voice-helper.js";
 
 // The dictation helper's lines, cut anywhere and hostile in every field: the reader gives the
@@ -33,28 +33,32 @@ function reportOf(line: string): unknown {
   };
 }
 
-it("reads the dictation helper's output into the reports of its complete lines, within its bound", async () => {
-  await checkBoundary(
-    "voice",
-    fc.property(helperOutput(fromSchema(helperLine), { longLine: MAX_PENDING_OUTPUT }), (output) => {
-      const reader = new HelperLineReader();
-      const reports: unknown[] = [];
-      let overflow = false;
-      for (const chunk of output.chunks) {
-        const read = reader.push(chunk);
-        reports.push(...read.lines);
-        if (read.overflow) overflow = true;
-        else if (overflow) throw new Error("The reader went on after its bound.");
-      }
-      const whole = new StringDecoder("utf8");
-      const expected = expectedLines(whole.write(output.bytes) + whole.end(), MAX_PENDING_OUTPUT);
-      const wanted = expected.lines.map(reportOf).filter((report) => report !== undefined);
-      if (JSON.stringify(reports) !== JSON.stringify(wanted)) throw new Error("The reports differ.");
-      if (overflow !== expected.overflow) throw new Error("The bound was not kept.");
-      for (const line of expected.lines) {
-        if (JSON.stringify(parseHelperLine(line)) !== JSON.stringify(reportOf(line)))
-          throw new Error("A line read wrongly.");
-      }
-    }),
-  );
-});
+it(
+  "reads the dictation helper's output into the reports of its complete lines, within its bound",
+  async () => {
+    await checkBoundary(
+      "voice",
+      fc.property(helperOutput(fromSchema(helperLine), { longLine: MAX_PENDING_OUTPUT }), (output) => {
+        const reader = new HelperLineReader();
+        const reports: unknown[] = [];
+        let overflow = false;
+        for (const chunk of output.chunks) {
+          const read = reader.push(chunk);
+          reports.push(...read.lines);
+          if (read.overflow) overflow = true;
+          else if (overflow) throw new Error("The reader went on after its bound.");
+        }
+        const whole = new StringDecoder("utf8");
+        const expected = expectedLines(whole.write(output.bytes) + whole.end(), MAX_PENDING_OUTPUT);
+        const wanted = expected.lines.map(reportOf).filter((report) => report !== undefined);
+        if (JSON.stringify(reports) !== JSON.stringify(wanted)) throw new Error("The reports differ.");
+        if (overflow !== expected.overflow) throw new Error("The bound was not kept.");
+        for (const line of expected.lines) {
+          if (JSON.stringify(parseHelperLine(line)) !== JSON.stringify(reportOf(line)))
+            throw new Error("A line read wrongly.");
+        }
+      }),
+    );
+  },
+  fuzzTimeout(),
+);

@@ -112,10 +112,11 @@ function lengths(checks: Record<string, unknown>[], min: number, max: number) {
 
 function stringOf(def: Def): fc.Arbitrary<string> {
   const checks = checksOf(def);
-  const { min, max } = lengths(checks, 0, 40);
   const pattern =
     (def.pattern as RegExp | undefined) ??
     (checks.find((check) => check.pattern instanceof RegExp)?.pattern as RegExp | undefined);
+  // A pattern sets the length itself unless a check bounds it.
+  const { min, max } = lengths(checks, 0, pattern ? Number.POSITIVE_INFINITY : 40);
   const format = def.format as string | undefined;
   const limit = Math.min(max, min + 40);
   if (format === "uuid" || format === "guid") return fc.uuid();

@@ -47,7 +47,12 @@ export async function checkBoundary<T>(
       `${JSON.stringify({ boundary: name, runs: details.numRuns, failures: details.failed ? 1 : 0, seed })}\n`,
     );
   }
-  if (details.failed) throw new Error(fc.defaultReportMessage(details) ?? `The boundary ${name} failed.`);
+  if (details.failed) {
+    const cause = (details.errorInstance as Error | undefined)?.message ?? "";
+    throw new Error(
+      `${fc.defaultReportMessage(details) ?? `The boundary ${name} failed.`}\n${cause.slice(0, 4000)}`,
+    );
+  }
 }
 
 /** A complete English sentence, as every error of this program is. */
@@ -55,10 +60,15 @@ export function isSentence(text: unknown): boolean {
   return typeof text === "string" && /^[A-Z"'(`].*[.!?)"]$/s.test(text.trim()) && !/\n\s+at /.test(text);
 }
 
-/** The message of `error`, failing the property when it is not a clear sentence. */
+/** The file system's own report of a failed call ("ENOENT: no such file or directory, open 'x'"), which callers pass on. */
+export function isSystemError(text: unknown): boolean {
+  return typeof text === "string" && /^E[A-Z0-9]+: [a-z][^\n]*$/.test(text);
+}
+
+/** The message of `error`, failing the property when it is neither a clear sentence nor the file system's report. */
 export function sentenceOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
-  if (!(error instanceof Error) || !isSentence(message)) {
+  if (!(error instanceof Error) || !(isSentence(message) || isSystemError(message))) {
     throw new Error(`Not a clear error sentence: ${String(message ?? error).slice(0, 300)}`);
   }
   return message as string;
@@ -115,4 +125,9 @@ export function watchUnhandled(): { take(): unknown[]; stop(): void } {
       process.off("uncaughtException", onException);
     },
   };
+}
+
+/** The time limit of a property's test: room for the cases it runs (FUZZ_RUNS makes it many). */
+export function fuzzTimeout(msPerCase = 40): number {
+  return Math.max(60_000, fuzzRuns() * msPerCase);
 }

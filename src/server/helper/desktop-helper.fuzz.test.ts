@@ -5,7 +5,7 @@ import { z } from "zod";
 import { standInVariables } from "../../../test/fakes/desktop-stand-in.js";
 import { tempFolder } from "../../../test/fixtures.js";
 import { fromSchema } from "../../../test/fuzz/arbitraries.js";
-import { checkBoundary } from "../../../test/fuzz/property.js";
+import { checkBoundary, fuzzTimeout } from "../../../test/fuzz/property.js";
 import {
   DESKTOP_NO_RESULT_ERROR,
   DESKTOP_STOPPED_ERROR,
@@ -67,51 +67,59 @@ function outcome(call: () => unknown): { value: unknown } | { error: string } {
   }
 }
 
-it("answers each reply of the desktop helper as its document, its error text or the client's sentence", async () => {
-  await checkBoundary(
-    "desktop-helper",
-    fc.property(replyRun, fc.boolean(), (run, cut) => {
-      const got = outcome(() => desktopReply({ ...run, stoppedBy: cut ? "output" : null }));
-      const want = cut
-        ? { error: run.stderr.trim() === "" ? DESKTOP_NO_RESULT_ERROR : run.stderr.trim() }
-        : expected(run);
-      expect(got).toEqual(want);
-    }),
-  );
-});
+it(
+  "answers each reply of the desktop helper as its document, its error text or the client's sentence",
+  async () => {
+    await checkBoundary(
+      "desktop-helper",
+      fc.property(replyRun, fc.boolean(), (run, cut) => {
+        const got = outcome(() => desktopReply({ ...run, stoppedBy: cut ? "output" : null }));
+        const want = cut
+          ? { error: run.stderr.trim() === "" ? DESKTOP_NO_RESULT_ERROR : run.stderr.trim() }
+          : expected(run);
+        expect(got).toEqual(want);
+      }),
+    );
+  },
+  fuzzTimeout(),
+);
 
 const folder = tempFolder("desktop-fuzz");
 afterAll(() => folder.remove());
 
-it("answers the same through a real run of the helper's stand-in", async () => {
-  let serial = 0;
-  await checkBoundary(
-    "desktop-helper:process",
-    fc.asyncProperty(replyRun, async (run) => {
-      const file = `${folder.path}/reply-${serial++}`;
-      fs.writeFileSync(file, run.stdout);
-      fs.writeFileSync(`${file}.err`, run.stderr);
-      const host = {
-        platform: "darwin" as const,
-        env: {
-          ...standInVariables({ mode: "reply" }),
-          BOT_DESKTOP_FAKE_REPLY: file,
-          BOT_DESKTOP_FAKE_CODE: String(run.code),
-        },
-        timeLimitMs: 20_000,
-      };
-      let got: { value: unknown } | { error: string };
-      try {
-        got = { value: await desktopCommand("status", {}, undefined, host) };
-      } catch (error) {
-        got = { error: (error as Error).message };
-      }
-      // What the stand-in writes is the reply's text as UTF-8, read back as UTF-8.
-      const text = Buffer.from(run.stdout).toString("utf8");
-      expect(got).toEqual(
-        expected({ ...run, stdout: text, stderr: Buffer.from(run.stderr).toString("utf8") }),
-      );
-    }),
-    { scale: 0.05 },
-  );
-}, 600_000);
+it(
+  "answers the same through a real run of the helper's stand-in",
+  async () => {
+    let serial = 0;
+    await checkBoundary(
+      "desktop-helper:process",
+      fc.asyncProperty(replyRun, async (run) => {
+        const file = `${folder.path}/reply-${serial++}`;
+        fs.writeFileSync(file, run.stdout);
+        fs.writeFileSync(`${file}.err`, run.stderr);
+        const host = {
+          platform: "darwin" as const,
+          env: {
+            ...standInVariables({ mode: "reply" }),
+            BOT_DESKTOP_FAKE_REPLY: file,
+            BOT_DESKTOP_FAKE_CODE: String(run.code),
+          },
+          timeLimitMs: 20_000,
+        };
+        let got: { value: unknown } | { error: string };
+        try {
+          got = { value: await desktopCommand("status", {}, undefined, host) };
+        } catch (error) {
+          got = { error: (error as Error).message };
+        }
+        // What the stand-in writes is the reply's text as UTF-8, read back as UTF-8.
+        const text = Buffer.from(run.stdout).toString("utf8");
+        expect(got).toEqual(
+          expected({ ...run, stdout: text, stderr: Buffer.from(run.stderr).toString("utf8") }),
+        );
+      }),
+      { scale: 0.05 },
+    );
+  },
+  fuzzTimeout(100),
+);
