@@ -55,8 +55,9 @@ const call = fc.oneof(
   fc.record({ kind: fc.constant("receive" as const), input: hostile(received) }),
   fc.record({
     kind: fc.constantFrom("source" as const, "download" as const),
-    input: hostile(
-      sendPath.map((relative) => ({ path: relative, name: relative.split(/[\\/]/).pop() ?? "" })),
+    input: fc.oneof(
+      hostile(sendPath.map((relative) => ({ path: relative, name: relative.split(/[\\/]/).pop() ?? "" }))),
+      fromSchema(sendRequest),
     ),
   }),
 );
