@@ -1,19 +1,13 @@
-import path from "node:path";
-import Database from "better-sqlite3";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { INVALID_IDENTITY } from "../../src/agent/kinds/command-context.js";
 import { COMMAND_KINDS } from "../../src/agent/kinds/index.js";
-import { runAgent } from "../../src/agent/poll-loop.js";
 import { agentCommandSchema, pollResponseSchema } from "../../src/shared/agent-protocol.js";
-import type { WorkerStatus } from "../../src/shared/worker-messages.js";
 import { type Fault, MALFORMED_BODY } from "../fakes/service/faults.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { trustingFetch } from "../fakes/trusting-fetch.js";
-import { tempFolder, testEnvironment } from "../fixtures.js";
 import { anyValue, fromSchema, hostile, mutated } from "../fuzz/arbitraries.js";
+import { type LoopWorld, startLoopWorld } from "../fuzz/loop-world.js";
 import { assertNoSecret, checkBoundary, fuzzTimeout, isSentence, watchUnhandled } from "../fuzz/property.js";
-import { configFor, until } from "./worker-process.js";
+import { until } from "./worker-process.js";
 
 // The poll answer and every command kind's payload, through one running poll loop against the
 // HTTPS service stand-in: answers from the answer's schema and one mutation away, commands of
@@ -70,56 +64,11 @@ const pollCase: fc.Arbitrary<PollCase> = fc.oneof(
   },
 );
 
-let service: ServiceStandIn;
-const folder = tempFolder("poll-answer-fuzz");
-const dataDir = path.join(folder.path, "computer");
-const stop = new AbortController();
-/** The statuses the loop reported, online or with its error. */
-const statuses: { online: boolean; error?: string }[] = [];
-let running: Promise<void>;
-
+let world: LoopWorld;
 beforeAll(async () => {
-  service = await startService();
-  // Browsers and the desktop helper are absent, so kinds that need them answer at once.
-  const env = {
-    PATH: "/usr/bin:/bin",
-    HOME: folder.path,
-    BOT_CHROMIUM_PATH: path.join(folder.path, "no-chromium"),
-    BOT_DESKTOP_BINARY: path.join(folder.path, "no-desktop-helper"),
-  };
-  running = runAgent(
-    configFor(service, dataDir),
-    (status: WorkerStatus) => {
-      if ("online" in status) statuses.push(status);
-    },
-    stop.signal,
-    {
-      environment: testEnvironment({ env }),
-      fetch: trustingFetch(service.ca),
-      timing: { pollMs: 2, interactivePollMs: 2, retryMs: 20, requestTimeoutMs: 5_000 },
-    },
-  );
+  world = await startLoopWorld("poll-answer-fuzz");
 });
-afterAll(async () => {
-  stop.abort();
-  await running;
-  await service.close();
-  folder.remove();
-});
-
-/** The Store's records, events and settings as another process reads them. */
-function storeContents(): string {
-  const db = new Database(path.join(dataDir, "kelvane.sqlite"), { readonly: true });
-  try {
-    return JSON.stringify([
-      db.prepare("SELECT kind, id, doc FROM records ORDER BY kind, id").all(),
-      db.prepare("SELECT * FROM events ORDER BY id").all(),
-      db.prepare("SELECT value FROM settings").all(),
-    ]);
-  } finally {
-    db.close();
-  }
-}
+afterAll(() => world.close());
 
 /** What JSON.parse says of the body a fault answers with, when it is no JSON. */
 function parserMessageOf(fault: Fault): string | undefined {
@@ -140,7 +89,7 @@ it(
   async () => {
     const unhandled = watchUnhandled();
     try {
-      await until(() => service.agent.statuses.length > 0);
+      const { service, statuses, storeContents } = world;
       await checkBoundary(
         "poll-answer",
         fc.asyncProperty(pollCase, async (given) => {

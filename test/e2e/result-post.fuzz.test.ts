@@ -1,6 +1,5 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -12,15 +11,12 @@ import {
   REVOKED_ERROR,
 } from "../../src/agent/agent-request.js";
 import { ACKNOWLEDGED_ERROR } from "../../src/agent/journal.js";
-import { runAgent } from "../../src/agent/poll-loop.js";
 import type { PerformCommand } from "../../src/agent/runtime.js";
 import type { Fault } from "../fakes/service/faults.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { trustingFetch } from "../fakes/trusting-fetch.js";
-import { tempFolder, testEnvironment } from "../fixtures.js";
 import { anyValue, hostileText } from "../fuzz/arbitraries.js";
+import { type LoopWorld, startLoopWorld } from "../fuzz/loop-world.js";
 import { assertNoSecret, checkBoundary, endsClearly, fuzzTimeout, isSentence } from "../fuzz/property.js";
-import { configFor, until } from "./worker-process.js";
+import { until } from "./worker-process.js";
 
 // The answers to a result post. Against a loopback server that answers every status code with
 // any body, a cut body, a body larger than it says, a reset or no answer in time, `postResult`
@@ -200,31 +196,16 @@ describe("a result post against any answer", () => {
 });
 
 describe("a result post through the poll loop", () => {
-  let service: ServiceStandIn;
-  const folder = tempFolder("result-post-fuzz");
-  const stop = new AbortController();
-  let running: Promise<void>;
+  let world: LoopWorld;
   let ran = 0;
   const perform: PerformCommand = async (_runtime, command) => {
     ran++;
     return { done: command.id };
   };
-
   beforeAll(async () => {
-    service = await startService();
-    running = runAgent(configFor(service, path.join(folder.path, "computer")), () => {}, stop.signal, {
-      environment: testEnvironment(),
-      fetch: trustingFetch(service.ca),
-      parts: { perform },
-      timing: { pollMs: 5, interactivePollMs: 5, retryMs: 5, requestTimeoutMs: 2_000 },
-    });
+    world = await startLoopWorld("result-post-fuzz", { perform });
   });
-  afterAll(async () => {
-    stop.abort();
-    await running;
-    await service.close();
-    folder.remove();
-  });
+  afterAll(() => world.close());
 
   /**
    * Answers of the result route that do not take the result: no 2xx (one is taken whatever its
@@ -248,6 +229,7 @@ describe("a result post through the poll loop", () => {
       await checkBoundary(
         "result-post:loop",
         fc.asyncProperty(fc.array(refusing, { minLength: 1, maxLength: 3 }), async (faults) => {
+          const { service } = world;
           const id = `result-case-${++cases}`;
           const ranBefore = ran;
           // Each refusal answers one post of this result, in order; then the route takes it.
