@@ -21,8 +21,11 @@ export interface LoopWorld {
   dataDir: string;
   /** The statuses the loop reported, online or with its error. */
   statuses: { online: boolean; error?: string }[];
-  /** The Store's records (but for `exceptKinds`), events and settings, as another process reads them. */
-  storeContents(exceptKinds?: readonly string[]): string;
+  /**
+   * The Store's records (but for `exceptKinds`), events and settings (unless `settings` is
+   * false), as another process reads them.
+   */
+  storeContents(options?: { exceptKinds?: readonly string[]; settings?: boolean }): string;
   close(): Promise<void>;
 }
 
@@ -57,7 +60,7 @@ export async function startLoopWorld(prefix: string, parts?: WorkerParts): Promi
     folder,
     dataDir,
     statuses,
-    storeContents(exceptKinds = []) {
+    storeContents({ exceptKinds = [], settings = true } = {}) {
       const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
       try {
         const records = db.prepare("SELECT kind, id, doc FROM records ORDER BY kind, id").all() as {
@@ -66,7 +69,7 @@ export async function startLoopWorld(prefix: string, parts?: WorkerParts): Promi
         return JSON.stringify([
           records.filter((record) => !exceptKinds.includes(record.kind)),
           db.prepare("SELECT * FROM events ORDER BY id").all(),
-          db.prepare("SELECT value FROM settings").all(),
+          settings ? db.prepare("SELECT value FROM settings").all() : [],
         ]);
       } finally {
         db.close();
