@@ -4,8 +4,8 @@
  * boundary or the ones named (`npm run fuzz -- page-bridge uploads`). It runs the boundaries'
  * property files with vitest and prints, per boundary, the cases run, the failures and the seed;
  * a failure's shrunk case and its seed are in vitest's report above the table. It needs nothing
- * beyond `npm ci` and a build (`npm run build`, which the property of the worker's own process
- * needs) and exits non-zero when a boundary failed or did not run.
+ * beyond `npm ci` (the properties run the sources, not a build) and exits non-zero when a
+ * boundary failed or did not run.
  */
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";

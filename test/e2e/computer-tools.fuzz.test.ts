@@ -162,7 +162,6 @@ it(
           expect(outsideWorkspace(), shown).toEqual(before);
           expect(unhandled.take(), shown).toEqual([]);
         }),
-        { scale: 0.5 },
       );
       const ids = service.agent.results.map((entry) => entry.commandId);
       expect(ids.length).toBe(new Set(ids).size);

@@ -150,7 +150,6 @@ it(
           }
           expect(unhandled.take()).toEqual([]);
         }),
-        { scale: 0.5 },
       );
       // No command was posted twice.
       const ids = service.agent.results.map((entry) => entry.commandId);

@@ -188,7 +188,6 @@ describe("a result post against any answer", () => {
             expect(isSentence(message) || passedOn(answer).includes(message), message).toBe(true);
           }
         }),
-        { scale: 0.5 },
       );
     },
     fuzzTimeout(100),

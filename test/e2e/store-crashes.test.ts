@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { BUSY_TIMEOUT_MS, DATABASE_FILE, STORE_BUSY, Store } from "../../src/server/store/store.js";
 import { tempFolder } from "../fixtures.js";
+import { fuzzSeed } from "../fuzz/property.js";
 
 // A process writing to a Store in transactions, killed with SIGKILL at random moments: after
 // every kill the database opens, passes the integrity check and holds whole batches only (each
@@ -100,6 +101,11 @@ function inspect(dataDir: string, names: string[]) {
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   try {
     const integrity = db.pragma("integrity_check", { simple: true });
+    // A kill while the Store laid out its tables leaves some of them to its next opening.
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    if (!tables.includes("events") || !tables.includes("records")) {
+      return { integrity, whole: names.map((name) => ({ name, inOrder: true, whole: true, batches: 0 })) };
+    }
     const whole = names.map((name) => {
       const batches = (
         db.prepare("SELECT content FROM events WHERE task_id = ? ORDER BY id").pluck().all(name) as string[]
@@ -126,7 +132,7 @@ function inspect(dataDir: string, names: string[]) {
 
 describe("a Store writer killed at random moments", () => {
   it(`opens whole after each of ${KILLS} kills`, async () => {
-    const seed = Number(process.env.FUZZ_SEED) || Date.now() % 0x7fffffff;
+    const seed = fuzzSeed();
     const next = moments(seed);
     const lane = async (lane: number) => {
       const dataDir = path.join(folder.path, `kills-${lane}`);

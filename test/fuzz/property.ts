@@ -1,6 +1,6 @@
 /**
- * How every boundary's property runs: a few hundred cases in the ordinary test run, or as many
- * as `npm run fuzz` asks (FUZZ_RUNS, 10,000 there), from the seed in FUZZ_SEED or a new one.
+ * How every boundary's property runs: a few hundred cases in the ordinary test run, from a fixed
+ * seed, or as many as `npm run fuzz` asks (FUZZ_RUNS, 10,000 there), from the seed in FUZZ_SEED.
  * Each run appends its boundary, cases, failures and seed to the file in FUZZ_REPORT, which
  * `npm run fuzz` prints; a failure fails the test with fast-check's report of the shrunk case
  * and the seed that finds it again.
@@ -19,9 +19,15 @@ export function fuzzRuns(scale = 1): number {
   return Math.max(1, Math.round((Number.isInteger(runs) && runs > 0 ? runs : DEFAULT_RUNS) * scale));
 }
 
-function fuzzSeed(): number {
+/**
+ * The seed of the ordinary test run, the same every time, so that `npm test` tries the same
+ * cases on every machine; `npm run fuzz` always gives FUZZ_SEED (a new one unless told).
+ */
+export const DEFAULT_SEED = 20_261_230;
+
+export function fuzzSeed(): number {
   const seed = Number(process.env.FUZZ_SEED);
-  return Number.isInteger(seed) ? seed : (Date.now() ^ (Math.random() * 0x7fffffff)) | 0;
+  return Number.isInteger(seed) && process.env.FUZZ_SEED !== "" ? seed : DEFAULT_SEED;
 }
 
 /**
