@@ -3,6 +3,7 @@
  * decision, file capture and the teaching recorder plug in. The policy and the proxy default to
  * the real ones (the Store's policies until the lease is confirmed, the loopback site proxy);
  * the others have pass-through defaults: no CAPTCHA hold, no files watched, nothing recorded.
+ * The file capture is `BotBrowserFiles` (browser-file-capture.ts), which the worker hands in.
  * The real modules replace a default by being handed to `Computers`; none of them may dispatch
  * input that the action itself would not.
  */
@@ -10,6 +11,7 @@ import type { BrowserContext, Download, Page } from "playwright-core";
 import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import type { BrowserSiteProxy } from "../network/browser-site-proxy.js";
 import type { Store } from "../store/store.js";
+import type { BrowserDownloads } from "./browser-files.js";
 import type { UrlCheck } from "./public-url.js";
 
 /** The stored policy of a company, in force until the service first confirms the lease. */
@@ -51,8 +53,8 @@ export const noCaptchaGate: CaptchaGate = {
   recordProgress: () => {},
 };
 
-/** A bot workspace's verified-file registry, opaque to the browser. */
-export type BrowserFileRegistry = object;
+/** A bot workspace's verified-file registry (browser-files.ts), as far as the file capture uses it. */
+export type BrowserFileRegistry = Pick<BrowserDownloads, "sessionKey" | "save" | "list" | "uploadFiles">;
 
 /** The supply of files to a file chooser, as it appears in the action's answer. */
 export type FileSupplyAnswer = Record<string, unknown> & {
