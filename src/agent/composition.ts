@@ -32,9 +32,13 @@ import { fileURLToPath } from "node:url";
 import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
 import { OllamaClient } from "../desktop/ollama-client.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
+import { BotBrowserFiles } from "../server/browser/browser-file-capture.js";
+import { BrowserDownloads } from "../server/browser/browser-files.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
 import { publicUrl } from "../server/browser/public-url.js";
+import { saveBrowserBlob } from "../server/chrome/blob-download.js";
+import { chromeClientSteps } from "../server/chrome/chrome-actions.js";
 import { CALL_LIMIT_MS, chromeServerEntry } from "../server/chrome/chrome-bridge.js";
 import type { ChromeServerSetup } from "../server/chrome/existing-browser.js";
 import { ExistingBrowsers } from "../server/chrome/existing-browsers.js";
@@ -122,6 +126,7 @@ export async function composeWorker(
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
       existingChrome: parts.browsers?.existingChrome ?? existingChrome(store, environment),
+      files: new BotBrowserFiles(),
       ...(parts.browsers?.proxyResolver ? { proxyResolver: parts.browsers.proxyResolver } : {}),
     });
     overStore.add({ close: () => computers.closeAll() });
@@ -224,7 +229,9 @@ function desktopHost(environment: WorkerEnvironment): DesktopHostGiven {
 
 /**
  * The pool of the user's Chrome: one browser-automation server per client, started from this
- * worker's folder, with the upload access read from Chrome's own user data folder.
+ * worker's folder, with the upload access read from Chrome's own user data folder; each work
+ * client of a bot workspace keeps that workspace's file registry, and a download of a same-page
+ * file is read by the blob reader.
  */
 function existingChrome(store: Store, environment: WorkerEnvironment) {
   const server: ChromeServerSetup = {
@@ -243,6 +250,8 @@ function existingChrome(store: Store, environment: WorkerEnvironment) {
       store,
       server,
       uploadAccess: chromeUploadProbe(userData),
+      files: (session) => new BrowserDownloads(store, session),
+      steps: chromeClientSteps({ saveBlob: saveBrowserBlob }),
     });
 }
 
