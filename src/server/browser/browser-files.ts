@@ -240,8 +240,16 @@ export class BrowserDownloads {
     if (typeof id !== "string") throw new Error(CHOOSE_FILE_ID);
     const record = this.store.get(BROWSER_DOWNLOADS, id);
     if (!record || !this.owns(record)) throw new Error(NOT_OWNED);
-    const download = record as unknown as BrowserDownloadRecord;
-    const file = await workspacePath(this.workspaceFolder, download.path);
+    return this.checked(record as unknown as BrowserDownloadRecord, this.workspaceFolder, verifyContent);
+  }
+
+  /** The stored copy of an owned record in `folder`, checked against the record. */
+  private async checked(
+    download: BrowserDownloadRecord,
+    folder: string,
+    verifyContent: boolean,
+  ): Promise<VerifiedFile> {
+    const file = await workspacePath(folder, download.path);
     const status = await fs.lstat(file);
     if (
       status.isSymbolicLink() ||
@@ -273,9 +281,10 @@ export class BrowserDownloads {
       .map((record, order) => ({ record, order }))
       .sort((a, b) => compareNewest(a.record.createdAt, b.record.createdAt) || a.order - b.order)
       .slice(0, LIST_LIMIT);
+    const folder = this.workspaceFolder;
     const checked = await Promise.all(
       newest.map(({ record }) =>
-        this.file(record.id, false).then(
+        this.checked(record, folder, false).then(
           () => record,
           () => undefined,
         ),
