@@ -1,6 +1,7 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { describeChromium, fixtureUrlCheck } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { type ChromeServerStandIn, chromeServerStandIn } from "../../../test/fakes/chrome-server/index.js";
@@ -11,10 +12,14 @@ import { botBrowserSession } from "../browser/workspace-identity.js";
 import { sha256Hex } from "../workspace/safe-files.js";
 import * as texts from "./action-texts.js";
 import {
+  BLOB_NOT_VERIFIED,
+  BLOB_SOURCE_CHANGED,
   BLOB_TARGET,
   blobDownloadReader,
   NO_USABLE_NAME,
   PAGE_CHANGED_WHILE_READING,
+  RESULT_INVALID,
+  RESULT_LIMIT,
   saveBrowserBlob,
   UNAVAILABLE_OR_TOO_LARGE,
 } from "./blob-download.js";
@@ -107,6 +112,62 @@ async function refOf(client: ExistingBrowser, label: string): Promise<string> {
 function outputFiles(): string[] {
   return fs.existsSync(registry.outputFolder) ? fs.readdirSync(registry.outputFolder) : [];
 }
+
+describe("the result file the server writes", () => {
+  const PAGE = "https://files.example/report";
+  const good = { sourceUrl: PAGE, name: "a.txt", bytes: 5, base64: Buffer.from("hello").toString("base64") };
+  const json = (value: unknown) => (file: string) => fs.writeFileSync(file, JSON.stringify(value));
+
+  /** Runs the reader with a server whose evaluation writes the result file with `write`. */
+  async function readWith(write: (file: string) => void, verifyPage = async () => {}) {
+    return saveBrowserBlob(
+      registry,
+      "e1",
+      PAGE,
+      async (_name, args) => {
+        write(String(args.filename));
+        return { text: "### Result\nSaved", content: [] };
+      },
+      verifyPage,
+    );
+  }
+
+  it.each<[string, (file: string) => void, string]>([
+    [
+      "a link in place of the result",
+      (file) => fs.symlinkSync(path.join(registry.workspaceFolder, "x"), file),
+      RESULT_INVALID,
+    ],
+    ["a pipe in place of the result", (file) => execFileSync("mkfifo", [file]), RESULT_INVALID],
+    [
+      "a result past 46 MB",
+      (file) => fs.writeFileSync(file, Buffer.alloc(RESULT_LIMIT + 1, 32)),
+      RESULT_INVALID,
+    ],
+    ["another page's file", json({ ...good, sourceUrl: `${PAGE}?other` }), BLOB_SOURCE_CHANGED],
+    ["no name", json({ ...good, name: 7 }), BLOB_SOURCE_CHANGED],
+    ["a size of 0", json({ ...good, bytes: 0 }), BLOB_SOURCE_CHANGED],
+    ["a size past 32 MB", json({ ...good, bytes: 32 * 1024 * 1024 + 1 }), BLOB_SOURCE_CHANGED],
+    ["a stated size the bytes do not have", json({ ...good, bytes: 6 }), BLOB_NOT_VERIFIED],
+    ["base64 that is not in its standard form", json({ ...good, base64: "aGVsbG8" }), BLOB_NOT_VERIFIED],
+    ["a refusal of the page past 250 characters", json({ error: "x".repeat(400) }), "x".repeat(250)],
+  ])("refuses %s, stores nothing and removes the result", async (_reason, write, error) => {
+    await expect(readWith(write)).rejects.toThrow(error);
+    expect(seeded.store.list(BROWSER_DOWNLOADS)).toEqual([]);
+    expect(outputFiles()).toEqual([]);
+  });
+
+  it("answers none for a control that is no same-page file link, and stores nothing when the page check fails", async () => {
+    expect(await readWith(json({ unsupported: true }))).toBeUndefined();
+    const moved = readWith(json(good), async () => {
+      throw new Error("Another tab is selected.");
+    });
+    await expect(moved).rejects.toThrow("Another tab is selected.");
+    expect(seeded.store.list(BROWSER_DOWNLOADS)).toEqual([]);
+    expect(await readWith(json(good))).toMatchObject({ name: "a.txt", bytes: 5, reused: false });
+    expect(outputFiles()).toEqual([]);
+  });
+});
 
 describeChromium("same-page files in the user's Chrome", () => {
   it("stores a blob link as a verified file, answers reused on a second read, and leaves no result file", async () => {
