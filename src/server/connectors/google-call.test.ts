@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { addConnection } from "../../../test/fakes/connectors/calls.js";
 import { useStandIns } from "../../../test/fakes/connectors/context.js";
 import { type GoogleApi, startGoogleApi } from "../../../test/fakes/connectors/google-api.js";
 import { type OAuthServer, startOAuthServer } from "../../../test/fakes/connectors/oauth-server.js";
-import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
-import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
+import { type SeededStore, seededStore } from "../../../test/seeded-store.js";
 import { TOOL_DISABLED, withConnection } from "./connection.js";
 import { GOOGLE_CLIENT_SECRET } from "./connector-context.js";
 import {
@@ -56,15 +56,12 @@ afterEach(() => world.close());
 
 /** A signed-in Google connection of the provider, with a live access token from the OAuth stand-in. */
 function connect(provider: string, fields: Record<string, unknown> = {}) {
-  const record = new RunLoopStandIn(world.store).connection(seedIds.home, {
-    provider,
-    name: provider,
-    credentialVersion: "v1",
+  const record = addConnection(world.store, provider, {
     access: "send",
     organizeMail: true,
     scopes: [GMAIL_MODIFY_SCOPE, FREEBUSY_SCOPE],
     ...fields,
-  }) as ConnectionRecord;
+  });
   const tokens = oauth.provider.issue(CLIENT.clientId);
   world.store.setSecret(
     credentialsSecret(record.id),

@@ -87,6 +87,7 @@ export async function startAgentMail(
       standIn!.auth = { header: "x-api-key", value: key };
       standIn!.pages = [structuredClone(AGENTMAIL_TOOLS)];
       standIn!.faults.clear();
+      standIn!.recorder.requests.splice(0);
     },
   });
   standIn.reset();

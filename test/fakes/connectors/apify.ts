@@ -112,6 +112,7 @@ export async function startApify(token = "apify_api_token1", userId = "apify-use
       standIn!.auth = { header: "authorization", value: `Bearer ${token}` };
       standIn!.pages = [structuredClone(APIFY_TOOLS)];
       standIn!.faults.clear();
+      standIn!.recorder.requests.splice(0);
     },
   });
   standIn.reset();
