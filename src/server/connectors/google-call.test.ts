@@ -14,6 +14,7 @@ import {
   RESPONSE_TOO_LARGE,
 } from "./credentials.js";
 import { LABEL_CATALOG_MISSING, USER_LABELS_ONLY } from "./gmail-message.js";
+import { INVALID_ADDRESS, INVALID_DATE_TIME, INVALID_ITEM_ID, INVALID_TIMEZONE } from "./google-arguments.js";
 import { BUSINESS_PROFILE_NOT_READY } from "./google-auth.js";
 import {
   LABELS_ACCEPTED,
@@ -26,10 +27,6 @@ import {
   CHOOSE_A_LABEL,
   FREEBUSY_SCOPE,
   GMAIL_MODIFY_SCOPE,
-  INVALID_ADDRESS,
-  INVALID_DATE_TIME,
-  INVALID_ITEM_ID,
-  INVALID_TIMEZONE,
   LABEL_ADDED_AND_REMOVED,
 } from "./google-tools.js";
 import { RECONNECT_SERVICE } from "./mcp-oauth.js";

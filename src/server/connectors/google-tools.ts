@@ -7,15 +7,28 @@
  *
  * Paths, methods, query keys and bodies are Google's documented ones and fixed here. Ids taken
  * into a path are encoded as one URI component ("." and ".." refused), business ids have a
- * character set that needs none, and an absent query value is left out. Mail addresses follow
- * a grammar of our own (local@domain, nothing that could end a header or add a recipient), so
- * `to` and `cc` can never add a header. Nothing here sends a request.
+ * character set that needs none, and an absent query value is left out (the argument types
+ * themselves live in google-arguments.ts). Nothing here sends a request.
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import type { ConnectionRecord } from "./credentials.js";
 import { CONNECTOR_ENDPOINTS, type ConnectorEndpoints } from "./endpoints.js";
 import { type MailArguments, rawMail } from "./gmail-message.js";
+import {
+  businessId,
+  calendarId,
+  dateTime,
+  event,
+  INVALID_TIMEZONE,
+  id,
+  labelIds,
+  mail,
+  messageIds,
+  page,
+  pathId,
+  validTimeZone,
+} from "./google-arguments.js";
 import { GOOGLE_TOOL_DESCRIPTIONS, type GoogleToolName } from "./google-descriptions.js";
 
 export const ORGANIZE_NEEDED =
@@ -23,14 +36,9 @@ export const ORGANIZE_NEEDED =
 export const AVAILABILITY_SCOPE_NEEDED =
   "Reconnect Google Calendar to grant availability access, then Test the connection.";
 export const NOT_PERMITTED = "This tool is not permitted by this connection’s access level.";
-export const INVALID_ITEM_ID = "Invalid service item ID.";
-export const MESSAGE_ID_TWICE = "Use each message ID once.";
 export const CHOOSE_A_LABEL = "Choose at least one user label.";
 export const LABEL_ADDED_AND_REMOVED = "A label cannot be added and removed together.";
 export const AVAILABILITY_WINDOW = "Choose an increasing availability window of at most 31 days.";
-export const INVALID_TIMEZONE = "Use a valid timezone.";
-export const INVALID_ADDRESS = "Use plain e-mail addresses such as name@example.com.";
-export const INVALID_DATE_TIME = "Use an ISO date and time with seconds and a timezone offset.";
 
 /** Google's Gmail modify scope, needed by the Organize inbox tools. */
 export const GMAIL_MODIFY_SCOPE = "https://www.googleapis.com/auth/gmail.modify";
@@ -84,59 +92,6 @@ export interface GoogleRequest {
   method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
   body: unknown;
   text: boolean;
-}
-
-// ---- Argument types ----------------------------------------------------------------------------
-
-const id = z
-  .string()
-  .min(1)
-  .max(500)
-  .regex(/^[^\r\n]*$/);
-const page = {
-  pageToken: z.string().max(2000).optional(),
-  limit: z.number().int().min(1).max(50).default(20),
-};
-const dateTime = z.string().refine(validDateTime, INVALID_DATE_TIME);
-const eventDate = z.union([
-  z.strictObject({ dateTime, timeZone: z.string().max(100).optional() }),
-  z.strictObject({ date: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) }),
-]);
-/** local@domain; no whitespace, control character, comma, semicolon, double quote or angle bracket. */
-const ADDRESS = /^[^\s\x00-\x1f\x7f-\x9f,;"<>@]+@[^\s\x00-\x1f\x7f-\x9f,;"<>@]+$/;
-const address = z.string().max(250).regex(ADDRESS, INVALID_ADDRESS);
-const eventFields = {
-  summary: z.string().min(1).max(1000),
-  description: z.string().max(10000).optional(),
-  start: eventDate,
-  end: eventDate,
-  location: z.string().max(1000).optional(),
-  attendees: z
-    .array(z.strictObject({ email: address }))
-    .max(50)
-    .optional(),
-};
-const event = z.strictObject(eventFields);
-const mail = z.strictObject({
-  to: z.array(address).min(1).max(30),
-  cc: z.array(address).max(30).optional(),
-  subject: z.string().max(1000),
-  body: z.string().max(50000),
-  threadId: id.optional(),
-});
-const messageIds = z
-  .array(id)
-  .min(1)
-  .max(50)
-  .refine((ids) => new Set(ids).size === ids.length, MESSAGE_ID_TWICE);
-const businessId = z.string().regex(/^[A-Za-z0-9_-]{1,200}$/);
-const labelIds = z.array(id).max(20).default([]);
-const calendarId = id.default("primary");
-
-/** One path piece from an id: encoded as a URI component; "." and ".." are refused. */
-export function pathId(value: string): string {
-  if (value === "." || value === "..") throw new StatusError(INVALID_ITEM_ID, 400);
-  return encodeURIComponent(value);
 }
 
 const GMAIL = "/gmail/v1/users/me";
@@ -521,37 +476,6 @@ export function googleRequest(
   bases: GoogleApiBases = CONNECTOR_ENDPOINTS,
 ): GoogleRequest {
   return prepareGoogleRequest(connection, name, args, bases).request;
-}
-
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(?:Z|[+-](\d{2}):(\d{2}))$/;
-
-/** An ISO date and time with seconds and a zone (Z or a numeric offset) that names a real moment. */
-export function validDateTime(text: string): boolean {
-  const match = DATE_TIME.exec(text);
-  if (!match) return false;
-  const [, year, month, day, hour, minute, second, , offsetHours = "0", offsetMinutes = "0"] = match;
-  const daysInMonth = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate();
-  return (
-    Number(month) >= 1 &&
-    Number(month) <= 12 &&
-    Number(day) >= 1 &&
-    Number(day) <= daysInMonth &&
-    Number(hour) <= 23 &&
-    Number(minute) <= 59 &&
-    Number(second) <= 59 &&
-    Number(offsetHours) <= 23 &&
-    Number(offsetMinutes) <= 59
-  );
-}
-
-/** Whether the text names a time zone this runtime knows (IANA names, and "UTC"). */
-export function validTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // ---- The listing's JSON Schema -----------------------------------------------------------------
