@@ -17,6 +17,7 @@ import { LABEL_CATALOG_MISSING, USER_LABELS_ONLY } from "./gmail-message.js";
 import { INVALID_ADDRESS, INVALID_DATE_TIME, INVALID_ITEM_ID, INVALID_TIMEZONE } from "./google-arguments.js";
 import { BUSINESS_PROFILE_NOT_READY } from "./google-auth.js";
 import {
+  GOOGLE_NOT_JSON,
   LABELS_ACCEPTED,
   READ_BACK_UNAVAILABLE,
   REPLY_CHANGED,
@@ -392,6 +393,13 @@ describe("Google requests through withConnection", () => {
     const answer = await value(call(record, "drive_file", { fileId: "folder/file" }));
     expect(api.recorder.requests.at(-1)!.path).toBe("/drive-api/drive/v3/files/folder%2Ffile");
     expect(answer).toEqual({ id: "folder/file", name: "Nested" });
+  });
+
+  it("fails an answer that is not JSON with a sentence that quotes none of it", async () => {
+    const { record } = connect("gmail");
+    api.faults.set("gmail.labels", { status: 200, text: "<html>secret page</html>" });
+    const outcome = await call(record, "gmail_labels").catch((caught: unknown) => caught);
+    expect((outcome as Error).message).toBe(GOOGLE_NOT_JSON);
   });
 
   it("refuses a Google connection that is not connected before any request", async () => {
