@@ -3,10 +3,14 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. Modules that later parts of the program bring (the tool
- * layer, coding, local AI, private computers) are slots here: absent by default, so their
- * kinds answer that this worker lacks them. Manual control and live capture are this build's
- * own; a test may replace manual control, or hand the streams elsewhere. The private browsers
- * hold the pool of the user's Chrome, whose servers start from this worker's folder.
+ * layer, coding, local AI) are slots here: absent by default, so their kinds answer that this
+ * worker lacks them. Manual control, live capture and private computers are this build's own;
+ * a test may replace manual control, hand the streams elsewhere, or give private computers
+ * other waits and pins. The private browsers hold the pool of the user's Chrome, whose servers
+ * start from this worker's folder. Private computers live in <data folder>/private-computers
+ * with the guest agent bundle of the start message (by default the folder "private-linux"
+ * beside the worker's program); they hold nothing to close, since stopping the worker waits
+ * for no private-computer job.
  *
  * Order: the coding module is built and recovers first; then the Store opens, the private
  * browsers are built over it, manual control over them, and the journal recovers; live capture
@@ -20,6 +24,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { CodingCommands } from "../desktop/coding/coding-local.js";
+import {
+  PrivateComputersLocal as LocalPrivateComputers,
+  type PrivateComputersOptions,
+} from "../desktop/private-computers/private-computers-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
@@ -53,6 +61,10 @@ import type { LoopServices, WorkerModules } from "./worker-modules.js";
 
 /** The folder of the worker's program, where a packaged build puts the browser-automation server. */
 const WORKER_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The worker's folder of private Linux computers, in its data folder. */
+export const PRIVATE_COMPUTERS_FOLDER = "private-computers";
+/** The guest agent bundle's folder beside the worker's program, when the start message names none. */
+export const AGENT_BUNDLE_FOLDER = "private-linux";
 
 /** What a worker run may be given in place of, or on top of, what this build makes itself. */
 export interface WorkerParts {
@@ -62,7 +74,10 @@ export interface WorkerParts {
   perform?: PerformCommand;
   /** Builds the coding module in its folder, with a reader of the paired device id. */
   coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
+  /** Private computers in place of this build's own. */
   privateComputers?: PrivateComputersLocal;
+  /** This build's private computers with other waits, pins, memory or hosts. */
+  privateComputerOptions?: Omit<PrivateComputersOptions, "environment">;
   /** The private browsers' launcher, destination check and Chrome pool, where a test sets them. */
   browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "existingChrome">;
   /** What the poll loop hands the parts of a poll answer to, besides this build's own. */
@@ -124,7 +139,13 @@ export async function composeWorker(
         ),
       );
 
-    const privateComputers = parts.privateComputers;
+    const privateComputers =
+      parts.privateComputers ??
+      new LocalPrivateComputers(
+        path.join(config.dataDir, PRIVATE_COMPUTERS_FOLDER),
+        config.privateLinuxAgentDir || path.join(WORKER_FOLDER, AGENT_BUNDLE_FOLDER),
+        { ...parts.privateComputerOptions, environment },
+      );
     const modules: WorkerModules = {
       environment,
       store,
@@ -142,12 +163,8 @@ export async function composeWorker(
       loop: {
         resetBrowserPool: (browser) => computers.replaceBrowserConfig(browser),
         ...(live ? { streams: (streams) => live.sync(streams), stopLiveCapture: () => live.close() } : {}),
-        ...(privateComputers
-          ? {
-              privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
-              privateComputersBusy: () => privateComputers.isBusy(),
-            }
-          : {}),
+        privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
+        privateComputersBusy: () => privateComputers.isBusy(),
         ...parts.loop,
       },
       ...parts.modules,
