@@ -55,6 +55,11 @@ export class AccountInterface {
     return this.devices.filter((device) => device.enabled).at(-1)?.token;
   }
 
+  /** The agent tokens of every paired device that is enabled, oldest first. */
+  enabledTokens(): string[] {
+    return this.devices.filter((device) => device.enabled).map((device) => device.token);
+  }
+
   routes(router: Router): void {
     router.add("POST", "/api/auth/login", "auth.login", (request, reply) => {
       const body = (request.body ?? {}) as { email?: unknown; password?: unknown };
