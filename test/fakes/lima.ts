@@ -7,11 +7,13 @@
  * run here at all (they need root and bubblewrap; with CI set, a machine that lacks them fails
  * instead of skipping).
  */
-import { createHash } from "node:crypto";
+
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { describe } from "vitest";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** A folder holding the stand-in as "limactl". */
@@ -47,7 +49,9 @@ export type LimaFault = {
 /** Make the stand-in under `home` misbehave (an empty object clears every fault). */
 export function setLimaFaults(
   home: string,
-  faults: Partial<Record<"version" | "list" | "start" | "shell" | "shell-sudo" | "stop" | "delete", LimaFault>> & {
+  faults: Partial<
+    Record<"version" | "list" | "start" | "shell" | "shell-sudo" | "stop" | "delete", LimaFault>
+  > & {
     firstBoot?: "hang";
   },
 ): void {
@@ -90,7 +94,9 @@ export function headlessShellArchive(folder: string): Archive {
   const content = path.join(folder, "shell-content");
   const build = path.join(content, "chrome-headless-shell-linux-arm64");
   fs.mkdirSync(build, { recursive: true });
-  fs.writeFileSync(path.join(build, "chrome-headless-shell"), "#!/bin/sh\necho headless shell\n", { mode: 0o755 });
+  fs.writeFileSync(path.join(build, "chrome-headless-shell"), "#!/bin/sh\necho headless shell\n", {
+    mode: 0o755,
+  });
   const file = path.join(folder, "shell.zip");
   execFileSync("zip", ["-qr", file, "chrome-headless-shell-linux-arm64"], { cwd: content });
   fs.rmSync(content, { recursive: true });
@@ -138,4 +144,11 @@ export function guestsUnavailable(): string | undefined {
     if (!fs.existsSync(tool)) return `${tool} is not installed`;
   }
   return undefined;
+}
+
+/** `describe` for suites that run guests: skipped where they cannot run, except under CI, where that fails. */
+export function describeGuests(): typeof describe | typeof describe.skip {
+  const reason = guestsUnavailable();
+  if (reason && process.env.CI) throw new Error(`Private Ubuntu guests cannot run under CI here: ${reason}.`);
+  return reason ? describe.skip : describe;
 }

@@ -56,7 +56,10 @@ function fail(message, status = 1) {
 
 fs.mkdirSync(home, { recursive: true, mode: 0o700 });
 const input = args[0] === "shell" ? fs.readFileSync(0) : Buffer.alloc(0);
-fs.appendFileSync(path.join(home, "calls.jsonl"), `${JSON.stringify({ args, input: input.toString("utf8") })}\n`);
+fs.appendFileSync(
+  path.join(home, "calls.jsonl"),
+  `${JSON.stringify({ args, input: input.toString("utf8") })}\n`,
+);
 
 function takeFault(name) {
   const file = path.join(home, "faults.json");
@@ -215,7 +218,10 @@ function checkDefinition(definition) {
   );
   const images = definition.images;
   expect(
-    Array.isArray(images) && images.length === 1 && images[0].location === IMAGE && images[0].arch === "aarch64",
+    Array.isArray(images) &&
+      images.length === 1 &&
+      images[0].location === IMAGE &&
+      images[0].arch === "aarch64",
     "images must be the Ubuntu 24.04 minimal arm64 image",
   );
   const mounts = definition.mounts;
@@ -262,7 +268,8 @@ function makeGuestRoot(guest) {
   try {
     bundle = fs.readFileSync("/etc/ssl/certs/ca-certificates.crt", "utf8");
   } catch {}
-  if (process.env.NODE_EXTRA_CA_CERTS) bundle += `\n${fs.readFileSync(process.env.NODE_EXTRA_CA_CERTS, "utf8")}`;
+  if (process.env.NODE_EXTRA_CA_CERTS)
+    bundle += `\n${fs.readFileSync(process.env.NODE_EXTRA_CA_CERTS, "utf8")}`;
   fs.mkdirSync(path.dirname(store), { recursive: true });
   fs.rmSync(store, { force: true });
   fs.writeFileSync(store, bundle, { mode: 0o644 });
@@ -288,7 +295,11 @@ function guestView(instance, extra = []) {
     binds.push("--bind", path.join(instance.guest, folder), `/${folder}`);
   }
   for (const mount of instance.state.mounts) {
-    binds.push(mount.mountPoint === "/mnt/tsly-agent" ? "--ro-bind" : "--bind", mount.location, mount.mountPoint);
+    binds.push(
+      mount.mountPoint === "/mnt/tsly-agent" ? "--ro-bind" : "--bind",
+      mount.location,
+      mount.mountPoint,
+    );
   }
   return [
     ...binds,
@@ -385,7 +396,7 @@ function stop(instance) {
   // Wait until they are gone, so a stop returns with no guest process left.
   for (let waited = 0; waited < 5000 && pids.some(alive); waited += 20) spawnSync("sleep", ["0.02"]);
   fs.rmSync(run, { recursive: true, force: true });
-  fs.mkdirSync(run, { mode: 0o755 });
+  fs.mkdirSync(run, { recursive: true, mode: 0o755 });
   instance.state.status = "Stopped";
   saveState(instance);
 }

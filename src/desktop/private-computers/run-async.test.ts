@@ -23,11 +23,11 @@ describe("runAsync", () => {
   });
 
   it("passes the worker's own environment and starts no shell", async () => {
-    const answer = await runAsync({ platform: process.platform, env: { ...process.env, PROBE: "$HOME;x" } }, node, [
-      "-e",
-      "process.stdout.write(process.env.PROBE + ' ' + process.argv[1])",
-      "$(echo not expanded)",
-    ]);
+    const answer = await runAsync(
+      { platform: process.platform, env: { ...process.env, PROBE: "$HOME;x" } },
+      node,
+      ["-e", "process.stdout.write(process.env.PROBE + ' ' + process.argv[1])", "$(echo not expanded)"],
+    );
     expect(answer).toBe("$HOME;x $(echo not expanded)");
   });
 
@@ -42,7 +42,11 @@ describe("runAsync", () => {
       source: 'process.stdout.write("only out\\n"); process.exit(2)',
       expected: "only out",
     },
-    { name: "the fixed sentence when the program said nothing", source: "process.exit(1)", expected: COMMAND_FAILED },
+    {
+      name: "the fixed sentence when the program said nothing",
+      source: "process.exit(1)",
+      expected: COMMAND_FAILED,
+    },
     {
       name: "a program killed by a signal fails like any other",
       source: 'process.stderr.write("dying"); process.kill(process.pid, "SIGKILL")',
@@ -53,9 +57,9 @@ describe("runAsync", () => {
   });
 
   it("a failure shows only the last 800 characters of what was said", async () => {
-    const error = await program('process.stderr.write("a".repeat(1000) + "b".repeat(800)); process.exit(1)').catch(
-      (caught: Error) => caught,
-    );
+    const error = await program(
+      'process.stderr.write("a".repeat(1000) + "b".repeat(800)); process.exit(1)',
+    ).catch((caught: Error) => caught);
     expect((error as Error).message).toBe("b".repeat(FAILURE_TAIL_CHARS));
   });
 
@@ -79,13 +83,14 @@ describe("runAsync", () => {
   });
 
   it("a 10 MB flood keeps only the tail of each stream", async () => {
-    const flood = 'const piece = "x".repeat(65536); for (let i = 0; i < 160; i++) process.stdout.write(piece);';
+    const flood =
+      'const piece = "x".repeat(65536); for (let i = 0; i < 160; i++) process.stdout.write(piece);';
     const answer = await program(`${flood} process.stdout.write("END")`);
     expect(answer).toHaveLength(KEPT_OUTPUT_CHARS);
     expect(answer.endsWith("xEND")).toBe(true);
-    const error = await program(`${flood.replaceAll("stdout", "stderr")} process.stderr.write("LAST"); process.exitCode = 1`).catch(
-      (caught: Error) => caught,
-    );
+    const error = await program(
+      `${flood.replaceAll("stdout", "stderr")} process.stderr.write("LAST"); process.exitCode = 1`,
+    ).catch((caught: Error) => caught);
     expect((error as Error).message).toBe(`${"x".repeat(FAILURE_TAIL_CHARS - 4)}LAST`);
   });
 

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { tempFolder } from "../../../test/fixtures.js";
 import { type Archive, runtimeArchive } from "../../../test/fakes/lima.js";
 import { type LimaHost, startLimaHost } from "../../../test/fakes/lima-host.js";
 import { testCertificate } from "../../../test/fakes/tls.js";
 import { trustingFetch } from "../../../test/fakes/trusting-fetch.js";
+import { tempFolder } from "../../../test/fixtures.js";
 import { PrivateComputersLocal, type PrivateComputersOptions } from "./private-computers-local.js";
 import { NOT_APPLE_SILICON } from "./readiness.js";
 import { DOWNLOAD_FAILED, DOWNLOAD_TOO_LARGE, VERIFICATION_FAILED } from "./runtime-install.js";
@@ -81,7 +81,11 @@ describe("the runtime installation", () => {
   });
 
   it.each([
-    { name: "one byte past the pin is refused as too large", change: "one-more", message: DOWNLOAD_TOO_LARGE },
+    {
+      name: "one byte past the pin is refused as too large",
+      change: "one-more",
+      message: DOWNLOAD_TOO_LARGE,
+    },
     { name: "one byte short fails the verification", change: "one-less", message: VERIFICATION_FAILED },
     { name: "a changed byte fails the verification", change: "changed", message: VERIFICATION_FAILED },
   ] as const)("$name, and nothing is left; the next job downloads again", async ({ change, message }) => {
@@ -107,7 +111,10 @@ describe("the runtime installation", () => {
   it.each([
     { name: "a 404", fault: { status: 404 } },
     { name: "a server failure", fault: { status: 500 } },
-    { name: "a redirect without end", fault: { redirect: "/lima-vm/lima/releases/download/v2.2.0/lima-2.2.0-Darwin-arm64.tar.gz" } },
+    {
+      name: "a redirect without end",
+      fault: { redirect: "/lima-vm/lima/releases/download/v2.2.0/lima-2.2.0-Darwin-arm64.tar.gz" },
+    },
   ])("$name answers the connection sentence", async ({ fault }) => {
     host.faults.set(fault && "redirect" in fault ? "lima.release" : "lima.archive", fault);
     await expect(computers().ensureRuntime()).rejects.toThrow(DOWNLOAD_FAILED);
@@ -125,14 +132,18 @@ describe("the runtime installation", () => {
   it("an unpacked command that fails its version check installs nothing", async () => {
     const broken = runtimeArchive(path.join(folder.path, "broken"), { versionFails: true });
     host.archive = broken.bytes;
-    const local = computers({ release: { version: "2.2.0", bytes: broken.bytes.length, sha256: broken.sha256 } });
+    const local = computers({
+      release: { version: "2.2.0", bytes: broken.bytes.length, sha256: broken.sha256 },
+    });
     await expect(local.ensureRuntime()).rejects.toThrow("limactl: bad CPU type in executable");
     expect(runtimeLeftovers()).toEqual([]);
     expect(local.limactl()).toBe("");
   });
 
   it("an Intel Mac installs nothing and says why", async () => {
-    const local = computers({ environment: { platform: "darwin", arch: "x64", env: { PATH: process.env.PATH } } });
+    const local = computers({
+      environment: { platform: "darwin", arch: "x64", env: { PATH: process.env.PATH } },
+    });
     await expect(local.ensureRuntime()).rejects.toThrow(NOT_APPLE_SILICON);
     expect(host.recorder.requests.length).toBe(requestsBefore);
   });

@@ -10,7 +10,9 @@ const data = process.env.BOT_AGENT_DATA;
 const manifest = JSON.parse(fs.readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 const behaviour = manifest.standIn?.status ?? "online";
 const noted = Object.fromEntries(
-  Object.entries(process.env).filter(([name]) => name.startsWith("BOT_") || name === "PLAYWRIGHT_BROWSERS_PATH"),
+  Object.entries(process.env).filter(
+    ([name]) => name.startsWith("BOT_") || name === "PLAYWRIGHT_BROWSERS_PATH",
+  ),
 );
 fs.appendFileSync(
   path.join(data, "entry-runs.jsonl"),
