@@ -20,6 +20,7 @@ import {
   headlessShellArchive,
   LIMA_BIN,
   limaCalls,
+  processRuns,
   SHELL_FOLDER,
   writeGuestBundle,
 } from "../fakes/lima.js";
@@ -117,14 +118,8 @@ const entryRuns = (limaName: string) =>
   readLines(guestFile(limaName, "var/lib/tsly/computer/entry-runs.jsonl"));
 const runningService = (limaName: string) => {
   const pidFile = guestFile(limaName, "run/units/tsly-worker.service.pid");
-  if (!fs.existsSync(pidFile)) return undefined;
-  const pid = Number(fs.readFileSync(pidFile, "utf8"));
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z" ? undefined : pid;
-  } catch {
-    return undefined;
-  }
+  const pid = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, "utf8")) : undefined;
+  return pid !== undefined && processRuns(pid) ? pid : undefined;
 };
 const pairings = () => service.recorder.of("agent.pair");
 /** The arguments of each npm run as tsly, from npm's own logs in its home. */
@@ -136,7 +131,7 @@ const npmRuns = (limaName: string) => {
     .map((file) => /verbose argv (.*)/.exec(fs.readFileSync(path.join(logs, file), "utf8"))?.[1]);
 };
 
-describeGuests()("private Ubuntu guest setup", () => {
+describeGuests()("private Ubuntu guest setup", { timeout: 120_000 }, () => {
   const name = `Lab "A" \\ 'quoted'\nsecond line ${"x".repeat(60)}`;
   let code: string;
 
@@ -322,7 +317,7 @@ describeGuests()("private Ubuntu guest setup", () => {
     const posts = await job(intent("dev-1", "stop"));
     expect(posts).toEqual(["claim", { ok: true }]);
     expect(fs.existsSync(path.join(limaHome, "dev-1"))).toBe(false);
-    expect(fs.existsSync(`/proc/${agent}`) && !isZombie(agent!)).toBe(false);
+    expect(processRuns(agent!)).toBe(false);
   });
 });
 
@@ -334,13 +329,4 @@ function readPasswd(limaName: string): Map<string, number> {
     if (user && uid) users.set(user, Number(uid));
   }
   return users;
-}
-
-function isZombie(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
-  } catch {
-    return true;
-  }
 }

@@ -152,3 +152,13 @@ export function describeGuests(): typeof describe | typeof describe.skip {
   if (reason && process.env.CI) throw new Error(`Private Ubuntu guests cannot run under CI here: ${reason}.`);
   return reason ? describe.skip : describe;
 }
+
+/** Whether the process runs (a zombie that nobody has reaped yet has ended). */
+export function processRuns(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
