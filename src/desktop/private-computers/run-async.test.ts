@@ -94,11 +94,16 @@ describe("runAsync", () => {
     expect((error as Error).message).toBe(`${"x".repeat(FAILURE_TAIL_CHARS - 4)}LAST`);
   });
 
-  it("the tail never holds more than its limit, whatever the pieces", () => {
+  it("the tail keeps the last characters, whole, whatever the pieces", () => {
     const tail = new Tail(10);
-    for (const piece of ["abc", "defghijkl", "", "mnopqrstuvwxyz0123456789"]) tail.add(piece);
+    for (const piece of ["abc", "defghijkl", "", "mnopqrstuvwxyz0123456789"]) tail.add(Buffer.from(piece));
     expect(tail.text).toBe("0123456789");
-    tail.add("!");
+    tail.add(Buffer.from("!"));
     expect(tail.text).toBe("123456789!");
+    // Three-byte characters split across chunks come out whole.
+    const wide = Buffer.from("€".repeat(40));
+    const split = new Tail(10);
+    for (let offset = 0; offset < wide.length; offset += 7) split.add(wide.subarray(offset, offset + 7));
+    expect(split.text).toBe("€".repeat(10));
   });
 });

@@ -62,7 +62,7 @@ export async function runAsync(
     // Standard input stays a pipe (written once and closed) so the program sees it as piped.
     input: options.input ?? "",
     capture: "none",
-    onOutput: (stream, text) => (stream === "stdout" ? stdout : stderr).add(text),
+    onChunk: (stream, chunk) => (stream === "stdout" ? stdout : stderr).add(chunk),
     timeLimitMs: options.timeout ?? DEFAULT_TIMEOUT_MS,
     killSignal: "SIGKILL",
     platform: host.platform,
@@ -74,18 +74,34 @@ export async function runAsync(
   throw new CommandError(said || COMMAND_FAILED);
 }
 
-/** The last `max` characters of a stream, however much of it arrives. */
+/**
+ * The last `max` characters of a stream, however much of it arrives: the newest raw chunks are
+ * kept until they hold more bytes than `max` characters can take in UTF-8 (three bytes per
+ * UTF-16 unit at most), older ones are dropped whole, and only the kept bytes are decoded, once.
+ */
 export class Tail {
-  private kept = "";
-  constructor(private readonly max: number) {}
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+  private readonly maxBytes: number;
 
-  add(piece: string): void {
-    const joined = this.kept + piece;
-    this.kept = joined.length > this.max ? joined.slice(joined.length - this.max) : joined;
+  constructor(private readonly max: number) {
+    // A few bytes more, so a character cut at the start of what is kept falls outside the tail.
+    this.maxBytes = max * 3 + 8;
+  }
+
+  add(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.bytes += chunk.length;
+    while (this.chunks.length > 1 && this.bytes - this.chunks[0]!.length >= this.maxBytes) {
+      this.bytes -= this.chunks.shift()!.length;
+    }
   }
 
   get text(): string {
-    return this.kept;
+    let kept = Buffer.concat(this.chunks, this.bytes);
+    if (kept.length > this.maxBytes) kept = kept.subarray(kept.length - this.maxBytes);
+    const text = kept.toString("utf8");
+    return text.length > this.max ? text.slice(text.length - this.max) : text;
   }
 }
 
