@@ -22,6 +22,7 @@ import {
   limaCalls,
   processRuns,
   SHELL_FOLDER,
+  setLimaFaults,
   writeGuestBundle,
 } from "../fakes/lima.js";
 import { type LimaHost, startLimaHost } from "../fakes/lima-host.js";
@@ -132,7 +133,8 @@ const npmRuns = (limaName: string) => {
 };
 
 describeGuests()("private Ubuntu guest setup", { timeout: 120_000 }, () => {
-  const name = `Lab "A" \\ 'quoted'\nsecond line ${"x".repeat(60)}`;
+  // 100 characters, with quotes, a backslash and a line break.
+  const name = `Lab "A" \\ 'quoted'\nsecond line ${"x".repeat(69)}`;
   let code: string;
 
   it("a create reports its phases, then pairs the guest and starts its agent as tsly", async () => {
@@ -309,6 +311,21 @@ describeGuests()("private Ubuntu guest setup", { timeout: 120_000 }, () => {
     );
     expect(posts.at(-1)).toEqual({ ok: false, error: BOOT_NOT_FINISHED });
     expect(limaCalls(limaHome).at(-1)?.args).toEqual(["shell", "dev-2", "--", "bash", "-s"]);
+  });
+
+  it("a first boot that never finishes ends in the boot wait's sentence", async () => {
+    setLimaFaults(limaHome, { firstBoot: "hang" });
+    try {
+      const posts = await job(
+        intent("dev-3", "create", { pairingCode: service.account.pairingCode(), name: "n" }),
+        service.origin,
+        impatient,
+      );
+      expect(posts.at(-1)).toEqual({ ok: false, error: BOOT_NOT_FINISHED });
+    } finally {
+      setLimaFaults(limaHome, {});
+    }
+    expect(fs.existsSync(guestFile("dev-3", "run/lima-boot-done"))).toBe(false);
   });
 
   it("a stop leaves no instance and no guest process", async () => {

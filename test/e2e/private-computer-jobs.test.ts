@@ -1,12 +1,12 @@
+/**
+ * Private-computer jobs as `sync` starts them, on the Lima stand-in's log and the service
+ * stand-in's record of the claim, progress and result posts sent through the worker's own agent
+ * request: what each intent gets before, and without, any guest running.
+ */
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AgentRequest, agentRequester } from "../../../src/agent/agent-request.js";
-import { LIMA_BIN, limaCalls, setLimaFaults } from "../../../test/fakes/lima.js";
-import { type ServiceStandIn, startService } from "../../../test/fakes/service/index.js";
-import { trustingFetch } from "../../../test/fakes/trusting-fetch.js";
-import { tempFolder } from "../../../test/fixtures.js";
-import type { PrivateComputerIntent } from "../private-computers.js";
+import { type AgentRequest, agentRequester } from "../../src/agent/agent-request.js";
 import {
   BUNDLE_MISSING,
   HTTPS_ORIGIN_REQUIRED,
@@ -15,8 +15,13 @@ import {
   PrivateComputersLocal,
   STOP_UNAVAILABLE,
   UNKNOWN_ACTION,
-} from "./private-computers-local.js";
-import { AGENT_BUNDLE_FILES, NOT_APPLE_SILICON } from "./readiness.js";
+} from "../../src/desktop/private-computers/private-computers-local.js";
+import { AGENT_BUNDLE_FILES, NOT_APPLE_SILICON } from "../../src/desktop/private-computers/readiness.js";
+import type { PrivateComputerIntent } from "../../src/desktop/private-computers.js";
+import { LIMA_BIN, limaCalls, setLimaFaults } from "../fakes/lima.js";
+import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { trustingFetch } from "../fakes/trusting-fetch.js";
+import { tempFolder } from "../fixtures.js";
 
 const GIB = 1024 ** 3;
 const folder = tempFolder("private-computers");
