@@ -6,7 +6,8 @@ import { tempFolder } from "../../../test/fixtures.js";
 import { firstBootScript } from "./guest-scripts.js";
 import { limaYaml, writeLimaYaml } from "./lima-yaml.js";
 
-const FIXTURE = path.join(import.meta.dirname, "lima-yaml.fixture.yaml");
+/** The expected definition, kept as text so that no formatter rewrites its layout. */
+const FIXTURE = path.join(import.meta.dirname, "lima-yaml.expected.txt");
 const home = '/Users/ada/Tessaly "Lab"\\';
 const definition = {
   agentBundleDir: `${home}worker/private-linux`,
