@@ -202,7 +202,9 @@ describeGuests()("private Ubuntu guest setup", { timeout: 120_000 }, () => {
     expect(JSON.stringify(run!.argv)).not.toContain(device.token);
     expect(runningService("dev-1")).toBe(run!.pid);
     // The unit's UMask makes what the agent writes private.
-    expect(fs.statSync(guestFile("dev-1", "var/lib/tsly/computer/worker-status.json")).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(guestFile("dev-1", "var/lib/tsly/computer/worker-status.json")).mode & 0o777).toBe(
+      0o600,
+    );
 
     // What the scripts installed: the packages through apt-get, the dependencies, the checked shell.
     const apt = readLines(guestFile("dev-1", "var/log/apt-get.jsonl")).map((entry) => entry.args);
