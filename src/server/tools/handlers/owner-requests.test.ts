@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DispatcherWorld, dispatcherWorld, type Outcome } from "../../../../test/dispatcher-world.js";
 import { storeContents } from "../../../../test/seeded-store.js";
 import { browserTarget, SELECTION_MESSAGES } from "../../browser/browser-target.js";
+import { CAPTCHA_APPROVAL_MESSAGE } from "../../browser/captcha-assist.js";
 import { COMPUTER_OWNERS, computerRequest, reserveTaskComputer, TAKEOVERS } from "../../tasks/takeovers.js";
 import { contentHash, TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import type { DispatchSteps, HumanAdvice } from "../dispatch/steps.js";
@@ -366,6 +367,8 @@ describe("request_takeover", () => {
         ...fields,
       },
     });
+  /** The assist of an approval request for the page `url`. */
+  const approvalAssist = (url: string) => ({ url, kind: "text", state: "approval", attempts: 0 });
   const instructions = {
     captchaApprovalInstructions: (url: string) => `One attempt at the CAPTCHA on ${url}.`,
   };
@@ -427,7 +430,7 @@ describe("request_takeover", () => {
     expect(world.store.list(TAKEOVERS)[0]).not.toHaveProperty("browserKey");
   });
 
-  it.each<[string, Record<string, unknown>, string, "allowed" | "owner"]>([
+  it.each<[string, Record<string, unknown>, string, "allowed" | "owner" | "approval"]>([
     ["an approved, unsubmitted attempt is allowed", { attempts: 0 }, "Please solve the CAPTCHA.", "allowed"],
     [
       "an attempt that was typed once is still allowed",
@@ -444,10 +447,10 @@ describe("request_takeover", () => {
     ],
     ["an unreadable CAPTCHA goes to the owner", { attempts: 0 }, "The CAPTCHA is unreadable.", "owner"],
     [
-      "an attempt the owner has not approved goes to the owner",
+      "an attempt the owner has not approved goes to the owner as an approval request again",
       { state: "approval" },
       "Please solve the CAPTCHA.",
-      "owner",
+      "approval",
     ],
   ])("CAPTCHA: %s", async (_reason, fields, question, expected) => {
     observed();
@@ -463,6 +466,12 @@ describe("request_takeover", () => {
       });
       expect(task().userRequest).toBeUndefined();
       expect(world.store.list(TAKEOVERS)).toEqual([]);
+    } else if (expected === "approval") {
+      expect(outcome).toEqual(toOwner(CAPTCHA_APPROVAL_MESSAGE));
+      expect(task().userRequest).toMatchObject({ question: CAPTCHA_APPROVAL_MESSAGE, captcha: "approval" });
+      // No browser reading of the task: the request keeps the page of the earlier assist.
+      expect(task().captchaAssist).toEqual(approvalAssist("https://portal.example/login"));
+      expect(world.store.list(TAKEOVERS)).toHaveLength(1);
     } else {
       expect(outcome).toEqual(toOwner(question));
       expect(task().userRequest).toMatchObject({ kind: "takeover", question });
@@ -490,12 +499,7 @@ describe("request_takeover", () => {
       question: "A visible text CAPTCHA is on this saved page.",
       captcha: "approval",
     });
-    expect(task().captchaAssist).toEqual({
-      url: "https://portal.example/verify",
-      kind: "text",
-      state: "approval",
-      attempts: 0,
-    });
+    expect(task().captchaAssist).toEqual(approvalAssist("https://portal.example/verify"));
     expect(world.store.list(TAKEOVERS)).toHaveLength(1);
   });
 
