@@ -8,7 +8,8 @@
  * control, live capture, local AI's commands and private computers are this build's own; a
  * test may replace manual control, hand the streams elsewhere, or give private computers other
  * waits and pins. The private browsers hold the pool of the user's Chrome, whose servers start
- * from this worker's folder. The coding adapter is this build's own, over the folder "coding"
+ * from this worker's folder, and one file capture for all private-browser sessions; the files
+ * of every bot workspace, in both browsers, are kept by its verified-file registry. The coding adapter is this build's own, over the folder "coding"
  * of the data folder. The remote sign-in relay is this build's own too, dialing Screen Sharing
  * on the loopback address unless a test points it elsewhere, with the permission read afresh
  * from the configuration at each use. Private computers live in <data folder>/private-computers
@@ -39,9 +40,13 @@ import {
   type PrivateComputersOptions,
 } from "../desktop/private-computers/private-computers-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
+import { BotBrowserFiles } from "../server/browser/browser-file-capture.js";
+import { BrowserDownloads } from "../server/browser/browser-files.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
 import { publicUrl } from "../server/browser/public-url.js";
+import { saveBrowserBlob } from "../server/chrome/blob-download.js";
+import { chromeClientSteps } from "../server/chrome/chrome-actions.js";
 import { CALL_LIMIT_MS, chromeServerEntry } from "../server/chrome/chrome-bridge.js";
 import type { ChromeServerSetup } from "../server/chrome/existing-browser.js";
 import { ExistingBrowsers } from "../server/chrome/existing-browsers.js";
@@ -136,6 +141,7 @@ export async function composeWorker(
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
       existingChrome: parts.browsers?.existingChrome ?? existingChrome(store, environment),
+      files: new BotBrowserFiles(),
       ...(parts.browsers?.proxyResolver ? { proxyResolver: parts.browsers.proxyResolver } : {}),
     });
     overStore.add({ close: () => computers.closeAll() });
@@ -240,7 +246,9 @@ function desktopHost(environment: WorkerEnvironment): DesktopHostGiven {
 
 /**
  * The pool of the user's Chrome: one browser-automation server per client, started from this
- * worker's folder, with the upload access read from Chrome's own user data folder.
+ * worker's folder, with the upload access read from Chrome's own user data folder; each work
+ * client of a bot workspace keeps that workspace's file registry, and a download of a same-page
+ * file is read by the blob reader.
  */
 function existingChrome(store: Store, environment: WorkerEnvironment) {
   const server: ChromeServerSetup = {
@@ -259,6 +267,8 @@ function existingChrome(store: Store, environment: WorkerEnvironment) {
       store,
       server,
       uploadAccess: chromeUploadProbe(userData),
+      files: (session) => new BrowserDownloads(store, session),
+      steps: chromeClientSteps({ saveBlob: saveBrowserBlob }),
     });
 }
 

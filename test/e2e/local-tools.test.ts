@@ -115,7 +115,20 @@ describeChromium("a browser tool call through a worker process", () => {
   let site: FixtureServer;
   beforeAll(async () => {
     site = await startFixtureServer({
-      routes: { "/": "<!doctype html><title>Stock</title><h1>Boxes on the shelf: 12</h1>" },
+      routes: {
+        "/": "<!doctype html><title>Stock</title><h1>Boxes on the shelf: 12</h1>",
+        "/form": `<!doctype html><title>Claim</title><input type="file" aria-label="Receipt">
+          <a href="/stock.csv">Stock list</a>
+          <script>document.querySelector("input").addEventListener("change", (event) => {
+            fetch("/received", { method: "POST", body: event.target.files[0] });
+          });</script>`,
+        "/received": { status: 204 },
+        "/stock.csv": {
+          type: "text/csv",
+          body: "boxes,12\n",
+          headers: { "content-disposition": 'attachment; filename="stock.csv"' },
+        },
+      },
     });
   });
   afterAll(() => site.close());
@@ -129,6 +142,53 @@ describeChromium("a browser tool call through a worker process", () => {
       expect(opened.value?.value).toMatchObject({ url: site.url("/"), title: "Stock" });
       const read = await tool("e2e-browser-read", "browser", { action: "read" });
       expect(read.value?.value).toMatchObject({ text: expect.stringContaining("Boxes on the shelf: 12") });
+    } finally {
+      await stop(worker);
+    }
+  });
+
+  it("prepares a workspace file, attaches it to a page's chooser, and keeps a download as a verified file", async () => {
+    const worker = startBrowserWorker(service, CHROMIUM!, [site]);
+    const tool = toolCommands();
+    const value = (result: Result) => result.value?.value as Record<string, unknown>;
+    /** The reference of the control labelled `label` in an answer's reading. */
+    const ref = (answer: Record<string, unknown>, label: string) =>
+      (answer.controls as { ref: string; label: string }[]).find((control) => control.label === label)!.ref;
+    try {
+      worker.send(configFor(service, path.join(root, "files-computer")));
+      await tool("e2e-receipt", "file_write", { path: "out/receipt.txt", content: "Taxi, 18 euros." });
+      const prepared = value(
+        await tool("e2e-prepare", "browser", { action: "prepare_upload", path: "out/receipt.txt" }),
+      );
+      const file = prepared.preparedFile as { file_id: string; name: string };
+      expect(file).toMatchObject({ name: "receipt.txt", reused: false });
+
+      const opened = value(await tool("e2e-form", "browser", { action: "navigate", url: site.url("/form") }));
+      const attached = value(
+        await tool("e2e-attach", "browser", {
+          action: "attach",
+          ref: ref(opened, "Receipt"),
+          file_id: file.file_id,
+        }),
+      );
+      expect(attached).toMatchObject({ attachedFile: { file_id: file.file_id, name: "receipt.txt" } });
+      expect((await site.waitForRequest((request) => request.path === "/received")).body).toBe(
+        "Taxi, 18 euros.",
+      );
+
+      // Each answer reads the page again, with fresh references.
+      await tool("e2e-download", "browser", { action: "download", ref: ref(attached, "Stock list") });
+      let round = 0;
+      await expect
+        .poll(
+          async () => {
+            round += 1;
+            const listed = value(await tool(`e2e-downloads-${round}`, "browser", { action: "downloads" }));
+            return (listed.downloads as { name: string }[]).map((entry) => entry.name);
+          },
+          { timeout: 30_000, interval: 250 },
+        )
+        .toContain("stock.csv");
     } finally {
       await stop(worker);
     }

@@ -3,7 +3,8 @@
  * decision, file capture and the teaching recorder plug in. The policy, the proxy and the
  * CAPTCHA gate default to the real ones (the Store's policies until the lease is confirmed, the
  * loopback site proxy, the gate of captcha-assist.ts); the others have pass-through defaults: no
- * files watched, nothing recorded.
+ * files watched, nothing recorded. The file capture is `BotBrowserFiles`
+ * (browser-file-capture.ts), which the worker hands in.
  * The real modules replace a default by being handed to `Computers`; none of them may dispatch
  * input that the action itself would not.
  */
@@ -11,6 +12,7 @@ import type { BrowserContext, Download, Page } from "playwright-core";
 import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import type { BrowserSiteProxy } from "../network/browser-site-proxy.js";
 import type { Store } from "../store/store.js";
+import type { BrowserDownloads } from "./browser-files.js";
 import type { UrlCheck } from "./public-url.js";
 
 /** The stored policy of a company, in force until the service first confirms the lease. */
@@ -47,8 +49,8 @@ export interface CaptchaGate {
   recordProgress(store: Store, taskId: string, progress: "filled" | "submitted"): void;
 }
 
-/** A bot workspace's verified-file registry, opaque to the browser. */
-export type BrowserFileRegistry = object;
+/** A bot workspace's verified-file registry (browser-files.ts), as far as the file capture uses it. */
+export type BrowserFileRegistry = Pick<BrowserDownloads, "sessionKey" | "save" | "list" | "uploadFiles">;
 
 /** The supply of files to a file chooser, as it appears in the action's answer. */
 export type FileSupplyAnswer = Record<string, unknown> & {
