@@ -3,8 +3,9 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. The tool layer is this build's own: a dispatcher on this
- * worker's environment, so that the "tool" command's shell and desktop calls run here (its file
- * analysis keeps the dispatcher's refusing step until a sandboxed runner exists). Private
+ * worker's environment, so that the "tool" command's shell and desktop calls run here, and its
+ * file analysis runs in macOS's sandbox on this worker's own executable (only a test points it
+ * at another sandbox program, script host or temporary folder; no variable does). Private
  * computers are a slot here: absent by default, so their kinds answer that this worker lacks
  * them. Manual control, live capture and local AI's commands are this build's own; a test may
  * replace manual control, or hand the streams elsewhere. The private browsers hold the pool of
@@ -32,6 +33,7 @@ import { fileURLToPath } from "node:url";
 import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
 import { OllamaClient } from "../desktop/ollama-client.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
+import { type FileAnalysisHost, fileAnalyzer } from "../server/analysis/file-analysis.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
 import { publicUrl } from "../server/browser/public-url.js";
@@ -89,6 +91,11 @@ export interface WorkerParts {
   localAIRuntime?: { base?: string } & DiagnosticOptions;
   /** Where the sign-in relay and its probe reach Screen Sharing; 127.0.0.1 port 5900 unless given. */
   screenSharing?: Dial;
+  /**
+   * File analysis's sandbox program, script host, temporary folder and run limit in place of
+   * the computer's own ("/usr/bin/sandbox-exec", this worker's executable, the system's).
+   */
+  fileAnalysis?: Partial<Pick<FileAnalysisHost, "sandboxExec" | "executable" | "tempRoot" | "runLimitMs">>;
 }
 
 /**
@@ -170,6 +177,14 @@ export async function composeWorker(
       computers,
       executeTool: toolDispatcher({
         environment: { platform: environment.platform, env: environment.env },
+        steps: {
+          analyzeFiles: fileAnalyzer({
+            platform: environment.platform,
+            executable: environment.execPath ?? process.execPath,
+            clock: environment.clock,
+            ...parts.fileAnalysis,
+          }),
+        },
       }).executeToolCall,
       browser: new PrivateBrowsers(computers),
       desktop: desktopHelper(host),
