@@ -2,11 +2,12 @@
  * The seams of the private browser where the permitted-site policy and its proxy, the CAPTCHA
  * decision, file capture and the teaching recorder plug in. The policy and the proxy default to
  * the real ones (the Store's policies until the lease is confirmed, the loopback site proxy);
- * the others have pass-through defaults: no CAPTCHA hold, no files watched, nothing recorded.
+ * the others have pass-through defaults: no CAPTCHA hold, no files watched, nothing recorded
+ * (`Computers` itself records with the teaching recorder unless it is given another).
  * The real modules replace a default by being handed to `Computers`; none of them may dispatch
  * input that the action itself would not.
  */
-import type { BrowserContext, Download, Page } from "playwright-core";
+import type { CDPSession, Download, Page } from "playwright-core";
 import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import type { BrowserSiteProxy } from "../network/browser-site-proxy.js";
 import type { Store } from "../store/store.js";
@@ -96,15 +97,13 @@ export const noFileCapture: BrowserFileCapture = {
   capture: () => {},
 };
 
-/** One step of a teaching recording. */
-export interface TeachingStep {
-  at: number;
-  text: string;
-}
-
-/** The teaching recorder's hook into a new context: its page binding and frame script. */
+/**
+ * The teaching recorder's hook into each tab and cross-site frame of a context, through the
+ * protocol session that the request guard keeps for it: its page binding and frame script.
+ */
 export interface TeachingRecorder {
-  install(context: BrowserContext, record: (step: string) => void): Promise<void>;
+  attach(cdp: CDPSession, record: (step: string) => void): Promise<void>;
 }
 
-export const noTeachingRecorder: TeachingRecorder = { install: async () => {} };
+/** Nothing recorded. */
+export const noTeachingRecorder: TeachingRecorder = { attach: async () => {} };
