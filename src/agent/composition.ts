@@ -5,14 +5,17 @@
  * command kinds and the poll loop. The tool layer is this build's own: a dispatcher on this
  * worker's environment, so that the "tool" command's shell and desktop calls run here, and its
  * file analysis runs in macOS's sandbox on this worker's own executable (only a test points it
- * at another sandbox program, script host or temporary folder; no variable does). Private
- * computers are a slot here: absent by default, so their kinds answer that this worker lacks
- * them. Manual control, live capture and local AI's commands are this build's own; a test may
- * replace manual control, or hand the streams elsewhere. The private browsers hold the pool of
- * the user's Chrome, whose servers start from this worker's folder. The coding adapter is this
- * build's own, over the folder "coding" of the data folder. The remote sign-in relay is this
- * build's own too, dialing Screen Sharing on the loopback address unless a test points it
- * elsewhere, with the permission read afresh from the configuration at each use.
+ * at another sandbox program, script host or temporary folder; no variable does). Manual
+ * control, live capture, local AI's commands and private computers are this build's own; a
+ * test may replace manual control, hand the streams elsewhere, or give private computers other
+ * waits and pins. The private browsers hold the pool of the user's Chrome, whose servers start
+ * from this worker's folder. The coding adapter is this build's own, over the folder "coding"
+ * of the data folder. The remote sign-in relay is this build's own too, dialing Screen Sharing
+ * on the loopback address unless a test points it elsewhere, with the permission read afresh
+ * from the configuration at each use. Private computers live in <data folder>/private-computers
+ * with the guest agent bundle of the start message (by default the folder "private-linux"
+ * beside the worker's program); they hold nothing to close, since stopping the worker waits for
+ * no private-computer job.
  *
  * Local AI's commands share the process's one `LocalAIActivity` (the message handler's, whose
  * maintenance holds they must wait for) and reach the runtime on its fixed loopback address;
@@ -32,6 +35,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
 import { OllamaClient } from "../desktop/ollama-client.js";
+import {
+  PrivateComputersLocal as LocalPrivateComputers,
+  type PrivateComputersOptions,
+} from "../desktop/private-computers/private-computers-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
 import { type FileAnalysisHost, fileAnalyzer } from "../server/analysis/file-analysis.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
@@ -71,6 +78,10 @@ import type { LoopServices, WorkerModules } from "./worker-modules.js";
 
 /** The folder of the worker's program, where a packaged build puts the browser-automation server. */
 const WORKER_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The worker's folder of private Linux computers, in its data folder. */
+export const PRIVATE_COMPUTERS_FOLDER = "private-computers";
+/** The guest agent bundle's folder beside the worker's program, when the start message names none. */
+export const AGENT_BUNDLE_FOLDER = "private-linux";
 
 /** What a worker run may be given in place of, or on top of, what this build makes itself. */
 export interface WorkerParts {
@@ -80,7 +91,10 @@ export interface WorkerParts {
   perform?: PerformCommand;
   /** Builds the coding module in its folder, with a reader of the paired device id; the real adapter unless given. */
   coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
+  /** Private computers in place of this build's own. */
   privateComputers?: PrivateComputersLocal;
+  /** This build's private computers with other waits, pins, memory or hosts. */
+  privateComputerOptions?: Omit<PrivateComputersOptions, "environment">;
   /** The private browsers' launcher, destination check, proxy resolver and Chrome pool, where a test sets them. */
   browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "proxyResolver" | "existingChrome">;
   /** What the poll loop hands the parts of a poll answer to, besides this build's own. */
@@ -163,7 +177,13 @@ export async function composeWorker(
         ),
       );
 
-    const privateComputers = parts.privateComputers;
+    const privateComputers =
+      parts.privateComputers ??
+      new LocalPrivateComputers(
+        path.join(config.dataDir, PRIVATE_COMPUTERS_FOLDER),
+        config.privateLinuxAgentDir || path.join(WORKER_FOLDER, AGENT_BUNDLE_FOLDER),
+        { ...parts.privateComputerOptions, environment },
+      );
     const localAIActivity = parts.localAIActivity ?? new LocalAIActivity();
     const { base, ...diagnostic } = parts.localAIRuntime ?? {};
     const localAI = localAIWorker(
@@ -207,12 +227,8 @@ export async function composeWorker(
               closeRemoteLogins: () => relay.close(),
             }
           : {}),
-        ...(privateComputers
-          ? {
-              privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
-              privateComputersBusy: () => privateComputers.isBusy(),
-            }
-          : {}),
+        privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
+        privateComputersBusy: () => privateComputers.isBusy(),
         ...parts.loop,
       },
       ...parts.modules,

@@ -41,6 +41,7 @@ import type { Store } from "../store/store.js";
 import { workspacePath } from "../workspace/workspace-paths.js";
 import * as actions from "./browser-actions.js";
 import { type BrowserPolicyLease, SitePolicies } from "./browser-site-policy.js";
+import { captchaGate } from "./captcha-assist.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
@@ -50,7 +51,6 @@ import {
   type BrowserFileCapture,
   type BrowserFileRegistry,
   type CaptchaGate,
-  noCaptchaGate,
   noFileCapture,
   type SitePolicyReader,
   type SiteProxy,
@@ -133,6 +133,7 @@ export interface ComputersOptions {
   proxyResolver?: AddressResolver;
   /** How long a confirmed lease lasts; 30 s unless given. */
   policyLeaseMs?: number;
+  /** The CAPTCHA gate before every action; the real one unless given. */
   captcha?: CaptchaGate;
   files?: BrowserFileCapture;
   teaching?: TeachingRecorder;
@@ -187,7 +188,7 @@ export class Computers implements SessionHost {
     const resolver = options.proxyResolver ?? resolvePublic;
     this.siteProxy =
       options.siteProxy ?? ((policy, validateUrl) => openBrowserSiteProxy(policy, validateUrl, resolver));
-    this.captcha = options.captcha ?? noCaptchaGate;
+    this.captcha = options.captcha ?? captchaGate;
     this.files = options.files ?? noFileCapture;
     this.teaching = options.teaching ?? teachingRecorder;
     const inputs: ExistingChromeInputs = {

@@ -1,9 +1,10 @@
 /**
  * The seams of the private browser where the permitted-site policy and its proxy, the CAPTCHA
- * decision, file capture and the teaching recorder plug in. The policy and the proxy default to
- * the real ones (the Store's policies until the lease is confirmed, the loopback site proxy);
- * the others have pass-through defaults: no CAPTCHA hold, no files watched, nothing recorded
- * (`Computers` itself records with the teaching recorder unless it is given another).
+ * decision, file capture and the teaching recorder plug in. The policy, the proxy and the
+ * CAPTCHA gate default to the real ones (the Store's policies until the lease is confirmed, the
+ * loopback site proxy, the gate of captcha-assist.ts); the others have pass-through defaults: no
+ * files watched, nothing recorded (`Computers` itself records with the teaching recorder unless
+ * it is given another).
  * The real modules replace a default by being handed to `Computers`; none of them may dispatch
  * input that the action itself would not.
  */
@@ -46,11 +47,6 @@ export interface CaptchaGate {
   /** Stores the next assist of an approved attempt for the progress an action made. */
   recordProgress(store: Store, taskId: string, progress: "filled" | "submitted"): void;
 }
-
-export const noCaptchaGate: CaptchaGate = {
-  decide: () => ({}),
-  recordProgress: () => {},
-};
 
 /** A bot workspace's verified-file registry, opaque to the browser. */
 export type BrowserFileRegistry = object;
