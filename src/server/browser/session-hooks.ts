@@ -2,9 +2,8 @@
  * The seams of the private browser where the permitted-site policy and its proxy, the CAPTCHA
  * decision, file capture and the teaching recorder plug in. The policy, the proxy and the
  * CAPTCHA gate default to the real ones (the Store's policies until the lease is confirmed, the
- * loopback site proxy, the gate of captcha-assist.ts); the others have pass-through defaults: no
- * files watched, nothing recorded (`Computers` itself records with the teaching recorder unless
- * it is given another).
+ * loopback site proxy, the gate of captcha-assist.ts), and the teaching recorder to
+ * teaching-recorder.ts; file capture has a pass-through default: no files watched.
  * The real modules replace a default by being handed to `Computers`; none of them may dispatch
  * input that the action itself would not.
  */
@@ -100,6 +99,3 @@ export const noFileCapture: BrowserFileCapture = {
 export interface TeachingRecorder {
   attach(cdp: CDPSession, record: (step: string) => void): Promise<void>;
 }
-
-/** Nothing recorded. */
-export const noTeachingRecorder: TeachingRecorder = { attach: async () => {} };

@@ -329,7 +329,8 @@ describeChromium("teaching in the instance's own private browser", () => {
     expect(store.list(SKILLS)).toHaveLength(1);
   });
 
-  it("ends the recording when manual control shows the browser", async () => {
+  it("ends the recording when manual control shows the browser, and when it drives it", async () => {
+    const signal = new AbortController().signal;
     await computers.teach(INSTANCE, true, undefined);
     computers.record(INSTANCE, "Click Save");
     const manual = new ManualControl({
@@ -340,10 +341,22 @@ describeChromium("teaching in the instance's own private browser", () => {
       platform: "linux",
       clock,
     });
-    await manual.screen(INSTANCE, "session-1", "browser", new AbortController().signal);
+    const frame = await manual.screen(INSTANCE, "session-1", "browser", signal);
     expect(computers.instanceStatus(INSTANCE).recording).toBe(false);
     expect(((await rejection(computers.teach(INSTANCE, false, undefined))) as Error).message).toBe(
       NO_RECORDING,
     );
+
+    // A recording started after the screen ends with the first input on that screen.
+    await computers.teach(INSTANCE, true, undefined);
+    computers.record(INSTANCE, "Click Save");
+    await manual.input(
+      INSTANCE,
+      "session-1",
+      "browser",
+      { frameId: frame.frameId, action: "type", text: "a" },
+      signal,
+    );
+    expect(computers.instanceStatus(INSTANCE).recording).toBe(false);
   });
 });
