@@ -3,8 +3,9 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. The tool layer is this build's own: a dispatcher on this
- * worker's environment, so that the "tool" command's shell and desktop calls run here (its file
- * analysis keeps the dispatcher's refusing step until a sandboxed runner exists). Manual
+ * worker's environment, so that the "tool" command's shell and desktop calls run here, and its
+ * file analysis runs in macOS's sandbox on this worker's own executable (only a test points it
+ * at another sandbox program, script host or temporary folder; no variable does). Manual
  * control, live capture, local AI's commands and private computers are this build's own; a
  * test may replace manual control, hand the streams elsewhere, or give private computers other
  * waits and pins. The private browsers hold the pool of the user's Chrome, whose servers start
@@ -40,6 +41,7 @@ import {
   type PrivateComputersOptions,
 } from "../desktop/private-computers/private-computers-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
+import { type FileAnalysisHost, fileAnalyzer } from "../server/analysis/file-analysis.js";
 import { BotBrowserFiles } from "../server/browser/browser-file-capture.js";
 import { BrowserDownloads } from "../server/browser/browser-files.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
@@ -108,6 +110,11 @@ export interface WorkerParts {
   localAIRuntime?: { base?: string } & DiagnosticOptions;
   /** Where the sign-in relay and its probe reach Screen Sharing; 127.0.0.1 port 5900 unless given. */
   screenSharing?: Dial;
+  /**
+   * File analysis's sandbox program, script host, temporary folder and run limit in place of
+   * the computer's own ("/usr/bin/sandbox-exec", this worker's executable, the system's).
+   */
+  fileAnalysis?: Partial<Pick<FileAnalysisHost, "sandboxExec" | "executable" | "tempRoot" | "runLimitMs">>;
 }
 
 /**
@@ -196,6 +203,14 @@ export async function composeWorker(
       computers,
       executeTool: toolDispatcher({
         environment: { platform: environment.platform, env: environment.env },
+        steps: {
+          analyzeFiles: fileAnalyzer({
+            platform: environment.platform,
+            executable: environment.execPath ?? process.execPath,
+            clock: environment.clock,
+            ...parts.fileAnalysis,
+          }),
+        },
       }).executeToolCall,
       browser: new PrivateBrowsers(computers),
       desktop: desktopHelper(host),

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,8 +9,10 @@ import { TAKEOVER_PAUSE } from "../../src/server/tools/dispatch/takeover-gate.js
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
+import { bubblewrapAvailable, macScriptHost, sandboxLayer } from "../fakes/sandbox-layer.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import {
+  ANALYSIS_WORKER,
   BUILT_WORKER,
   configFor,
   instanceCommand,
@@ -105,6 +108,56 @@ describe("the computer tools through the built worker", () => {
         error: TAKEOVER_PAUSE,
       });
       expect(fs.existsSync(path.join(dataDir, "workspaces", instance.id, "ran.txt"))).toBe(false);
+    } finally {
+      await stop(worker);
+    }
+  });
+});
+
+(bubblewrapAvailable() ? describe : describe.skip)("file analysis through a worker process on a Mac", () => {
+  it("runs the script in the sandbox over copies whose digests are the files' own", async () => {
+    const folder = path.join(root, "analysis");
+    fs.mkdirSync(folder);
+    const layer = sandboxLayer(folder);
+    const dataDir = path.join(folder, "computer");
+    const worker = startWorker(ANALYSIS_WORKER, {
+      caFile: service.caFile,
+      timing: { pollMs: 50, retryMs: 50 },
+      env: { TEST_SANDBOX_EXEC: layer.path, TEST_SCRIPT_HOST: macScriptHost(folder) },
+    });
+    const tool = toolCommands();
+    try {
+      worker.send(configFor(service, dataDir));
+      const rows = "name,boxes\nnorth,12\nsouth,30\n";
+      await tool("e2e-analysis-input", "file_write", { path: "stock/shelves.csv", content: rows });
+      await tool("e2e-analysis-notes", "file_write", { path: "stock/notes.md", content: "# Shelves\n" });
+      const analysed = await tool("e2e-analysis", "file_analyze", {
+        paths: ["stock/shelves.csv", "stock/notes.md"],
+        script:
+          'const rows = require("fs").readFileSync("input-1.csv", "utf8").trim().split("\\n").slice(1);' +
+          'console.log(rows.reduce((sum, row) => sum + Number(row.split(",")[1]), 0));',
+      });
+      const workspace = path.join(dataDir, "workspaces", instance.id);
+      const digest = (file: string) =>
+        execFileSync("sha256sum", [path.join(workspace, file)], { encoding: "utf8" }).split(" ")[0];
+      expect(analysed.value?.value).toMatchObject({
+        sandbox: "macos-deny-default-v1",
+        network: false,
+        cloudCalls: 0,
+        files: [
+          {
+            source: "stock/shelves.csv",
+            name: "input-1.csv",
+            bytes: rows.length,
+            sha256: digest("stock/shelves.csv"),
+          },
+          { source: "stock/notes.md", name: "input-2.md", bytes: 10, sha256: digest("stock/notes.md") },
+        ],
+        output: "42\n",
+        stderr: "",
+      });
+      // The probe and the script, each through the layer.
+      expect(layer.runs()).toHaveLength(2);
     } finally {
       await stop(worker);
     }
