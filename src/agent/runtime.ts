@@ -33,8 +33,6 @@ export const UNSUPPORTED_COMMAND = "Unsupported computer command.";
 export const RESULT_ERROR_MAX = 2000;
 
 export const CODING_FOLDER = "coding";
-/** Why a Mac without the private-computers module reports private Linux as not ready. */
-export const PRIVATE_COMPUTERS_MISSING = "Private Ubuntu computers are not part of this computer worker yet.";
 
 /**
  * The points on a command's road, in order: its journal row inserted, its kind about to run, its
@@ -206,13 +204,8 @@ function statusSources(runtime: MacRuntime, desktop: DesktopStatusRefresher): St
     memory: () => modules.memory.sample(),
     localAI: () => runtime.getLocalAI(),
     existingBrowser: () => modules.computers.existing.status(),
-    privateLinuxCapabilities: () => modules.privateComputers?.capability() ?? [],
-    privateLinuxReadiness: () =>
-      modules.privateComputers?.readiness() ?? {
-        ready: false,
-        autoInstall: false,
-        reason: PRIVATE_COMPUTERS_MISSING,
-      },
+    privateLinuxCapabilities: () => modules.privateComputers.capability(),
+    privateLinuxReadiness: () => modules.privateComputers.readiness(),
     desktopAvailable: () => modules.desktop?.available() === true,
     desktop: () => desktop.desktop,
     instanceIds: () => modules.store.ids(INSTANCES),
