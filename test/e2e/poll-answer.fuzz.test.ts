@@ -105,11 +105,13 @@ it(
               answer.command
             ) {
               answer.command = { ...answer.command, id, deadline: Date.now() + RESULT_LIMIT_MS };
+              // The worker judges the answer as it arrives: JSON, where NaN is null.
+              const wire = JSON.parse(JSON.stringify(answer)) as { command: unknown };
               if (
-                agentCommandSchema.safeParse(answer.command).success &&
-                pollResponseSchema.safeParse(answer).success
+                agentCommandSchema.safeParse(wire.command).success &&
+                pollResponseSchema.safeParse(wire).success
               ) {
-                command = answer.command as typeof command;
+                command = wire.command as typeof command;
               }
             }
           }

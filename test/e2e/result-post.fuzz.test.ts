@@ -81,11 +81,11 @@ const answerArbitrary: fc.Arbitrary<Answer> = fc
       { arbitrary: fc.constant({ silent: true }), weight: 1 },
     ),
   })
-  // 204 and 205 carry no body, so a cut one is not an answer HTTP knows.
+  // 204, 205 and 304 carry no body, so a cut one is not an answer HTTP knows.
   .map(({ status, body, trouble }) => ({
     status,
     body,
-    ...("cut" in trouble && [204, 205].includes(status) ? {} : trouble),
+    ...("cut" in trouble && [204, 205, 304].includes(status) ? {} : trouble),
   }));
 
 function bodyText(answer: Answer): string {
