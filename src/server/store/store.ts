@@ -142,6 +142,11 @@ export class Store {
     secretValues: Statement;
     dailyTokens: Statement;
   };
+  /** What `secretsRevision` counts and compares; see there. */
+  private readonly secretState: { changes: number; environmentKey: string | undefined } = {
+    changes: 0,
+    environmentKey: undefined,
+  };
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -399,6 +404,7 @@ export class Store {
 
   setSecret(name: string, text: string): void {
     this.sql.setSecret.run(name, this.encrypt(text));
+    this.secretState.changes++;
   }
 
   secret(name: string): string | null {
@@ -408,11 +414,30 @@ export class Store {
 
   deleteSecret(name: string): void {
     this.sql.deleteSecret.run(name);
+    this.secretState.changes++;
   }
 
   /** Every stored secret's name and encrypted value, for the redaction of output. */
   secretValues(): { name: string; value: string }[] {
     return this.sql.secretValues.all() as { name: string; value: string }[];
+  }
+
+  /**
+   * A number that changes whenever what `secretValues` or `apiKey` answer may have changed: a
+   * secret stored or deleted through this Store (the worker's one Store is the only writer of
+   * its secrets), or another model key from the environment. Null inside a transaction, whose
+   * end may still undo a change, so that a reader that keeps what it built from the secrets for
+   * one revision never keeps it across a rollback.
+   */
+  secretsRevision(): number | null {
+    if (this.db.inTransaction) return null;
+    const state = this.secretState;
+    const environmentKey = this.useEnvironmentKey ? this.env.OPENAI_API_KEY : undefined;
+    if (environmentKey !== state.environmentKey) {
+      state.environmentKey = environmentKey;
+      state.changes++;
+    }
+    return state.changes;
   }
 
   apiKey(): string | null {
