@@ -7,7 +7,11 @@
  *
  * Every call is synchronous and runs on the worker's one event loop. Writes that change more
  * than one record go through `transaction`, which nests as savepoints. The Store never looks
- * inside documents except for the company fields and the indexed fields.
+ * inside documents except for the company fields, the indexed fields and the tasks' metadata:
+ * beside each task's document it keeps the same document without its conversation (`context`)
+ * in the table "task_metadata", written by `put` in the same transaction and removed with the
+ * task by a trigger, so that task listings never read conversations. Records are written only
+ * through `put` and `remove`.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -92,6 +96,22 @@ CREATE INDEX IF NOT EXISTS records_checkpoint_task ON records (json_extract(doc,
 CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc, '$.computerId')) WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true';
 `;
 
+/** The kind whose documents have metadata kept beside them, and the field the metadata leaves out. */
+const TASKS = "tasks";
+const CONVERSATION = "context";
+
+/**
+ * The tasks' metadata. A Store made before it existed gets it, filled from its tasks, in one
+ * transaction at its next opening; the table's presence says that this has been done.
+ */
+const TASK_METADATA = `
+CREATE TABLE task_metadata (id TEXT PRIMARY KEY, doc TEXT NOT NULL);
+CREATE TRIGGER remove_task_metadata AFTER DELETE ON records WHEN old.kind = '${TASKS}'
+  BEGIN DELETE FROM task_metadata WHERE id = old.id; END;
+INSERT INTO task_metadata (id, doc)
+  SELECT id, json_remove(doc, '$.${CONVERSATION}') FROM records WHERE kind = '${TASKS}';
+`;
+
 type Statement = Database.Statement;
 
 const PAUSE = new Int32Array(new SharedArrayBuffer(4));
@@ -131,6 +151,7 @@ export class Store {
     get: Statement;
     has: Statement;
     put: Statement;
+    putTaskMetadata: Statement;
     remove: Statement;
     event: Statement;
     events: Statement;
@@ -142,6 +163,8 @@ export class Store {
     secretValues: Statement;
     dailyTokens: Statement;
   };
+  /** Writes a task and its metadata, both or neither. */
+  private readonly putTask: (taskId: string, doc: string, metadata: string) => void;
   /** What `secretsRevision` counts and compares; see there. */
   private readonly secretState: { changes: number; environmentKey: string | undefined } = {
     changes: 0,
@@ -161,6 +184,7 @@ export class Store {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       useWriteAheadLog(this.db);
       this.db.exec(SCHEMA);
+      this.addTaskMetadata();
       this.db
         .prepare("INSERT INTO settings (id, value) VALUES (1, ?) ON CONFLICT (id) DO NOTHING")
         .run(JSON.stringify(defaults));
@@ -172,6 +196,9 @@ export class Store {
         // An upsert keeps the row id, so a replaced record keeps its place in `list`.
         put: this.db.prepare(
           "INSERT INTO records (kind, id, doc) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET doc = excluded.doc",
+        ),
+        putTaskMetadata: this.db.prepare(
+          "INSERT INTO task_metadata (id, doc) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc",
         ),
         remove: this.db.prepare("DELETE FROM records WHERE kind = ? AND id = ?"),
         event: this.db.prepare("INSERT INTO events (task_id, kind, content, created_at) VALUES (?, ?, ?, ?)"),
@@ -195,6 +222,10 @@ export class Store {
           .pluck()
           .safeIntegers(false),
       };
+      this.putTask = this.db.transaction((taskId: string, doc: string, metadata: string) => {
+        this.sql.put.run(TASKS, taskId, doc);
+        this.sql.putTaskMetadata.run(taskId, metadata);
+      });
       this.migrateCompanies();
     } catch (error) {
       this.db.close();
@@ -233,7 +264,8 @@ export class Store {
   /** Insert or replace the record whole; fields without a value are not stored. */
   put<T extends StoreRecord>(kind: string, record: T): T {
     if (typeof record?.id !== "string") throw new StatusError(`A ${kind} record needs a text id.`, 400);
-    this.sql.put.run(kind, record.id, JSON.stringify(record));
+    if (kind === TASKS) this.putTask(record.id, JSON.stringify(record), metadataOf(record));
+    else this.sql.put.run(kind, record.id, JSON.stringify(record));
     return record;
   }
 
@@ -446,7 +478,19 @@ export class Store {
     return this.secret("openai");
   }
 
-  // ---- Company migration --------------------------------------------------------------
+  // ---- Migrations ---------------------------------------------------------------------
+
+  /** Gives a Store made before the tasks' metadata existed its metadata, once. */
+  private addTaskMetadata(): void {
+    const present = this.db.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'task_metadata'",
+    );
+    if (present.get() !== undefined) return;
+    this.transaction(() => {
+      // Another process opening the same Store may have added it meanwhile.
+      if (present.get() === undefined) this.db.exec(TASK_METADATA);
+    });
+  }
 
   /**
    * Gives older records their company, once. A bot whose instance is gone (and an action rule
@@ -492,6 +536,12 @@ export class Store {
       }
     });
   }
+}
+
+/** The task's document without its conversation, as `put` keeps it beside the document. */
+function metadataOf(record: StoreRecord): string {
+  const { [CONVERSATION]: _, ...metadata } = record;
+  return JSON.stringify(metadata);
 }
 
 /** Make the folder 0700 (with parents), resolve it through links and set 0700 again. */
