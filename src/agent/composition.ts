@@ -3,15 +3,20 @@
  * from the start message and the environment, registers each with the lifetime that closes
  * them in reverse order, and hands them, as one typed object, to the command runtime, the
  * command kinds and the poll loop. The tool layer is this build's own: a dispatcher on this
- * worker's environment, so that the "tool" command's shell and desktop calls run here (its file
- * analysis keeps the dispatcher's refusing step until a sandboxed runner exists). Private
- * computers are a slot here: absent by default, so their kinds answer that this worker lacks
- * them. Manual control, live capture and local AI's commands are this build's own; a test may
- * replace manual control, or hand the streams elsewhere. The private browsers hold the pool of
- * the user's Chrome, whose servers start from this worker's folder. The coding adapter is this
- * build's own, over the folder "coding" of the data folder. The remote sign-in relay is this
- * build's own too, dialing Screen Sharing on the loopback address unless a test points it
- * elsewhere, with the permission read afresh from the configuration at each use.
+ * worker's environment, so that the "tool" command's shell and desktop calls run here, and its
+ * file analysis runs in macOS's sandbox on this worker's own executable (only a test points it
+ * at another sandbox program, script host or temporary folder; no variable does). Manual
+ * control, live capture, local AI's commands and private computers are this build's own; a
+ * test may replace manual control, hand the streams elsewhere, or give private computers other
+ * waits and pins. The private browsers hold the pool of the user's Chrome, whose servers start
+ * from this worker's folder, and one file capture for all private-browser sessions; the files
+ * of every bot workspace, in both browsers, are kept by its verified-file registry. The coding adapter is this build's own, over the folder "coding"
+ * of the data folder. The remote sign-in relay is this build's own too, dialing Screen Sharing
+ * on the loopback address unless a test points it elsewhere, with the permission read afresh
+ * from the configuration at each use. Private computers live in <data folder>/private-computers
+ * with the guest agent bundle of the start message (by default the folder "private-linux"
+ * beside the worker's program); they hold nothing to close, since stopping the worker waits for
+ * no private-computer job.
  *
  * Local AI's commands share the process's one `LocalAIActivity` (the message handler's, whose
  * maintenance holds they must wait for) and reach the runtime on its fixed loopback address;
@@ -31,10 +36,19 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
 import { OllamaClient } from "../desktop/ollama-client.js";
+import {
+  PrivateComputersLocal as LocalPrivateComputers,
+  type PrivateComputersOptions,
+} from "../desktop/private-computers/private-computers-local.js";
 import type { PrivateComputersLocal } from "../desktop/private-computers.js";
+import { type FileAnalysisHost, fileAnalyzer } from "../server/analysis/file-analysis.js";
+import { BotBrowserFiles } from "../server/browser/browser-file-capture.js";
+import { BrowserDownloads } from "../server/browser/browser-files.js";
 import { Computers, type ComputersOptions, chromiumLauncher } from "../server/browser/computers.js";
 import type { ExistingChromeInputs } from "../server/browser/existing-chrome.js";
 import { publicUrl } from "../server/browser/public-url.js";
+import { saveBrowserBlob } from "../server/chrome/blob-download.js";
+import { chromeClientSteps } from "../server/chrome/chrome-actions.js";
 import { CALL_LIMIT_MS, chromeServerEntry } from "../server/chrome/chrome-bridge.js";
 import type { ChromeServerSetup } from "../server/chrome/existing-browser.js";
 import { ExistingBrowsers } from "../server/chrome/existing-browsers.js";
@@ -69,6 +83,10 @@ import type { LoopServices, WorkerModules } from "./worker-modules.js";
 
 /** The folder of the worker's program, where a packaged build puts the browser-automation server. */
 const WORKER_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+/** The worker's folder of private Linux computers, in its data folder. */
+export const PRIVATE_COMPUTERS_FOLDER = "private-computers";
+/** The guest agent bundle's folder beside the worker's program, when the start message names none. */
+export const AGENT_BUNDLE_FOLDER = "private-linux";
 
 /** What a worker run may be given in place of, or on top of, what this build makes itself. */
 export interface WorkerParts {
@@ -78,7 +96,10 @@ export interface WorkerParts {
   perform?: PerformCommand;
   /** Builds the coding module in its folder, with a reader of the paired device id; the real adapter unless given. */
   coding?: (folder: string, deviceId: () => string | undefined) => CodingCommands;
+  /** Private computers in place of this build's own. */
   privateComputers?: PrivateComputersLocal;
+  /** This build's private computers with other waits, pins, memory or hosts. */
+  privateComputerOptions?: Omit<PrivateComputersOptions, "environment">;
   /** The private browsers' launcher, destination check, proxy resolver and Chrome pool, where a test sets them. */
   browsers?: Pick<ComputersOptions, "launcher" | "validateUrl" | "proxyResolver" | "existingChrome">;
   /** What the poll loop hands the parts of a poll answer to, besides this build's own. */
@@ -89,6 +110,11 @@ export interface WorkerParts {
   localAIRuntime?: { base?: string } & DiagnosticOptions;
   /** Where the sign-in relay and its probe reach Screen Sharing; 127.0.0.1 port 5900 unless given. */
   screenSharing?: Dial;
+  /**
+   * File analysis's sandbox program, script host, temporary folder and run limit in place of
+   * the computer's own ("/usr/bin/sandbox-exec", this worker's executable, the system's).
+   */
+  fileAnalysis?: Partial<Pick<FileAnalysisHost, "sandboxExec" | "executable" | "tempRoot" | "runLimitMs">>;
 }
 
 /**
@@ -122,6 +148,7 @@ export async function composeWorker(
       launcher: parts.browsers?.launcher ?? chromiumLauncher(environment.env),
       validateUrl,
       existingChrome: parts.browsers?.existingChrome ?? existingChrome(store, environment),
+      files: new BotBrowserFiles(),
       ...(parts.browsers?.proxyResolver ? { proxyResolver: parts.browsers.proxyResolver } : {}),
     });
     overStore.add({ close: () => computers.closeAll() });
@@ -156,7 +183,13 @@ export async function composeWorker(
         ),
       );
 
-    const privateComputers = parts.privateComputers;
+    const privateComputers =
+      parts.privateComputers ??
+      new LocalPrivateComputers(
+        path.join(config.dataDir, PRIVATE_COMPUTERS_FOLDER),
+        config.privateLinuxAgentDir || path.join(WORKER_FOLDER, AGENT_BUNDLE_FOLDER),
+        { ...parts.privateComputerOptions, environment },
+      );
     const localAIActivity = parts.localAIActivity ?? new LocalAIActivity();
     const { base, ...diagnostic } = parts.localAIRuntime ?? {};
     const localAI = localAIWorker(
@@ -170,6 +203,14 @@ export async function composeWorker(
       computers,
       executeTool: toolDispatcher({
         environment: { platform: environment.platform, env: environment.env },
+        steps: {
+          analyzeFiles: fileAnalyzer({
+            platform: environment.platform,
+            executable: environment.execPath ?? process.execPath,
+            clock: environment.clock,
+            ...parts.fileAnalysis,
+          }),
+        },
       }).executeToolCall,
       browser: new PrivateBrowsers(computers),
       desktop: desktopHelper(host),
@@ -192,12 +233,8 @@ export async function composeWorker(
               closeRemoteLogins: () => relay.close(),
             }
           : {}),
-        ...(privateComputers
-          ? {
-              privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
-              privateComputersBusy: () => privateComputers.isBusy(),
-            }
-          : {}),
+        privateComputers: (intents, origin, request) => privateComputers.sync(intents, origin, request),
+        privateComputersBusy: () => privateComputers.isBusy(),
         ...parts.loop,
       },
       ...parts.modules,
@@ -224,7 +261,9 @@ function desktopHost(environment: WorkerEnvironment): DesktopHostGiven {
 
 /**
  * The pool of the user's Chrome: one browser-automation server per client, started from this
- * worker's folder, with the upload access read from Chrome's own user data folder.
+ * worker's folder, with the upload access read from Chrome's own user data folder; each work
+ * client of a bot workspace keeps that workspace's file registry, and a download of a same-page
+ * file is read by the blob reader.
  */
 function existingChrome(store: Store, environment: WorkerEnvironment) {
   const server: ChromeServerSetup = {
@@ -243,6 +282,8 @@ function existingChrome(store: Store, environment: WorkerEnvironment) {
       store,
       server,
       uploadAccess: chromeUploadProbe(userData),
+      files: (session) => new BrowserDownloads(store, session),
+      steps: chromeClientSteps({ saveBlob: saveBrowserBlob }),
     });
 }
 

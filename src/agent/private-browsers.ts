@@ -4,12 +4,15 @@
  * it), the browser choice per bot call, saved WhatsApp sessions, and the checks, focus and
  * tab cleanup of the existing-Chrome pool that `Computers` holds; the permitted-site lease is
  * the one `Computers` holds too. A bot workspace named by a command reaches the pool only once
- * it has the workspace's shape. The teaching recorder and a person's direct control are not
- * built into this worker; their kinds fail with a sentence that says so.
+ * it has the workspace's shape. Teaching records in the instance's own browser, and a person's
+ * direct control drives that browser's selected tab, each input within the input time limit.
  */
+import type { Page } from "playwright-core";
+import { INPUT_TIMED_OUT, INPUT_TIMEOUT_MS } from "../server/browser/browser-actions.js";
 import { type BrowserTarget, browserTarget } from "../server/browser/browser-target.js";
 import type { Computers } from "../server/browser/computers.js";
 import { openWhatsApp } from "../server/browser/open-whatsapp.js";
+import { withinTime } from "../server/browser/page-wait.js";
 import type { BotBrowserSession } from "../server/browser/workspace-identity.js";
 import type { StoreRecord } from "../server/store/store.js";
 import { whatsappSessionSchema } from "../server/whatsapp/whatsapp-sessions.js";
@@ -19,9 +22,6 @@ import { type Fields, isFields } from "../shared/fields.js";
 import { parseStrict, z } from "../shared/schema.js";
 import type { BrowserAutomation, ControlPage } from "./kinds/browser-automation.js";
 import { HANDOFF_CHANGED, TAB_CLEANUP_CHANGED } from "./kinds/browser-kinds.js";
-
-export const TEACHING_MISSING = "Teaching a browser workflow is not part of this computer worker yet.";
-export const DIRECT_CONTROL_MISSING = "Direct browser control is not part of this computer worker yet.";
 
 export class PrivateBrowsers implements BrowserAutomation {
   constructor(private readonly computers: Computers) {}
@@ -62,12 +62,14 @@ export class PrivateBrowsers implements BrowserAutomation {
     return this.computers.act(instance.id, args);
   }
 
-  async teach(): Promise<unknown> {
-    throw new StatusError(TEACHING_MISSING, 501);
+  teach(instance: StoreRecord, start: boolean, name: unknown): Promise<unknown> {
+    return this.computers.teach(instance.id, start, name);
   }
 
-  async controlPage(): Promise<ControlPage> {
-    throw new StatusError(DIRECT_CONTROL_MISSING, 501);
+  async controlPage(instance: StoreRecord, signal: AbortSignal): Promise<ControlPage> {
+    const session = await this.computers.open(instance.id);
+    signal.throwIfAborted();
+    return controlOf(session.page);
   }
 
   openWhatsApp(
@@ -101,6 +103,24 @@ export class PrivateBrowsers implements BrowserAutomation {
     const botSession = workspaceOf(browserScope, TAB_CLEANUP_CHANGED);
     return this.computers.existing.closeOwned({ profileId, botSession }, taskId);
   }
+}
+
+/**
+ * The selected tab as a person drives it: a navigation that waits for the document's content
+ * within the caller's time limit, and input that may take at most the input time limit.
+ */
+function controlOf(page: Page): ControlPage {
+  const bounded = (work: Promise<void>) => withinTime(work, INPUT_TIMEOUT_MS, INPUT_TIMED_OUT);
+  return {
+    viewport: () => page.viewportSize() ?? undefined,
+    navigate: async (url, timeoutMs) => {
+      await page.goto(url, { waitUntil: "domcontentloaded", timeout: timeoutMs });
+    },
+    click: (x, y) => bounded(page.mouse.click(x, y)),
+    insertText: (text) => bounded(page.keyboard.insertText(text)),
+    press: (key) => bounded(page.keyboard.press(key)),
+    wheel: (deltaY) => bounded(page.mouse.wheel(0, deltaY)),
+  };
 }
 
 /** A bot workspace as a command carries it, with the fields the pool keys and names its client by. */

@@ -3,6 +3,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestWorkers, testConfig, testEnvironment } from "../../test/fixtures.js";
 import { type CodingCommands, CodingLocal } from "../desktop/coding/coding-local.js";
+import {
+  AGENT_BUNDLE_FILES,
+  NOT_APPLE_SILICON,
+  NOT_ENOUGH_MEMORY,
+  RUNTIME_WILL_DOWNLOAD,
+} from "../desktop/private-computers/readiness.js";
 import { UnconnectedChrome } from "../server/browser/existing-chrome.js";
 import type { AgentCommand } from "../shared/agent-protocol.js";
 import { composeWorker, type WorkerParts } from "./composition.js";
@@ -251,5 +257,60 @@ describe("lifetime", () => {
       }),
     ).rejects.toThrow();
     expect(closed).toBe(true);
+  });
+});
+
+describe("the status of private Linux computers", () => {
+  const GIB = 1024 ** 3;
+  it.each([
+    {
+      name: "an Apple Silicon Mac with its bundle and no Lima yet awaits the download",
+      environment: { platform: "darwin" as const, arch: "arm64" as const },
+      memory: 8 * GIB,
+      bundle: true,
+      capabilities: ["private-linux-v1", "private-linux-auto-setup-v1", "private-linux-bundle-v1"],
+      privateLinux: { supported: true, ready: false, autoInstall: true, reason: RUNTIME_WILL_DOWNLOAD },
+    },
+    {
+      name: "one with less than 8 GiB names the memory, and without its bundle lacks the bundle string",
+      environment: { platform: "darwin" as const, arch: "arm64" as const },
+      memory: 8 * GIB - 1,
+      bundle: false,
+      capabilities: ["private-linux-v1", "private-linux-auto-setup-v1"],
+      privateLinux: { supported: true, ready: false, autoInstall: false, reason: NOT_ENOUGH_MEMORY },
+    },
+    {
+      name: "an Intel Mac names Apple Silicon and reports none of the strings",
+      environment: { platform: "darwin" as const, arch: "x64" as const },
+      memory: 32 * GIB,
+      bundle: true,
+      capabilities: [],
+      privateLinux: { supported: true, ready: false, autoInstall: false, reason: NOT_APPLE_SILICON },
+    },
+    {
+      name: "Windows reports neither the field nor the strings",
+      environment: { platform: "win32" as const, arch: "x64" as const },
+      memory: 32 * GIB,
+      bundle: true,
+      capabilities: [],
+      privateLinux: undefined,
+    },
+  ])("$name", async ({ environment, memory, bundle, capabilities, privateLinux }) => {
+    const bundleDir = path.join(root, "bundle");
+    fs.mkdirSync(bundleDir, { recursive: true });
+    if (bundle) for (const file of AGENT_BUNDLE_FILES) fs.writeFileSync(path.join(bundleDir, file), "{}");
+    const runtime = await workers.open(
+      { privateComputerOptions: { totalMemBytes: () => memory } },
+      {
+        environment: { ...environment, env: { PATH: path.join(root, "no-lima") } },
+        config: { privateLinuxAgentDir: bundleDir },
+      },
+    );
+    const status = runtime.status();
+    expect(status.capabilities.filter((capability) => capability.startsWith("private-linux"))).toEqual(
+      capabilities,
+    );
+    expect(status.privateLinux).toEqual(privateLinux);
+    expect(fs.existsSync(path.join(workers.dataDir, "private-computers"))).toBe(false);
   });
 });

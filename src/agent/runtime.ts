@@ -33,8 +33,6 @@ export const UNSUPPORTED_COMMAND = "Unsupported computer command.";
 export const RESULT_ERROR_MAX = 2000;
 
 export const CODING_FOLDER = "coding";
-/** Why a Mac without the private-computers module reports private Linux as not ready. */
-export const PRIVATE_COMPUTERS_MISSING = "Private Ubuntu computers are not part of this computer worker yet.";
 
 /** The work of one command; what it returns becomes {value}, what it throws becomes {error}. */
 export type PerformCommand = (
@@ -177,13 +175,8 @@ function statusSources(runtime: MacRuntime, desktop: DesktopStatusRefresher): St
     memory: () => modules.memory.sample(),
     localAI: () => runtime.getLocalAI(),
     existingBrowser: () => modules.computers.existing.status(),
-    privateLinuxCapabilities: () => modules.privateComputers?.capability() ?? [],
-    privateLinuxReadiness: () =>
-      modules.privateComputers?.readiness() ?? {
-        ready: false,
-        autoInstall: false,
-        reason: PRIVATE_COMPUTERS_MISSING,
-      },
+    privateLinuxCapabilities: () => modules.privateComputers.capability(),
+    privateLinuxReadiness: () => modules.privateComputers.readiness(),
     desktopAvailable: () => modules.desktop?.available() === true,
     desktop: () => desktop.desktop,
     instanceIds: () => modules.store.ids(INSTANCES),

@@ -39,8 +39,8 @@ export interface WorkerModules extends CommandModules {
   /** The memory sample of the status, kept for the worker's life. */
   memory: MemorySampler;
   localAIActivity: LocalAIActivity;
-  /** Private Linux computers; absent until this worker has them. */
-  privateComputers?: PrivateComputersLocal | undefined;
+  /** Private Linux computers: their jobs, readiness and capability strings. */
+  privateComputers: PrivateComputersLocal;
   /** What the poll loop hands each part of a poll answer to. */
   loop: LoopServices;
 }

@@ -85,6 +85,38 @@ const liveStreamId = z.string().min(1).max(LIVE_STREAM_ID_MAX);
 export const liveStreamEntrySchema = z.looseObject({ id: liveStreamId });
 export type LiveStreamEntry = z.infer<typeof liveStreamEntrySchema>;
 
+/** The three posts of one private-computer intent, ":id" standing for the intent's id. */
+export const PRIVATE_COMPUTER_ENDPOINTS = Object.freeze({
+  claim: "/private-computers/:id/claim",
+  progress: "/private-computers/:id/progress",
+  result: "/private-computers/:id/result",
+});
+
+/** The post `which` of the intent `intentId`. */
+export function privateComputerEndpoint(
+  intentId: string,
+  which: keyof typeof PRIVATE_COMPUTER_ENDPOINTS,
+): string {
+  return PRIVATE_COMPUTER_ENDPOINTS[which].replace(":id", encodeURIComponent(intentId));
+}
+
+/** The claim's body: nothing. Its answer's `state` says whether the intent is still to be done. */
+export const privateComputerClaimSchema = z.strictObject({});
+/** Claim states that mean the intent is finished: its job ends without another request. */
+export const FINISHED_INTENT_STATES: readonly string[] = Object.freeze(["done", "failed", "cancelled"]);
+
+export const PRIVATE_COMPUTER_PHASES = ["runtime", "ubuntu", "agent"] as const;
+export type PrivateComputerPhase = (typeof PRIVATE_COMPUTER_PHASES)[number];
+export const privateComputerProgressSchema = z.strictObject({ phase: z.enum(PRIVATE_COMPUTER_PHASES) });
+
+/** Longest error of a private-computer result. */
+export const PRIVATE_COMPUTER_ERROR_MAX = 500;
+export const privateComputerResultSchema = z.union([
+  z.strictObject({ ok: z.literal(true) }),
+  z.strictObject({ ok: z.literal(false), error: z.string().min(1).max(PRIVATE_COMPUTER_ERROR_MAX) }),
+]);
+export type PrivateComputerResult = z.infer<typeof privateComputerResultSchema>;
+
 /** A bot's browser workspace as commands and streams name it (`browserScope`, `scope`). */
 export const browserScopeSchema = z.object({
   key: z.string(),

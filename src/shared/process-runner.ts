@@ -49,6 +49,11 @@ export interface ProcessSpec {
   signal?: AbortSignal;
   /** Called with each decoded piece as it arrives (also when capture is "none"; never for "bytes"). */
   onOutput?: (stream: "stdout" | "stderr", text: string) => void;
+  /**
+   * With capture "none": called with each raw chunk of either stream as it arrives, which is
+   * then neither decoded nor kept (for a caller that keeps only part of a long output itself).
+   */
+  onChunk?: (stream: "stdout" | "stderr", chunk: Buffer) => void;
   /** Start the child as the leader of its own process group and stop the whole group (not on Windows). */
   group?: boolean;
   /** The signal a stop sends outside Windows; SIGKILL unless given. */
@@ -213,7 +218,13 @@ class BoundedChild implements RunningProcess {
       source.on("end", () => take(decoder.end()));
       source.on("error", () => undefined);
     };
-    if (capture === "bytes") {
+    if (capture === "none" && spec.onChunk) {
+      for (const stream of ["stdout", "stderr"] as const) {
+        const source = this.child[stream]!;
+        source.on("data", (chunk: Buffer) => spec.onChunk!(stream, chunk));
+        source.on("error", () => undefined);
+      }
+    } else if (capture === "bytes") {
       const source = this.child.stdout!;
       source.on("data", (chunk: Buffer) => {
         if (!raw.add(chunk)) this.stop("output");

@@ -21,6 +21,11 @@ beforeAll(async () => {
         "/": `<!doctype html><title>Order desk</title><h1>Orders waiting: 3</h1>
           <form method="post" action="/confirm"><button name="order" value="17">Confirm order 17</button></form>`,
         "/confirm": "<!doctype html><title>Confirmed</title><p>Order 17 confirmed</p>",
+        // Two controls that each fill half of the viewport, so a click at a fraction lands on one.
+        "/intake": `<!doctype html><title>Intake</title><style>body { margin: 0 }
+          .half { position: fixed; left: 0; width: 100vw; height: 50vh; margin: 0; border: 0; }</style>
+          <button type="button" class="half" style="top: 0">Start order</button>
+          <input class="half" style="top: 50vh" aria-label="Customer" name="customer">`,
       },
     }),
   ]);
@@ -68,6 +73,68 @@ describeChromium("browser commands through a worker process", () => {
       ).toEqual({
         error: "Private network addresses are not available to the bot browser.",
       });
+    } finally {
+      worker.send(STOP_MESSAGE);
+      expect((await worker.exited).code).toBe(0);
+    }
+  });
+});
+
+describeChromium("teaching through a worker process", () => {
+  it("records what browser_control does on the instance's own browser and saves it as a playbook at the stop", async () => {
+    // No company named: the instance belongs to the computer's default company.
+    const taught = { id: "0d9c8b7a-6f5e-4d3c-8b2a-1f0e9d8c7b6a", name: "Intake desk" };
+    const paused = { ...taught, paused: true };
+    const worker = startBrowserWorker(service, CHROMIUM!, [site]);
+    const send = async (
+      id: string,
+      kind: string,
+      data: Record<string, unknown>,
+      from: typeof taught = paused,
+    ) => {
+      service.agent.queue(instanceCommand(from, id, kind, data));
+      await until(() => resultOf(id) !== undefined, 30_000);
+      return resultOf(id);
+    };
+    type Entry = { recording: boolean };
+    const entry = () =>
+      (service.agent.statuses.at(-1) as { instances?: Record<string, Entry> } | undefined)?.instances?.[
+        taught.id
+      ];
+    try {
+      worker.send(configFor(service, path.join(root, "teaching-computer")));
+      expect(await send("teach-start", "browser_teach", { start: true }, taught)).toEqual({
+        value: { recording: true },
+      });
+      await until(() => entry()?.recording === true);
+      const control = (id: string, data: Record<string, unknown>) => send(id, "browser_control", data);
+      expect(await control("control-go", { action: "navigate", url: site.url("/intake") })).toEqual({
+        value: { ok: true },
+      });
+      expect(await control("control-button", { action: "click", x: 0.5, y: 0.25 })).toEqual({
+        value: { ok: true },
+      });
+      expect(await control("control-field", { action: "click", x: 0.5, y: 0.75 })).toEqual({
+        value: { ok: true },
+      });
+      expect(await control("control-type", { action: "type", text: "Ada Lovelace" })).toEqual({
+        value: { ok: true },
+      });
+      expect(await control("control-tab", { action: "key", key: "Tab" })).toEqual({ value: { ok: true } });
+      expect(entry()?.recording).toBe(true);
+
+      const stopped = (await send("teach-stop", "browser_teach", { start: false, name: "Intake" })).value as {
+        recording: boolean;
+        skill: { name: string; revision: number; instructions: string };
+      };
+      expect(stopped).toMatchObject({ recording: false, skill: { name: "Intake", revision: 1 } });
+      expect(stopped.skill.instructions.split("\n").slice(3, 7)).toEqual([
+        `1. Navigate to ${site.url("/intake")}`,
+        "2. Click Start order",
+        "3. Click Customer",
+        "4. Fill Customer: Ada Lovelace",
+      ]);
+      await until(() => entry()?.recording === false);
     } finally {
       worker.send(STOP_MESSAGE);
       expect((await worker.exited).code).toBe(0);

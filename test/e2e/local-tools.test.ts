@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,8 +9,10 @@ import { TAKEOVER_PAUSE } from "../../src/server/tools/dispatch/takeover-gate.js
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
+import { bubblewrapAvailable, macScriptHost, sandboxLayer } from "../fakes/sandbox-layer.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import {
+  ANALYSIS_WORKER,
   BUILT_WORKER,
   configFor,
   instanceCommand,
@@ -111,11 +114,74 @@ describe("the computer tools through the built worker", () => {
   });
 });
 
+(bubblewrapAvailable() ? describe : describe.skip)("file analysis through a worker process on a Mac", () => {
+  it("runs the script in the sandbox over copies whose digests are the files' own", async () => {
+    const folder = path.join(root, "analysis");
+    fs.mkdirSync(folder);
+    const layer = sandboxLayer(folder);
+    const dataDir = path.join(folder, "computer");
+    const worker = startWorker(ANALYSIS_WORKER, {
+      caFile: service.caFile,
+      timing: { pollMs: 50, retryMs: 50 },
+      env: { TEST_SANDBOX_EXEC: layer.path, TEST_SCRIPT_HOST: macScriptHost(folder) },
+    });
+    const tool = toolCommands();
+    try {
+      worker.send(configFor(service, dataDir));
+      const rows = "name,boxes\nnorth,12\nsouth,30\n";
+      await tool("e2e-analysis-input", "file_write", { path: "stock/shelves.csv", content: rows });
+      await tool("e2e-analysis-notes", "file_write", { path: "stock/notes.md", content: "# Shelves\n" });
+      const analysed = await tool("e2e-analysis", "file_analyze", {
+        paths: ["stock/shelves.csv", "stock/notes.md"],
+        script:
+          'const rows = require("fs").readFileSync("input-1.csv", "utf8").trim().split("\\n").slice(1);' +
+          'console.log(rows.reduce((sum, row) => sum + Number(row.split(",")[1]), 0));',
+      });
+      const workspace = path.join(dataDir, "workspaces", instance.id);
+      const digest = (file: string) =>
+        execFileSync("sha256sum", [path.join(workspace, file)], { encoding: "utf8" }).split(" ")[0];
+      expect(analysed.value?.value).toMatchObject({
+        sandbox: "macos-deny-default-v1",
+        network: false,
+        cloudCalls: 0,
+        files: [
+          {
+            source: "stock/shelves.csv",
+            name: "input-1.csv",
+            bytes: rows.length,
+            sha256: digest("stock/shelves.csv"),
+          },
+          { source: "stock/notes.md", name: "input-2.md", bytes: 10, sha256: digest("stock/notes.md") },
+        ],
+        output: "42\n",
+        stderr: "",
+      });
+      // The probe and the script, each through the layer.
+      expect(layer.runs()).toHaveLength(2);
+    } finally {
+      await stop(worker);
+    }
+  });
+});
+
 describeChromium("a browser tool call through a worker process", () => {
   let site: FixtureServer;
   beforeAll(async () => {
     site = await startFixtureServer({
-      routes: { "/": "<!doctype html><title>Stock</title><h1>Boxes on the shelf: 12</h1>" },
+      routes: {
+        "/": "<!doctype html><title>Stock</title><h1>Boxes on the shelf: 12</h1>",
+        "/form": `<!doctype html><title>Claim</title><input type="file" aria-label="Receipt">
+          <a href="/stock.csv">Stock list</a>
+          <script>document.querySelector("input").addEventListener("change", (event) => {
+            fetch("/received", { method: "POST", body: event.target.files[0] });
+          });</script>`,
+        "/received": { status: 204 },
+        "/stock.csv": {
+          type: "text/csv",
+          body: "boxes,12\n",
+          headers: { "content-disposition": 'attachment; filename="stock.csv"' },
+        },
+      },
     });
   });
   afterAll(() => site.close());
@@ -129,6 +195,53 @@ describeChromium("a browser tool call through a worker process", () => {
       expect(opened.value?.value).toMatchObject({ url: site.url("/"), title: "Stock" });
       const read = await tool("e2e-browser-read", "browser", { action: "read" });
       expect(read.value?.value).toMatchObject({ text: expect.stringContaining("Boxes on the shelf: 12") });
+    } finally {
+      await stop(worker);
+    }
+  });
+
+  it("prepares a workspace file, attaches it to a page's chooser, and keeps a download as a verified file", async () => {
+    const worker = startBrowserWorker(service, CHROMIUM!, [site]);
+    const tool = toolCommands();
+    const value = (result: Result) => result.value?.value as Record<string, unknown>;
+    /** The reference of the control labelled `label` in an answer's reading. */
+    const ref = (answer: Record<string, unknown>, label: string) =>
+      (answer.controls as { ref: string; label: string }[]).find((control) => control.label === label)!.ref;
+    try {
+      worker.send(configFor(service, path.join(root, "files-computer")));
+      await tool("e2e-receipt", "file_write", { path: "out/receipt.txt", content: "Taxi, 18 euros." });
+      const prepared = value(
+        await tool("e2e-prepare", "browser", { action: "prepare_upload", path: "out/receipt.txt" }),
+      );
+      const file = prepared.preparedFile as { file_id: string; name: string };
+      expect(file).toMatchObject({ name: "receipt.txt", reused: false });
+
+      const opened = value(await tool("e2e-form", "browser", { action: "navigate", url: site.url("/form") }));
+      const attached = value(
+        await tool("e2e-attach", "browser", {
+          action: "attach",
+          ref: ref(opened, "Receipt"),
+          file_id: file.file_id,
+        }),
+      );
+      expect(attached).toMatchObject({ attachedFile: { file_id: file.file_id, name: "receipt.txt" } });
+      expect((await site.waitForRequest((request) => request.path === "/received")).body).toBe(
+        "Taxi, 18 euros.",
+      );
+
+      // Each answer reads the page again, with fresh references.
+      await tool("e2e-download", "browser", { action: "download", ref: ref(attached, "Stock list") });
+      let round = 0;
+      await expect
+        .poll(
+          async () => {
+            round += 1;
+            const listed = value(await tool(`e2e-downloads-${round}`, "browser", { action: "downloads" }));
+            return (listed.downloads as { name: string }[]).map((entry) => entry.name);
+          },
+          { timeout: 30_000, interval: 250 },
+        )
+        .toContain("stock.csv");
     } finally {
       await stop(worker);
     }

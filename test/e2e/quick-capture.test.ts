@@ -200,12 +200,15 @@ describe.skipIf(!chromiumPath)("quick capture and dictation in the application",
       );
 
       const { ticket } = await recording(app, runs++);
-      expect((await call(app, "voiceStatus", scope, ticket)).value).toEqual({
-        phase: "recording",
-        text: "Call Ada",
-        error: "",
-        local: true,
-      });
+      // The helper's second line follows its first by a moment: the text grows while it records.
+      await expect
+        .poll(async () => (await call(app, "voiceStatus", scope, ticket)).value)
+        .toEqual({
+          phase: "recording",
+          text: "Call Ada",
+          error: "",
+          local: true,
+        });
       expect((await call(app, "voiceStop")).value).toEqual({ stopping: true });
       await expect
         .poll(async () => (await call(app, "voiceStatus", scope, ticket)).value)

@@ -20,6 +20,8 @@ export const BROWSER_WORKER = path.join(root, "test/e2e/fixtures/browser-worker.
 export const CODING_WORKER = path.join(root, "test/e2e/fixtures/coding-worker.ts");
 /** The worker program on a Mac, whose sign-in relay dials the port in TEST_SCREEN_SHARING_PORT. */
 export const MAC_WORKER = path.join(root, "test/e2e/fixtures/mac-worker.ts");
+/** The worker program on a Mac whose file analysis runs through TEST_SANDBOX_EXEC on TEST_SCRIPT_HOST. */
+export const ANALYSIS_WORKER = path.join(root, "test/e2e/fixtures/analysis-worker.ts");
 /** While this file is in its data folder, the coding worker holds each apply after its first file. */
 export const HOLD_APPLY = "hold-apply";
 /** What the coding worker writes into its data folder once it holds an apply. */

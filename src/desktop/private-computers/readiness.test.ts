@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   AGENT_BUNDLE_FILES,
+  FIXED_LIMA_CANDIDATES,
   findLimactl,
   hasAgentBundle,
   NOT_APPLE_SILICON,
@@ -87,6 +88,32 @@ describe("private Linux readiness", () => {
     expect(privateLinuxCapabilities({ platform: "darwin", arch: "x64" }, true)).toEqual([]);
     expect(hasAgentBundle("")).toBe(false);
     fs.rmSync(folder, { recursive: true });
+  });
+
+  it("looks for Lima in the unpacked release, then on PATH, then in Homebrew's two places, in that order", () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "lima-order-"));
+    const executable = (file: string, mode = 0o755) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "", { mode });
+      return file;
+    };
+    const homebrew = path.join(root, "opt-homebrew", "limactl");
+    const usrLocal = executable(path.join(root, "usr-local", "limactl"));
+    const fixed = [homebrew, usrLocal];
+    const none = { PATH: path.join(root, "empty") };
+    expect(findLimactl(root, none, "2.2.0", fixed)).toBe(usrLocal);
+    executable(homebrew, 0o644);
+    expect(findLimactl(root, none, "2.2.0", fixed)).toBe(usrLocal);
+    fs.chmodSync(homebrew, 0o755);
+    expect(findLimactl(root, none, "2.2.0", fixed)).toBe(homebrew);
+    const onPath = executable(path.join(root, "bin", "limactl"));
+    expect(
+      findLimactl(root, { PATH: `${path.join(root, "empty")}:${path.dirname(onPath)}` }, "2.2.0", fixed),
+    ).toBe(onPath);
+    const unpacked = executable(path.join(root, "runtime", "2.2.0", "bin", "limactl"));
+    expect(findLimactl(root, { PATH: path.dirname(onPath) }, "2.2.0", fixed)).toBe(unpacked);
+    expect(FIXED_LIMA_CANDIDATES).toEqual(["/opt/homebrew/bin/limactl", "/usr/local/bin/limactl"]);
+    fs.rmSync(root, { recursive: true });
   });
 
   it("finds the unpacked Lima before one on PATH", () => {

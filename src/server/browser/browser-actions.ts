@@ -89,7 +89,10 @@ export async function snapshot(
   const reading = await inspectPage(page, (url) => host.validateSite(instanceId, scope, url), findText);
   if (session.page !== page) throw new Error(TAB_CHANGED_DURING_READ);
   session.observation = reading.observation;
-  session.pageText = reading.state.snapshot !== "" ? reading.state.snapshot : reading.state.text;
+  // The gate judges the text with one outline line per control, where a CAPTCHA field shows as
+  // a textbox whatever words the page's own text uses.
+  const text = reading.state.snapshot !== "" ? reading.state.snapshot : reading.state.text;
+  session.pageText = reading.outline === "" ? text : `${text}\n${reading.outline}`;
   const answer: BrowserActionResult = { url: page.url(), connected: true };
   if (requestedUrl !== undefined) answer.requestedUrl = requestedUrl;
   if (scope) answer.browserWorkspace = { key: scope.key, label: scope.label, mode: "bot", persistent: true };

@@ -28,6 +28,7 @@ import { type ChromeActOptions, type ExistingBrowserPool, profileReady } from ".
 import { loginPage } from "./login-page.js";
 import { browserChallenge } from "./page-checks.js";
 import { BrowserPreflightError } from "./preflight-error.js";
+import { isBrowserVisualAction } from "./visual-input.js";
 import { type BotBrowserSession, websiteOrigin } from "./workspace-identity.js";
 import { saveWorkspaceLocation, type WorkspaceLocation } from "./workspace-locations.js";
 
@@ -58,8 +59,6 @@ export const MAIN_CHROME_SIGNED_OUT =
 export const FINISHED_ATTEMPT =
   "When the attempt is finished, tell the owner: I am done. Then continue the saved task from the live page.";
 
-/** Visual input: refused before a click or wheel, these ask for a new screenshot. */
-const VISUAL_ACTIONS = new Set(["click_at", "scroll_at"]);
 /** Input that may have reached the page when it fails. */
 const INPUT_ACTIONS = new Set([
   "click",
@@ -361,7 +360,8 @@ class BrowserCall {
   private async mapFailure(action: string, error: unknown): Promise<BrowserActionResult> {
     const message = errorMessage(error);
     if (error instanceof BrowserPreflightError) {
-      if (VISUAL_ACTIONS.has(action)) {
+      // Visual input refused before a click or wheel asks for a new screenshot.
+      if (isBrowserVisualAction(action)) {
         return {
           ...refused({}, message),
           ...(error.pointerMoved ? { pointerMoved: true } : {}),

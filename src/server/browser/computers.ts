@@ -41,6 +41,7 @@ import type { Store } from "../store/store.js";
 import { workspacePath } from "../workspace/workspace-paths.js";
 import * as actions from "./browser-actions.js";
 import { type BrowserPolicyLease, SitePolicies } from "./browser-site-policy.js";
+import { captchaGate } from "./captcha-assist.js";
 import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome } from "./existing-chrome.js";
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
@@ -50,14 +51,19 @@ import {
   type BrowserFileCapture,
   type BrowserFileRegistry,
   type CaptchaGate,
-  noCaptchaGate,
   noFileCapture,
-  noTeachingRecorder,
   type SitePolicyReader,
   type SiteProxy,
   type SiteProxyStarter,
   type TeachingRecorder,
 } from "./session-hooks.js";
+import {
+  appendStep,
+  navigationStep,
+  type TeachingAnswer,
+  teach,
+  teachingRecorder,
+} from "./teaching-recorder.js";
 import type { BotBrowserSession } from "./workspace-identity.js";
 
 export const PROFILES_FOLDER = "profiles";
@@ -127,6 +133,7 @@ export interface ComputersOptions {
   proxyResolver?: AddressResolver;
   /** How long a confirmed lease lasts; 30 s unless given. */
   policyLeaseMs?: number;
+  /** The CAPTCHA gate before every action; the real one unless given. */
   captcha?: CaptchaGate;
   files?: BrowserFileCapture;
   teaching?: TeachingRecorder;
@@ -181,9 +188,9 @@ export class Computers implements SessionHost {
     const resolver = options.proxyResolver ?? resolvePublic;
     this.siteProxy =
       options.siteProxy ?? ((policy, validateUrl) => openBrowserSiteProxy(policy, validateUrl, resolver));
-    this.captcha = options.captcha ?? noCaptchaGate;
+    this.captcha = options.captcha ?? captchaGate;
     this.files = options.files ?? noFileCapture;
-    this.teaching = options.teaching ?? noTeachingRecorder;
+    this.teaching = options.teaching ?? teachingRecorder;
     const inputs: ExistingChromeInputs = {
       browserConfig: () => this.browserConfig,
       validateUrl: this.validateUrl,
@@ -301,10 +308,23 @@ export class Computers implements SessionHost {
     await this.tabsGuarded.get(page);
   }
 
-  /** Appends a step to the key's teaching recording, when one runs. */
+  /** Appends a step to the key's teaching recording, when one is held and its limits allow. */
   record(key: string, step: string): void {
-    const session = this.sessions.get(key);
-    if (session?.teaching) session.teaching.steps.push({ at: this.now(), text: step });
+    const recording = this.sessions.get(key)?.teaching;
+    if (recording) appendStep(recording, step, this.now());
+  }
+
+  /**
+   * Starts a teaching recording in the instance's own browser (pausing the instance for human
+   * control), or stops it and saves the playbook it recorded.
+   */
+  teach(instanceId: string, start: boolean, name: unknown): Promise<TeachingAnswer> {
+    return teach(
+      { store: this.store, now: () => this.now(), open: (id) => this.open(id) },
+      instanceId,
+      start,
+      name,
+    );
   }
 
   /**
@@ -438,7 +458,6 @@ export class Computers implements SessionHost {
         session.page = page;
         this.registerTab(key, session, page, downloads);
       });
-      await this.teaching.install(context, (step) => this.record(key, step));
       if (last) await this.restoreTabs(session, last);
       return session;
     } catch (error) {
@@ -522,15 +541,15 @@ export class Computers implements SessionHost {
   }
 
   private registerTab(key: string, session: PrivateBrowserSession, page: Page, downloads: string): void {
-    this.tabsGuarded.set(page, this.guardRedirects(session, page));
+    this.tabsGuarded.set(page, this.guardRedirects(key, session, page));
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) {
-        void this.guardRedirects(session, frame);
+        void this.guardRedirects(key, session, frame);
         return;
       }
       session.visualRevision += 1;
       if (session.visual?.page === page) session.visual = undefined;
-      this.record(key, `Navigate to ${frame.url()}`);
+      this.record(key, navigationStep(frame.url()));
     });
     page.on("download", (download: Download) => {
       if (this.files.isActive(page)) return;
@@ -550,9 +569,14 @@ export class Computers implements SessionHost {
    * through, so a public page could send the browser on to an address the check refuses. Each
    * hop is tested here on the tab's (or cross-site frame's) own protocol session and failed as
    * blocked by the client when the check refuses it. A frame that shares its tab's session
-   * cannot get one of its own and is covered by the tab's.
+   * cannot get one of its own and is covered by the tab's. The teaching recorder's binding and
+   * frame script go in through the same session.
    */
-  private async guardRedirects(session: PrivateBrowserSession, target: Page | Frame): Promise<void> {
+  private async guardRedirects(
+    key: string,
+    session: PrivateBrowserSession,
+    target: Page | Frame,
+  ): Promise<void> {
     let cdp: CDPSession;
     try {
       cdp = await session.context.newCDPSession(target);
@@ -565,6 +589,7 @@ export class Computers implements SessionHost {
       void this.redirectHop(session, cdp, event);
     });
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+    await this.teaching.attach(cdp, (step) => this.record(key, step)).catch(() => {});
     await previous?.detach().catch(() => {});
   }
 

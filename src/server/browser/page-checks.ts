@@ -19,7 +19,7 @@ export function sameOpenedDocument(open: string, requested: string): boolean {
     return open === requested;
   }
   if (openUrl.origin !== requestedUrl.origin) return false;
-  if (trimPath(openUrl.pathname) !== trimPath(requestedUrl.pathname)) return false;
+  if (documentPath(openUrl.pathname) !== documentPath(requestedUrl.pathname)) return false;
   if (requestedUrl.search !== "" && openUrl.search !== requestedUrl.search) return false;
   if (requestedUrl.hash !== "" && openUrl.hash !== requestedUrl.hash) return false;
   return true;
@@ -35,6 +35,7 @@ export function browserChallenge(text: string): boolean {
   return HUMAN_CHECK.test(text) && CHALLENGE_PROVIDER.test(text);
 }
 
-function trimPath(path: string): string {
+/** A URL path with its trailing slashes removed, unless it is the root "/". */
+export function documentPath(path: string): string {
   return path.length > 1 ? path.replace(/\/+$/, "") : path;
 }

@@ -108,6 +108,38 @@ afterEach(async () => {
 });
 
 describeChromium("inspectPage", () => {
+  it("outlines each control as its kind, label and reference, a text field as a textbox whatever its markup", async () => {
+    await tab.setContent(
+      page(
+        `<input aria-label="CAPTCHA  characters"><input type="email" name="mail"><input type="weird" name="odd">` +
+          `<textarea name="note"></textarea><span role="textbox">Editable</span>` +
+          `<input type="password" name="pw"><input type="checkbox" name="agree"><input type="submit" value="Go">` +
+          `<select name="size"><option>S</option></select><a href="/x">A\nlink</a>` +
+          `<div role="button">Role</div><button>Send</button>`,
+      ),
+    );
+    const { state, outline } = await inspectPage(tab, check);
+    const kinds = outline.split("\n").map((line) => line.replace(/ \[ref=[^\]]+\]$/, ""));
+    expect(kinds).toEqual([
+      'textbox "CAPTCHA characters"',
+      'textbox "mail"',
+      'textbox "odd"',
+      'textbox "note"',
+      'textbox "Editable"',
+      'password "pw"',
+      'checkbox "agree"',
+      'button ""',
+      'combobox "size"',
+      'link "A link"',
+      'button "Role"',
+      'button "Send"',
+    ]);
+    expect(outline.split("\n").map((line) => /\[ref=([^\]]+)\]$/.exec(line)?.[1])).toEqual(
+      state.controls.map((control) => control.ref),
+    );
+    expect(state.controls[0]).not.toHaveProperty("kind");
+  });
+
   it("keeps the first 35 and last 65 of 150 buttons, numbered 0 to 99, and says it cut them", async () => {
     await tab.goto(site.url("/buttons"));
     const { state, observation } = await inspectPage(tab, check);

@@ -1,6 +1,8 @@
 /**
  * Page reading of the private browser: turns the selected tab into its text, a bounded list of
- * visible controls with references that are valid for this one reading, and its frames; and
+ * visible controls with references that are valid for this one reading, and its frames (with an
+ * outline of the controls, one line each of kind, label and reference, as existing Chrome's
+ * snapshot lines read, for the CAPTCHA gate, which looks for a textbox line); and
  * resolves a reference back to exactly one live element before any input is sent. Frames whose
  * URL the caller's check refuses, or that change while they are read, are left out whole. It
  * never dispatches input, never locks the page, and never returns anything of a refused frame
@@ -76,7 +78,7 @@ export type FrameUrlCheck = (url: string) => unknown;
 interface FrameRead {
   title: string;
   text: string;
-  controls: Omit<PageControl, "frame">[];
+  controls: (Omit<PageControl, "frame"> & { kind: string })[];
   truncated: boolean;
 }
 
@@ -86,7 +88,7 @@ export async function inspectPage(
   validateUrl: FrameUrlCheck,
   findText?: string,
   options: { frameTimeoutMs?: number } = {},
-): Promise<{ observation: PageObservation; state: PageView }> {
+): Promise<{ observation: PageObservation; state: PageView; outline: string }> {
   const frameTimeoutMs = options.frameTimeoutMs ?? FRAME_READ_TIMEOUT_MS;
   const startUrl = page.url();
   const allFrames = page.frames();
@@ -119,10 +121,11 @@ export async function inspectPage(
     .join("\n\n");
   const cut = browserObservation(text, PAGE_TEXT_LIMIT);
   const everyControl = kept.flatMap(({ index, read }) =>
-    read.controls.map((control) => ({ ...control, frame: index })),
+    read.controls.map(({ kind, ...control }) => ({ control: { ...control, frame: index }, kind })),
   );
-  const controls = everyControl.slice(0, MAX_CONTROLS);
-  for (const dropped of everyControl.slice(MAX_CONTROLS)) references.delete(dropped.ref);
+  const listed = everyControl.slice(0, MAX_CONTROLS);
+  const controls = listed.map(({ control }) => control);
+  for (const dropped of everyControl.slice(MAX_CONTROLS)) references.delete(dropped.control.ref);
   const state: PageView = {
     title: kept[0].read.title,
     text: cut.snapshot,
@@ -137,7 +140,10 @@ export async function inspectPage(
     state.unavailableFrames = unavailable;
   }
   if (findText !== undefined) state.find = findText;
-  return { observation: { page, url: startUrl, references }, state };
+  const outline = listed
+    .map(({ control, kind }) => `${kind} "${control.label.replace(/\s+/g, " ")}" [ref=${control.ref}]`)
+    .join("\n");
+  return { observation: { page, url: startUrl, references }, state, outline };
 }
 
 const REF_FORM = /^[A-Za-z0-9_]+-[0-9]+$/;
@@ -226,10 +232,21 @@ const FRAME_READ = `({ prefix, find }) => {
     }
     return (element.textContent || "").trim().slice(0, ${LABEL_LIMIT});
   };
+  const textTypes = ["text", "search", "email", "url", "tel", "number"];
+  const kind = (element) => {
+    const tag = element.localName.toLowerCase();
+    const type = tag === "input" ? element.type : "";
+    if (tag === "textarea" || element.getAttribute("role") === "textbox" || textTypes.includes(type)) return "textbox";
+    if (tag === "a") return "link";
+    if (tag === "select") return "combobox";
+    if (tag === "input" && !["submit", "button", "reset", "image"].includes(type)) return type;
+    return "button";
+  };
   const controls = chosen.map((element, position) => {
     const ref = prefix + "-" + position;
     element.setAttribute(${JSON.stringify(REF_ATTRIBUTE)}, ref);
     return {
+      kind: kind(element),
       ref,
       tag: element.localName.toLowerCase(),
       label: label(element),

@@ -6,9 +6,15 @@
 import type { BrowserContext, Page } from "playwright-core";
 import type { Store } from "../store/store.js";
 import type { PageObservation } from "./page-reading.js";
-import type { BrowserFileCapture, CaptchaGate, SiteProxy, TeachingStep } from "./session-hooks.js";
+import type { BrowserFileCapture, CaptchaGate, SiteProxy } from "./session-hooks.js";
 import type { BrowserVisualFrame } from "./visual-input.js";
 import type { BotBrowserSession } from "./workspace-identity.js";
+
+/** A teaching recording: its start (epoch milliseconds) and its steps in order. */
+export interface TeachingRecording {
+  started: number;
+  steps: string[];
+}
 
 export interface PrivateBrowserSession {
   instanceId: string;
@@ -21,7 +27,8 @@ export interface PrivateBrowserSession {
   policyProxy?: SiteProxy;
   /** The selected tab: every read and action works on it. */
   page: Page;
-  teaching: { started: number; steps: TeachingStep[] } | null;
+  /** The teaching recording of the instance's own browser; null when none is held. */
+  teaching: TeachingRecording | null;
   requestedUrl?: string;
   visual?: { page: Page; frame: BrowserVisualFrame; revision: number };
   /** Main-frame navigations of any tab of the context since launch. */

@@ -1,15 +1,18 @@
 /**
  * The seams of the private browser where the permitted-site policy and its proxy, the CAPTCHA
- * decision, file capture and the teaching recorder plug in. The policy and the proxy default to
- * the real ones (the Store's policies until the lease is confirmed, the loopback site proxy);
- * the others have pass-through defaults: no CAPTCHA hold, no files watched, nothing recorded.
+ * decision, file capture and the teaching recorder plug in. The policy, the proxy and the
+ * CAPTCHA gate default to the real ones (the Store's policies until the lease is confirmed, the
+ * loopback site proxy, the gate of captcha-assist.ts), and the teaching recorder to
+ * teaching-recorder.ts; file capture has a pass-through default (no files watched), and the
+ * worker hands in `BotBrowserFiles` (browser-file-capture.ts).
  * The real modules replace a default by being handed to `Computers`; none of them may dispatch
  * input that the action itself would not.
  */
-import type { BrowserContext, Download, Page } from "playwright-core";
+import type { CDPSession, Download, Page } from "playwright-core";
 import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import type { BrowserSiteProxy } from "../network/browser-site-proxy.js";
 import type { Store } from "../store/store.js";
+import type { BrowserDownloads } from "./browser-files.js";
 import type { UrlCheck } from "./public-url.js";
 
 /** The stored policy of a company, in force until the service first confirms the lease. */
@@ -46,13 +49,8 @@ export interface CaptchaGate {
   recordProgress(store: Store, taskId: string, progress: "filled" | "submitted"): void;
 }
 
-export const noCaptchaGate: CaptchaGate = {
-  decide: () => ({}),
-  recordProgress: () => {},
-};
-
-/** A bot workspace's verified-file registry, opaque to the browser. */
-export type BrowserFileRegistry = object;
+/** A bot workspace's verified-file registry (browser-files.ts), as far as the file capture uses it. */
+export type BrowserFileRegistry = Pick<BrowserDownloads, "sessionKey" | "save" | "list" | "uploadFiles">;
 
 /** The supply of files to a file chooser, as it appears in the action's answer. */
 export type FileSupplyAnswer = Record<string, unknown> & {
@@ -96,15 +94,10 @@ export const noFileCapture: BrowserFileCapture = {
   capture: () => {},
 };
 
-/** One step of a teaching recording. */
-export interface TeachingStep {
-  at: number;
-  text: string;
-}
-
-/** The teaching recorder's hook into a new context: its page binding and frame script. */
+/**
+ * The teaching recorder's hook into each tab and cross-site frame of a context, through the
+ * protocol session that the request guard keeps for it: its page binding and frame script.
+ */
 export interface TeachingRecorder {
-  install(context: BrowserContext, record: (step: string) => void): Promise<void>;
+  attach(cdp: CDPSession, record: (step: string) => void): Promise<void>;
 }
-
-export const noTeachingRecorder: TeachingRecorder = { install: async () => {} };

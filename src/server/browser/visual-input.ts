@@ -1,8 +1,12 @@
 /**
  * Visual input's shared rules: the pixel size of a screenshot read from its header alone, the
  * single-use frame a screenshot becomes, the fields that describe it to the bot, and the check
- * of a point against it. Any refusal is a preflight error, so no click or wheel follows it.
- * Nothing here keeps state; it only reads the clock and draws ids.
+ * of a point against it; and for the user's Chrome, which the worker sees only through its
+ * automation server, the scripts that bind a frame to the tab there and check it again, with a
+ * fresh viewport image, right before the click or wheel. Any refusal here is a preflight error,
+ * so no click or wheel follows it; a refusal of a script is its answer. The worker side keeps
+ * no state; it only reads the clock and draws ids. A script consumes its binding before any
+ * input, so one frame never serves two inputs, even when the first fails afterwards.
  */
 import { randomUUID } from "node:crypto";
 import type { Clock } from "../../shared/time.js";
@@ -143,3 +147,164 @@ export function browserVisualPoint(
   }
   return { x, y };
 }
+
+// ---- The existing-Chrome scripts ----------------------------------------------------------
+
+export const GEOMETRY_TIMEOUT_MS = 5_000;
+export const VISUAL_OPERATIONS = ["prepare", "commit", "click_at", "scroll_at"] as const;
+export type VisualOperation = (typeof VISUAL_OPERATIONS)[number];
+
+export const INVALID_IDENTITY = "Invalid browser screenshot identity.";
+export const UNSUPPORTED_VISUAL_ACTION = "Unsupported visual browser action.";
+export const SCREENSHOT_CHANGED =
+  "The browser screenshot changed or expired. Take a fresh screenshot; no input was dispatched.";
+export const CHANGED_AFTER_POINTER =
+  "The browser changed after positioning the pointer. Take a fresh screenshot; no click or wheel was dispatched.";
+/** The geometry message's parts: "…check timed out before pointer input. Take…". */
+export const GEOMETRY_MESSAGE = {
+  start: "The browser screenshot geometry check ",
+  timedOut: "timed out",
+  failed: "failed",
+  before: "before pointer input",
+  after: "after positioning the pointer",
+  end: ". Take a fresh screenshot; no click or wheel was dispatched.",
+} as const;
+
+/** The key and frame ids the scripts accept: lower-case UUID-shaped text. */
+const IDENTITY = /^[0-9a-f-]{36}$/;
+
+/**
+ * The script of one visual operation for the automation server's run-code tool, run there with
+ * the page object of the selected tab. It keeps the binding of a frame to that tab (the
+ * `ChromeVisualState`) in one slot per visual key on the tab's browser context, under the
+ * global symbol "tsly.visual." and the key: "prepare" makes the binding before the screenshot
+ * and listens for main-frame navigations, "commit" records the measured size after it, and
+ * "click_at" and "scroll_at" check the binding, the point and a fresh viewport image, consume
+ * the binding and only then touch the pointer. Its answer is `ready`, `ok` or a refusal
+ * (`rejected`, with `pointerMoved` once the pointer moved); it carries only the frame, the
+ * point and the direction as data, never other text of the bot.
+ */
+export function chromeVisualCode(
+  operation: string,
+  visualKey: string,
+  frame: BrowserVisualFrame,
+  args: VisualArguments,
+): string {
+  if (!IDENTITY.test(visualKey) || !IDENTITY.test(frame.id))
+    throw new BrowserPreflightError(INVALID_IDENTITY);
+  if (!(VISUAL_OPERATIONS as readonly string[]).includes(operation)) {
+    throw new BrowserPreflightError(UNSUPPORTED_VISUAL_ACTION);
+  }
+  const data = {
+    operation,
+    key: visualKey,
+    id: frame.id,
+    url: frame.url,
+    width: frame.width,
+    height: frame.height,
+    x: typeof args.x === "number" && Number.isFinite(args.x) ? args.x : null,
+    y: typeof args.y === "number" && Number.isFinite(args.y) ? args.y : null,
+    direction: args.direction === "up" || args.direction === "down" ? args.direction : null,
+  };
+  return `async (page) => (${VISUAL_SCRIPT})(page, ${JSON.stringify(data)})`;
+}
+
+/**
+ * The steps the scripts share, as page-object code of the server. Validity: the slot's state
+ * (or, once consumed, the state this script took) belongs to this tab and frame, no main-frame
+ * navigation marked it, the tab is open on the state's and the frame's URL, and the state is
+ * at most 60 s old and not from the future. Geometry: a PNG of the viewport at CSS scale within
+ * 5 s whose header size is the state's, with the binding still valid; an image that cannot be
+ * taken drops the binding.
+ */
+const VISUAL_SCRIPT = `async (page, data) => {
+  const slot = Symbol.for("tsly.visual." + data.key);
+  const context = page.context();
+  const changed = { rejected: true, message: ${JSON.stringify(SCREENSHOT_CHANGED)} };
+  const movedAndChanged = { rejected: true, pointerMoved: true, message: ${JSON.stringify(CHANGED_AFTER_POINTER)} };
+  const release = (state) => {
+    if (state && state.listener) {
+      state.page.off("framenavigated", state.listener);
+      state.listener = undefined;
+    }
+  };
+  if (data.operation === "prepare") {
+    if (page.isClosed() || page.url() !== data.url) return changed;
+    release(context[slot]);
+    const state = { page, id: data.id, url: data.url, at: Date.now(), invalid: false };
+    state.listener = (frame) => {
+      if (frame === page.mainFrame()) state.invalid = true;
+    };
+    page.on("framenavigated", state.listener);
+    context[slot] = state;
+    return { ready: true };
+  }
+  const state = context[slot];
+  let consumed = false;
+  const consume = () => {
+    consumed = true;
+    if (context[slot] === state) context[slot] = undefined;
+  };
+  const valid = () => {
+    if (!state || state.page !== page || state.id !== data.id || state.invalid || page.isClosed()) return false;
+    if (!consumed && context[slot] !== state) return false;
+    const url = page.url();
+    if (url !== state.url || url !== data.url) return false;
+    const age = Date.now() - state.at;
+    return age >= 0 && age <= ${FRAME_MAX_AGE_MS};
+  };
+  const inside = () =>
+    typeof data.x === "number" && typeof data.y === "number" &&
+    data.x >= 0 && data.y >= 0 && data.x < state.width && data.y < state.height;
+  const geometry = async (moved) => {
+    let image;
+    try {
+      image = await page.screenshot({ type: "png", scale: "css", timeout: ${GEOMETRY_TIMEOUT_MS} });
+    } catch (error) {
+      consume();
+      release(state);
+      const how = error && error.name === "TimeoutError" ? ${JSON.stringify(GEOMETRY_MESSAGE.timedOut)} : ${JSON.stringify(GEOMETRY_MESSAGE.failed)};
+      const when = moved ? ${JSON.stringify(GEOMETRY_MESSAGE.after)} : ${JSON.stringify(GEOMETRY_MESSAGE.before)};
+      const message = ${JSON.stringify(GEOMETRY_MESSAGE.start)} + how + " " + when + ${JSON.stringify(GEOMETRY_MESSAGE.end)};
+      return moved ? { rejected: true, pointerMoved: true, message } : { rejected: true, message };
+    }
+    const bytes = new Uint8Array(image.buffer, image.byteOffset, image.byteLength);
+    const word = (at) => bytes[at] * 16777216 + bytes[at + 1] * 65536 + bytes[at + 2] * 256 + bytes[at + 3];
+    const refusal = moved ? movedAndChanged : changed;
+    if (bytes.length < 24 || word(16) !== state.width || word(20) !== state.height) return refusal;
+    if (state.invalid || page.url() !== state.url) return refusal;
+    return undefined;
+  };
+  if (data.operation === "commit") {
+    if (!valid()) return changed;
+    state.width = data.width;
+    state.height = data.height;
+    return { ready: true };
+  }
+  if (data.operation === "click_at") {
+    if (!valid() || !inside()) return changed;
+    const failed = await geometry(false);
+    if (failed) return failed;
+    if (!valid()) return changed;
+    consume();
+    release(state);
+    await page.mouse.click(data.x, data.y);
+    return { ok: true };
+  }
+  if (!valid() || !inside() || (data.direction !== "up" && data.direction !== "down")) return changed;
+  const failed = await geometry(false);
+  if (failed) return failed;
+  if (!valid()) return changed;
+  consume();
+  try {
+    await page.mouse.move(data.x, data.y);
+    if (!valid()) return movedAndChanged;
+    const after = await geometry(true);
+    if (after) return after;
+    if (!valid()) return movedAndChanged;
+    await page.mouse.wheel(0, data.direction === "up" ? -${WHEEL_STEP} : ${WHEEL_STEP});
+    return { ok: true };
+  } finally {
+    release(state);
+  }
+}`;

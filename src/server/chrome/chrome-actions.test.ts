@@ -486,6 +486,9 @@ describe("actions on the scripted stand-in", () => {
       prepareUpload: async (path) => ({ file_id: "f1", path }),
       list: async () => [{ file_id: "f1" }],
       uploadFiles: async () => [file],
+      save: async () => {
+        throw new Error("Nothing is saved here.");
+      },
     };
     const chrome = chromeClient({
       on: stand,

@@ -9,12 +9,13 @@
  * profile's token and the extension's addresses, and scripts carry no bot text. The tool calls
  * of the action itself are its step (action-step.ts); this module checks before and after it.
  *
- * What later parts of the worker bring are slots with their "does not apply" answers: without
- * the CAPTCHA gate no reading holds an action; without the visual-input scripts a screenshot
- * makes no frame, so click_at and scroll_at are refused as stale; without a file registry
- * (clients of a worker without one) files cannot be prepared, attached or downloaded; without
- * the blob reader no same-page file is saved; without the candidate reader no compact list is
- * added. Step 2 is mended in one respect: an action that needs no page and fails (prepare_upload
+ * What other parts of the worker bring are slots. The CAPTCHA gate and the visual-input scripts
+ * are filled with the real ones unless a caller passes its own (or none); the others have their
+ * "does not apply" answers. Without the CAPTCHA gate no reading holds an action; without the
+ * visual-input scripts a screenshot makes no frame, so click_at and scroll_at are refused as
+ * stale; without a file registry (clients of a worker without one) files cannot be prepared,
+ * attached or downloaded; without the blob reader no same-page file is saved; without the
+ * candidate reader no compact list is added. Step 2 is mended in one respect: an action that needs no page and fails (prepare_upload
  * of a bad path, for one) is refused as such, since Chrome was never asked and must not be
  * reported as unreachable.
  */
@@ -24,7 +25,7 @@ import { now } from "../../shared/time.js";
 import type { ToolResult } from "../../shared/tool-result.js";
 import { actionPointerScript } from "../browser/action-pointer.js";
 import type { BrowserActionResult } from "../browser/action-result.js";
-import type { CaptchaProgress } from "../browser/captcha-assist.js";
+import { type CaptchaProgress, captchaDecision } from "../browser/captcha-assist.js";
 import type { ChromeActOptions } from "../browser/existing-chrome.js";
 import { browserChallenge } from "../browser/page-checks.js";
 import { browserObservation } from "../browser/page-text.js";
@@ -33,6 +34,7 @@ import {
   type BrowserVisualFrame,
   browserVisualMetadata,
   browserVisualPoint,
+  chromeVisualCode,
   isBrowserVisualAction,
 } from "../browser/visual-input.js";
 import {
@@ -72,8 +74,12 @@ export type {
   SavedBrowserFile,
 } from "./action-step.js";
 
+/** The slots this worker fills itself; a caller's own slots (an absent one included) come first. */
+const WORKER_SLOTS: ChromeActionSlots = { captcha: captchaDecision, visualCode: chromeVisualCode };
+
 /** The action pipeline and the owned-tab cleanup of every client of a pool. */
-export function chromeClientSteps(slots: ChromeActionSlots = {}): ChromeClientSteps {
+export function chromeClientSteps(given: ChromeActionSlots = {}): ChromeClientSteps {
+  const slots = { ...WORKER_SLOTS, ...given };
   return {
     act: (client, args, options) => new ChromeAction(client, args, options, slots).run(),
     closeOwned: (client, taskId) => closeOwnedTabs(client, taskId),

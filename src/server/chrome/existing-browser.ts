@@ -96,8 +96,8 @@ export interface ChromeUploadFile {
 
 /**
  * A work client's verified-file registry, as far as the server and the action pipeline use it:
- * the server's folders, the capture of downloads from every reply, and the files of the bot
- * workspace that a bot prepares, lists and attaches.
+ * the server's folders, the capture of downloads from every reply, the files of the bot
+ * workspace that a bot prepares, lists and attaches, and the save of a page's own file.
  */
 export interface ChromeFileRegistry {
   /** The folder the server runs in. */
@@ -114,6 +114,14 @@ export interface ChromeFileRegistry {
   list(): Promise<unknown[]>;
   /** The verified files that `file_id` or `file_ids` name, in that order. */
   uploadFiles(args: Fields): Promise<ChromeUploadFile[]>;
+  /** Stores bytes a page handed over as a verified file, or answers the copy the bot holds already. */
+  save(name: string, bytes: Uint8Array, sourceKey: string): Promise<ChromeSavedFile>;
+}
+
+/** A save's answer, as far as the blob reader reports it. */
+export interface ChromeSavedFile {
+  download: { id: string; name: string; bytes: number; sha256: string };
+  reused: boolean;
 }
 
 /** How every client of a pool starts its server. */

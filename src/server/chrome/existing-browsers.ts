@@ -6,7 +6,8 @@
  * remembered locations). Operations on one client run one after another in call order; clients
  * of different keys run side by side. At most 12 idle clients are kept: the least recently
  * used idle one is reset and dropped first, and a client with an operation running or queued
- * is never dropped. The status neither calls a server nor reads Chrome's files.
+ * is never dropped. The status neither calls a server nor reads Chrome's files. Its clients'
+ * results on an employer's candidate list carry the compact list of the candidate reader.
  *
  * The queue is the pool's own rather than the shared keyed queue: trimming and the check must
  * see which keys run now and which have work queued, and must see a key's entry gone as soon
@@ -17,6 +18,7 @@ import { DEFAULT_PROFILE_ID } from "../../shared/chrome-connection.js";
 import type { Fields } from "../../shared/fields.js";
 import type { ToolResult } from "../../shared/tool-result.js";
 import type { BrowserActionResult } from "../browser/action-result.js";
+import { candidateInventoryObservation } from "../browser/candidate-list.js";
 import {
   browserProfiles,
   type ChromeActOptions,
@@ -75,7 +77,7 @@ export class ExistingBrowsers implements ExistingBrowserPool {
   private readonly steps: ChromeClientSteps;
 
   constructor(private readonly options: ExistingBrowsersOptions) {
-    this.steps = options.steps ?? chromeClientSteps();
+    this.steps = options.steps ?? chromeClientSteps({ inventory: candidateInventoryObservation });
   }
 
   /** The configured profile of the id now, or one without token or folder. */

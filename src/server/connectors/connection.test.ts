@@ -10,13 +10,7 @@ import { type OAuthServer, startOAuthServer } from "../../../test/fakes/connecto
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import { NOT_WEB_PORT, publicUrl } from "../browser/public-url.js";
-import {
-  CONNECTION_DISABLED,
-  type ConnectionClient,
-  NOT_IN_THIS_CONTROLLER,
-  TOOL_DISABLED,
-  withConnection,
-} from "./connection.js";
+import { CONNECTION_DISABLED, TOOL_DISABLED, withConnection } from "./connection.js";
 import { CONNECTORS_UNAVAILABLE } from "./connector-context.js";
 import {
   CONNECTION_CHANGED,
@@ -230,18 +224,6 @@ describe("withConnection to an MCP server", () => {
       bare.close();
     }
   });
-
-  it.each([["gmail"], ["meta"], ["agentmail"], ["apify"]])(
-    "stops a %s connection once its family is known, until its adapter is part of this controller",
-    async (provider) => {
-      const record = connection(provider, {}, "key-1");
-      const before = mcp.recorder.requests.length;
-      await expect(
-        withConnection(world.store, record.id, (client: ConnectionClient) => client.listTools()),
-      ).rejects.toThrow(NOT_IN_THIS_CONTROLLER);
-      expect(mcp.recorder.requests.length).toBe(before);
-    },
-  );
 });
 
 describe("withConnection to an MCP server that signs in with OAuth", () => {

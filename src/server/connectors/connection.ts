@@ -8,20 +8,35 @@
  * enabled-tool list hides and refuses the other tools; a task's saved call can receive the
  * server's questions as connector questions.
  *
- * The in-process families and the providers with policies of their own (AgentMail, Apify)
- * arrive with their adapters: until one is registered below, such a connection fails after its
- * family is known. Nothing here writes a connection record except the health note of the pool.
+ * AgentMail and Apify connections are first proved against their provider on every operation
+ * (the stored token still belongs to the inbox or account the owner connected), and their tools
+ * are filtered, rewritten and bounded by their policies. Nothing here writes a connection
+ * record except the health note of the pool (and, through the credential layer, "reconnect").
  */
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { CallToolRequest, CallToolResult, Tool } from "@modelcontextprotocol/sdk/types.js";
-import {
-  type ConnectorFamily,
-  connectorFamily,
-  connectorTokenHeaders,
-} from "../../shared/connector-catalog.js";
+import { connectorFamily, connectorTokenHeaders } from "../../shared/connector-catalog.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Store } from "../store/store.js";
-import { urlCheck } from "./connector-context.js";
+import {
+  AGENTMAIL_MISMATCH,
+  AGENTMAIL_RECONNECT,
+  agentmailArguments,
+  agentmailToolAllowed,
+  agentmailToolView,
+  verifyAgentmailKey,
+} from "./agentmail-policy.js";
+import {
+  APIFY_MISMATCH,
+  APIFY_RECONNECT,
+  APIFY_TOOL_GONE,
+  APIFY_TOOL_REFUSED,
+  apifyArguments,
+  apifyToolAllowed,
+  apifyToolView,
+  verifyApifyKey,
+} from "./apify-policy.js";
+import { endpoint, urlCheck } from "./connector-context.js";
 import {
   active,
   CONNECTIONS,
@@ -31,14 +46,17 @@ import {
   tokenSecret,
 } from "./credentials.js";
 import { elicitations, type QuestionHandler } from "./elicitations.js";
+import { googleCall } from "./google-call.js";
+import { googleToolList } from "./google-tools.js";
 import { mcpProvider, RECONNECT_SERVICE } from "./mcp-oauth.js";
 import { pooledConnection, REQUEST_TIMEOUT_MS } from "./mcp-pool.js";
+import { metaGraph, metaUserToken } from "./meta-graph.js";
+import { metaCall, metaToolList } from "./meta-tools.js";
 import { type BeforeRequest, safeConnectorFetch } from "./safe-fetch.js";
 
 export const CONNECTION_DISABLED = "Connection is disabled.";
 export const TOOL_DISABLED =
   "This tool is disabled for this company connection. The user can change Tools in Marketplace.";
-export const NOT_IN_THIS_CONTROLLER = "This connector is not part of this controller yet.";
 
 export type CallParams = Pick<CallToolRequest["params"], "name" | "arguments">;
 
@@ -89,7 +107,8 @@ export interface FamilyAdapter {
  * (AgentMail, Apify): the account check, the tools it shows and how it calls them.
  */
 export interface McpPolicy {
-  verify(store: Store, connection: ConnectionRecord, token: string | null): Promise<void>;
+  /** Prove the token against the provider, its requests behind `guard`; throws on a mismatch. */
+  verify(store: Store, connection: ConnectionRecord, token: string | null, guard: Gate): Promise<void>;
   view(tools: Tool[], connection: ConnectionRecord): Tool[];
   call(
     params: CallParams,
@@ -98,11 +117,80 @@ export interface McpPolicy {
   ): Promise<CallParams>;
 }
 
-/** The adapters of the in-process families; a family without one is not served yet. */
-const FAMILY_ADAPTERS: Partial<Record<ConnectorFamily, FamilyAdapter>> = {};
-/** The providers whose connections need a policy of their own, and the policies present. */
-const POLICY_PROVIDERS: ReadonlySet<string> = new Set(["agentmail", "apify"]);
-const MCP_POLICIES: Partial<Record<string, McpPolicy>> = {};
+/** One text content item: a string as it is, anything else as its JSON text. */
+function textResult(value: unknown): CallToolResult {
+  return { content: [{ type: "text", text: typeof value === "string" ? value : JSON.stringify(value) }] };
+}
+
+/** The adapters of the in-process families. */
+const FAMILY_ADAPTERS: Record<"google" | "meta", FamilyAdapter> = {
+  google: {
+    open: async (store, connection) => ({
+      listTools: async () => ({ tools: googleToolList(connection) as Tool[] }),
+      callTool: (params, gate, options) =>
+        googleCall(store, connection, params.name, params.arguments, { gate, signal: options.signal }),
+    }),
+  },
+  meta: {
+    open: async (store, connection) => {
+      const userToken = metaUserToken(store, connection);
+      const graph = endpoint(store, "graph");
+      return {
+        listTools: async () => ({ tools: metaToolList(connection) as Tool[] }),
+        // The call's gate ran once before it; the Graph requests inside one call are not gated again.
+        callTool: async (params, _gate, options) =>
+          textResult(
+            await metaCall(
+              connection,
+              params.name,
+              params.arguments,
+              userToken,
+              (url, init) => metaGraph(store, init.token ?? userToken, `${graph}${url}`, init),
+              { signal: options.signal },
+            ),
+          ),
+      };
+    },
+  },
+};
+
+/** The providers whose connections need a policy of their own. */
+const MCP_POLICIES: Partial<Record<string, McpPolicy>> = {
+  agentmail: {
+    verify: async (store, connection, token, guard) => {
+      const inbox = connection.agentmailInboxId;
+      if (!token || !inbox) throw new StatusError(AGENTMAIL_RECONNECT, 401);
+      const verified = await verifyAgentmailKey(store, token, guard);
+      active(store, connection);
+      if (verified !== inbox) throw new StatusError(AGENTMAIL_MISMATCH, 401);
+    },
+    view: (tools, connection) =>
+      tools
+        .filter((tool) => agentmailToolAllowed(connection, tool.name))
+        .map((tool) => agentmailToolView(connection, tool)),
+    call: async (params, connection) => ({
+      ...params,
+      arguments: agentmailArguments(connection, params.name, params.arguments),
+    }),
+  },
+  apify: {
+    verify: async (store, connection, token, guard) => {
+      const account = connection.apifyUserId;
+      if (!token || !account) throw new StatusError(APIFY_RECONNECT, 401);
+      const verified = await verifyApifyKey(store, token, guard);
+      active(store, connection);
+      if (verified.id !== account) throw new StatusError(APIFY_MISMATCH, 401);
+    },
+    view: (tools) => tools.filter((tool) => apifyToolAllowed(tool.name)).map(apifyToolView),
+    call: async (params, _connection, list) => {
+      if (!apifyToolAllowed(params.name)) throw new StatusError(APIFY_TOOL_REFUSED, 403);
+      // The pool's listing, from its cache while that is young.
+      const listed = (await list()).tools.find((tool) => tool.name === params.name);
+      if (!listed) throw new StatusError(APIFY_TOOL_GONE, 409);
+      return { ...params, arguments: apifyArguments(params.name, params.arguments, listed) };
+    },
+  },
+};
 
 /** Refuse a disabled connection and a tool outside its enabled-tool list. */
 export function requireEnabledTool(store: Store, connectionId: string, name: string): void {
@@ -180,13 +268,10 @@ async function operate<T>(
 
   if (family === "google" || family === "meta") {
     const adapter = FAMILY_ADAPTERS[family];
-    if (!adapter) throw new StatusError(NOT_IN_THIS_CONTROLLER, 501);
     if (connection.authStatus !== "connected") throw new StatusError(RECONNECT_SERVICE, 401);
     return fn(wrap(await adapter.open(store, connection, () => gate)));
   }
   const policy = MCP_POLICIES[connection.provider];
-  if (POLICY_PROVIDERS.has(connection.provider) && !policy)
-    throw new StatusError(NOT_IN_THIS_CONTROLLER, 501);
 
   if (
     family === "mcp-oauth" &&
@@ -196,10 +281,7 @@ async function operate<T>(
   }
   const url = await urlCheck(store)(String(connection.url ?? ""));
   const token = store.secret(tokenSecret(connection.id));
-  if (policy) {
-    await policy.verify(store, connection, token);
-    active(store, connection);
-  }
+  if (policy) await policy.verify(store, connection, token, gate);
 
   const run = (handler: QuestionHandler | undefined) =>
     pooledConnection(

@@ -36,6 +36,16 @@ export interface ConnectionRecord extends StoreRecord {
   credentialVersion?: string | number;
   authStatus?: "connected" | "pending" | "reconnect";
   enabledToolNames?: string[];
+  /** The access level of an AgentMail, Google or Meta connection: "read", "write" or "send". */
+  access?: string;
+  /** The OAuth scopes Google granted, by their full identifiers. */
+  scopes?: string[] | string;
+  /** Gmail: the owner enabled Organize inbox. */
+  organizeMail?: boolean;
+  /** The Apify account id verified when the owner connected the token. */
+  apifyUserId?: string;
+  /** The AgentMail inbox verified when the owner connected the key. */
+  agentmailInboxId?: string;
 }
 
 /** The credentials JSON of a connection ("connector:" secret); every field is optional. */

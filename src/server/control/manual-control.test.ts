@@ -322,11 +322,14 @@ describeChromium("manual control", () => {
   it("clicks at the frame's fractions: the page sees the point, twice for a double click", async () => {
     const frame = await browserScreen();
     await input(frame, { action: "click", x: 0.25, y: 0.5, double: true });
-    const clicks = [await hit(320, 400)];
-    await expect
-      .poll(() => site.requests.filter((request) => request.path.startsWith("/hit?x=320&y=400&")).length)
-      .toBe(2);
-    expect(clicks[0]!.path).toMatch(/detail=1$/);
+    const clicks = () => site.requests.filter((request) => request.path.startsWith("/hit?x=320&y=400&"));
+    await expect.poll(() => clicks().length).toBe(2);
+    // The page's two reports travel as separate requests, which may reach the site in either order.
+    expect(
+      clicks()
+        .map((request) => request.path.replace(/^.*detail=/, ""))
+        .sort(),
+    ).toEqual(["1", "2"]);
   });
 
   it("types text into the focused field as one input, without key presses", async () => {

@@ -7,9 +7,11 @@
  *
  * Frames live in memory only: at most 120, none older than 20 seconds is acted on, and every
  * input other than typing uses up the frames of its workspace first, so a person always acts on
- * what they last saw. It never sends input to a browser tab other than the one the frame showed
- * at the address it showed, never opens an address the URL check refuses, and never passes a
- * position outside the frame to the desktop helper or the page.
+ * what they last saw. Every screen ends the teaching recordings of all private browsers, and
+ * every browser input the recording of the browser it drives. It never sends input to a browser
+ * tab other than the one the frame showed at the address it showed, never opens an address the
+ * URL check refuses, and never passes a position outside the frame to the desktop helper or the
+ * page.
  */
 import type { Page } from "playwright-core";
 import type { ControlMode, ControlScreen } from "../../shared/agent-protocol.js";
@@ -29,6 +31,7 @@ import {
 import { withinTime } from "../browser/page-wait.js";
 import type { PrivateBrowserSession } from "../browser/private-session.js";
 import { publicUrl, type UrlCheck } from "../browser/public-url.js";
+import { endRecording } from "../browser/teaching-recorder.js";
 import type { BotBrowserSession } from "../browser/workspace-identity.js";
 import type { DesktopDocument } from "../helper/desktop-helper.js";
 
@@ -147,9 +150,6 @@ export interface ControlBrowsers {
 /** Ends the teaching recording of a private browser session; a person's control always does. */
 export type EndTeaching = (session: PrivateBrowserSession) => void;
 
-/** Until the teaching recorder is part of this worker there is no recording to end. */
-export const noRecordingToEnd: EndTeaching = () => {};
-
 export interface ManualControlOptions {
   computers: ControlBrowsers;
   desktop: DesktopRun;
@@ -176,7 +176,7 @@ export class ManualControl {
     this.platform = options.platform;
     this.clock = options.clock ?? systemClock;
     this.urlCheck = options.urlCheck ?? publicUrl;
-    this.endTeaching = options.endTeaching ?? noRecordingToEnd;
+    this.endTeaching = options.endTeaching ?? endRecording;
   }
 
   /** Take a picture of the desktop or of the private browser's selected tab, and remember it. */

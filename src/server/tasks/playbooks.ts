@@ -218,11 +218,13 @@ function characters(text: string, limit: number): string {
   return kept;
 }
 
-function skillCompany(store: Store, skill: StoreRecord): string {
+/** The company of a playbook; one without a company belongs to the default company. */
+export function skillCompany(store: Store, skill: StoreRecord): string {
   return typeof skill.companyId === "string" ? skill.companyId : store.defaultCompany().id;
 }
 
-function skillRevision(skill: StoreRecord): number {
+/** A playbook's current revision; one without a revision number is at revision 1. */
+export function skillRevision(skill: StoreRecord): number {
   return typeof skill.revision === "number" ? skill.revision : 1;
 }
 

@@ -11,6 +11,8 @@
  *   and bounded listings (`listFolderBounded`), which stop reading a folder at their limit.
  * - "Holds exactly these bytes" (`holdsExactly`): whether a file has a given size and SHA-256,
  *   read in steps so that memory holds one step at a time; a missing file answers false.
+ * - Exclusive creation (`createExclusive`): a new private file written whole, never over an
+ *   existing name or through a link, for copies that are made once under a fresh name.
  * - Atomic writes: `writeAtomic` replaces a file whole through a private temporary file;
  *   `placeOnce` links a flushed temporary file to its destination, never replacing a name, and
  *   checks that the destination then holds exactly the expected bytes (`placeBytesOnce` writes
@@ -22,7 +24,7 @@
  * link, replaces a name it did not mean to replace, or reads without a limit.
  */
 import { createHash } from "node:crypto";
-import { constants, type Dirent } from "node:fs";
+import { constants, type Dirent, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { StatusError } from "../../shared/errors.js";
 import { linkUnlessPresent, writePrivateFile, writeTemporaryFile } from "../../shared/private-files.js";
@@ -205,6 +207,30 @@ export async function holdsExactly(
     return true;
   } finally {
     await handle.close();
+  }
+}
+
+// ---- Exclusive creation ----------------------------------------------------------------------
+
+// Created here or not at all: never an existing name, never through a link.
+const CREATE_FLAGS = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Create `file` (mode 0600), failing when the name exists, and write `data` whole. The answer is
+ * the new file's status, read through its handle once the bytes are written. A file that could
+ * not be written whole is removed again.
+ */
+export async function createExclusive(file: string, data: Uint8Array): Promise<Stats> {
+  const handle = await fs.open(file, CREATE_FLAGS, 0o600);
+  try {
+    await handle.writeFile(data);
+    const status = await handle.stat();
+    await handle.close();
+    return status;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.rm(file, { force: true });
+    throw error;
   }
 }
 

@@ -7,6 +7,7 @@
  * hook), logs what it receives to log.jsonl there, and speaks the tools the worker calls with
  * the reply formats the worker parses: tab lines, "[ref=…]" markers, "### Result",
  * "### Modal state" with "- [File chooser]", "### Events" download lines and image items.
+ * An evaluation given a `filename` writes its result there, inside the output folder.
  * It ends when its standard input closes.
  */
 import fs from "node:fs";
@@ -98,7 +99,7 @@ async function serve(): Promise<void> {
     const planned = script.replies?.[`${name}:${String(given.action)}`] ?? script.replies?.[name];
     if (planned !== undefined) return fault(planned, extra.requestId);
     try {
-      return await call(browser, name, given);
+      return await call(browser, name, given, outputDir);
     } catch (error) {
       return { content: [{ type: "text", text: `### Error\n${(error as Error).message}` }], isError: true };
     }
@@ -182,7 +183,12 @@ async function withSections(browser: StandInBrowser, reply: string) {
 }
 
 /** One tool of the server against the browser. */
-async function call(browser: StandInBrowser, name: string, given: Record<string, unknown>) {
+async function call(
+  browser: StandInBrowser,
+  name: string,
+  given: Record<string, unknown>,
+  outputDir: string,
+) {
   const ref = typeof given.target === "string" ? given.target : undefined;
   switch (name) {
     case "browser_tabs": {
@@ -214,10 +220,17 @@ async function call(browser: StandInBrowser, name: string, given: Record<string,
     case "browser_press_key":
       await browser.press(String(given.key));
       return withSections(browser, await browser.snapshot());
-    case "browser_evaluate":
-      return text(
-        `### Result\n${JSON.stringify((await browser.evaluate(ref, String(given.function))) ?? null)}`,
-      );
+    case "browser_evaluate": {
+      const result = JSON.stringify((await browser.evaluate(ref, String(given.function))) ?? null);
+      if (typeof given.filename !== "string") return text(`### Result\n${result}`);
+      // The result goes to a file in the output folder, as the server does for large results.
+      const file = path.resolve(outputDir, given.filename);
+      if (!file.startsWith(path.resolve(outputDir) + path.sep)) {
+        throw new Error("The result file must be inside the output folder.");
+      }
+      fs.writeFileSync(file, result);
+      return text(`### Result\nSaved the result to ${file}`);
+    }
     case "browser_run_code_unsafe": {
       // Running the script the caller sent is this tool's whole job.
       const run = new Function(`return (${String(given.code)});`)() as (page: unknown) => Promise<unknown>;

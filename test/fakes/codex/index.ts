@@ -12,20 +12,21 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { linuxTarget } from "../../../src/server/models/chatgpt/isolated-command.js";
+import { readJsonLines } from "../sandbox-layer.js";
+
+export {
+  bubblewrapAvailable,
+  type LayerMode,
+  SANDBOX_LAYER,
+  type SandboxLayer,
+  sandboxLayer,
+} from "../sandbox-layer.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const STAND_IN_APP_SERVER = path.join(here, "app-server.mjs");
-export const SANDBOX_LAYER = path.resolve(here, "../sandbox-exec.mjs");
 export const APP_SERVER_LOG = "app-server.log.jsonl";
 export const APP_SERVER_ORDERS = "app-server.orders.jsonl";
 const SCENARIO_MARKER = "/* SCENARIO */ undefined";
-
-/** Whether bubblewrap runs here; under CI its absence fails the run instead. */
-export function bubblewrapAvailable(): boolean {
-  const found = ["/usr/bin/bwrap", "/usr/local/bin/bwrap"].some((file) => fs.existsSync(file));
-  if (!found && process.env.CI) throw new Error("bubblewrap is required on CI: .ci/run installs it.");
-  return found;
-}
 
 /**
  * The native Codex binary of this platform's optional package, as its package layout names it
@@ -59,38 +60,6 @@ function findRealCodex(): string | undefined {
 /** The npm launcher script of the `@openai/codex` package. */
 export function codexLauncher(): string {
   return createRequire(import.meta.url).resolve("@openai/codex/bin/codex.js");
-}
-
-export type LayerMode = "enforce" | "leak" | "follow-links" | "refuse";
-
-export interface SandboxLayer {
-  /** The wrapper to give as the adapter's `sandboxExec`. */
-  readonly path: string;
-  readonly log: string;
-  setMode(mode: LayerMode): void;
-  /** Every run so far: its mode and its sandbox-exec arguments. */
-  runs(): { mode: LayerMode; args: string[] }[];
-}
-
-/** The sandbox-exec layer behind a wrapper script in `folder`, in `mode`. */
-export function sandboxLayer(folder: string, mode: LayerMode = "enforce"): SandboxLayer {
-  const wrapper = path.join(folder, "sandbox-exec");
-  const log = path.join(folder, "sandbox-exec.log.jsonl");
-  const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
-  const setMode = (chosen: LayerMode) => {
-    fs.writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(SANDBOX_LAYER)} --layer-mode=${chosen} --layer-log=${quote(log)} "$@"\n`,
-      { mode: 0o700 },
-    );
-  };
-  setMode(mode);
-  return {
-    path: wrapper,
-    log,
-    setMode,
-    runs: () => readJsonLines(log) as { mode: LayerMode; args: string[] }[],
-  };
 }
 
 export interface MachOFixture {
@@ -165,17 +134,6 @@ export function receivedMethods(home: string): unknown[] {
   return appServerLog(home)
     .map((entry) => (entry.received as { method?: unknown } | undefined)?.method)
     .filter((method) => method !== undefined);
-}
-
-/** The complete lines of a log that its writer may be appending to: a last line without its line feed is not yet one. */
-function readJsonLines(file: string): Record<string, unknown>[] {
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, "utf8")
-    .split("\n")
-    .slice(0, -1)
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 /** The processes whose command line mentions `text` (a test's own folder), this one aside. */

@@ -4,6 +4,7 @@
  * repeating. An answer sets its status, its body (an object as JSON, a text as it is, or a
  * number of filler bytes), or holds the request without answering. Unscripted paths answer 404.
  */
+import type http from "node:http";
 import { type HttpsStandIn, startHttpsStandIn } from "./https-stand-in.js";
 
 export interface ScriptedAnswer {
@@ -29,24 +30,7 @@ export async function startApiServer(): Promise<ApiServer> {
       outgoing.writeHead(404, { "content-type": "application/json" }).end('{"error":"Not scripted."}');
       return;
     }
-    if (answer.hang) return;
-    const status = answer.status ?? 200;
-    if (answer.bytes !== undefined) {
-      outgoing.writeHead(status, { "content-type": "application/octet-stream" });
-      const piece = Buffer.alloc(64 * 1024, "x");
-      for (let left = answer.bytes; left > 0; left -= piece.length) {
-        outgoing.write(left >= piece.length ? piece : piece.subarray(0, left));
-      }
-      outgoing.end();
-      return;
-    }
-    const text =
-      answer.body === undefined
-        ? ""
-        : typeof answer.body === "string"
-          ? answer.body
-          : JSON.stringify(answer.body);
-    outgoing.writeHead(status, { "content-type": "application/json" }).end(text);
+    sendScripted(outgoing, answer);
   });
   return {
     ...standIn,
@@ -54,4 +38,26 @@ export async function startApiServer(): Promise<ApiServer> {
       scripts.set(path, answers);
     },
   };
+}
+
+/** Answer as the script says: its status and body, filler bytes in pieces, or nothing at all. */
+export function sendScripted(outgoing: http.ServerResponse, answer: ScriptedAnswer): void {
+  if (answer.hang) return;
+  const status = answer.status ?? 200;
+  if (answer.bytes !== undefined) {
+    outgoing.writeHead(status, { "content-type": "application/octet-stream" });
+    const piece = Buffer.alloc(64 * 1024, "x");
+    for (let left = answer.bytes; left > 0; left -= piece.length) {
+      outgoing.write(left >= piece.length ? piece : piece.subarray(0, left));
+    }
+    outgoing.end();
+    return;
+  }
+  const text =
+    answer.body === undefined
+      ? ""
+      : typeof answer.body === "string"
+        ? answer.body
+        : JSON.stringify(answer.body);
+  outgoing.writeHead(status, { "content-type": "application/json" }).end(text);
 }

@@ -13,6 +13,9 @@
  * - change-list: announces a changed tool list in its answer's stream;
  * - close-session: answers, then ends its session.
  *
+ * With `echoListed`, a call of any other listed tool echoes its arguments and token headers too.
+ * A provider's REST interface can sit beside /mcp on the same server (`rest`).
+ *
  * It can also ask a question while listing. Each HTTP request is recorded with its JSON-RPC body.
  */
 import { randomUUID } from "node:crypto";
@@ -77,13 +80,21 @@ export const DEFAULT_TOOLS: Tool[] = [
 
 const TOKEN_HEADERS = ["authorization", "x-api-key", "blotato-api-key"];
 
-export async function startMcpServer(auth?: McpAuth): Promise<McpServer> {
+export interface McpServerOptions {
+  /** More routes on the same server: their names for the recorder, and their express handlers. */
+  rest?: { names(router: Router): void; mount(app: express.Express): void };
+  /** A call of a listed tool without a behaviour of its own echoes like echo. */
+  echoListed?: boolean;
+}
+
+export async function startMcpServer(auth?: McpAuth, options: McpServerOptions = {}): Promise<McpServer> {
   const sessions = new Map<string, StreamableHTTPServerTransport>();
   let app: express.Express | undefined;
   const names = new Router()
     .add("POST", "/mcp", "mcp.post", () => undefined)
     .add("GET", "/mcp", "mcp.get", () => undefined)
     .add("DELETE", "/mcp", "mcp.delete", () => undefined);
+  options.rest?.names(names);
   const standIn = await startHttpsStandIn((incoming, outgoing) => {
     app!(incoming as express.Request, outgoing as express.Response);
   }, names);
@@ -175,6 +186,12 @@ export async function startMcpServer(auth?: McpAuth): Promise<McpServer> {
           return text({ closing: true });
         }
         default:
+          if (
+            options.echoListed &&
+            server.pages.some((page) => page.some((t) => t.name === request.params.name))
+          ) {
+            return text({ arguments: args, headers });
+          }
           return { content: [{ type: "text" as const, text: "unknown tool" }], isError: true };
       }
     });
@@ -184,6 +201,7 @@ export async function startMcpServer(auth?: McpAuth): Promise<McpServer> {
   const cursorOf = (page: number) => server.cursors[page] ?? `page-${page + 1}`;
 
   app = express();
+  options.rest?.mount(app);
   const protect: express.RequestHandler = (req, res, next) => {
     const current = server.auth;
     if (current === undefined) return next();

@@ -55,6 +55,24 @@ export class AccountInterface {
     return this.devices.filter((device) => device.enabled).at(-1)?.token;
   }
 
+  /** Pair a new computer of the account, as a pairing code does; its device with a new agent token. */
+  pair(name: string, platform: string): StandInDevice {
+    const device: StandInDevice = {
+      id: randomUUID(),
+      name,
+      platform,
+      enabled: true,
+      token: randomBytes(24).toString("hex"),
+    };
+    this.devices.push(device);
+    return device;
+  }
+
+  /** The agent tokens of every paired device that is enabled, oldest first. */
+  enabledTokens(): string[] {
+    return this.devices.filter((device) => device.enabled).map((device) => device.token);
+  }
+
   routes(router: Router): void {
     router.add("POST", "/api/auth/login", "auth.login", (request, reply) => {
       const body = (request.body ?? {}) as { email?: unknown; password?: unknown };
@@ -68,14 +86,7 @@ export class AccountInterface {
       if (typeof body.code !== "string" || !this.codes.delete(body.code)) {
         return reply.json(400, { error: "This pairing code has expired. Create a new one in Computers." });
       }
-      const device: StandInDevice = {
-        id: randomUUID(),
-        name: String(body.name ?? ""),
-        platform: String(body.platform ?? ""),
-        enabled: true,
-        token: randomBytes(24).toString("hex"),
-      };
-      this.devices.push(device);
+      const device = this.pair(String(body.name ?? ""), String(body.platform ?? ""));
       reply.json(200, { token: device.token, deviceId: device.id, name: device.name });
     });
     router.add("GET", "/api/devices", "account.devices", (request, reply) => {

@@ -3,8 +3,11 @@
  * answers the next queued poll answer (an empty answer when none is queued), listing the
  * standing live streams and sign-in channels in every answer that names none of its own, and records the status it
  * carried; POST /api/agent/commands/<id>/result records the result; POST /api/agent/live
- * records a live frame or trouble text, or answers 410 for a stream the test has ended. All
- * require the computer's bearer token and answer 401 without it, and all check the body
+ * records a live frame or trouble text, or answers 410 for a stream the test has ended; the
+ * three posts of a private-computer intent (claim, progress, result) are recorded, and the
+ * claim answers the state the test queued for the intent ("claimed" by default). All require
+ * the bearer token of an enabled paired computer (or the stand-in's own token while none has
+ * paired) and answer 401 without it, and all check the body
  * against the worker's own schemas of the interface: a body that breaks them gets 400 with the
  * report and is not recorded, so a worker that drifts from the wire format fails its tests here.
  */
@@ -16,7 +19,11 @@ import {
   type LivePost,
   livePostSchema,
   POLL_ENDPOINT,
+  PRIVATE_COMPUTER_ENDPOINTS,
   pollRequestSchema,
+  privateComputerClaimSchema,
+  privateComputerProgressSchema,
+  privateComputerResultSchema,
   RESULT_ENDPOINT,
 } from "../../../src/shared/agent-protocol.js";
 import { isFields } from "../../../src/shared/fields.js";
@@ -34,6 +41,22 @@ export interface RecordedLive {
   receivedAt: number;
 }
 
+/** One post of a private-computer intent. */
+export interface RecordedIntentPost {
+  intentId: string;
+  post: keyof typeof PRIVATE_COMPUTER_ENDPOINTS;
+  body: unknown;
+  /** The bearer token it came with. */
+  token: string;
+  receivedAt: number;
+}
+
+const INTENT_POST_SCHEMAS = {
+  claim: privateComputerClaimSchema,
+  progress: privateComputerProgressSchema,
+  result: privateComputerResultSchema,
+} as const;
+
 export class AgentInterface {
   /** Poll answers still to be given, first one first. */
   readonly answers: unknown[] = [];
@@ -47,10 +70,15 @@ export class AgentInterface {
   remoteLogins: unknown[] = [];
   /** Every live post taken, in order of arrival. */
   readonly lives: RecordedLive[] = [];
+  /** Every claim, progress and result post of a private-computer intent, in order of arrival. */
+  readonly intentPosts: RecordedIntentPost[] = [];
+  /** The state each intent's next claims answer, first one first (then "claimed"). */
+  readonly claimStates = new Map<string, string[]>();
   /** Stream ids whose next live posts are answered 410, with how many are left. */
   private readonly ending = new Map<string, number>();
 
-  constructor(private readonly token: () => string) {}
+  /** `tokens` answers the bearer tokens accepted now. */
+  constructor(private readonly tokens: () => readonly string[]) {}
 
   /** Give these answers to the next polls, one per poll. */
   queue(...answers: unknown[]): void {
@@ -97,6 +125,29 @@ export class AgentInterface {
       this.lives.push({ body, receivedAt: request.receivedAt });
       reply.json(200, { ok: true });
     });
+    for (const post of ["claim", "progress", "result"] as const) {
+      const route = `agent.private-computer.${post}`;
+      router.add("POST", AGENT_INTERFACE_PATH + PRIVATE_COMPUTER_ENDPOINTS[post], route, (request, reply) => {
+        if (!this.authorized(request)) return reply.json(401, { error: "Unauthorized" });
+        if (!valid(INTENT_POST_SCHEMAS[post], request.body, reply)) return;
+        const intentId = request.params.id!;
+        this.intentPosts.push({
+          intentId,
+          post,
+          body: request.body,
+          token: (request.headers.authorization ?? "").replace(/^Bearer /, ""),
+          receivedAt: request.receivedAt,
+        });
+        if (post !== "claim") return reply.json(200, { ok: true });
+        const queued = this.claimStates.get(intentId);
+        reply.json(200, { state: queued?.shift() ?? "claimed" });
+      });
+    }
+  }
+
+  /** The posts of one intent, in order of arrival. */
+  postsOf(intentId: string): RecordedIntentPost[] {
+    return this.intentPosts.filter((entry) => entry.intentId === intentId);
   }
 
   /** Answer the next `times` live posts of the stream with 410: the service has ended it. */
@@ -114,7 +165,8 @@ export class AgentInterface {
   }
 
   private authorized(request: ServiceRequest): boolean {
-    return request.headers.authorization === `Bearer ${this.token()}`;
+    const given = request.headers.authorization;
+    return this.tokens().some((token) => given === `Bearer ${token}`);
   }
 }
 

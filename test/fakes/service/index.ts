@@ -56,8 +56,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
   const recorder = new Recorder();
   const faults = new Faults();
   const account = new AccountInterface();
-  // A computer paired through the account uses the token of its pairing from then on.
-  const agent = new AgentInterface(() => account.latestToken() ?? token);
+  // A computer paired through the account uses the token of its pairing from then on; every
+  // enabled pairing stays valid, so a private Ubuntu guest's pairing leaves its host's in place.
+  const agent = new AgentInterface(() => {
+    const paired = account.enabledTokens();
+    return paired.length > 0 ? paired : [token];
+  });
   const downloads = new DownloadsInterface();
   const remoteLogin = new RemoteLoginService(() => account.latestToken() ?? token);
   agent.routes(router);

@@ -8,10 +8,19 @@
  * the owner. The part that builds a step replaces its default here, or the composition that has
  * it passes it in; a dispatcher made for a test may replace any of them.
  *
- * Defaults read nothing and write nothing.
+ * The CAPTCHA handoff helpers are the real ones (the task's newest browser reading, the
+ * approval rule and the two texts of captcha-assist.ts). They only read. The other defaults
+ * read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
-import type { CaptchaAssist } from "../../browser/captcha-assist.js";
+import {
+  type BrowserPage,
+  type CaptchaAssist,
+  captchaApprovalInstead,
+  captchaApprovalInstructions,
+  captchaApprovalMessage,
+  latestBrowserPage,
+} from "../../browser/captcha-assist.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
@@ -50,12 +59,6 @@ export interface HumanAdvice {
 /** A team report addressed to a bot; an unacknowledged one has no `acknowledgedAt`. */
 export interface TeamReport extends StoreRecord {
   acknowledgedAt?: string | null;
-}
-
-/** The task's newest successful browser reading. */
-export interface BrowserPage {
-  text: string;
-  url: string;
 }
 
 export interface DispatchSteps {
@@ -107,7 +110,7 @@ export interface DispatchSteps {
 
 export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not available in this program.";
 
-/** Every step's "does not apply" answer. */
+/** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   answeredIdentityQuestion: () => null,
   requestManagerDecision: () => {
@@ -120,9 +123,9 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   humanAdviceNote: (nextStep: string) => nextStep,
   reportsFor: () => [],
   recoveryReviewView: () => null,
-  latestBrowserPage: () => undefined,
-  captchaApprovalInstead: () => false,
-  captchaApprovalMessage: () => undefined,
-  captchaApprovalInstructions: () => undefined,
+  latestBrowserPage,
+  captchaApprovalInstead,
+  captchaApprovalMessage,
+  captchaApprovalInstructions,
   analyzeFiles: analysisUnavailable,
 });

@@ -17,6 +17,7 @@
 import { StatusError } from "../../../shared/errors.js";
 import { parseStrict, z } from "../../../shared/schema.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
+import { BrowserDownloads } from "../../browser/browser-files.js";
 import { executeBrowser } from "../../browser/browser-tool.js";
 import { desktopCommand } from "../../helper/desktop-helper.js";
 import { redact } from "../../shell/redact.js";
@@ -93,6 +94,7 @@ export function computerToolHandlers(seams: FileWriteSeams = {}): {
     browser: toolHandler("browser", (call, args: Record<string, unknown>) =>
       executeBrowser(call.store, call.computers, call.bot, args, call.signal, call.task.id, {
         target: call.browserTarget(),
+        downloads: (store, identity) => new BrowserDownloads(store, identity),
       }),
     ),
     desktop: toolHandler("desktop", desktopTool),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DispatcherWorld, dispatcherWorld, type Outcome } from "../../../../test/dispatcher-world.js";
 import { storeContents } from "../../../../test/seeded-store.js";
 import { browserTarget, SELECTION_MESSAGES } from "../../browser/browser-target.js";
+import { CAPTCHA_APPROVAL_MESSAGE, captchaApprovalInstructions } from "../../browser/captcha-assist.js";
 import { COMPUTER_OWNERS, computerRequest, reserveTaskComputer, TAKEOVERS } from "../../tasks/takeovers.js";
 import { contentHash, TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import type { DispatchSteps, HumanAdvice } from "../dispatch/steps.js";
@@ -366,6 +367,8 @@ describe("request_takeover", () => {
         ...fields,
       },
     });
+  /** The assist of an approval request for the page `url`. */
+  const approvalAssist = (url: string) => ({ url, kind: "text", state: "approval", attempts: 0 });
   const instructions = {
     captchaApprovalInstructions: (url: string) => `One attempt at the CAPTCHA on ${url}.`,
   };
@@ -427,7 +430,7 @@ describe("request_takeover", () => {
     expect(world.store.list(TAKEOVERS)[0]).not.toHaveProperty("browserKey");
   });
 
-  it.each<[string, Record<string, unknown>, string, "allowed" | "owner"]>([
+  it.each<[string, Record<string, unknown>, string, "allowed" | "owner" | "approval"]>([
     ["an approved, unsubmitted attempt is allowed", { attempts: 0 }, "Please solve the CAPTCHA.", "allowed"],
     [
       "an attempt that was typed once is still allowed",
@@ -444,10 +447,10 @@ describe("request_takeover", () => {
     ],
     ["an unreadable CAPTCHA goes to the owner", { attempts: 0 }, "The CAPTCHA is unreadable.", "owner"],
     [
-      "an attempt the owner has not approved goes to the owner",
+      "an attempt the owner has not approved goes to the owner as an approval request again",
       { state: "approval" },
       "Please solve the CAPTCHA.",
-      "owner",
+      "approval",
     ],
   ])("CAPTCHA: %s", async (_reason, fields, question, expected) => {
     observed();
@@ -463,6 +466,12 @@ describe("request_takeover", () => {
       });
       expect(task().userRequest).toBeUndefined();
       expect(world.store.list(TAKEOVERS)).toEqual([]);
+    } else if (expected === "approval") {
+      expect(outcome).toEqual(toOwner(CAPTCHA_APPROVAL_MESSAGE));
+      expect(task().userRequest).toMatchObject({ question: CAPTCHA_APPROVAL_MESSAGE, captcha: "approval" });
+      // No browser reading of the task: the request keeps the page of the earlier assist.
+      expect(task().captchaAssist).toEqual(approvalAssist("https://portal.example/login"));
+      expect(world.store.list(TAKEOVERS)).toHaveLength(1);
     } else {
       expect(outcome).toEqual(toOwner(question));
       expect(task().userRequest).toMatchObject({ kind: "takeover", question });
@@ -490,12 +499,7 @@ describe("request_takeover", () => {
       question: "A visible text CAPTCHA is on this saved page.",
       captcha: "approval",
     });
-    expect(task().captchaAssist).toEqual({
-      url: "https://portal.example/verify",
-      kind: "text",
-      state: "approval",
-      attempts: 0,
-    });
+    expect(task().captchaAssist).toEqual(approvalAssist("https://portal.example/verify"));
     expect(world.store.list(TAKEOVERS)).toHaveLength(1);
   });
 
@@ -513,6 +517,101 @@ describe("request_takeover", () => {
       },
     });
     expect(task().userRequest).toBeUndefined();
+  });
+
+  describe("with the real CAPTCHA helpers and the task's browser receipts", () => {
+    const VERIFY = "https://portal.example/verify";
+    const CAPTCHA_PAGE = '- heading "Verify your sign-in"\n- textbox "CAPTCHA characters" [ref=e4]';
+    const CHALLENGE_PAGE = "Just a moment... Verify you are human. Checking your browser.";
+
+    it.each<[string, string, string, boolean, "approval" | "allowed" | "takeover"]>([
+      [
+        "a readable CAPTCHA becomes an approval request",
+        CAPTCHA_PAGE,
+        "Please solve the CAPTCHA.",
+        false,
+        "approval",
+      ],
+      [
+        "a bot allowed to try gets its instructions",
+        CAPTCHA_PAGE,
+        "Please solve the CAPTCHA.",
+        true,
+        "allowed",
+      ],
+      [
+        "unreadable characters go to the owner as a takeover",
+        CAPTCHA_PAGE,
+        "The CAPTCHA is unreadable.",
+        false,
+        "takeover",
+      ],
+      [
+        "a provider that declined goes to the owner as a takeover",
+        CAPTCHA_PAGE,
+        "The provider declined this CAPTCHA.",
+        true,
+        "takeover",
+      ],
+      [
+        "an interstitial goes to the owner as a takeover",
+        CHALLENGE_PAGE,
+        "Please solve the CAPTCHA.",
+        true,
+        "takeover",
+      ],
+      [
+        "a page without a text CAPTCHA goes to the owner as a takeover",
+        '- button "Next" [ref=e1]',
+        "Please solve the CAPTCHA.",
+        false,
+        "takeover",
+      ],
+    ])("%s", async (_reason, shown, question, allowed, expected) => {
+      world.pageRead("read-old", CAPTCHA_PAGE, { url: "https://portal.example/older" });
+      world.pageRead("read-1", shown, { url: VERIFY });
+      world.pageRead("read-failed", CAPTCHA_PAGE, {
+        url: "https://portal.example/failed",
+        state: "uncertain",
+      });
+      observed();
+      if (allowed) world.store.update("bots", world.bot.id, { captchaSendAlways: true });
+      const outcome = await world.outcome({ name: "request_takeover", args: { ...browserArgs, question } });
+      if (expected === "allowed") {
+        expect(outcome).toEqual({
+          value: { captchaAllowed: true, message: captchaApprovalInstructions(VERIFY) },
+        });
+        expect(task().userRequest).toBeUndefined();
+        expect(task().captchaAssist).toBeUndefined();
+        expect(world.store.list(TAKEOVERS)).toEqual([]);
+        return;
+      }
+      const shownToOwner = expected === "approval" ? CAPTCHA_APPROVAL_MESSAGE : question;
+      expect(outcome).toEqual(toOwner(shownToOwner));
+      expect(task().userRequest).toMatchObject({ kind: "takeover", question: shownToOwner });
+      if (expected === "approval") {
+        expect(task().userRequest).toMatchObject({ captcha: "approval" });
+        expect(task().captchaAssist).toEqual(approvalAssist(VERIFY));
+      } else {
+        expect(task().userRequest).not.toHaveProperty("captcha");
+        expect(task().captchaAssist).toBeUndefined();
+      }
+      expect(world.store.list(TAKEOVERS)).toHaveLength(1);
+    });
+
+    it("lets an approved attempt go on with the instructions for its page, asking nobody", async () => {
+      world.pageRead("read-1", CAPTCHA_PAGE, { url: VERIFY });
+      observed();
+      assist({ url: "" });
+      const outcome = await world.outcome({
+        name: "request_takeover",
+        args: { ...browserArgs, question: "Please solve the CAPTCHA." },
+      });
+      expect(outcome).toEqual({
+        value: { captchaAllowed: true, message: captchaApprovalInstructions(VERIFY) },
+      });
+      expect(world.store.list(TAKEOVERS)).toEqual([]);
+    });
   });
 
   it("stores no owner request when reserving the computer fails", async () => {

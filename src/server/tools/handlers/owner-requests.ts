@@ -17,7 +17,7 @@ import { id as newId } from "../../../shared/ids.js";
 import { now } from "../../../shared/time.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
 import { browserTarget } from "../../browser/browser-target.js";
-import { type CaptchaAssist, taskAssist } from "../../browser/captcha-assist.js";
+import { CAPTCHA_UNREADABLE, type CaptchaAssist, taskAssist } from "../../browser/captcha-assist.js";
 import { browserChallenge } from "../../browser/page-checks.js";
 import {
   type ComputerMode,
@@ -50,8 +50,7 @@ export const questionTests = Object.freeze({
     /\b(?:password|passcode|qr|captcha|2fa|two.factor|verification code|one.time|payment|purchase|send|post|publish|delete)\b/i,
   teammateCheck: /\b(?:check|verify|recheck|resume|moderation|pending review|look at|confirm the status)\b/i,
   accountChoice: /\b(?:select|choose|account.selection)\b/i,
-  unreadableCaptcha:
-    /\b(?:unreadable|cannot read|can['\u2019]t read|provider refused|provider declined|already tried)\b/i,
+  unreadableCaptcha: CAPTCHA_UNREADABLE,
 });
 
 export type AskUserArgs = { question: string };
