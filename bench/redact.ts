@@ -1,9 +1,11 @@
 /**
  * `redact` of 100 KB of shell output that holds 50 stored secrets (half of them JSON credentials
  * with token fields) against one pass of a single combined regular expression over the same
- * text that replaces the same literal forms, in the same run. `redact` also applies the fixed
- * key forms and reads the secrets table on every call, which the baseline does not. Aim: within
- * 1.5× of the one pass.
+ * text that replaces the same literal forms and the secret-key form, in the same run. `redact`
+ * also gives keys their own marker, looks for fine-grained tokens and checks the revision of
+ * the secrets on every call (its matcher is built on the first). Both run 1,000 times in
+ * alternation after 200 runs to warm up, as one run takes less than a tenth of a millisecond.
+ * Aim: within 1.5× of the one pass.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -44,11 +46,16 @@ while (text.length < 100_000) {
 const literal = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const combined = new RegExp(`\\bsk-[A-Za-z0-9_-]{15,}\\b|${forms.map(literal).join("|")}`, "g");
 
+if (redact(text, store) !== text.replace(combined, "[secret redacted]")) {
+  throw new Error("redact and the combined pass replace different texts.");
+}
+
 heading("redact against one combined regular-expression pass");
 await compare(
   ["redact (100 KB, 50 stored secrets)", () => redact(text, store)],
   ["one combined RegExp replace", () => text.replace(combined, "[secret redacted]")],
   1.5,
+  { runs: 1000, warmup: 200 },
 );
 store.close();
 fs.rmSync(root, { recursive: true, force: true });

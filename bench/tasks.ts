@@ -1,7 +1,8 @@
 /**
  * The context-free task readers against reading the whole documents, in the same run:
- * listTaskMetadata over tasks whose conversations are 200 KB each, against SELECT doc with
- * JSON.parse of the same rows (dropping `context` after parsing), aim within 0.2× of that; and
+ * listTaskMetadata over tasks whose conversations are 200 KB each (it reads the metadata the
+ * Store keeps beside each task, never a conversation), against SELECT doc with JSON.parse of
+ * the same rows (dropping `context` after parsing), aim within 0.2× of that; and
  * the open-task count of task creation's queue limit at 100,000 tasks, against the same count
  * without the status index, aim within 0.1× (the index is there so that the limit never scans
  * every task).
@@ -90,23 +91,23 @@ function megabytes(folder: string): number {
   const label = `${LONG_TASKS.toLocaleString("en")} tasks with 200 KB conversations`;
   const store = taskStore("long", label, LONG_TASKS, longContext);
   const bare = store.db.prepare("SELECT doc FROM records WHERE kind = 'tasks' ORDER BY rowid DESC").pluck();
+  const parsed = () => {
+    const tasks: unknown[] = [];
+    for (const doc of bare.iterate() as Iterable<string>) {
+      const { context: _, ...metadata } = JSON.parse(doc);
+      tasks.push(metadata);
+    }
+    return tasks;
+  };
+  if (JSON.stringify(listTaskMetadata(store)) !== JSON.stringify(parsed())) {
+    throw new Error("listTaskMetadata and the parsed documents disagree.");
+  }
   heading(
     `Task metadata over ${label} (${megabytes(path.join(root, "long"))} MB${fullSize ? "" : "; --full: 10,000"})`,
   );
   report(
     await time("listTaskMetadata", () => listTaskMetadata(store), { runs: 5, warmup: 1 }),
-    await time(
-      "SELECT doc + JSON.parse, context dropped",
-      () => {
-        const tasks: unknown[] = [];
-        for (const doc of bare.iterate() as Iterable<string>) {
-          const { context: _, ...metadata } = JSON.parse(doc);
-          tasks.push(metadata);
-        }
-        return tasks;
-      },
-      { runs: 5, warmup: 1 },
-    ),
+    await time("SELECT doc + JSON.parse, context dropped", parsed, { runs: 5, warmup: 1 }),
     0.2,
   );
   store.close();

@@ -103,4 +103,57 @@ describe("stored secrets", () => {
       `${API_KEY_REDACTED} env-model-key-0001`,
     );
   });
+
+  describe("the matcher built once per revision of the secrets", () => {
+    const late = "late-secret-0123";
+
+    it("redacts a secret stored after the matcher was built on the next call, and not once it is removed", () => {
+      expect(redact("K8s-pass", store)).toBe(SECRET_REDACTED);
+      store.setSecret("late", late);
+      expect(redact(`${late} K8s-pass`, store)).toBe(`${SECRET_REDACTED} ${SECRET_REDACTED}`);
+      store.deleteSecret("late");
+      expect(redact(`${late} K8s-pass`, store)).toBe(`${late} ${SECRET_REDACTED}`);
+    });
+
+    it("redacts a replaced secret's new value and no longer its old one", () => {
+      expect(redact("K8s-pass", store)).toBe(SECRET_REDACTED);
+      store.setSecret("eight", "K9s-pass-new");
+      expect(redact("K8s-pass K9s-pass-new", store)).toBe(`K8s-pass ${SECRET_REDACTED}`);
+    });
+
+    /** Stores `late`, sees it redacted, then rolls the change back. */
+    const storeAndRollBack = () =>
+      expect(() =>
+        store.transaction(() => {
+          store.setSecret("late", late);
+          expect(redact(late, store)).toBe(SECRET_REDACTED);
+          throw new Error("Rolled back.");
+        }),
+      ).toThrow("Rolled back.");
+
+    it.each([
+      ["a transaction that is rolled back", storeAndRollBack],
+      [
+        "a savepoint that is rolled back inside a transaction that commits",
+        () =>
+          store.transaction(() => {
+            storeAndRollBack();
+            expect(redact(late, store)).toBe(late);
+          }),
+      ],
+    ])("no longer redacts a secret stored and redacted inside %s", (_reason, work) => {
+      expect(redact(late, store)).toBe(late);
+      work();
+      expect(redact(late, store)).toBe(late);
+      expect(store.secret("late")).toBeNull();
+    });
+
+    it("redacts the environment's model key only while it is in use", () => {
+      expect(redact("env-model-key-0001", store)).toBe(API_KEY_REDACTED);
+      store.useEnvironmentKey = false;
+      expect(redact("env-model-key-0001", store)).toBe("env-model-key-0001");
+      store.useEnvironmentKey = true;
+      expect(redact("env-model-key-0001", store)).toBe(API_KEY_REDACTED);
+    });
+  });
 });

@@ -4,10 +4,15 @@
  * secret of at least 8 characters, and, inside stored secrets that are JSON, each credential
  * field's text in its plain, URI-encoded and JSON-escaped forms.
  *
- * It reads the secrets table on every call, so a secret stored or deleted counts at once (the
- * pattern built from the decrypted values is kept per Store until the encrypted rows change). A
- * stored value that cannot be decrypted is skipped (its plain text is unknown, and one broken
- * row must not fail every shell call). It never logs, returns or keeps a secret.
+ * The forms of the Store's secrets and model key are joined with the secret-key form into one
+ * matcher, built once per revision of the secrets (`SecretSource.secretsRevision`) and kept per
+ * Store, so a call is one pass over the text for all of them (and a second for the token form
+ * only when the text holds the token's prefix), and a secret stored or deleted counts from the
+ * next call on. Where two forms overlap in a text, the one that begins first is replaced.
+ * When the revision changes, or inside a transaction, the encrypted rows are read again and the
+ * matcher is rebuilt only if they differ. A stored value that cannot be decrypted is skipped
+ * (its plain text is unknown, and one broken row must not fail every shell call). It never
+ * logs or returns a secret, and keeps them only in the matcher, in memory.
  */
 
 export const API_KEY_REDACTED = "[API key redacted]";
@@ -19,7 +24,9 @@ export const MIN_SECRET_LENGTH = 8;
 /** Objects nested deeper than this below a secret's top-level value are not examined. */
 export const MAX_SECRET_DEPTH = 20;
 
-const OPENAI_KEY = /\bsk-[A-Za-z0-9_-]{15,}\b/g;
+const OPENAI_KEY_FORM = "\\bsk-[A-Za-z0-9_-]{15,}\\b";
+const OPENAI_KEY = new RegExp(OPENAI_KEY_FORM, "g");
+const GITHUB_TOKEN_PREFIX = "github_pat_";
 const GITHUB_TOKEN = /\bgithub_pat_[A-Za-z0-9_]+\b/g;
 
 /** Keys whose text values are credentials, compared whole and in lower case. */
@@ -31,23 +38,24 @@ const CREDENTIAL_KEYS: ReadonlySet<string> = new Set([
   ...["password", "authorization", "token", "secret", "code", "verifier"],
 ]);
 
-/** What `redact` needs of the Store: its model API key and its encrypted secrets. */
+/** What `redact` needs of the Store: its model API key, its encrypted secrets and their revision. */
 export interface SecretSource {
   apiKey(): string | null;
   secretValues(): { name: string; value: string }[];
   decrypt(value: string): string;
+  /** Changes whenever `apiKey` or `secretValues` may answer differently; null when unknown. */
+  secretsRevision(): number | null;
 }
 
 /** `text` with every recognisable and stored secret replaced; only the fixed forms without a store. */
 export function redact(text: string, store?: SecretSource): string {
-  let result = text.replace(OPENAI_KEY, API_KEY_REDACTED).replace(GITHUB_TOKEN, TOKEN_REDACTED);
-  if (store === undefined) return result;
-
-  const apiKey = readable(() => store.apiKey());
-  if (apiKey) result = replaceAll(result, apiKey, API_KEY_REDACTED);
-
-  const pattern = storedSecretPattern(store);
-  return pattern === null ? result : result.replace(pattern, SECRET_REDACTED);
+  if (store === undefined) {
+    return text.replace(OPENAI_KEY, API_KEY_REDACTED).replace(GITHUB_TOKEN, TOKEN_REDACTED);
+  }
+  const result = replaceMatches(text, matcherFor(store));
+  // A text without the token's prefix has no token (no marker holds any of its characters): one
+  // quick search instead of a second pass.
+  return text.includes(GITHUB_TOKEN_PREFIX) ? result.replace(GITHUB_TOKEN, TOKEN_REDACTED) : result;
 }
 
 /** The plain, URI-encoded and JSON-escaped forms of every credential field inside a JSON secret. */
@@ -97,35 +105,71 @@ function readable(read: () => string | null): string | null {
   }
 }
 
-function replaceAll(text: string, secret: string, marker: string): string {
-  return text.includes(secret) ? text.split(secret).join(marker) : text;
+/**
+ * The Store's matcher: the secret-key form first (so a key keeps its own marker, as when it was
+ * replaced on its own), then the model key and every stored form, longest first, so that the
+ * longest form that matches at a place wins and a whole stored value goes before the credential
+ * fields inside it.
+ */
+interface Matcher {
+  /** The revision it was built or last checked for; null when that was inside a transaction. */
+  revision: number | null;
+  /** The encrypted rows and the model key it was built from, to see whether a new revision differs. */
+  rows: string;
+  apiKey: string | null;
+  /** Global; group 1 is the secret-key form. */
+  pattern: RegExp;
 }
 
-/**
- * One pattern for every stored form, used in a single pass: the longest form that matches at a
- * place wins, so a whole stored value goes before the credential fields inside it. The table is
- * read on every call; the pattern is rebuilt only when its encrypted rows changed, which keeps
- * the compiled expression warm and spares decrypting every secret on every call.
- */
-function storedSecretPattern(store: SecretSource): RegExp | null {
-  const rows = store.secretValues();
-  const signature = rows.map((row) => `${row.name}\0${row.value}`).join("\n");
-  const cached = patterns.get(store);
-  if (cached?.signature === signature) return cached.pattern;
+const matchers = new WeakMap<SecretSource, Matcher>();
+
+function matcherFor(store: SecretSource): Matcher {
+  const revision = store.secretsRevision();
+  const kept = matchers.get(store);
+  if (kept !== undefined && revision !== null && kept.revision === revision) return kept;
+  const values = store.secretValues();
+  const rows = values.map((row) => `${row.name}\0${row.value}`).join("\n");
+  const apiKey = readable(() => store.apiKey()) || null;
+  if (kept !== undefined && kept.rows === rows && kept.apiKey === apiKey) {
+    kept.revision = revision;
+    return kept;
+  }
   const forms = new Set<string>();
-  for (const { value } of rows) {
+  if (apiKey !== null) forms.add(apiKey);
+  for (const { value } of values) {
     const plain = readable(() => store.decrypt(value));
     if (plain === null || plain.length < MIN_SECRET_LENGTH) continue;
     forms.add(plain);
     for (const form of credentialForms(plain)) forms.add(form);
   }
   const sorted = [...forms].sort((a, b) => b.length - a.length);
-  const pattern = sorted.length === 0 ? null : new RegExp(sorted.map(escapeRegExp).join("|"), "g");
-  patterns.set(store, { signature, pattern });
-  return pattern;
+  const matcher: Matcher = {
+    revision,
+    rows,
+    apiKey,
+    pattern: new RegExp([`(${OPENAI_KEY_FORM})`, ...sorted.map(escapeRegExp)].join("|"), "g"),
+  };
+  matchers.set(store, matcher);
+  return matcher;
 }
 
-const patterns = new WeakMap<SecretSource, { signature: string; pattern: RegExp | null }>();
+/**
+ * `text` with each match of the matcher replaced by its marker, as one flat string. A loop over
+ * the matches, as a replacement function would make `String.replace` take its slow path.
+ */
+function replaceMatches(text: string, { pattern, apiKey }: Matcher): string {
+  pattern.lastIndex = 0;
+  const parts: string[] = [];
+  let done = 0;
+  for (let found = pattern.exec(text); found !== null; found = pattern.exec(text)) {
+    const key = found[1] !== undefined || found[0] === apiKey;
+    parts.push(text.slice(done, found.index), key ? API_KEY_REDACTED : SECRET_REDACTED);
+    done = pattern.lastIndex;
+  }
+  if (done === 0) return text;
+  parts.push(text.slice(done));
+  return parts.join("");
+}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");

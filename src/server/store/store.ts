@@ -7,7 +7,11 @@
  *
  * Every call is synchronous and runs on the worker's one event loop. Writes that change more
  * than one record go through `transaction`, which nests as savepoints. The Store never looks
- * inside documents except for the company fields and the indexed fields.
+ * inside documents except for the company fields, the indexed fields and the tasks' metadata:
+ * beside each task's document it keeps the same document without its conversation (`context`)
+ * in the table "task_metadata", written by `put` in the same transaction and removed with the
+ * task by a trigger, so that task listings never read conversations. Records are written only
+ * through `put` and `remove`.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -94,6 +98,22 @@ CREATE INDEX IF NOT EXISTS records_checkpoint_task ON records (json_extract(doc,
 CREATE INDEX IF NOT EXISTS records_active_takeovers ON records (json_extract(doc, '$.computerId')) WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true';
 `;
 
+/** The kind whose documents have metadata kept beside them, and the field the metadata leaves out. */
+const TASKS = "tasks";
+const CONVERSATION = "context";
+
+/**
+ * The tasks' metadata. A Store made before it existed gets it, filled from its tasks, in one
+ * transaction at its next opening; the table's presence says that this has been done.
+ */
+const TASK_METADATA = `
+CREATE TABLE task_metadata (id TEXT PRIMARY KEY, doc TEXT NOT NULL);
+CREATE TRIGGER remove_task_metadata AFTER DELETE ON records WHEN old.kind = '${TASKS}'
+  BEGIN DELETE FROM task_metadata WHERE id = old.id; END;
+INSERT INTO task_metadata (id, doc)
+  SELECT id, json_remove(doc, '$.${CONVERSATION}') FROM records WHERE kind = '${TASKS}';
+`;
+
 type Statement = Database.Statement;
 
 const PAUSE = new Int32Array(new SharedArrayBuffer(4));
@@ -141,6 +161,7 @@ export class Store {
     get: Statement;
     has: Statement;
     put: Statement;
+    putTaskMetadata: Statement;
     remove: Statement;
     event: Statement;
     events: Statement;
@@ -151,6 +172,13 @@ export class Store {
     deleteSecret: Statement;
     secretValues: Statement;
     dailyTokens: Statement;
+  };
+  /** Writes a task and its metadata, both or neither. */
+  private readonly putTask: (taskId: string, doc: string, metadata: string) => void;
+  /** What `secretsRevision` counts and compares; see there. */
+  private readonly secretState: { changes: number; environmentKey: string | undefined } = {
+    changes: 0,
+    environmentKey: undefined,
   };
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -166,6 +194,7 @@ export class Store {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       useWriteAheadLog(this.db);
       this.db.exec(SCHEMA);
+      this.addTaskMetadata();
       this.db
         .prepare("INSERT INTO settings (id, value) VALUES (1, ?) ON CONFLICT (id) DO NOTHING")
         .run(JSON.stringify(defaults));
@@ -177,6 +206,9 @@ export class Store {
         // An upsert keeps the row id, so a replaced record keeps its place in `list`.
         put: this.db.prepare(
           "INSERT INTO records (kind, id, doc) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET doc = excluded.doc",
+        ),
+        putTaskMetadata: this.db.prepare(
+          "INSERT INTO task_metadata (id, doc) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET doc = excluded.doc",
         ),
         remove: this.db.prepare("DELETE FROM records WHERE kind = ? AND id = ?"),
         event: this.db.prepare("INSERT INTO events (task_id, kind, content, created_at) VALUES (?, ?, ?, ?)"),
@@ -200,6 +232,10 @@ export class Store {
           .pluck()
           .safeIntegers(false),
       };
+      this.putTask = this.db.transaction((taskId: string, doc: string, metadata: string) => {
+        this.sql.put.run(TASKS, taskId, doc);
+        this.sql.putTaskMetadata.run(taskId, metadata);
+      });
       this.migrateCompanies();
     } catch (error) {
       this.db.close();
@@ -238,7 +274,8 @@ export class Store {
   /** Insert or replace the record whole; fields without a value are not stored. */
   put<T extends StoreRecord>(kind: string, record: T): T {
     if (typeof record?.id !== "string") throw new StatusError(`A ${kind} record needs a text id.`, 400);
-    this.sql.put.run(kind, record.id, JSON.stringify(record));
+    if (kind === TASKS) this.putTask(record.id, JSON.stringify(record), metadataOf(record));
+    else this.sql.put.run(kind, record.id, JSON.stringify(record));
     return record;
   }
 
@@ -413,6 +450,7 @@ export class Store {
 
   setSecret(name: string, text: string): void {
     this.sql.setSecret.run(name, this.encrypt(text));
+    this.secretState.changes++;
   }
 
   secret(name: string): string | null {
@@ -422,11 +460,30 @@ export class Store {
 
   deleteSecret(name: string): void {
     this.sql.deleteSecret.run(name);
+    this.secretState.changes++;
   }
 
   /** Every stored secret's name and encrypted value, for the redaction of output. */
   secretValues(): { name: string; value: string }[] {
     return this.sql.secretValues.all() as { name: string; value: string }[];
+  }
+
+  /**
+   * A number that changes whenever what `secretValues` or `apiKey` answer may have changed: a
+   * secret stored or deleted through this Store (the worker's one Store is the only writer of
+   * its secrets), or another model key from the environment. Null inside a transaction, whose
+   * end may still undo a change, so that a reader that keeps what it built from the secrets for
+   * one revision never keeps it across a rollback.
+   */
+  secretsRevision(): number | null {
+    if (this.db.inTransaction) return null;
+    const state = this.secretState;
+    const environmentKey = this.useEnvironmentKey ? this.env.OPENAI_API_KEY : undefined;
+    if (environmentKey !== state.environmentKey) {
+      state.environmentKey = environmentKey;
+      state.changes++;
+    }
+    return state.changes;
   }
 
   apiKey(): string | null {
@@ -435,7 +492,19 @@ export class Store {
     return this.secret("openai");
   }
 
-  // ---- Company migration --------------------------------------------------------------
+  // ---- Migrations ---------------------------------------------------------------------
+
+  /** Gives a Store made before the tasks' metadata existed its metadata, once. */
+  private addTaskMetadata(): void {
+    const present = this.db.prepare(
+      "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'task_metadata'",
+    );
+    if (present.get() !== undefined) return;
+    this.transaction(() => {
+      // Another process opening the same Store may have added it meanwhile.
+      if (present.get() === undefined) this.db.exec(TASK_METADATA);
+    });
+  }
 
   /**
    * Gives older records their company, once. A bot whose instance is gone (and an action rule
@@ -481,6 +550,12 @@ export class Store {
       }
     });
   }
+}
+
+/** The task's document without its conversation, as `put` keeps it beside the document. */
+function metadataOf(record: StoreRecord): string {
+  const { [CONVERSATION]: _, ...metadata } = record;
+  return JSON.stringify(metadata);
 }
 
 /** Make the folder 0700 (with parents), resolve it through links and set 0700 again. */

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Store } from "../store/store.js";
 import { listTaskMetadata, openTaskCount, taskMetadata } from "./task-queries.js";
 import { contentHash } from "./task-record.js";
@@ -48,6 +48,55 @@ it.each([
   const listed = listTaskMetadata(store, status);
   expect(listed.map((task) => task.id)).toEqual(expected);
   expect(listed.some((task) => "context" in task)).toBe(false);
+});
+
+/** Every task as `Store.list` reads it, with its conversation dropped after parsing. */
+const parsedWithoutContext = () => store.list("tasks").map(({ context: _, ...metadata }) => metadata);
+
+describe("the metadata kept beside each task", () => {
+  it("is filled from the tasks of a Store made before it existed, at its next opening, and kept up from then on", () => {
+    // A Store of an earlier version: the same database without the metadata and its trigger.
+    store.db.exec("DROP TRIGGER remove_task_metadata; DROP TABLE task_metadata");
+    store.close();
+    store = new Store(path.join(root, "data"));
+    expect(listTaskMetadata(store).map((task) => task.id)).toEqual(["t4", "t3", "t2", "t1"]);
+    expect(listTaskMetadata(store)).toEqual(parsedWithoutContext());
+    store.update("tasks", "t1", { status: "completed", context: [] });
+    store.remove("tasks", "t3");
+    expect(listTaskMetadata(store)).toEqual(parsedWithoutContext());
+    expect(taskMetadata(store, "t3")).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "a rewritten task has its new document's",
+      () => store.update("tasks", "t4", { title: "Renamed", context: [] }),
+    ],
+    ["a removed task has none", () => store.remove("tasks", "t3")],
+    [
+      "a task added again after its removal is listed as the newest",
+      () => {
+        store.remove("tasks", "t1");
+        store.put("tasks", { id: "t1", botId: "b2", status: "queued", context: [] });
+      },
+    ],
+    [
+      "a task put in a transaction that is rolled back has none",
+      () => {
+        expect(() =>
+          store.transaction(() => {
+            store.put("tasks", { id: "t9", botId: "b1", status: "queued", context: [] });
+            store.remove("tasks", "t4");
+            throw new Error("Rolled back.");
+          }),
+        ).toThrow("Rolled back.");
+      },
+    ],
+  ])("is what the parsed task would be: %s", (_reason, change) => {
+    change();
+    expect(listTaskMetadata(store)).toEqual(parsedWithoutContext());
+    for (const task of parsedWithoutContext()) expect(taskMetadata(store, task.id)).toEqual(task);
+  });
 });
 
 it("counts the open tasks and nothing of other kinds", () => {

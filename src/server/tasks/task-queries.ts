@@ -1,8 +1,9 @@
 /**
- * Reads of tasks that never parse a task's conversation: the metadata of one task or of every
- * task (the stored document with `context` removed inside SQLite), and the number of open tasks
- * in the whole Store. Status filters and the count go through the Store's partial index on the
- * tasks' status. Nothing here writes.
+ * Reads of tasks that never read a task's conversation: the metadata of one task or of every
+ * task (the document without `context` that the Store keeps beside each task's document), and
+ * the number of open tasks in the whole Store. Listings take their order from the records' keys
+ * and status filters and the count go through the Store's partial index on the tasks' status,
+ * neither of which reads a document. Nothing here writes.
  */
 import type Database from "better-sqlite3";
 import type { Store } from "../store/store.js";
@@ -29,16 +30,19 @@ function statements(store: Store): Statements {
   if (!found) {
     const { db } = store;
     found = {
-      metadata: db
-        .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' AND id = ?")
-        .pluck(),
+      metadata: db.prepare("SELECT doc FROM task_metadata WHERE id = ?").pluck(),
       list: db
-        .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' ORDER BY rowid DESC")
+        .prepare(
+          `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+           WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
+        )
         .pluck(),
       listByStatus: db
         .prepare(
-          `SELECT json_remove(doc, '$.context') FROM records INDEXED BY records_task_status
-           WHERE kind = 'tasks' AND json_extract(doc, '$.status') = ? ORDER BY rowid DESC`,
+          `SELECT metadata.doc FROM records INDEXED BY records_task_status
+           JOIN task_metadata AS metadata ON metadata.id = records.id
+           WHERE records.kind = 'tasks' AND json_extract(records.doc, '$.status') = ?
+           ORDER BY records.rowid DESC`,
         )
         .pluck(),
       openCount: db
