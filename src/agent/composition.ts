@@ -77,7 +77,7 @@ import type { DiagnosticOptions } from "./local-ai-diagnostic.js";
 import { MemorySampler } from "./memory-sample.js";
 import { PrivateBrowsers } from "./private-browsers.js";
 import { type Dial, dialScreenSharing, RemoteLoginConnections } from "./remote-login.js";
-import { CODING_FOLDER, MacRuntime, type PerformCommand } from "./runtime.js";
+import { CODING_FOLDER, MacRuntime, type PerformCommand, type RoadWatcher } from "./runtime.js";
 import { transfers } from "./transfers/index.js";
 import type { LoopServices, WorkerModules } from "./worker-modules.js";
 
@@ -110,6 +110,8 @@ export interface WorkerParts {
   localAIRuntime?: { base?: string } & DiagnosticOptions;
   /** Where the sign-in relay and its probe reach Screen Sharing; 127.0.0.1 port 5900 unless given. */
   screenSharing?: Dial;
+  /** Tests only: told of each point on a command's road (the test entry stops the worker at one). */
+  onRoad?: RoadWatcher;
   /**
    * File analysis's sandbox program, script host, temporary folder and run limit in place of
    * the computer's own ("/usr/bin/sandbox-exec", this worker's executable, the system's).
@@ -246,6 +248,7 @@ export async function composeWorker(
       getLocalAI: () => config.localAI,
       getDeviceId: deviceId,
       privateLinuxAgentDir: config.privateLinuxAgentDir,
+      onRoad: parts.onRoad,
     });
   } catch (error) {
     // What was built is closed again, newest first; its own failures are secondary to this one.

@@ -106,8 +106,10 @@ export async function runAgent(
     while (!stopSignal.aborted && clock.now() < command.deadline) {
       let taken = false;
       try {
+        runtime.passed("before-post", command.id);
         await postResult(request, command.id, result);
         taken = true;
+        runtime.passed("after-post", command.id);
       } catch (error) {
         if (isRevocation(error)) {
           handle.abort(error);

@@ -34,6 +34,23 @@ export const RESULT_ERROR_MAX = 2000;
 
 export const CODING_FOLDER = "coding";
 
+/**
+ * The points on a command's road, in order: its journal row inserted, its kind about to run, its
+ * result stored, its result about to be posted, and posted but not yet acknowledged. (The kind's
+ * own work lies between the second and the third.)
+ */
+export const ROAD_POINTS = [
+  "journal-insert",
+  "before-kind",
+  "result-stored",
+  "before-post",
+  "after-post",
+] as const;
+export type RoadPoint = (typeof ROAD_POINTS)[number];
+
+/** Told of each point a command passes; the worker's test entry stops itself at one. */
+export type RoadWatcher = (point: RoadPoint, commandId: string) => void;
+
 /** The work of one command; what it returns becomes {value}, what it throws becomes {error}. */
 export type PerformCommand = (
   runtime: MacRuntime,
@@ -51,6 +68,8 @@ export interface RuntimeParts {
   /** The paired device id, read afresh at each use. */
   getDeviceId: () => string | undefined;
   privateLinuxAgentDir: string;
+  /** Told of each point on a command's road; nothing watches unless given. */
+  onRoad?: RoadWatcher | undefined;
 }
 
 export class MacRuntime {
@@ -64,8 +83,10 @@ export class MacRuntime {
   /** The desktop helper's last status and the times of the last desktop and upload-access checks. */
   private readonly desktopStatus: DesktopStatusRefresher;
   private readonly statusSources: StatusSources;
+  private readonly onRoad: RoadWatcher | undefined;
 
   constructor(parts: RuntimeParts) {
+    this.onRoad = parts.onRoad;
     this.modules = parts.modules;
     this.performCommand = parts.perform;
     this.lifetime = parts.lifetime;
@@ -117,11 +138,13 @@ export class MacRuntime {
   async execute(command: AgentCommand, signal: AbortSignal): Promise<CommandResult> {
     const saved = this.journal.claim(command.id);
     if (saved) return saved;
+    this.passed("journal-insert", command.id);
     let result: CommandResult;
     if (signal.aborted || command.deadline < this.clock.now()) {
       result = { error: EXPIRED_ERROR };
     } else {
       try {
+        this.passed("before-kind", command.id);
         result = { value: (await this.performCommand(this, command, signal)) ?? null };
       } catch (error) {
         result = { error: failureText(error) };
@@ -135,7 +158,13 @@ export class MacRuntime {
       json = JSON.stringify(result);
     }
     this.journal.finish(command.id, json);
+    this.passed("result-stored", command.id);
     return result;
+  }
+
+  /** Tell the road's watcher that the command has reached `point`. */
+  passed(point: RoadPoint, commandId: string): void {
+    this.onRoad?.(point, commandId);
   }
 
   /** The service has taken the command's result. */

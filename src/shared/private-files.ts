@@ -10,11 +10,13 @@
  * in a workspace or in upload staging. It lives here because the main process needs it and
  * src/shared is the only layer both processes may import. It is synchronous, since the Store
  * opens synchronously; the files it writes are small or bounded (the largest, a transfer,
- * 8 MiB), so a write holds the event loop only briefly.
+ * 8 MiB), so a write holds the event loop only briefly. Its opens, writes, flushes, renames
+ * and links go through the calls of file-calls.ts, where a test can make one of them fail.
  */
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { fileCalls } from "./file-calls.js";
 
 /** Exclusive, write-only, never through a link. */
 const EXCLUSIVE_WRITE =
@@ -40,7 +42,7 @@ export function writePrivateFile(
   data: string | Uint8Array,
   options: PrivateWriteOptions = {},
 ): void {
-  placeBeside(file, data, options, (temporary) => fs.renameSync(temporary, file));
+  placeBeside(file, data, options, (temporary) => fileCalls().renameSync(temporary, file));
 }
 
 /**
@@ -61,7 +63,7 @@ export function writeTemporaryFile(temporary: string, data: string | Uint8Array)
 /** Hard-link `from` to `to`; a name already there is left as it is. */
 export function linkUnlessPresent(from: string, to: string): void {
   try {
-    fs.linkSync(from, to);
+    fileCalls().linkSync(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
@@ -83,14 +85,14 @@ export class PrivateFileWriter {
   }
 
   static create(file: string): PrivateFileWriter {
-    return new PrivateFileWriter(file, fs.openSync(file, EXCLUSIVE_WRITE, 0o600));
+    return new PrivateFileWriter(file, fileCalls().openSync(file, EXCLUSIVE_WRITE, 0o600));
   }
 
   /** One write may take only part of the data (a full disk, a file-size limit): write on until all is. */
   append(data: Uint8Array): void {
     const fd = this.open();
     for (let written = 0; written < data.length; ) {
-      const count = fs.writeSync(fd, data, written, data.length - written, this.position);
+      const count = fileCalls().writeSync(fd, data, written, data.length - written, this.position);
       written += count;
       this.position += count;
     }
@@ -99,7 +101,7 @@ export class PrivateFileWriter {
   /** Flush to the disk and close. */
   finish(): void {
     const fd = this.open();
-    fs.fsyncSync(fd);
+    fileCalls().fsyncSync(fd);
     this.fd = undefined;
     fs.closeSync(fd);
   }

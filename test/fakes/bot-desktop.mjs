@@ -20,6 +20,9 @@
  *                      open for five seconds more once it is killed
  *   flood            - standard output without end
  *   early            - answers at once and exits without reading standard input
+ *   reply            - the bytes of the file BOT_DESKTOP_FAKE_REPLY on standard output, those
+ *                      of that name with ".err" added (when present) on standard error, and
+ *                      the exit code BOT_DESKTOP_FAKE_CODE (0 unless set)
  * BOT_DESKTOP_FAKE_LOG, when set, names a file to which each run appends its command line.
  *
  * In the mode "answer", "stream" follows the script BOT_DESKTOP_FAKE_STREAM: steps separated by
@@ -129,6 +132,15 @@ if (mode === "flood") {
   const input = await readInput();
   const args = JSON.parse(input);
   switch (mode) {
+    case "reply": {
+      // The bytes of the reply file on standard output, of its ".err" beside it on standard
+      // error, and the exit code of BOT_DESKTOP_FAKE_CODE.
+      const file = process.env.BOT_DESKTOP_FAKE_REPLY ?? "";
+      await write(fs.readFileSync(file));
+      if (fs.existsSync(`${file}.err`)) process.stderr.write(fs.readFileSync(`${file}.err`));
+      process.exitCode = Number(process.env.BOT_DESKTOP_FAKE_CODE ?? "0");
+      break;
+    }
     case "answer":
       if (command === "stream") {
         await stream(args.display_id);

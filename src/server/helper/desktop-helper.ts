@@ -13,7 +13,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { StatusError } from "../../shared/errors.js";
-import { type RunningProcess, runProcess, startProcess } from "../../shared/process-runner.js";
+import {
+  type ProcessResult,
+  type RunningProcess,
+  runProcess,
+  startProcess,
+} from "../../shared/process-runner.js";
 
 export const DESKTOP_TIME_LIMIT_MS = 20_000;
 export const DESKTOP_OUTPUT_LIMIT = 20_000_000;
@@ -114,6 +119,16 @@ export async function desktopCommand(
   });
   // A fired abort wins over whatever else stopped the run after it (the time limit, the cap).
   signal?.throwIfAborted();
+  return desktopReply(result);
+}
+
+/**
+ * What one run of the helper answered: its document, or the failure its output, standard error
+ * and exit code say (in the order `desktopCommand` gives them).
+ */
+export function desktopReply(
+  result: Pick<ProcessResult, "code" | "stdout" | "stderr" | "stoppedBy">,
+): DesktopDocument {
   const document = result.stoppedBy === "output" ? undefined : parseDocument(result.stdout);
   if (document === undefined) {
     throw new StatusError(result.stderr.trim() === "" ? DESKTOP_NO_RESULT_ERROR : result.stderr.trim());

@@ -25,6 +25,8 @@ export const DATABASE_FILE = "kelvane.sqlite";
 export const KEY_FILE = "vault.key";
 export const WORKSPACES_FOLDER = "workspaces";
 export const BUSY_TIMEOUT_MS = 5000;
+/** What a call answers when another process (a stray second worker) keeps the write lock past the busy time-out. */
+export const STORE_BUSY = `Another process of this computer is writing to the Store, and it did not finish within ${BUSY_TIMEOUT_MS / 1000} seconds.`;
 
 /** A stored record: a JSON object with a text id. */
 export type StoreRecord = { id: string } & Record<string, unknown>;
@@ -138,6 +140,14 @@ function useWriteAheadLog(db: Database.Database): void {
   }
 }
 
+/** SQLite's "database is locked" after the busy time-out, told as a sentence; any other failure as it is. */
+function busyAsSentence(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY")
+    ? new StatusError(STORE_BUSY, undefined, { cause: error })
+    : error;
+}
+
 export class Store {
   readonly dataDir: string;
   readonly db: Database.Database;
@@ -229,7 +239,7 @@ export class Store {
       this.migrateCompanies();
     } catch (error) {
       this.db.close();
-      throw error;
+      throw busyAsSentence(error);
     }
   }
 
@@ -296,7 +306,11 @@ export class Store {
    * time-out) instead of failing when a read would later turn into a write.
    */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work).immediate();
+    try {
+      return this.db.transaction(work).immediate();
+    } catch (error) {
+      throw busyAsSentence(error);
+    }
   }
 
   // ---- Events -------------------------------------------------------------------------

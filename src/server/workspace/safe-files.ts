@@ -20,6 +20,9 @@
  *   private-file writer in src/shared/private-files.ts (exclusive 0600 temporary file, flushed),
  *   which the main process shares and which therefore lives in the layer below this one.
  *
+ * Its opens, and the writer's opens, writes, flushes, renames and links, go through the calls of
+ * src/shared/file-calls.ts, where a test can make one of them fail.
+ *
  * Each refusal carries the caller's own sentence, given as an argument. Nothing here follows a
  * link, replaces a name it did not mean to replace, or reads without a limit.
  */
@@ -27,6 +30,7 @@ import { createHash } from "node:crypto";
 import { constants, type Dirent, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { StatusError } from "../../shared/errors.js";
+import { fileCalls } from "../../shared/file-calls.js";
 import { linkUnlessPresent, writePrivateFile, writeTemporaryFile } from "../../shared/private-files.js";
 import { TRANSFER_LIMIT } from "../../shared/transfer-limits.js";
 import { workspacePath } from "./workspace-paths.js";
@@ -59,7 +63,7 @@ export async function openTransferFile(file: string): Promise<FileHandle> {
   if (before.isSymbolicLink() || !before.isFile()) throw new StatusError(NOT_REGULAR_ERROR);
   let handle: FileHandle;
   try {
-    handle = await fs.open(file, OPEN_FLAGS);
+    handle = await fileCalls().open(file, OPEN_FLAGS);
   } catch (error) {
     // A link put in its place after the first look.
     if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new StatusError(CHANGED_ERROR);

@@ -17,6 +17,9 @@ export type Fault =
   | { reset: true }
   | { held: Promise<void> };
 
+/** The body of the "malformed" fault: cut JSON. */
+export const MALFORMED_BODY = "{not json";
+
 export class Faults {
   private readonly table = new Map<string, { fault: Fault; remaining: number }>();
 
@@ -68,7 +71,7 @@ export async function answerFault(fault: Fault, reply: Reply): Promise<"answered
   else if ("delayMs" in fault) {
     await sleep(fault.delayMs);
     return "continue";
-  } else if ("malformed" in fault) reply.text(200, "{not json", "application/json");
+  } else if ("malformed" in fault) reply.text(200, MALFORMED_BODY, "application/json");
   else if ("redirect" in fault) reply.redirect(fault.redirect);
   else if ("text" in fault) reply.text(fault.status, fault.text, "text/html");
   else reply.json(fault.status, fault.body ?? { error: `Stand-in answered ${fault.status}.` });
