@@ -65,10 +65,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-  refusedOrigin = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  // A privileged port that nothing here serves (and that fetch does not bar): no other test can
+  // start listening on it meanwhile, as one could on a port just closed.
+  refusedOrigin = "http://127.0.0.1:2";
 });
 afterAll(async () => {
   server.closeAllConnections();
