@@ -3,8 +3,12 @@
  * open (new profile) and a warm open (existing profile) of `Computers` against a plain
  * persistent launch of the same Chromium with the same options, and a page of 200
  * subresources loaded through the request guard against the same page in a context without
- * any route. Every launch of `Computers` goes through its site proxy, so both figures include
- * it. Aim: within 1.3× for the opens, and within 1.2× for the guarded page load.
+ * any route. Every launch of `Computers` goes through a site proxy of its own, so the bare
+ * context of the page load is launched behind one too (the same proxy, with its credentials,
+ * the same policy read, URL check and resolver): the ratio is the guard's own cost. The opens
+ * compare with bare launches without a proxy, so their figures include starting it. The two
+ * page loads are timed in alternation, so that a change in the machine's load falls on both.
+ * Aim: within 1.3× for the opens, and within 1.2× for the guarded page load.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -14,10 +18,10 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { Computers } from "../src/server/browser/computers.js";
 import { publicUrlCheck } from "../src/server/browser/public-url.js";
-import { NO_PUBLIC_ADDRESS } from "../src/server/network/browser-site-proxy.js";
+import { NO_PUBLIC_ADDRESS, openBrowserSiteProxy } from "../src/server/network/browser-site-proxy.js";
 import { Store } from "../src/server/store/store.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading, report, time } from "./lib.js";
 
 const executablePath = findChromium(process.env);
 if (!executablePath) {
@@ -51,13 +55,15 @@ const options = {
   serviceWorkers: "block" as const,
   args: [...QUIET_CHROMIUM_ARGS, "--restore-last-session"],
 };
+const validateUrl = publicUrlCheck({ admit: (target) => target.host === host });
+// The bench server is on loopback, which the site proxy's real resolver refuses.
+const proxyResolver = async (name: string) => {
+  if (name !== "127.0.0.1") throw new Error(NO_PUBLIC_ADDRESS);
+  return { address: name, family: 4 as const };
+};
 const computers = new Computers(store, {
-  validateUrl: publicUrlCheck({ admit: (target) => target.host === host }),
-  // The bench server is on loopback, which the site proxy's real resolver refuses.
-  proxyResolver: async (name) => {
-    if (name !== "127.0.0.1") throw new Error(NO_PUBLIC_ADDRESS);
-    return { address: name, family: 4 };
-  },
+  validateUrl,
+  proxyResolver,
   env: { BOT_BROWSER_HEADLESS: "1", PATH: process.env.PATH },
 });
 
@@ -113,24 +119,22 @@ report(
 
 store.put("instances", { id: "load" });
 const session = await computers.open("load");
-const bare = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(root, "bare-load-")), options);
+const bareProxy = await openBrowserSiteProxy(() => computers.sitePolicy("load"), validateUrl, proxyResolver);
+const bare = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(root, "bare-load-")), {
+  ...options,
+  proxy: { ...bareProxy.configuration },
+});
 const barePage = bare.pages()[0] ?? (await bare.newPage());
-report(
-  await time(
-    "200 subresources through the request guard",
-    () => session.page.goto(url, { waitUntil: "load" }),
-    {
-      runs: 10,
-    },
-  ),
-  await time("the same page without any route", () => barePage.goto(url, { waitUntil: "load" }), {
-    runs: 10,
-  }),
+await compare(
+  ["200 subresources through the request guard", () => session.page.goto(url, { waitUntil: "load" })],
+  ["the same page behind the proxy, no route", () => barePage.goto(url, { waitUntil: "load" })],
   1.2,
+  { runs: 30, warmup: 3 },
 );
 
 await computers.closeAll();
 await bare.close();
+await bareProxy.close();
 store.close();
 server.close();
 fs.rmSync(root, { recursive: true, force: true });

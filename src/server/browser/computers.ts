@@ -35,7 +35,13 @@ import { type BrowserSitePolicy, siteAllowed, sitePolicyStamp } from "../../shar
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../../shared/chromium.js";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { type Clock, systemClock } from "../../shared/time.js";
-import { type AddressResolver, openBrowserSiteProxy, resolvePublic } from "../network/browser-site-proxy.js";
+import {
+  type AddressResolver,
+  openBrowserSiteProxy,
+  publicResolver,
+  systemHostLookup,
+} from "../network/browser-site-proxy.js";
+import { type CachedHostLookup, cachedHostLookup } from "../network/host-lookup.js";
 import { INSTANCES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
 import { workspacePath } from "../workspace/workspace-paths.js";
@@ -46,7 +52,7 @@ import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome 
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
 import { type LastSession, markCleanExit, takeLastSession } from "./profile-restore.js";
-import { publicUrl, type UrlCheck } from "./public-url.js";
+import { publicUrlCheck, type UrlCheck } from "./public-url.js";
 import {
   type BrowserFileCapture,
   type BrowserFileRegistry,
@@ -120,6 +126,7 @@ export type BrowserLauncher = (profile: string, options: PersistentLaunchOptions
 
 export interface ComputersOptions {
   launcher?: BrowserLauncher;
+  /** The URL check; the public-URL check over the host look-up that the site proxy shares unless given. */
   validateUrl?: UrlCheck;
   /** The environment that `BOT_BROWSER_HEADLESS` and `BOT_CHROMIUM_PATH` are read from; none set unless given. */
   env?: NodeJS.ProcessEnv;
@@ -129,7 +136,7 @@ export interface ComputersOptions {
   sitePolicies?: SitePolicyReader;
   /** Starts each launch's proxy; the loopback site proxy over `proxyResolver` unless given. */
   siteProxy?: SiteProxyStarter;
-  /** The address resolver of the site proxy; `resolvePublic` unless given. */
+  /** The address resolver of the site proxy; the public resolver over the shared host look-up unless given. */
   proxyResolver?: AddressResolver;
   /** How long a confirmed lease lasts; 30 s unless given. */
   policyLeaseMs?: number;
@@ -174,18 +181,28 @@ export class Computers implements SessionHost {
   private readonly siteProxy: SiteProxyStarter;
   private readonly teaching: TeachingRecorder;
   private readonly clock: Clock;
+  /**
+   * The system look-up behind the default URL check and proxy resolver, keeping each answer a
+   * few seconds, so that a page's requests to one host ask the resolver once, not three times
+   * each; forgotten whenever a policy change closes contexts.
+   */
+  private readonly hostLookup: CachedHostLookup = cachedHostLookup(systemHostLookup);
 
   constructor(store: Store, options: ComputersOptions = {}) {
     this.store = store;
     this.env = options.env ?? {};
     this.launcher = options.launcher ?? chromiumLauncher(this.env);
-    this.validateUrl = options.validateUrl ?? publicUrl;
+    this.validateUrl =
+      options.validateUrl ??
+      publicUrlCheck({
+        lookup: async (host) => (await this.hostLookup(host)).map((entry) => entry.address),
+      });
     this.clock = options.clock ?? systemClock;
     this.policies = new SitePolicies(store, this.clock, (companies) => this.closePolicyContexts(companies), {
       ...(options.sitePolicies ? { stored: options.sitePolicies } : {}),
       ...(options.policyLeaseMs === undefined ? {} : { leaseMs: options.policyLeaseMs }),
     });
-    const resolver = options.proxyResolver ?? resolvePublic;
+    const resolver = options.proxyResolver ?? publicResolver(this.hostLookup);
     this.siteProxy =
       options.siteProxy ?? ((policy, validateUrl) => openBrowserSiteProxy(policy, validateUrl, resolver));
     this.captcha = options.captcha ?? captchaGate;
@@ -351,6 +368,7 @@ export class Computers implements SessionHost {
    * more among them), or without companies every context that runs under a policy's proxy.
    */
   async closePolicyContexts(companies?: ReadonlySet<string>): Promise<void> {
+    this.hostLookup.clear();
     const closing = [...this.sessions.values()].filter((session) => {
       if (!companies) return session.policyProxy !== undefined;
       const company = this.sessionCompany(session);

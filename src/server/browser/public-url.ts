@@ -4,7 +4,8 @@
  * address is public. It answers the URL's normalised text or throws one of its sentences; it
  * never fetches anything. The look-up can be injected, and a caller may name destinations to
  * admit despite the port and address rules (the loopback fixtures of tests); the running
- * program uses `publicUrl`, which admits nothing.
+ * program admits nothing: `publicUrl`, and the private browsers' same check over a look-up that
+ * keeps answers a few seconds (network/host-lookup).
  */
 import { lookup as dnsLookup } from "node:dns/promises";
 import { isPrivateAddress } from "../network/public-network.js";

@@ -118,14 +118,15 @@ export type SitePolicyRead = () => BrowserSitePolicy;
 /** The URL check: the normalised URL, or a failure that refuses the destination. */
 export type DestinationCheck = (raw: string) => Promise<string>;
 
-const systemLookup: HostLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
+/** Every address of a host from the system resolver, in its own order. */
+export const systemHostLookup: HostLookup = (host) => dnsLookup(host, { all: true, verbatim: true });
 
 /**
  * A resolver over `lookup`: all addresses of the host (brackets removed); none, or any that is
  * private, refuses it; otherwise the first.
  */
 export function publicResolver(
-  lookup: HostLookup = systemLookup,
+  lookup: HostLookup = systemHostLookup,
   timeoutMs = RESOLVE_TIMEOUT_MS,
 ): AddressResolver {
   return async (host) => {
