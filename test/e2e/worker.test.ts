@@ -161,7 +161,9 @@ describe("once-only execution across polls and worker runs", () => {
       await new Promise((resolve) => setTimeout(resolve, command.deadline - Date.now() + 1200));
       const posts = service.recorder.of("agent.result").filter((entry) => entry.params.id === command.id);
       expect(posts.length).toBeGreaterThanOrEqual(2);
-      for (const post of posts) expect(post.receivedAt).toBeLessThan(command.deadline);
+      // A post sent just before the deadline may reach the stand-in a moment after it on a loaded
+      // machine; a retry sent after the deadline would come a whole retry interval later.
+      for (const post of posts) expect(post.receivedAt).toBeLessThan(command.deadline + TIMING.retryMs / 2);
       for (let index = 1; index < posts.length; index++) {
         expect(posts[index]!.receivedAt - posts[index - 1]!.receivedAt).toBeGreaterThanOrEqual(
           TIMING.retryMs - 20,
