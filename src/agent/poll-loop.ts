@@ -153,11 +153,14 @@ export async function runAgent(
     services.streams?.(remoteLogins.length > 0 ? [] : streams);
     services.privateComputers?.(answer.privateComputers ?? [], config.origin, request);
     if (streams.length > 0) extendInteractive(timing.streamsWindowMs);
-    report({ online: true, busy: active.size > 0 || services.privateComputersBusy?.() === true });
+    const busy = active.size > 0 || services.privateComputersBusy?.() === true;
     for (const cancelled of answer.cancelled ?? []) {
       active.get(cancelled)?.abort(new StatusError(CANCELLED_ERROR));
     }
     if (answer.command && !active.has(answer.command.id)) start(answer.command);
+    // The status says what was running when the answer came; it goes to the main process once
+    // the new command is under way, so that its message is not on the road to the result.
+    report({ online: true, busy });
   };
 
   const pollStatus = (status: AgentStatus): PollStatus => ({
