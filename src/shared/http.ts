@@ -289,7 +289,7 @@ async function direct(url: string, options: HttpOptions): Promise<HttpResponse> 
   try {
     data = await request(url, {
       method: (options.method ?? "GET") as Dispatcher.HttpMethod,
-      ...(options.headers ? { headers: options.headers } : {}),
+      headers: withFetchDefaults(options.headers, options.body),
       ...(options.body !== undefined ? { body: options.body } : {}),
       signal: exchange.signal,
       maxRedirections: 0,
@@ -353,6 +353,24 @@ async function direct(url: string, options: HttpOptions): Promise<HttpResponse> 
     pieces,
     discard: drop,
   });
+}
+
+/**
+ * The caller's headers with those Node's `fetch` adds when a caller gives none, so that a peer
+ * sees the same request whichever call sent it: any type, the "node" agent, and the text type
+ * of a text body.
+ */
+function withFetchDefaults(
+  given: Record<string, string> = {},
+  body: HttpOptions["body"],
+): Record<string, string> {
+  const names = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  const headers = { ...given };
+  if (!names.has("accept")) headers.accept = "*/*";
+  if (!names.has("user-agent")) headers["user-agent"] = "node";
+  if (typeof body === "string" && !names.has("content-type"))
+    headers["content-type"] = "text/plain;charset=UTF-8";
+  return headers;
 }
 
 function answerHeaders(raw: Record<string, string | string[] | undefined>): Headers {
