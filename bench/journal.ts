@@ -5,132 +5,198 @@
  * of the poll that takes a command to the arrival of its result (the wait between polls left
  * out), against a bare HTTPS client making the same poll and post on loopback, aim within 2×.
  * Times are taken on the monotonic clock as the stand-in receives each request.
+ *
+ * The bare client is a process of its own, as the worker is (this file started with
+ * --bare-client): node:https over one kept-alive connection, polling at the worker's interval
+ * with the worker's last status, posting `{value}` for each command its poll is given and
+ * reading both answers. Against a client inside the stand-in's own process the comparison
+ * would count the two crossings between processes on the worker's side only; the baseline is
+ * a bare poll plus post, and a client in another process is what the worker is. Each client
+ * has a stand-in of its own in this process, timed the same way, and the two are timed in
+ * interleaved batches so that the machine's load falls on both alike.
  */
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import { composeWorker } from "../src/agent/composition.js";
 import { encryptValue } from "../src/server/store/vault.js";
-import { STOP_MESSAGE } from "../src/shared/worker-messages.js";
+import { isStopMessage, STOP_MESSAGE } from "../src/shared/worker-messages.js";
 import { configFor, startWorker, TEST_WORKER, until } from "../test/e2e/worker-process.js";
 import { type ServiceStandIn, startService } from "../test/fakes/service/index.js";
 import { testConfig, testEnvironment } from "../test/fixtures.js";
 import { compare, heading, report, timing } from "./lib.js";
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-journal-"));
+const BARE_CLIENT_FLAG = "--bare-client";
+/** The pause between two polls of either client. */
+const POLL_MS = 20;
 
-heading("Command runtime against bare SQL and cipher calls");
-for (const [label, size, runs] of [
-  ["1 KB", 1024, 200],
-  ["8 MB", 8 * 1024 * 1024, 10],
-] as const) {
-  const value = { data: "x".repeat(size) };
-  const runtime = await composeWorker(testConfig(path.join(root, `runtime-${size}`)), testEnvironment(), {
-    perform: async () => value,
-  });
-  const db = runtime.store.db;
-  const claim = db.prepare(
-    "INSERT INTO agent_actions (id, state, result) VALUES (?, 'running', NULL) ON CONFLICT (id) DO NOTHING",
-  );
-  const finish = db.prepare("UPDATE agent_actions SET state = 'done', result = ? WHERE id = ?");
-  const signal = new AbortController().signal;
-  let counter = 0;
-  await compare(
-    [
-      `execute, ${label} result`,
-      () => runtime.execute({ id: `r${counter++}`, kind: "k", deadline: Date.now() + 60_000 }, signal),
-    ],
-    [
-      `bare insert + encrypt + update, ${label}`,
-      () => {
-        const commandId = `b${counter++}`;
-        claim.run(commandId);
-        finish.run(encryptValue(runtime.store.key, JSON.stringify({ value })), commandId);
-      },
-    ],
-    1.3,
-    { runs },
-  );
-  await runtime.close();
+/** What the bare client is told once it has started. */
+interface BareClientStart {
+  origin: string;
+  token: string;
+  ca: string;
+  status: unknown;
 }
 
-heading("Poll to result at the service, a worker process against the stand-in");
-/**
- * From the arrival at the stand-in of the poll that takes a command to the arrival of that
- * command's result, on the monotonic clock, for `runs` commands. `poll` makes the polls (the
- * worker's loop polls by itself); each command is the next poll's answer.
- */
-async function pollToResult(service: ServiceStandIn, runs: number, poll?: (id: string) => Promise<void>) {
-  const samples: number[] = [];
-  for (let index = 0; index < runs; index++) {
-    const id = `latency-${index}`;
-    let polled: number | undefined;
-    let resulted: number | undefined;
-    const stop = service.recorder.onRequest((request) => {
-      const next = service.agent.answers[0] as { command?: { id: string } } | undefined;
-      if (request.route === "agent.poll" && next?.command?.id === id) polled = performance.now();
-      if (request.route === "agent.result" && request.params.id === id) resulted = performance.now();
+if (process.argv.includes(BARE_CLIENT_FLAG)) await bareClient();
+else await measure();
+
+/** The bare client's process: poll, post the result of a command it was given, pause; until told to stop. */
+async function bareClient(): Promise<void> {
+  const start = await new Promise<BareClientStart>((resolve) =>
+    process.once("message", (message) => resolve(message as BareClientStart)),
+  );
+  let stopped = false;
+  process.on("message", (message) => {
+    if (isStopMessage(message)) stopped = true;
+  });
+  process.on("disconnect", () => {
+    stopped = true;
+  });
+  const agent = new https.Agent({ keepAlive: true, ca: start.ca });
+  const { port, hostname } = new URL(start.origin);
+  const post = (route: string, body: unknown) =>
+    new Promise<string>((resolve, reject) => {
+      const request = https.request(
+        {
+          host: hostname,
+          port,
+          method: "POST",
+          path: route,
+          agent,
+          headers: { authorization: `Bearer ${start.token}`, "content-type": "application/json" },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify(body));
     });
-    service.agent.queue({
-      command: { id, kind: "work", deadline: Date.now() + 30_000, payload: { data: {} } },
-    });
-    if (poll) await poll(id);
-    else await until(() => resulted !== undefined);
-    stop();
-    if (polled === undefined || resulted === undefined) throw new Error(`Command ${id} was not timed.`);
-    samples.push(resulted - polled);
+  while (!stopped) {
+    const answer = JSON.parse(await post("/api/agent/poll", { status: start.status })) as {
+      command?: { id: string };
+    };
+    if (answer.command) {
+      await post(`/api/agent/commands/${answer.command.id}/result`, { value: { ran: answer.command.id } });
+    }
+    await sleep(POLL_MS);
   }
-  return samples;
+  agent.destroy();
+  process.disconnect();
 }
 
-const service = await startService();
-const worker = startWorker(TEST_WORKER, { caFile: service.caFile, timing: { pollMs: 20 } });
-worker.send(configFor(service, path.join(root, "computer")));
-await worker.waitFor((status) => "online" in status && status.online);
-const latency = timing("poll to result received", await pollToResult(service, 40));
-const status = service.agent.statuses.at(-1);
-worker.send(STOP_MESSAGE);
-await worker.exited;
+async function measure(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-journal-"));
 
-// The bare client: one HTTPS poll carrying the worker's last status, then the post of a result,
-// over a kept-alive connection, against a stand-in of its own.
-const bareService = await startService();
-const agent = new https.Agent({ keepAlive: true, ca: bareService.ca });
-const { port, hostname } = new URL(bareService.origin);
-const post = (route: string, body: unknown) =>
-  new Promise<string>((resolve, reject) => {
-    const request = https.request(
-      {
-        host: hostname,
-        port,
-        method: "POST",
-        path: route,
-        agent,
-        headers: { authorization: `Bearer ${bareService.token}`, "content-type": "application/json" },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-      },
+  heading("Command runtime against bare SQL and cipher calls");
+  for (const [label, size, runs] of [
+    ["1 KB", 1024, 200],
+    ["8 MB", 8 * 1024 * 1024, 10],
+  ] as const) {
+    const value = { data: "x".repeat(size) };
+    const runtime = await composeWorker(testConfig(path.join(root, `runtime-${size}`)), testEnvironment(), {
+      perform: async () => value,
+    });
+    const db = runtime.store.db;
+    const claim = db.prepare(
+      "INSERT INTO agent_actions (id, state, result) VALUES (?, 'running', NULL) ON CONFLICT (id) DO NOTHING",
     );
-    request.on("error", reject);
-    request.end(JSON.stringify(body));
-  });
-const barePollAndPost = async () => {
-  const answer = JSON.parse(await post("/api/agent/poll", { status })) as { command: { id: string } };
-  await post(`/api/agent/commands/${answer.command.id}/result`, { value: { ran: answer.command.id } });
-};
-await pollToResult(bareService, 5, barePollAndPost);
-report(
-  latency,
-  timing("bare HTTPS poll + post of the result", await pollToResult(bareService, 40, barePollAndPost)),
-  2,
-);
+    const finish = db.prepare("UPDATE agent_actions SET state = 'done', result = ? WHERE id = ?");
+    const signal = new AbortController().signal;
+    let counter = 0;
+    await compare(
+      [
+        `execute, ${label} result`,
+        () => runtime.execute({ id: `r${counter++}`, kind: "k", deadline: Date.now() + 60_000 }, signal),
+      ],
+      [
+        `bare insert + encrypt + update, ${label}`,
+        () => {
+          const commandId = `b${counter++}`;
+          claim.run(commandId);
+          finish.run(encryptValue(runtime.store.key, JSON.stringify({ value })), commandId);
+        },
+      ],
+      1.3,
+      { runs },
+    );
+    await runtime.close();
+  }
 
-agent.destroy();
-await service.close();
-await bareService.close();
-fs.rmSync(root, { recursive: true, force: true });
+  heading("Poll to result at the service, a worker process against the stand-in");
+  /**
+   * From the arrival at the stand-in of the poll that takes a command to the arrival of that
+   * command's result, on the monotonic clock, for `runs` commands; the client polls by itself
+   * and each command is the next poll's answer.
+   */
+  async function pollToResult(service: ServiceStandIn, runs: number) {
+    const samples: number[] = [];
+    for (let index = 0; index < runs; index++) {
+      const id = `latency-${crypto.randomUUID()}`;
+      let polled: number | undefined;
+      let resulted: number | undefined;
+      const stop = service.recorder.onRequest((request) => {
+        const next = service.agent.answers[0] as { command?: { id: string } } | undefined;
+        if (request.route === "agent.poll" && next?.command?.id === id) polled = performance.now();
+        if (request.route === "agent.result" && request.params.id === id) resulted = performance.now();
+      });
+      service.agent.queue({
+        command: { id, kind: "work", deadline: Date.now() + 30_000, payload: { data: {} } },
+      });
+      await until(() => resulted !== undefined);
+      stop();
+      if (polled === undefined || resulted === undefined) throw new Error(`Command ${id} was not timed.`);
+      samples.push(resulted - polled);
+    }
+    return samples;
+  }
+
+  const service = await startService();
+  const worker = startWorker(TEST_WORKER, { caFile: service.caFile, timing: { pollMs: POLL_MS } });
+  worker.send(configFor(service, path.join(root, "computer")));
+  await worker.waitFor((status) => "online" in status && status.online);
+
+  const bareService = await startService();
+  const bare = fork(fileURLToPath(import.meta.url), [BARE_CLIENT_FLAG], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  const bareExited = new Promise((resolve) => bare.once("exit", resolve));
+  await until(() => service.agent.statuses.length > 0);
+  bare.send({
+    origin: bareService.origin,
+    token: bareService.token,
+    ca: bareService.ca,
+    status: service.agent.statuses.at(-1),
+  } satisfies BareClientStart);
+
+  // Warm both up, then time them in interleaved batches so that the machine's load falls on both.
+  await pollToResult(service, 5);
+  await pollToResult(bareService, 5);
+  const workerSamples: number[] = [];
+  const bareSamples: number[] = [];
+  for (let batch = 0; batch < 4; batch++) {
+    workerSamples.push(...(await pollToResult(service, 10)));
+    bareSamples.push(...(await pollToResult(bareService, 10)));
+  }
+  report(
+    timing("poll to result received", workerSamples),
+    timing("bare HTTPS poll + post of the result", bareSamples),
+    2,
+  );
+
+  worker.send(STOP_MESSAGE);
+  bare.send(STOP_MESSAGE);
+  await Promise.all([worker.exited, bareExited]);
+  await service.close();
+  await bareService.close();
+  fs.rmSync(root, { recursive: true, force: true });
+}

@@ -76,12 +76,29 @@ export async function runAgent(
   const timing: LoopTiming = { ...DEFAULT_TIMING, ...dependencies.timing };
   const { environment } = dependencies;
   const { clock, platform } = environment;
-  const report = (status: WorkerStatus) => {
+  const send = (status: WorkerStatus) => {
     try {
       onStatus(status);
     } catch {
       // A status that cannot reach the main process changes nothing here.
     }
+  };
+  // A status held back until the next turn of the event loop; any status reported before then
+  // sends it first, so the main process sees them in order.
+  let held: WorkerStatus | undefined;
+  const sendHeld = () => {
+    const status = held;
+    held = undefined;
+    if (status) send(status);
+  };
+  const report = (status: WorkerStatus) => {
+    sendHeld();
+    send(status);
+  };
+  const reportSoon = (status: WorkerStatus) => {
+    sendHeld();
+    held = status;
+    setImmediate(sendHeld);
   };
 
   const request = agentRequester({
@@ -155,11 +172,20 @@ export async function runAgent(
     services.streams?.(remoteLogins.length > 0 ? [] : streams);
     services.privateComputers?.(answer.privateComputers ?? [], config.origin, request);
     if (streams.length > 0) extendInteractive(timing.streamsWindowMs);
-    report({ online: true, busy: active.size > 0 || services.privateComputersBusy?.() === true });
+    const busy = active.size > 0 || services.privateComputersBusy?.() === true;
     for (const cancelled of answer.cancelled ?? []) {
       active.get(cancelled)?.abort(new StatusError(CANCELLED_ERROR));
     }
-    if (answer.command && !active.has(answer.command.id)) start(answer.command);
+    const status: WorkerStatus = { online: true, busy };
+    if (answer.command && !active.has(answer.command.id)) {
+      start(answer.command);
+      // The status says what was running when the answer came. With a command under way it
+      // goes to the main process after the turn in which the command's work and result post
+      // proceed, so that its message is not on the road from the answer to the result.
+      reportSoon(status);
+    } else {
+      report(status);
+    }
   };
 
   const pollStatus = (status: AgentStatus): PollStatus => ({

@@ -7,6 +7,9 @@
  * fails only with an `HttpError` whose `failure` tells the cases apart and whose message is one
  * sentence naming neither the address nor anything sent, so no secret reaches it. `httpFetch`
  * sends the same way and answers a fetch `Response` whose body streams under the same bounds.
+ * `httpRequest` sends through undici's request call unless its caller gives a `fetch`; an
+ * answer it discards is drained (up to 64 KiB) so that its kept-alive connection serves the
+ * next request instead of being closed.
  *
  * Each request joins the caller's signal through a controller of its own whose listener on the
  * caller's signal is removed when the request ends (its answer read or discarded, or its
@@ -19,6 +22,7 @@
  * it asks again; nothing is followed here), and `pieces()` reads a long body piece by piece
  * (a download, a progress stream) under the same time-out, signal and `maxBytes`.
  */
+import { type Dispatcher, request } from "undici";
 import { StatusError } from "./errors.js";
 
 /**
@@ -84,8 +88,14 @@ export interface HttpResponse {
   discard(): void;
 }
 
-/** Send one request; resolves with the answer of any status but a redirect. */
+/**
+ * Send one request; resolves with the answer of any status but a redirect. Without a `fetch` of
+ * the caller's it goes through undici's own request call on its shared kept-alive connections,
+ * which spares the WHATWG request, headers and body streams that Node's `fetch` builds for every
+ * exchange (about half a millisecond per exchange on loopback); what it answers is the same.
+ */
 export async function httpRequest(url: string, options: HttpOptions): Promise<HttpResponse> {
+  if (!options.fetch) return direct(url, options);
   const { response, exchange } = await send(url, options);
   return answer(response, exchange, options.maxBytes);
 }
@@ -180,6 +190,30 @@ function streamed(response: Response, exchange: Exchange, maxBytes: number): Res
 }
 
 function answer(response: Response, exchange: Exchange, maxBytes: number): HttpResponse {
+  return readOnce({
+    status: response.status,
+    ok: response.ok,
+    headers: () => response.headers,
+    hasBody: response.body !== null,
+    bytes: () => exchange.read(response, maxBytes),
+    pieces: () => exchange.stream(response, maxBytes),
+    discard: () => exchange.discard(response),
+  });
+}
+
+/** What an answer is made of, by whichever call sent it; `readOnce` makes the answer of it. */
+interface AnswerParts {
+  status: number;
+  ok: boolean;
+  headers: () => Headers;
+  hasBody: boolean;
+  bytes(): Promise<Buffer>;
+  pieces(): AsyncIterable<Uint8Array>;
+  discard(): void;
+}
+
+/** The answer whose body is read once (as bytes, text, JSON or pieces) or discarded. */
+function readOnce(parts: AnswerParts): HttpResponse {
   let taken = false;
   const take = () => {
     if (taken) throw new Error("This answer has already been read.");
@@ -187,13 +221,15 @@ function answer(response: Response, exchange: Exchange, maxBytes: number): HttpR
   };
   const bytes = async (): Promise<Buffer> => {
     take();
-    return exchange.read(response, maxBytes);
+    return parts.bytes();
   };
   return {
-    status: response.status,
-    ok: response.ok,
-    headers: response.headers,
-    hasBody: response.body !== null,
+    status: parts.status,
+    ok: parts.ok,
+    get headers() {
+      return parts.headers();
+    },
+    hasBody: parts.hasBody,
     bytes,
     text: async () => (await bytes()).toString("utf8"),
     json: async () => {
@@ -202,18 +238,148 @@ function answer(response: Response, exchange: Exchange, maxBytes: number): HttpR
         return JSON.parse(text) as unknown;
       } catch {
         // The parser's own message quotes the text, which may hold a credential.
-        throw new HttpError("not-json", HTTP_NOT_JSON, response.status);
+        throw new HttpError("not-json", HTTP_NOT_JSON, parts.status);
       }
     },
     pieces: () => {
       take();
-      return exchange.stream(response, maxBytes);
+      return parts.pieces();
     },
     discard: () => {
       taken = true;
-      exchange.discard(response);
+      parts.discard();
     },
   };
+}
+
+/**
+ * The pieces that `next` gives, counted against `maxBytes` (a piece that would pass it fails
+ * with "too-large" before it is handed out); a failure of `next` becomes `fail`'s.
+ */
+async function* counted(
+  next: () => Promise<IteratorResult<Uint8Array>>,
+  maxBytes: number,
+  status: number,
+  fail: (error: unknown) => HttpError,
+): AsyncGenerator<Uint8Array> {
+  let total = 0;
+  for (;;) {
+    let piece: IteratorResult<Uint8Array>;
+    try {
+      piece = await next();
+    } catch (error) {
+      throw fail(error);
+    }
+    if (piece.done) return;
+    total += piece.value.byteLength;
+    if (total > maxBytes) throw new HttpError("too-large", HTTP_TOO_LARGE, status);
+    yield piece.value;
+  }
+}
+
+/** Statuses whose answers carry no body, as a fetch `Response` of them has none. */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+/** How much of an answer nobody reads is drained so that its connection serves the next request. */
+const DISCARD_DRAIN_BYTES = 64 * 1024;
+
+/** `httpRequest` over undici's request call: the same exchange, time-out, signal and bounds. */
+async function direct(url: string, options: HttpOptions): Promise<HttpResponse> {
+  const exchange = new Exchange(options);
+  let data: Dispatcher.ResponseData;
+  try {
+    data = await request(url, {
+      method: (options.method ?? "GET") as Dispatcher.HttpMethod,
+      headers: withFetchDefaults(options.headers, options.body),
+      ...(options.body !== undefined ? { body: options.body } : {}),
+      signal: exchange.signal,
+      maxRedirections: 0,
+      // The exchange's own timer bounds the whole exchange.
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+  } catch (error) {
+    throw exchange.fail(error);
+  }
+  const status = data.statusCode;
+  const body = data.body;
+  // A destroyed body reports its end as an error of its own, which nobody needs to hear.
+  body.on("error", () => undefined);
+  const drop = () => {
+    void body
+      .dump({ limit: DISCARD_DRAIN_BYTES })
+      .catch(() => undefined)
+      .finally(() => exchange.end());
+  };
+  if (status >= 300 && status < 400 && options.redirect !== "return") {
+    drop();
+    throw new HttpError("redirect", HTTP_REDIRECT, status);
+  }
+  const method = (options.method ?? "GET").toUpperCase();
+  const hasBody = method !== "HEAD" && method !== "CONNECT" && !NULL_BODY_STATUSES.has(status);
+  let headers: Headers | undefined;
+  const declared = Number(data.headers["content-length"] ?? Number.NaN);
+  const refuseDeclared = () => {
+    if (Number.isFinite(declared) && declared > options.maxBytes) {
+      throw new HttpError("too-large", HTTP_TOO_LARGE, status);
+    }
+  };
+  const fail = (error: unknown) => (error instanceof HttpError ? error : exchange.fail(error));
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    let finished = false;
+    try {
+      refuseDeclared();
+      const iterator = (body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      yield* counted(() => iterator.next(), options.maxBytes, status, fail);
+      finished = true;
+    } finally {
+      // A failure, or a caller that left the loop early: the rest of the body is not wanted.
+      if (!finished) body.destroy();
+      exchange.end();
+    }
+  }
+  return readOnce({
+    status,
+    ok: status >= 200 && status <= 299,
+    headers: () => {
+      headers ??= answerHeaders(data.headers);
+      return headers;
+    },
+    hasBody,
+    bytes: async () => {
+      const chunks: Uint8Array[] = [];
+      for await (const piece of pieces()) chunks.push(piece);
+      return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
+    },
+    pieces,
+    discard: drop,
+  });
+}
+
+/**
+ * The caller's headers with those Node's `fetch` adds when a caller gives none, so that a peer
+ * sees the same request whichever call sent it: any type, the "node" agent, and the text type
+ * of a text body.
+ */
+function withFetchDefaults(
+  given: Record<string, string> = {},
+  body: HttpOptions["body"],
+): Record<string, string> {
+  const names = new Set(Object.keys(given).map((name) => name.toLowerCase()));
+  const headers = { ...given };
+  if (!names.has("accept")) headers.accept = "*/*";
+  if (!names.has("user-agent")) headers["user-agent"] = "node";
+  if (typeof body === "string" && !names.has("content-type"))
+    headers["content-type"] = "text/plain;charset=UTF-8";
+  return headers;
+}
+
+function answerHeaders(raw: Record<string, string | string[] | undefined>): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    for (const each of Array.isArray(value) ? value : [value]) headers.append(name, each);
+  }
+  return headers;
 }
 
 /** One request's lifetime: its controller, its timer and its listener on the caller's signal. */
@@ -286,20 +452,13 @@ class Exchange {
         return;
       }
       const reader = response.body.getReader();
-      let total = 0;
       try {
-        for (;;) {
-          let next: ReadableStreamReadResult<Uint8Array>;
-          try {
-            next = await reader.read();
-          } catch (error) {
-            throw this.fail(error);
-          }
-          if (next.done) break;
-          total += next.value.byteLength;
-          if (total > maxBytes) throw new HttpError("too-large", HTTP_TOO_LARGE, response.status);
-          yield next.value;
-        }
+        yield* counted(
+          () => reader.read() as Promise<IteratorResult<Uint8Array>>,
+          maxBytes,
+          response.status,
+          (error) => (error instanceof HttpError ? error : this.fail(error)),
+        );
         finished = true;
       } finally {
         reader.releaseLock();
@@ -357,5 +516,8 @@ export function networkReason(error: unknown): string {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
   if (typeof cause?.code === "string") return cause.code;
   if (typeof cause?.message === "string") return cause.message;
+  // undici's request call fails with the system's error itself.
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") return code;
   return error instanceof Error ? error.message : "network failure";
 }

@@ -40,6 +40,8 @@ describe("opening", () => {
     expect(fs.readFileSync(path.join(store.dataDir, KEY_FILE))).toHaveLength(32);
     expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(store.db.pragma("busy_timeout", { simple: true })).toBe(5000);
+    // NORMAL: the log is synced at checkpoints, as SQLite does for a database it reopens.
+    expect(store.db.pragma("synchronous", { simple: true })).toBe(1);
   });
 
   it("sets an existing 0755 folder to 0700 and keeps the path resolved through links", () => {

@@ -12,6 +12,12 @@
  * in the table "task_metadata", written by `put` in the same transaction and removed with the
  * task by a trigger, so that task listings never read conversations. Records are written only
  * through `put` and `remove`.
+ *
+ * The write-ahead log is synced at its checkpoints, not at every commit (synchronous NORMAL):
+ * a commit that has returned survives the process's end however it ends (a kill included), and
+ * a power failure may roll back the last commits but never tears the database. SQLite gives a
+ * database it reopens in this mode that setting already; it is set here so that a new database
+ * behaves the same from its first opening instead of paying a sync on every write.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -193,6 +199,7 @@ export class Store {
     try {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       useWriteAheadLog(this.db);
+      this.db.pragma("synchronous = NORMAL");
       this.db.exec(SCHEMA);
       this.addTaskMetadata();
       this.db
