@@ -18,13 +18,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { NOT_OWNER, PAIR_FIRST, SESSION_COOKIE, SIGN_IN_FIRST } from "../../src/app/computer-connection.js";
-import { DesktopVoice } from "../../src/app/dictation.js";
 import type { InstallerUpdateStatus } from "../../src/app/installer-updates.js";
-import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainOptions, type MainProcess, startMain } from "../../src/app/main.js";
-import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
-import { CodingLocal } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { macUpdateTools, toolCalls } from "../fakes/platform-tools/index.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
@@ -32,8 +28,8 @@ import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
 import { trustingFetch } from "../fakes/trusting-fetch.js";
 import { type TempFolder, tempFolder } from "../fixtures.js";
-import { localAIStatusFixture } from "../local-ai-status.js";
 import { APP, bundleArchive, copyOf, makeBundle } from "../mac-bundle.js";
+import { recordingParts } from "../main-parts.js";
 import { publishMac, publishWindows } from "../update-world.js";
 
 const chromium = findChromium(process.env);
@@ -125,39 +121,7 @@ describe.skipIf(!chromium)("installer updates in the running application", () =>
       workerEntry: worker === "real" ? REAL_WORKER : STAND_IN_WORKER,
       workerFolder,
       fetch: trustingFetch(service.ca),
-      localAI: (): LocalAI => ({
-        status: () => localAIStatusFixture(),
-        request: async () => localAIStatusFixture(),
-        resume: async () => {},
-        check: async () => {},
-        reset: () => {},
-        close: async () => {
-          events.push("local AI close");
-        },
-      }),
-      coding: ({ directory, getDevice }) => {
-        const made = new CodingLocal(directory, getDevice, { platform: process.platform });
-        const close = made.close.bind(made);
-        made.close = async () => {
-          events.push("coding close");
-          await close();
-        };
-        return made;
-      },
-      dictation: (voice) =>
-        new (class extends DesktopVoice {
-          override cancel() {
-            events.push("dictation cancel");
-            return super.cancel();
-          }
-        })(voice),
-      quickCapture: (capture) =>
-        new (class extends QuickCapture {
-          override reset() {
-            events.push("quick capture reset");
-            super.reset();
-          }
-        })(capture),
+      ...recordingParts(events),
       timings: { stopTimeoutMs: 12_000 },
       ...more,
     });

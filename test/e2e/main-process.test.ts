@@ -3,20 +3,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREDENTIAL_FILE, CREDENTIAL_UNREADABLE } from "../../src/app/credential-file.js";
-import { DesktopVoice } from "../../src/app/dictation.js";
 import { FIRST_LAUNCH_FILE, NOT_PRIVATE } from "../../src/app/first-launch.js";
-import type { LocalAI } from "../../src/app/local-compute.js";
 import { type MainProcess, startMain, WINDOW_STATUS_FILE } from "../../src/app/main.js";
-import { QuickCapture } from "../../src/app/quick-capture.js";
 import { HeadlessShell } from "../../src/app/shell/headless-shell.js";
 import { WORKER_STATUS_FILE } from "../../src/app/worker-host.js";
-import { CodingLocal } from "../../src/desktop/coding/coding-local.js";
 import { findChromium } from "../../src/shared/chromium.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { standInJournal } from "../fakes/stand-in-journal.js";
 import { testCertificate } from "../fakes/tls.js";
 import { testSystem } from "../fixtures.js";
-import { localAIStatusFixture } from "../local-ai-status.js";
+import { recordingParts } from "../main-parts.js";
 
 const chromiumPath = findChromium(process.env);
 if (!chromiumPath && process.env.CI) throw new Error("Chromium is required on CI.");
@@ -71,18 +67,6 @@ async function start(
     },
   });
   setup(path.join(root, "appdata", "Kelvane"), shell);
-  const localAI = (): LocalAI => ({
-    status: () => localAIStatusFixture(),
-    request: async () => localAIStatusFixture(),
-    resume: async () => {
-      events.push("local AI resume");
-    },
-    check: async () => {},
-    reset: () => {},
-    close: async () => {
-      events.push("local AI close");
-    },
-  });
   const main = await startMain(shell, {
     env: { PATH: process.env.PATH ?? "/usr/bin:/bin", OPENAI_API_KEY: "sk-not-for-the-worker" },
     builtInOrigin: service.origin,
@@ -90,30 +74,7 @@ async function start(
     applicationFolder: path.join(ROOT, "assets"),
     workerEntry: STAND_IN_WORKER,
     workerFolder,
-    localAI,
-    coding: ({ directory, getDevice }) => {
-      const made = new CodingLocal(directory, getDevice, { platform: process.platform });
-      const close = made.close.bind(made);
-      made.close = async () => {
-        events.push("coding close");
-        await close();
-      };
-      return made;
-    },
-    dictation: (options) =>
-      new (class extends DesktopVoice {
-        override cancel() {
-          events.push("dictation cancel");
-          return super.cancel();
-        }
-      })(options),
-    quickCapture: (options) =>
-      new (class extends QuickCapture {
-        override reset() {
-          events.push("quick capture reset");
-          super.reset();
-        }
-      })(options),
+    ...recordingParts(events),
     timings: { stopTimeoutMs: 2000 },
   });
   if (!main) throw new Error("The instance lock was not taken.");
