@@ -217,6 +217,7 @@ describe("two processes on one Store", () => {
       expect(() => store.transaction(() => store.put("batch", { id: "refused", batch: 0 }))).toThrow(
         STORE_BUSY,
       );
+      expect(() => store.put("batch", { id: "refused", batch: 0 })).toThrow(STORE_BUSY);
       expect(() => new Store(dataDir)).toThrow(STORE_BUSY);
       holder.child.kill("SIGKILL");
       await holder.exited;

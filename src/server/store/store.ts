@@ -281,8 +281,11 @@ export class Store {
   /** Insert or replace the record whole; fields without a value are not stored. */
   put<T extends StoreRecord>(kind: string, record: T): T {
     if (typeof record?.id !== "string") throw new StatusError(`A ${kind} record needs a text id.`, 400);
-    if (kind === TASKS) this.putTask(record.id, JSON.stringify(record), metadataOf(record));
-    else this.sql.put.run(kind, record.id, JSON.stringify(record));
+    const doc = JSON.stringify(record);
+    this.write(() => {
+      if (kind === TASKS) this.putTask(record.id, doc, metadataOf(record));
+      else this.sql.put.run(kind, record.id, doc);
+    });
     return record;
   }
 
@@ -304,7 +307,7 @@ export class Store {
   }
 
   remove(kind: string, recordId: string): void {
-    this.sql.remove.run(kind, recordId);
+    this.write(() => this.sql.remove.run(kind, recordId));
   }
 
   /**
@@ -313,8 +316,13 @@ export class Store {
    * time-out) instead of failing when a read would later turn into a write.
    */
   transaction<T>(work: () => T): T {
+    return this.write(() => this.db.transaction(work).immediate());
+  }
+
+  /** One write, or a transaction of them, with SQLite's busy failure told as a sentence. */
+  private write<T>(work: () => T): T {
     try {
-      return this.db.transaction(work).immediate();
+      return work();
     } catch (error) {
       throw busyAsSentence(error);
     }
@@ -323,7 +331,7 @@ export class Store {
   // ---- Events -------------------------------------------------------------------------
 
   event(taskId: string, kind: string, content: string | number): void {
-    this.sql.event.run(taskId, kind, String(content), now(this.clock));
+    this.write(() => this.sql.event.run(taskId, kind, String(content), now(this.clock)));
   }
 
   events(taskId: string): StoreEvent[] {
@@ -339,7 +347,7 @@ export class Store {
 
   saveSettings(changes: Record<string, unknown> = {}): Settings {
     const merged = { ...this.settings(), ...changes };
-    this.sql.saveSettings.run(JSON.stringify(merged));
+    this.write(() => this.sql.saveSettings.run(JSON.stringify(merged)));
     return merged;
   }
 
@@ -456,7 +464,8 @@ export class Store {
   }
 
   setSecret(name: string, text: string): void {
-    this.sql.setSecret.run(name, this.encrypt(text));
+    const value = this.encrypt(text);
+    this.write(() => this.sql.setSecret.run(name, value));
     this.secretState.changes++;
   }
 
@@ -466,7 +475,7 @@ export class Store {
   }
 
   deleteSecret(name: string): void {
-    this.sql.deleteSecret.run(name);
+    this.write(() => this.sql.deleteSecret.run(name));
     this.secretState.changes++;
   }
 
