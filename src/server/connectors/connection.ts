@@ -145,7 +145,11 @@ const FAMILY_ADAPTERS: Record<"google" | "meta", FamilyAdapter> = {
               params.name,
               params.arguments,
               userToken,
-              (url, init) => metaGraph(store, init.token ?? userToken, `${graph}${url}`, init),
+              (url, init) =>
+                metaGraph(store, init.token ?? userToken, `${graph}${url}`, {
+                  ...init,
+                  signal: options.signal ?? null,
+                }),
               { signal: options.signal },
             ),
           ),

@@ -52,6 +52,8 @@ export interface GraphInit {
   body?: Record<string, string | number | boolean>;
   /** Which token the Meta adapter chose; its caller passes that token as `token`. */
   token?: string;
+  /** The call's own signal: a cancelled call sends nothing more. */
+  signal?: AbortSignal | null;
 }
 
 /** The parsed JSON answer of one Graph API request. */
@@ -72,6 +74,7 @@ export async function metaGraph(
     },
     ...(body !== undefined ? { body } : {}),
     timeoutMs: GRAPH_TIMEOUT_MS,
+    signal: init.signal ?? null,
   });
   if (!response.ok) {
     cancelBody(response);

@@ -7,6 +7,7 @@ import {
   startMetaGraph,
 } from "../../../test/fakes/connectors/meta-graph.js";
 import { type SeededStore, seededStore } from "../../../test/seeded-store.js";
+import { withConnection } from "./connection.js";
 import { type ConnectionRecord, credentialsSecret } from "./credentials.js";
 import { NOT_PERMITTED } from "./google-tools.js";
 import { RECONNECT_SERVICE } from "./mcp-oauth.js";
@@ -207,6 +208,22 @@ describe("Meta publishing", () => {
       body: { message: "Fresh bread at 7.", link: "https://bakery.example.com/menu" },
       headers: { authorization: "Bearer page-token-1", "content-type": "application/x-www-form-urlencoded" },
     });
+  });
+
+  it("sends no Graph request once the call's signal is aborted, so a cancelled post is not published", async () => {
+    const record = connect();
+    const cancel = new AbortController();
+    const reason = new Error("The task was cancelled.");
+    await expect(
+      withConnection(world.store, record.id, (client) =>
+        client.callTool(
+          { name: "meta_page_post", arguments: { pageId: PAGE.id, message: "Fresh bread at 7." } },
+          undefined,
+          { beforeRequest: () => cancel.abort(reason), signal: cancel.signal },
+        ),
+      ),
+    ).rejects.toThrow();
+    expect(routes()).toEqual([]);
   });
 
   it("publishes a finished image container, running the gate once for the whole call", async () => {
