@@ -344,21 +344,7 @@ async function readAtMost(stream: Readable, limit: number): Promise<Buffer | und
 
 /** Settles when `work` does or after `ms`, whichever is first; never fails. */
 async function firstOf(work: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const elapsed = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, ms);
-  });
-  try {
-    await Promise.race([
-      work.then(
-        () => undefined,
-        () => undefined,
-      ),
-      elapsed,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await withinTime(work, ms, "").catch(() => {});
 }
 
 function rejected(error: string): FileSupplyAnswer {

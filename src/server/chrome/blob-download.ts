@@ -14,7 +14,6 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { errorMessage } from "../../shared/errors.js";
 import { isFields, isWholeIn } from "../../shared/fields.js";
 import { BROWSER_FILE_LIMIT } from "../browser/browser-files.js";
 import { readFileBounded, sha256Hex } from "../workspace/safe-files.js";
@@ -133,7 +132,6 @@ async function readResult(file: string): Promise<Buffer> {
   } catch (error) {
     // A missing result passes on as the file system reports it; a link or other entry is invalid.
     if (typeof (error as NodeJS.ErrnoException).code === "string") throw error;
-    if (errorMessage(error) === RESULT_INVALID) throw error;
     throw new Error(RESULT_INVALID);
   }
 }
