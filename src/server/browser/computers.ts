@@ -52,7 +52,7 @@ import { type ExistingBrowserPool, type ExistingChromeInputs, UnconnectedChrome 
 import { BrowserPreflightError } from "./preflight-error.js";
 import type { PrivateBrowserSession, SessionHost } from "./private-session.js";
 import { type LastSession, markCleanExit, takeLastSession } from "./profile-restore.js";
-import { publicUrlCheck, type UrlCheck } from "./public-url.js";
+import { addressesOf, publicUrlCheck, type UrlCheck } from "./public-url.js";
 import {
   type BrowserFileCapture,
   type BrowserFileRegistry,
@@ -192,11 +192,7 @@ export class Computers implements SessionHost {
     this.store = store;
     this.env = options.env ?? {};
     this.launcher = options.launcher ?? chromiumLauncher(this.env);
-    this.validateUrl =
-      options.validateUrl ??
-      publicUrlCheck({
-        lookup: async (host) => (await this.hostLookup(host)).map((entry) => entry.address),
-      });
+    this.validateUrl = options.validateUrl ?? publicUrlCheck({ lookup: addressesOf(this.hostLookup) });
     this.clock = options.clock ?? systemClock;
     this.policies = new SitePolicies(store, this.clock, (companies) => this.closePolicyContexts(companies), {
       ...(options.sitePolicies ? { stored: options.sitePolicies } : {}),

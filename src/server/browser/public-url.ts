@@ -7,7 +7,7 @@
  * program admits nothing: `publicUrl`, and the private browsers' same check over a look-up that
  * keeps answers a few seconds (network/host-lookup).
  */
-import { lookup as dnsLookup } from "node:dns/promises";
+import { type HostLookup, systemHostLookup } from "../network/browser-site-proxy.js";
 import { isPrivateAddress } from "../network/public-network.js";
 import { withinTime } from "./page-wait.js";
 
@@ -41,8 +41,12 @@ export interface PublicUrlOptions {
   lookupTimeoutMs?: number;
 }
 
-export const systemLookup: AddressLookup = async (host) =>
-  (await dnsLookup(host, { all: true, verbatim: true })).map((entry) => entry.address);
+/** The addresses alone of a host look-up's answer. */
+export function addressesOf(lookup: HostLookup): AddressLookup {
+  return async (host) => (await lookup(host)).map((entry) => entry.address);
+}
+
+export const systemLookup: AddressLookup = addressesOf(systemHostLookup);
 
 /** A URL check over the given look-up. */
 export function publicUrlCheck(options: PublicUrlOptions = {}): UrlCheck {
