@@ -19,7 +19,7 @@ import path from "node:path";
 import { fileCalls } from "./file-calls.js";
 
 /** Exclusive, write-only, never through a link. */
-const EXCLUSIVE_WRITE =
+export const EXCLUSIVE_WRITE =
   fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 export interface PrivateWriteOptions {

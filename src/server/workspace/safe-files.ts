@@ -31,7 +31,12 @@ import { constants, type Dirent, type Stats } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import { StatusError } from "../../shared/errors.js";
 import { fileCalls } from "../../shared/file-calls.js";
-import { linkUnlessPresent, writePrivateFile, writeTemporaryFile } from "../../shared/private-files.js";
+import {
+  EXCLUSIVE_WRITE,
+  linkUnlessPresent,
+  writePrivateFile,
+  writeTemporaryFile,
+} from "../../shared/private-files.js";
 import { TRANSFER_LIMIT } from "../../shared/transfer-limits.js";
 import { workspacePath } from "./workspace-paths.js";
 
@@ -216,16 +221,14 @@ export async function holdsExactly(
 
 // ---- Exclusive creation ----------------------------------------------------------------------
 
-// Created here or not at all: never an existing name, never through a link.
-const CREATE_FLAGS = constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0);
-
 /**
  * Create `file` (mode 0600), failing when the name exists, and write `data` whole. The answer is
  * the new file's status, read through its handle once the bytes are written. A file that could
  * not be written whole is removed again.
  */
 export async function createExclusive(file: string, data: Uint8Array): Promise<Stats> {
-  const handle = await fs.open(file, CREATE_FLAGS, 0o600);
+  // Created here or not at all: never an existing name, never through a link.
+  const handle = await fs.open(file, EXCLUSIVE_WRITE, 0o600);
   try {
     await handle.writeFile(data);
     const status = await handle.stat();
