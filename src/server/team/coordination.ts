@@ -269,19 +269,28 @@ export function linkAssignment(store: Store, parent: TeamTask, target: TeamTask)
 // ---- Helpers --------------------------------------------------------------------------
 
 const statements = preparedOnce((db) => {
-  const select = (columns: string, where: string) =>
+  const select = (where: string) =>
     db
-      .prepare(`SELECT ${columns} FROM records WHERE kind = 'tasks' AND ${where} ORDER BY rowid DESC`)
+      .prepare(
+        `SELECT doc FROM records WHERE records.kind = 'tasks' AND ${where} ORDER BY records.rowid DESC`,
+      )
+      .pluck();
+  // The metadata the Store keeps beside each task, so that no conversation is read.
+  const selectMetadata = (where: string) =>
+    db
+      .prepare(
+        `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+           WHERE records.kind = 'tasks' AND ${where} ORDER BY records.rowid DESC`,
+      )
       .pluck();
   // The project statements name the expression of the Store's index on the tasks' project.
-  const inProject = "json_extract(doc, '$.projectId') = ?";
-  const outside = "coalesce(json_extract(doc, '$.projectId'), '') = ''";
-  const metadata = "json_remove(doc, '$.context')";
+  const inProject = "json_extract(records.doc, '$.projectId') = ?";
+  const outside = "coalesce(json_extract(records.doc, '$.projectId'), '') = ''";
   return {
-    projectTasks: select("doc", inProject),
-    outsideTasks: select("doc", outside),
-    projectMetadata: select(metadata, inProject),
-    outsideMetadata: select(metadata, outside),
+    projectTasks: select(inProject),
+    outsideTasks: select(outside),
+    projectMetadata: selectMetadata(inProject),
+    outsideMetadata: selectMetadata(outside),
   };
 });
 

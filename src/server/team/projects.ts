@@ -460,11 +460,13 @@ export function projectReactTool({ store, task, bot }: ProjectToolCall, args: un
 // ---- Reading --------------------------------------------------------------------------
 
 const statements = preparedOnce((db) => ({
-  // Both task statements name the expression of the Store's index on the tasks' project.
+  // Both task statements name the expression of the Store's index on the tasks' project; the
+  // tasks come as the metadata the Store keeps beside each, so that no conversation is read.
   projectTasks: db
     .prepare(
-      `SELECT json_remove(doc, '$.context') FROM records
-         WHERE kind = 'tasks' AND json_extract(doc, '$.projectId') = ? ORDER BY rowid DESC LIMIT ?`,
+      `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+         WHERE records.kind = 'tasks' AND json_extract(records.doc, '$.projectId') = ?
+         ORDER BY records.rowid DESC LIMIT ?`,
     )
     .pluck(),
   projectUsage: db.prepare(
