@@ -5,7 +5,7 @@
  * and status filters and the count go through the Store's partial index on the tasks' status,
  * neither of which reads a document. Nothing here writes.
  */
-import type Database from "better-sqlite3";
+import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store } from "../store/store.js";
 import { OPEN_TASK_STATUSES, type TaskRecord, type TaskStatus } from "./task-record.js";
 
@@ -15,48 +15,32 @@ import { OPEN_TASK_STATUSES, type TaskRecord, type TaskStatus } from "./task-rec
  */
 export type TaskMetadata = { [K in keyof TaskRecord as K extends "context" ? never : K]: TaskRecord[K] };
 
-interface Statements {
-  metadata: Database.Statement;
-  list: Database.Statement;
-  listByStatus: Database.Statement;
-  openCount: Database.Statement;
-}
-
 const OPEN_LIST = OPEN_TASK_STATUSES.map((status) => `'${status}'`).join(", ");
-const prepared = new WeakMap<Database.Database, Statements>();
 
-function statements(store: Store): Statements {
-  let found = prepared.get(store.db);
-  if (!found) {
-    const { db } = store;
-    found = {
-      metadata: db.prepare("SELECT doc FROM task_metadata WHERE id = ?").pluck(),
-      list: db
-        .prepare(
-          `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
-           WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
-        )
-        .pluck(),
-      listByStatus: db
-        .prepare(
-          `SELECT metadata.doc FROM records INDEXED BY records_task_status
-           JOIN task_metadata AS metadata ON metadata.id = records.id
-           WHERE records.kind = 'tasks' AND json_extract(records.doc, '$.status') = ?
-           ORDER BY records.rowid DESC`,
-        )
-        .pluck(),
-      openCount: db
-        .prepare(
-          `SELECT COUNT(*) FROM records INDEXED BY records_task_status
-           WHERE kind = 'tasks' AND json_extract(doc, '$.status') IN (${OPEN_LIST})`,
-        )
-        .pluck()
-        .safeIntegers(false),
-    };
-    prepared.set(store.db, found);
-  }
-  return found;
-}
+const statements = preparedOnce((db) => ({
+  metadata: db.prepare("SELECT doc FROM task_metadata WHERE id = ?").pluck(),
+  list: db
+    .prepare(
+      `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+       WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
+    )
+    .pluck(),
+  listByStatus: db
+    .prepare(
+      `SELECT metadata.doc FROM records INDEXED BY records_task_status
+       JOIN task_metadata AS metadata ON metadata.id = records.id
+       WHERE records.kind = 'tasks' AND json_extract(records.doc, '$.status') = ?
+       ORDER BY records.rowid DESC`,
+    )
+    .pluck(),
+  openCount: db
+    .prepare(
+      `SELECT COUNT(*) FROM records INDEXED BY records_task_status
+       WHERE kind = 'tasks' AND json_extract(doc, '$.status') IN (${OPEN_LIST})`,
+    )
+    .pluck()
+    .safeIntegers(false),
+}));
 
 /** The task without its `context`, or undefined when no task has this id. */
 export function taskMetadata(store: Store, taskId: string): TaskMetadata | undefined {
