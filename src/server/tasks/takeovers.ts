@@ -18,11 +18,11 @@
  * `active` false and they are never deleted, so the lookup reads only active ones through the
  * Store's partial index on them. Nothing here imports the tool layer.
  */
-import type Database from "better-sqlite3";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { id as newId } from "../../shared/ids.js";
 import { now } from "../../shared/time.js";
 import { browserTarget } from "../browser/browser-target.js";
+import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS, type TaskRecord, type UserRequest } from "./task-record.js";
 
@@ -261,39 +261,25 @@ export function reserveTaskComputer(
 
 // ---- Internals ----------------------------------------------------------------------------
 
-interface Statements {
-  activeTakeovers: Database.Statement;
-  lastBrowserReceipt: Database.Statement;
-}
-
-const prepared = new WeakMap<Database.Database, Statements>();
-
-function statements(store: Store): Statements {
-  let found = prepared.get(store.db);
-  if (!found) {
-    found = {
-      activeTakeovers: store.db
-        .prepare(
-          `SELECT doc FROM records INDEXED BY records_active_takeovers
-           WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true'
-             AND json_extract(doc, '$.computerId') = ?
-           ORDER BY rowid DESC`,
-        )
-        .pluck(),
-      lastBrowserReceipt: store.db
-        .prepare(
-          `SELECT doc FROM records INDEXED BY records_receipt_task_state
-           WHERE kind = 'receipts' AND json_extract(doc, '$.taskId') = ?
-             AND json_extract(doc, '$.state') IN ('done', 'uncertain', 'executing')
-             AND json_extract(doc, '$.tool') = 'browser'
-           ORDER BY rowid DESC LIMIT 1`,
-        )
-        .pluck(),
-    };
-    prepared.set(store.db, found);
-  }
-  return found;
-}
+const statements = preparedOnce((db) => ({
+  activeTakeovers: db
+    .prepare(
+      `SELECT doc FROM records INDEXED BY records_active_takeovers
+       WHERE kind = 'takeovers' AND json_type(doc, '$.active') = 'true'
+         AND json_extract(doc, '$.computerId') = ?
+       ORDER BY rowid DESC`,
+    )
+    .pluck(),
+  lastBrowserReceipt: db
+    .prepare(
+      `SELECT doc FROM records INDEXED BY records_receipt_task_state
+       WHERE kind = 'receipts' AND json_extract(doc, '$.taskId') = ?
+         AND json_extract(doc, '$.state') IN ('done', 'uncertain', 'executing')
+         AND json_extract(doc, '$.tool') = 'browser'
+       ORDER BY rowid DESC LIMIT 1`,
+    )
+    .pluck(),
+}));
 
 /** The workspace key of a workspace resource; undefined for a whole computer. */
 function resourceWorkspaceKey(resource: string): string | undefined {

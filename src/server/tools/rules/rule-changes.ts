@@ -11,6 +11,7 @@
  */
 import type Database from "better-sqlite3";
 import { StatusError } from "../../../shared/errors.js";
+import { preparedOnce } from "../../store/prepared-statements.js";
 import type { Store } from "../../store/store.js";
 import { taskMetadata } from "../../tasks/task-queries.js";
 import { TASKS } from "../../tasks/task-record.js";
@@ -55,24 +56,17 @@ interface Statements {
   cancel?: { all: Database.Statement; some: Database.Statement };
 }
 
-const prepared = new WeakMap<Database.Database, Statements>();
-
-function statements(store: Store): Statements {
-  let found = prepared.get(store.db);
-  if (!found) {
-    found = {
-      table: store.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck(),
-      approvalTasks: store.db
-        .prepare(
-          `SELECT DISTINCT json_extract(doc, '$.taskId') FROM records INDEXED BY records_receipt_state
-           WHERE kind = 'receipts' AND json_extract(doc, '$.state') IN ('pending', 'approved')`,
-        )
-        .pluck(),
-    };
-    prepared.set(store.db, found);
-  }
-  return found;
-}
+const statements = preparedOnce(
+  (db): Statements => ({
+    table: db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").pluck(),
+    approvalTasks: db
+      .prepare(
+        `SELECT DISTINCT json_extract(doc, '$.taskId') FROM records INDEXED BY records_receipt_state
+         WHERE kind = 'receipts' AND json_extract(doc, '$.state') IN ('pending', 'approved')`,
+      )
+      .pluck(),
+  }),
+);
 
 /** The cancelling updates, prepared once the service's command table has been found. */
 function cancelStatements(store: Store, found: Statements): NonNullable<Statements["cancel"]> {
