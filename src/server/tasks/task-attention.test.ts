@@ -8,7 +8,13 @@ const blocked = (errorCode: string, extra: AttentionTask = {}): AttentionTask =>
   errorCode,
   ...extra,
 });
-const stored = { tone: "success", label: "Shipped by the service", action: "", priority: 0, needsUser: false };
+const stored = {
+  tone: "success",
+  label: "Shipped by the service",
+  action: "",
+  priority: 0,
+  needsUser: false,
+};
 
 describe("taskAttention", () => {
   it.each<Row>([
@@ -111,11 +117,7 @@ describe("taskAttention", () => {
       blocked("continuation_review"),
       ["waiting", "Teammate reviewing progress", "", 0, false],
     ],
-    [
-      "a manager decision",
-      blocked("manager_decision"),
-      ["waiting", "Manager reviewing plan", "", 0, false],
-    ],
+    ["a manager decision", blocked("manager_decision"), ["waiting", "Manager reviewing plan", "", 0, false]],
     [
       "a supervisor review",
       blocked("supervisor_review"),
@@ -136,11 +138,7 @@ describe("taskAttention", () => {
       blocked("supervisor_hold"),
       ["attention", "Recovery paused", "Review task", 70, true],
     ],
-    [
-      "an automatic retry",
-      blocked("automatic_retry"),
-      ["waiting", "Retrying automatically", "", 0, false],
-    ],
+    ["an automatic retry", blocked("automatic_retry"), ["waiting", "Retrying automatically", "", 0, false]],
     [
       "chatgpt_limit with a numeric after",
       blocked("chatgpt_limit", { usageRetry: { after: 1767225600000 } }),
@@ -181,11 +179,7 @@ describe("taskAttention", () => {
       ["attention", "Setup needed", "Open setup", 80, true],
     ],
     ["browser setup", blocked("browser_setup"), ["attention", "Setup needed", "Open setup", 80, true]],
-    [
-      "a worker update",
-      blocked("worker_update:1.4"),
-      ["attention", "Setup needed", "Open setup", 80, true],
-    ],
+    ["a worker update", blocked("worker_update:1.4"), ["attention", "Setup needed", "Open setup", 80, true]],
     [
       "a browser profile",
       blocked("browser_profile:work"),
@@ -262,8 +256,16 @@ describe("orderTasks", () => {
   });
 
   it.each([
-    ["an automatic setup wait on a blocked task counts as waiting work", { status: "blocked", userRequest: { kind: "setup", automatic: true } }, 1],
-    ["a running automatic setup wait counts as running", { status: "running", userRequest: { kind: "setup", automatic: true } }, 2],
+    [
+      "an automatic setup wait on a blocked task counts as waiting work",
+      { status: "blocked", userRequest: { kind: "setup", automatic: true } },
+      1,
+    ],
+    [
+      "a running automatic setup wait counts as running",
+      { status: "running", userRequest: { kind: "setup", automatic: true } },
+      2,
+    ],
     ["a question", { status: "blocked", userRequest: { kind: "question" } }, 0],
     ["a cancelled task", { status: "cancelled" }, 3],
   ] as const)("ranks %s", (_reason, task, rank) => {

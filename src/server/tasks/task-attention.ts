@@ -206,7 +206,13 @@ function blockedAttention(task: AttentionTask, code: string): AttentionSignal {
 
 // ---- Order ------------------------------------------------------------------------------
 
-const RANK_ONE_STATUSES: readonly unknown[] = ["queued", "blocked", "waiting_approval", "interrupted", "failed"];
+const RANK_ONE_STATUSES: readonly unknown[] = [
+  "queued",
+  "blocked",
+  "waiting_approval",
+  "interrupted",
+  "failed",
+];
 
 /** The list rank: 0 needs the person, 1 waits or stopped, 2 runs, 3 anything else. */
 export function taskListPriority(task: AttentionTask): number {
