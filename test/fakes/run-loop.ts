@@ -97,6 +97,84 @@ export class RunLoopStandIn {
     return this.store.add("project_deliveries", { projectId, messageId, ...fields });
   }
 
+  // ---- Task markers, work items and outcome plans --------------------------------------
+
+  /** The run loop writes one of its markers on a task (`attentionState`, `browserCleanup`, ...). */
+  marker(taskId: string, name: string, value: unknown): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { [name]: value });
+  }
+
+  /** The run loop finishes a task with its output. */
+  completeTask(taskId: string, output: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status: "completed",
+      output,
+      finishedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person marks a human work item done. */
+  markItemDone(itemId: string): StoreRecord {
+    return this.store.update("work_items", itemId, { doneAt: now(this.store.clock) });
+  }
+
+  /**
+   * The service saves the project's outcome plan as its next revision ("<projectId>:<revision>")
+   * and sets the project's `outcomeRevision`.
+   */
+  outcomePlan(
+    projectId: string,
+    goal: string,
+    deliverables: { workItemId: string; criteria: string; dependsOn?: string[] }[],
+  ): StoreRecord {
+    const store = this.store;
+    const project = store.require("projects", projectId);
+    const revision = (typeof project.outcomeRevision === "number" ? project.outcomeRevision : 0) + 1;
+    const time = now(store.clock);
+    const plan = store.put("project_outcomes", {
+      id: `${projectId}:${revision}`,
+      createdAt: time,
+      updatedAt: time,
+      projectId,
+      companyId: project.companyId,
+      revision,
+      goal,
+      deliverables: deliverables.map(({ dependsOn = [], ...deliverable }) => ({ ...deliverable, dependsOn })),
+    });
+    store.update("projects", projectId, { outcomeRevision: revision });
+    return plan;
+  }
+
+  /** The person reviews a deliverable's evidence at the project's current plan revision. */
+  outcomeReview(
+    projectId: string,
+    workItemId: string,
+    evidenceHash: string,
+    decision: "accepted" | "changes_requested",
+    note = "Reviewed.",
+  ): StoreRecord {
+    const project = this.store.require("projects", projectId);
+    return this.store.add("project_outcome_reviews", {
+      companyId: project.companyId,
+      projectId,
+      revision: project.outcomeRevision,
+      workItemId,
+      evidenceHash,
+      decision,
+      note,
+      reviewedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person has seen the project's current attention receipt. */
+  readAttention(projectId: string): StoreRecord {
+    const checkpoint = this.store.require("project_attention", projectId);
+    const current = checkpoint.current as Record<string, unknown> | null;
+    return this.store.update("project_attention", projectId, {
+      current: current === null ? null : { ...current, readAt: now(this.store.clock) },
+    });
+  }
+
   // ---- Task events --------------------------------------------------------------------
 
   /** The bot's reply in a task's conversation, as the run loop records it. */
