@@ -156,7 +156,13 @@ const statements = preparedOnce((db) => ({
   ),
 }));
 
-function briefRows(store: Store, botIds: readonly string[], projectId: string, callerId: string): BriefRow[] {
+/** The query's rows for the bots in the scope, without the calling task. */
+export function briefRows(
+  store: Store,
+  botIds: readonly string[],
+  projectId: string,
+  callerId: string,
+): BriefRow[] {
   if (botIds.length === 0) return [];
   const raw = statements(store).rows.all(JSON.stringify(botIds), projectId, callerId) as RawRow[];
   return raw.map((row) => {
