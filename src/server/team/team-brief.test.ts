@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { failureOf, type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
@@ -8,7 +7,6 @@ import { briefRows, teamBrief } from "./team-brief.js";
 
 let seeded: SeededStore;
 let store: Store;
-let service: RunLoopStandIn;
 let lead: StoreRecord;
 let caller: TaskRecord;
 const ids = seedIds;
@@ -17,7 +15,6 @@ let serial = 0;
 beforeEach(() => {
   seeded = seededStore("team-brief");
   store = seeded.store;
-  service = new RunLoopStandIn(store);
   lead = store.require("bots", ids.lead);
   serial = 0;
   caller = task(ids.lead, "running", { title: "Coordinate the week" });
