@@ -15,7 +15,14 @@
 import { jsonDigest } from "../../shared/json-digest.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { validLinkedTask, WORK_ITEMS, type WorkItem, workItemsIn, workItemView } from "./work-item-view.js";
+import {
+  type OwnerCache,
+  WORK_ITEMS,
+  type WorkItem,
+  workItemState,
+  workItemsIn,
+  workItemView,
+} from "./work-item-view.js";
 
 export const PROJECT_OUTCOMES = "project_outcomes";
 export const PROJECT_OUTCOME_REVIEWS = "project_outcome_reviews";
@@ -97,14 +104,19 @@ export function projectOutcomeChoices(store: Store, project: StoreRecord): Outco
 }
 
 /** The evidence of one work item of the project, or null when the project has no such item. */
-export function deliverableEvidence(store: Store, project: StoreRecord, workItemId: string): Evidence | null {
+export function deliverableEvidence(
+  store: Store,
+  project: StoreRecord,
+  workItemId: string,
+  owners: OwnerCache = new Map(),
+): Evidence | null {
   const item = store.get<WorkItem>(WORK_ITEMS, workItemId);
   if (!item || item.companyId !== project.companyId || item.projectId !== project.id) return null;
-  const view = workItemView(store, item);
+  const { view, task } = workItemState(store, item, owners);
   let finishedAt: unknown;
   let result: string;
   if (typeof item.botId === "string") {
-    finishedAt = item.completion ? item.completion.finishedAt : validLinkedTask(store, item)?.finishedAt;
+    finishedAt = item.completion ? item.completion.finishedAt : task?.finishedAt;
     result = view.result;
   } else {
     finishedAt = item.doneAt;
@@ -133,6 +145,7 @@ export function projectOutcomeView(store: Store, project: StoreRecord): OutcomeV
     if (!byId.has(deliverable.workItemId)) byId.set(deliverable.workItemId, deliverable);
   const reviews = newestReviews(store, project, revision);
   const memo = new Map<string, DeliverableView>();
+  const owners: OwnerCache = new Map();
   const open = new Set<string>();
 
   const evaluate = (deliverable: PlanDeliverable): DeliverableView => {
@@ -147,7 +160,7 @@ export function projectOutcomeView(store: Store, project: StoreRecord): OutcomeV
       return planned === undefined ? undefined : evaluate(planned);
     });
     open.delete(id);
-    const evidence = deliverableEvidence(store, project, id);
+    const evidence = deliverableEvidence(store, project, id, owners);
     const waiting = dependencies.some(
       (dependency) => dependency === undefined || dependency.state !== "accepted",
     );

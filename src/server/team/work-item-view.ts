@@ -61,17 +61,28 @@ export const UNAVAILABLE_OWNER = "Unavailable teammate";
 
 /** The item's linked task while the link is valid, else undefined. */
 export function validLinkedTask(store: Store, item: WorkItem): TaskMetadata | undefined {
-  if (typeof item.botId !== "string" || typeof item.taskId !== "string") return undefined;
-  if (ownerIn(store, item) === undefined) return undefined;
-  const task = taskMetadata(store, item.taskId);
-  if (task === undefined || task.botId !== item.botId) return undefined;
-  return projectOf(task) === projectOf(item) ? task : undefined;
+  return linkedTask(store, item, ownerIn(store, item));
 }
 
 /** The item as the tools and the outcome plan show it. */
 export function workItemView(store: Store, item: WorkItem): WorkItemView {
+  return workItemState(store, item).view;
+}
+
+/**
+ * Owners already looked up, by bot id, with the company each belongs to; a reader of many items
+ * at one moment passes one, so that each owner is read once.
+ */
+export type OwnerCache = Map<string, { bot: StoreRecord | undefined; company: string | undefined }>;
+
+/** The item's view with the linked task it was built from (undefined unless the link is valid). */
+export function workItemState(
+  store: Store,
+  item: WorkItem,
+  owners?: OwnerCache,
+): { view: WorkItemView; task: TaskMetadata | undefined } {
   if (typeof item.botId !== "string") {
-    return {
+    const view = {
       ...item,
       status: isSet(item.doneAt) ? "completed" : "needs_you",
       owner: HUMAN_OWNER,
@@ -80,9 +91,10 @@ export function workItemView(store: Store, item: WorkItem): WorkItemView {
       result: "",
       question: null,
     };
+    return { view, task: undefined };
   }
-  const owner = ownerIn(store, item);
-  const task = validLinkedTask(store, item);
+  const owner = ownerIn(store, item, owners);
+  const task = linkedTask(store, item, owner);
   const completion = item.completion;
   const status = completion
     ? completion.status
@@ -91,7 +103,7 @@ export function workItemView(store: Store, item: WorkItem): WorkItemView {
       : typeof item.taskId === "string"
         ? "unavailable"
         : "unassigned";
-  return {
+  const view = {
     ...item,
     status,
     owner: owner === undefined ? UNAVAILABLE_OWNER : nameOf(owner),
@@ -100,6 +112,14 @@ export function workItemView(store: Store, item: WorkItem): WorkItemView {
     result: completion ? completion.result : task ? text(task.output).slice(0, RESULT_MAX) : "",
     question: completion ? null : task ? (task.userRequest ?? null) : null,
   };
+  return { view, task };
+}
+
+function linkedTask(store: Store, item: WorkItem, owner: StoreRecord | undefined): TaskMetadata | undefined {
+  if (owner === undefined || typeof item.taskId !== "string") return undefined;
+  const task = taskMetadata(store, item.taskId);
+  if (task === undefined || task.botId !== item.botId) return undefined;
+  return projectOf(task) === projectOf(item) ? task : undefined;
 }
 
 const statements = preparedOnce((db) => ({
@@ -129,10 +149,15 @@ export function workItemsIn(
 }
 
 /** The owning bot when it exists in the item's company. */
-function ownerIn(store: Store, item: WorkItem): StoreRecord | undefined {
+function ownerIn(store: Store, item: WorkItem, owners?: OwnerCache): StoreRecord | undefined {
   if (typeof item.botId !== "string") return undefined;
-  const bot = store.get(BOTS, item.botId);
-  return bot !== undefined && store.storedBotCompany(bot) === item.companyId ? bot : undefined;
+  let found = owners?.get(item.botId);
+  if (found === undefined) {
+    const bot = store.get(BOTS, item.botId);
+    found = { bot, company: bot === undefined ? undefined : store.storedBotCompany(bot) };
+    owners?.set(item.botId, found);
+  }
+  return found.bot !== undefined && found.company === item.companyId ? found.bot : undefined;
 }
 
 export function projectOf(record: { projectId?: unknown }): string {
