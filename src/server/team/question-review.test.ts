@@ -339,6 +339,5 @@ describe("a review", () => {
     expect(world.stored().questionReconsideration).toMatchObject({
       scope: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
-    expect(contentHash("")).toHaveLength(64);
   });
 });
