@@ -437,7 +437,9 @@ function uncertainResult(result: unknown): boolean {
 
 /**
  * The task's receipts that are not simply finished: waiting, approved or running, uncertain,
- * or with a result that may say its action is uncertain; newest first.
+ * or whose document holds the words of an uncertain action's flags (the caller reads the result
+ * itself); newest first. The raw document is searched, not its parsed result, so that a long
+ * finished read is not parsed here only to be passed over.
  */
 const statements = preparedOnce((db) => ({
   open: db
@@ -445,7 +447,7 @@ const statements = preparedOnce((db) => ({
       `SELECT doc FROM records INDEXED BY records_receipt_task_state
        WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ?
          AND (json_extract(doc, '$.state') IN ('pending', 'approved', 'executing', 'uncertain')
-           OR instr(json_extract(doc, '$.result'), 'ActionUncertain') > 0)
+           OR instr(doc, 'ActionUncertain') > 0)
        ORDER BY rowid DESC`,
     )
     .pluck(),
