@@ -102,6 +102,16 @@ describe("receiveUpload", () => {
     );
   });
 
+  it("refuses a piece of the right size whose bytes do not match its declared SHA-256, and stores nothing", async () => {
+    const bytes = Buffer.from("abcdef");
+    const { chunk, send } = upload(bytes);
+    const declared = { ...chunk(0, Buffer.from("abcdeg")), data: bytes.toString("base64") };
+    await expect(send("chunk", { chunk: declared })).rejects.toMatchObject({
+      message: "Upload chunk failed size or hash verification.",
+    });
+    expect(await send("status")).toEqual({ state: "receiving", received: [] });
+  });
+
   it("refuses the same index with other bytes", async () => {
     const { chunk, send } = upload(Buffer.from("abcdef"));
     await send("chunk", { chunk: chunk(0) });
