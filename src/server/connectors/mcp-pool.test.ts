@@ -134,9 +134,9 @@ describe("sessions", () => {
     await mcp.recorder.waitFor(
       (request) => (request.body as { method?: string })?.method === "notifications/initialized",
     );
-    await expect(pooledConnection(world.store, record, options, async () => "second")).rejects.toThrow(
-      ALREADY_RUNNING,
-    );
+    await expect(pooledConnection(world.store, record, options, async () => "second")).rejects.toMatchObject({
+      message: ALREADY_RUNNING,
+    });
     release();
     await first;
   });
@@ -270,7 +270,7 @@ describe("listings", () => {
     script();
     const record = connection();
     const before = listRequests().length;
-    await expect(list(record)).rejects.toThrow(sentence);
+    await expect(list(record)).rejects.toMatchObject({ message: sentence });
     expect(listRequests().length - before).toBe(requests);
     expect(health(record)?.state).toBe("unavailable");
   });
@@ -283,6 +283,6 @@ describe("listings", () => {
     mcp.pages = [[tool("big", "x".repeat(2_000_000 - frame))]];
     expect((await list(connection())).tools).toHaveLength(1);
     mcp.pages = [[tool("big", "x".repeat(2_000_001 - frame))]];
-    await expect(list(connection())).rejects.toThrow(TOO_MANY_TOOLS);
+    await expect(list(connection())).rejects.toMatchObject({ message: TOO_MANY_TOOLS });
   });
 });
