@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
@@ -75,6 +78,21 @@ describe("sessions", () => {
       createdAt: new Date(world.clock.now()).toISOString(),
       updatedAt: new Date(world.clock.now()).toISOString(),
     });
+  });
+
+  it("notes the identity as the SHA-256 of the company, id, endpoint, provider, credential version and token, and keeps the token out of the Store file", async () => {
+    const token = "ghp-token-7d41c9e2b8";
+    const record = connection(token);
+    await call(record, "echo");
+    const digest = createHash("sha256")
+      .update(JSON.stringify([seedIds.home, record.id, mcp.url, "github", "v1", token]), "utf8")
+      .digest("hex");
+    expect(health(record)).toMatchObject({ identity: digest, state: "ready" });
+    const files = fs.readdirSync(world.store.dataDir).filter((name) => name.startsWith("kelvane.sqlite"));
+    expect(files).toContain("kelvane.sqlite");
+    for (const name of files) {
+      expect(fs.readFileSync(path.join(world.store.dataDir, name)).includes(token), name).toBe(false);
+    }
   });
 
   it("opens a new session after a failure, noting unavailable until an operation succeeds", async () => {
