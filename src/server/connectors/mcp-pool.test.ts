@@ -15,6 +15,7 @@ import {
   ALREADY_RUNNING,
   CONNECTION_HEALTH,
   connectionIdentity,
+  type PoolOptions,
   pooledConnection,
   REPEATED_TOOL_PAGE,
   TOO_MANY_TOOL_PAGES,
@@ -34,6 +35,7 @@ beforeEach(() => {
   useStandIns(world.store, [mcp]);
   mcp.pages = [DEFAULT_TOOLS];
   mcp.cursors = [];
+  mcp.hangOnList = false;
 });
 afterEach(() => world.close());
 
@@ -225,6 +227,78 @@ describe("eviction and idle close", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("time-outs", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The pool's options for `record`, noting the time-out that each HTTP request is given. */
+  const options = (record: ConnectionRecord, question: boolean, timeouts: number[] = []): PoolOptions => ({
+    guard: () => active(world.store, record),
+    idleGuard: () => active(world.store, record),
+    ...(question ? { handler: async () => ({ action: "cancel" as const }) } : {}),
+    transport: (fetch: FetchLike) => new StreamableHTTPClientTransport(new URL(mcp.url), { fetch }),
+    fetch: (input, init, timeout, guard) => {
+      timeouts.push(timeout);
+      return safeConnectorFetch(world.store, guard, timeout)(input, init);
+    },
+  });
+  const requestsOf = (method: string) =>
+    mcp.recorder.requests.filter((r) => (r.body as { method?: string })?.method === method).length;
+
+  /** Whether `running` ends just after `limit` ms of the fake clock, and not before. */
+  async function endsAt(running: Promise<unknown>, method: string, before: number, limit: number) {
+    let outcome: unknown = "pending";
+    const settled = running.then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    void settled.then((value) => {
+      outcome = value;
+    });
+    // vi.waitFor would move the fake clock on; the request's arrival is awaited turn by turn.
+    while (requestsOf(method) === before) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await settled).toBe("MCP error -32001: Request timed out");
+  }
+
+  it("ends a page of tools/list after 45 s, even while a question can be pending", async () => {
+    const record = connection();
+    mcp.hangOnList = true;
+    const before = requestsOf("tools/list");
+    const running = pooledConnection(world.store, record, options(record, true), (_client, list) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      return list(true);
+    });
+    await endsAt(running, "tools/list", before, 45_000);
+  });
+
+  it("ends tools/call at the caller's time-out", async () => {
+    const record = connection();
+    const before = requestsOf("tools/call");
+    const running = withConnection(world.store, record.id, (client) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      return client.callTool({ name: "hang", arguments: {} }, undefined, { timeout: 2_000 });
+    });
+    await endsAt(running, "tools/call", before, 2_000);
+  });
+
+  it.each([
+    [600_000, "while a question can be pending", true],
+    [45_000, "with no question possible", false],
+  ])("gives each HTTP request of the operation a time-out of %i ms %s", async (limit, _reason, question) => {
+    const record = connection();
+    const timeouts: number[] = [];
+    await pooledConnection(world.store, record, options(record, question, timeouts), (client) =>
+      client.callTool({ name: "echo", arguments: {} }),
+    );
+    expect(timeouts.length).toBeGreaterThan(0);
+    expect(new Set(timeouts)).toEqual(new Set([limit]));
   });
 });
 
