@@ -22,7 +22,6 @@ import {
   CODING_TIMED_OUT,
   type CodingEvent,
   CodingRPC,
-  MAX_LINE,
 } from "./coding-rpc.js";
 import { appServerArguments } from "./sandbox.js";
 
@@ -123,9 +122,9 @@ describe.skipIf(!bubblewrapAvailable())("CodingRPC", () => {
     });
 
     it.each([
-      ["a line of exactly the bound is read", { padTo: MAX_LINE }, "answered"],
-      ["a line one past the bound closes the client", { padTo: MAX_LINE + 1 }, CODING_STOPPED],
-      ["so does one without a line feed", { padTo: MAX_LINE + 1, noFeed: true }, CODING_STOPPED],
+      ["a line of exactly the bound is read", { padTo: 512_000 }, "answered"],
+      ["a line one past the bound closes the client", { padTo: 512_001 }, CODING_STOPPED],
+      ["so does one without a line feed", { padTo: 512_001, noFeed: true }, CODING_STOPPED],
     ])("%s", async (_reason, step, outcome) => {
       const { rpc } = standIn({ methods: { echo: step } });
       const answered = rpc.call("echo").then(
