@@ -367,6 +367,20 @@ describe("Google requests through withConnection", () => {
       INVALID_ADDRESS,
     ],
     [
+      "an address with a comma and no blank",
+      "gmail_send",
+      { ...mail, to: ["ana@example.com,eve"] },
+      INVALID_ADDRESS,
+    ],
+    ["an address with a semicolon", "gmail_send", { ...mail, to: ["ana@example.com;eve"] }, INVALID_ADDRESS],
+    ["an address with a double quote", "gmail_send", { ...mail, to: ['"ana"@example.com'] }, INVALID_ADDRESS],
+    [
+      "an address with an angle bracket",
+      "gmail_send",
+      { ...mail, to: ["ana@example.com>"] },
+      INVALID_ADDRESS,
+    ],
+    [
       "an address with a line break",
       "gmail_send",
       { ...mail, cc: ["ana@example.com\r\nBcc: eve@example.com"] },
