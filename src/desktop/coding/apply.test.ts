@@ -132,7 +132,7 @@ describe("applying a proposal", () => {
     const { apply, state } = await prepared();
     const cancelled = new AbortController();
     cancelled.abort();
-    await expect(apply({}, cancelled.signal)).rejects.toThrow(APPLY_CANCELLED);
+    await expect(apply({}, cancelled.signal)).rejects.toMatchObject({ message: APPLY_CANCELLED });
     expect(state()).toBe("draft");
   });
 
