@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,6 +35,7 @@ describe("temporaryModelError", () => {
     ["a status of 503", withFields({ status: 503 }), UNAVAILABLE_NOTE],
     ["a status of 500", withFields({ status: 500 }), UNAVAILABLE_NOTE],
     ["a status of 499", withFields({ status: 499 }), null],
+    ["a status of 599", withFields({ status: 599 }), UNAVAILABLE_NOTE],
     ["a status of 600", withFields({ status: 600 }), null],
     ["a status given as text", withFields({ status: "503" }), null],
     ["a connection error by name", withFields({}, "APIConnectionError"), CONNECTION_NOTE],
@@ -114,5 +116,57 @@ describe("temporaryModelError", () => {
       expect((error as Error).name).toBe("Error");
       expect(temporaryModelError(error)).toBe(note);
     });
+  });
+});
+
+describe("temporaryModelError on a connection that the server resets", () => {
+  let server: net.Server;
+  let root: string;
+  let store: Store;
+  let resets = 0;
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      resets += 1;
+      socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "temporary-model-reset-"));
+    store = new Store(path.join(root, "data"), { env: { OPENAI_API_KEY: "sk-test-reset" } });
+    registerModelEndpoint(store, { baseURL: `http://127.0.0.1:${port}/v1`, timeoutMs: 5_000 });
+  });
+  afterAll(async () => {
+    store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("names a reset through the client an interrupted connection", async () => {
+    const error = await modelResponse(
+      store,
+      {
+        model: "gpt-5.6-luna",
+        input: [],
+        tools: [],
+        max_output_tokens: 10,
+        store: false,
+        parallel_tool_calls: false,
+      },
+      new AbortController().signal,
+    ).then(
+      () => new Error("The call was expected to fail."),
+      (failed: unknown) => failed,
+    );
+    expect(resets).toBeGreaterThan(0);
+    const codes: unknown[] = [];
+    for (
+      let cause = error as { code?: unknown; cause?: unknown } | undefined;
+      cause;
+      cause = cause.cause as never
+    ) {
+      codes.push(cause.code);
+    }
+    expect(codes).toContain("ECONNRESET");
+    expect(temporaryModelError(error)).toBe("The AI connection was interrupted");
   });
 });
