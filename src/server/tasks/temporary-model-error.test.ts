@@ -20,6 +20,27 @@ const withFields = (fields: Record<string, unknown>, name = "Error") =>
   Object.assign(Object.defineProperty(new Error("x"), "name", { value: name }), fields);
 class APITimeoutError extends Error {}
 
+/** What one model step through the client failed with; a step that answers fails the test. */
+async function failedStep(store: Store): Promise<unknown> {
+  try {
+    await modelResponse(
+      store,
+      {
+        model: "gpt-5.6-luna",
+        input: [],
+        tools: [],
+        max_output_tokens: 10,
+        store: false,
+        parallel_tool_calls: false,
+      },
+      new AbortController().signal,
+    );
+  } catch (error) {
+    return error;
+  }
+  throw new Error("The call was expected to fail.");
+}
+
 describe("temporaryModelError", () => {
   it.each([
     [
@@ -68,25 +89,6 @@ describe("temporaryModelError", () => {
       fs.rmSync(root, { recursive: true, force: true });
       await api.close();
     });
-    const thrown = async () => {
-      try {
-        await modelResponse(
-          store,
-          {
-            model: "gpt-5.6-luna",
-            input: [],
-            tools: [],
-            max_output_tokens: 10,
-            store: false,
-            parallel_tool_calls: false,
-          },
-          new AbortController().signal,
-        );
-      } catch (error) {
-        return error;
-      }
-      throw new Error("The call was expected to fail.");
-    };
 
     it.each([
       ["a 503 after its retry", [{ status: 503 }, { status: 503 }], UNAVAILABLE_NOTE],
@@ -112,7 +114,7 @@ describe("temporaryModelError", () => {
       ],
     ])("judges %s", async (_reason, script, note) => {
       api.script(...script);
-      const error = await thrown();
+      const error = await failedStep(store);
       expect((error as Error).name).toBe("Error");
       expect(temporaryModelError(error)).toBe(note);
     });
@@ -142,21 +144,7 @@ describe("temporaryModelError on a connection that the server resets", () => {
   });
 
   it("names a reset through the client an interrupted connection", async () => {
-    const error = await modelResponse(
-      store,
-      {
-        model: "gpt-5.6-luna",
-        input: [],
-        tools: [],
-        max_output_tokens: 10,
-        store: false,
-        parallel_tool_calls: false,
-      },
-      new AbortController().signal,
-    ).then(
-      () => new Error("The call was expected to fail."),
-      (failed: unknown) => failed,
-    );
+    const error = await failedStep(store);
     expect(resets).toBeGreaterThan(0);
     const codes: unknown[] = [];
     for (

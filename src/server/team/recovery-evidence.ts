@@ -147,23 +147,12 @@ function evidenceStart(store: Store, task: EvidenceTask): string | null {
   return typeof appliedAt === "string" && Number.isFinite(Date.parse(appliedAt)) ? appliedAt : null;
 }
 
-interface StepRow {
-  callId: string;
-  tool: string;
-  state: string;
-  action: unknown;
+/** A step as the database gives it, before the text cuts. */
+type StepRow = Omit<RecoveryStep, "ref" | "diagnostic" | "observation"> & {
   ref: unknown;
-  sessionId: unknown;
-  at: string;
   diagnostic: unknown;
   observation: unknown;
-  connected: ExtractedFlag;
-  needsHuman: ExtractedFlag;
-  actionDidRun: ExtractedFlag;
-  uncertain: ExtractedFlag;
-  inspectionKind: unknown;
-  trackedDelivery: 0 | 1;
-}
+};
 
 function stepOf(row: StepRow): RecoveryStep {
   return {
