@@ -92,7 +92,8 @@ export function usedMs(budget: Pick<RecoveryBudget, "spentMs" | "activeSince">, 
 
 /**
  * The allowance of the task's current request at `at` (the Store's clock time), or null when
- * the task has no budget or its budget belongs to an earlier request.
+ * the task has no budget or its budget belongs to an earlier request. `task` is the whole
+ * record: its request key reads the conversation, which task metadata does not carry.
  */
 export function recoveryView(task: BudgetTask, at: number): RecoveryView | null {
   const stored = task.recoveryBudget;
