@@ -78,7 +78,7 @@ it("a scroll past the bridge's limit is an inspectable observation, verified aft
     timing: { pollMs: 50, retryMs: 50 },
     env: {
       BOT_CHROME_SERVER: chrome.entry,
-      TEST_CHROME_CALL_LIMIT_MS: "3000",
+      TEST_CHROME_CALL_LIMIT_MS: "10000",
       TEST_BROWSER_ADMIT: JSON.stringify(["shop.example"]),
     },
   });
@@ -94,11 +94,11 @@ it("a scroll past the bridge's limit is an inspectable observation, verified aft
       snapshot: PAGE,
     });
 
-    // The scroll hangs in the server until the bridge's 3-second limit ends the call.
+    // The scroll hangs in the server until the bridge's 10-second limit ends the call.
     const scrolled = await run("scroll-1", { action: "scroll", direction: "down" });
     expect(scrolled).toMatchObject({
       browserActionUncertain: true,
-      message: `${P}The browser bridge did not answer within 3 seconds.`,
+      message: `${P}The browser bridge did not answer within 10 seconds.`,
     });
     expect(entriesOf(chrome.log(), "call").filter((entry) => entry.name === "browser_press_key")).toEqual([
       expect.objectContaining({ args: { key: "PageDown" } }),
@@ -127,7 +127,7 @@ it("a scroll past the bridge's limit is an inspectable observation, verified aft
       uncertain: 1,
       inspectionKind: "observation",
       observation: PAGE,
-      diagnostic: `${P}The browser bridge did not answer within 3 seconds.`,
+      diagnostic: `${P}The browser bridge did not answer within 10 seconds.`,
     });
   } finally {
     worker.send(STOP_MESSAGE);

@@ -312,15 +312,22 @@ describeChromium("on the automation library's own failures", () => {
        <div style="position:fixed;left:0;top:0;width:300px;height:300px;background:red"></div>
        <button id="hidden" style="display:none">Attach</button>`,
     );
+    // Each click fails for ever; a loaded machine may end a short one before its first attempt
+    // reached the element, so a longer one follows until the failure names what stopped it.
+    const phrases = { covered: "intercepts pointer events", hidden: "element is not visible" };
     for (const key of ["covered", "hidden"] as const) {
-      const error = await page.click(`#${key}`, { timeout: 300 }).then(
-        () => new Error("The click was expected to fail."),
-        (failed: Error) => failed,
-      );
-      expect(error.name).toBe("TimeoutError");
-      genuine[key] = `${P}### Error\n${error.name}: ${error.message}`;
+      for (const timeout of [500, 2_000, 8_000, 30_000]) {
+        const error = await page.click(`#${key}`, { timeout }).then(
+          () => new Error("The click was expected to fail."),
+          (failed: Error) => failed,
+        );
+        expect(error.name).toBe("TimeoutError");
+        genuine[key] = `${P}### Error\n${error.name}: ${error.message}`;
+        if (error.message.includes(phrases[key])) break;
+      }
+      expect(genuine[key]).toContain(phrases[key]);
     }
-  });
+  }, 120_000);
   afterAll(async () => {
     await browser?.close();
   });
