@@ -67,6 +67,10 @@ export interface ToolCall {
 
 export type DeliveryPhase = "attach" | "send";
 
+/** How the run loop's replan message for a browser call begins. */
+const REPLAN_PREFIX =
+  "Continue the original saved task from the fresh browser observation. The previous input was NOT replayed.";
+
 export class RunLoopStandIn {
   constructor(readonly store: Store) {}
 
@@ -447,6 +451,46 @@ export class RunLoopStandIn {
   /** The runner could not tell whether the delivery's attempt took effect. */
   deliveryAttemptUncertain(deliveryId: string): StoreRecord {
     return this.store.update("deliveries", deliveryId, { stage: "uncertain" });
+  }
+
+  // ---- Browser recovery and supervision --------------------------------------------------
+
+  /**
+   * The run loop re-reads the page after an uncertain browser call and stores its replan on the
+   * call's result: the browser tool's message moves to `diagnostic` (cut to 800 UTF-16 units),
+   * `message` becomes the replan prefix, a line break and `guidance`, and the fresh read joins
+   * as `recoveryInspection`; a classification marker is saved when given.
+   */
+  replanBrowserCall(
+    taskId: string,
+    callId: string,
+    replan: { recoveryInspection?: unknown; marker?: unknown; guidance?: string } = {},
+  ): StoreRecord {
+    const stored = this.store.require("receipts", `${taskId}:${callId}`).result;
+    const result = JSON.parse(typeof stored === "string" ? stored : "{}") as Record<string, unknown>;
+    return this.rewriteReceipt(taskId, callId, {
+      result: {
+        ...result,
+        diagnostic: String(result.message ?? "").slice(0, 800),
+        message: `${REPLAN_PREFIX}\n${replan.guidance ?? "A fresh observation of this same bot session follows."}`,
+        ...(replan.recoveryInspection === undefined ? {} : { recoveryInspection: replan.recoveryInspection }),
+        ...(replan.marker === undefined ? {} : { browserInspectionEvidence: replan.marker }),
+      },
+    });
+  }
+
+  /**
+   * A supervision decision joins the task's `supervision.history` (the newest 20 are kept), at
+   * the clock's time unless `entry` says otherwise.
+   */
+  supervisionDecision(
+    taskId: string,
+    entry: { decision: "continue" | "retry" | "hold"; reason: string } & Record<string, unknown>,
+  ): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const supervision = (task.supervision ?? {}) as { history?: unknown[] };
+    const history = [...(supervision.history ?? []), { at: now(this.store.clock), ...entry }].slice(-20);
+    return this.store.update<TaskRecord>(TASKS, taskId, { supervision: { ...supervision, history } });
   }
 
   // ---- Workflow checkpoints ---------------------------------------------------------------
