@@ -1,16 +1,17 @@
 /**
  * The steps that the branches ask of other parts of the program which arrive on their own:
- * remembered answers, manager decisions, account navigation, question review and advice, team
- * reports, recovery reviews and the CAPTCHA handoff helpers for the owner requests and task
- * control, and the sandboxed file analysis for file_analyze. Each is a typed slot whose default
- * gives that step's "does not apply" answer (none, an empty list, a failing manager request, the
- * analysis refusal of a computer without its sandbox), so that a question simply goes on towards
- * the owner. The part that builds a step replaces its default here, or the composition that has
- * it passes it in; a dispatcher made for a test may replace any of them.
+ * remembered answers, manager decisions, account navigation, question review and advice, the
+ * guidance of an employee's assignment, recovery reviews and the CAPTCHA handoff helpers for the
+ * owner requests and task control, and the sandboxed file analysis for file_analyze. Each is a
+ * typed slot whose default gives that step's "does not apply" answer (none, an empty list, a
+ * failing manager request, the analysis refusal of a computer without its sandbox), so that a
+ * question simply goes on towards the owner. The part that builds a step replaces its default
+ * here, or the composition that has it passes it in; a dispatcher made for a test may replace
+ * any of them.
  *
- * The CAPTCHA handoff helpers are the real ones (the task's newest browser reading, the
- * approval rule and the two texts of captcha-assist.ts). They only read. The other defaults
- * read nothing and write nothing.
+ * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers (the task's newest
+ * browser reading, the approval rule and the two texts of captcha-assist.ts) are the real ones.
+ * They only read. The other defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import {
@@ -24,6 +25,9 @@ import {
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
+import { reportsFor, type TeamReport } from "../../team/team-reports.js";
+
+export type { TeamReport };
 
 /** The owner's earlier reply to the same identity question in the current learning turn. */
 export interface IdentityAnswer {
@@ -56,11 +60,6 @@ export interface HumanAdvice {
   nextStep: string;
 }
 
-/** A team report addressed to a bot; an unacknowledged one has no `acknowledgedAt`. */
-export interface TeamReport extends StoreRecord {
-  acknowledgedAt?: string | null;
-}
-
 export interface DispatchSteps {
   answeredIdentityQuestion(store: Store, task: TaskRecord, question: string): IdentityAnswer | null;
   /** Fails when no manager can take the question; the branch then goes on towards the owner. */
@@ -91,6 +90,17 @@ export interface DispatchSteps {
   /** The developer note that carries the adviser's next step into the task's context. */
   humanAdviceNote(nextStep: string): string;
   reportsFor(store: Store, bot: StoreRecord, task: TaskRecord): TeamReport[];
+  /**
+   * Guidance of message_teammate on the current assignment of an employee of the bot; null
+   * when the message is no such guidance. The title and message come redacted.
+   */
+  messageAssignedEmployee(
+    store: Store,
+    task: TaskRecord,
+    botId: string,
+    title: string,
+    message: string,
+  ): Record<string, unknown> | null;
   recoveryReviewView(task: StoreRecord, store: Store, reviewer: TaskRecord): unknown;
   latestBrowserPage(store: Store, taskId: string): BrowserPage | undefined;
   /** Whether a takeover question becomes a CAPTCHA approval request. */
@@ -121,7 +131,8 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   reviewOrdinaryQuestion: async () => null,
   adviseHumanStep: async () => null,
   humanAdviceNote: (nextStep: string) => nextStep,
-  reportsFor: () => [],
+  reportsFor,
+  messageAssignedEmployee: () => null,
   recoveryReviewView: () => null,
   latestBrowserPage,
   captchaApprovalInstead,
