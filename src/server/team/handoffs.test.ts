@@ -32,7 +32,7 @@ const running = (botId: string, fields: Record<string, unknown> = {}) =>
     }).id,
     "running",
   );
-const delegateFrom = (taskId: string, botId = seedIds.lead, to = seedIds.mate) =>
+const delegateFrom = (taskId: string, botId: string = seedIds.lead, to: string = seedIds.mate) =>
   assignTeamWork(
     seeded.store,
     { id: taskId },

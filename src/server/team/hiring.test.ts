@@ -49,7 +49,7 @@ const proposal = (fields: Record<string, unknown> = {}) => ({
   color: "blue",
   ...fields,
 });
-const hire = (employees: unknown[], taskId = lead.id, botId = seedIds.lead) =>
+const hire = (employees: unknown[], taskId: string = lead.id, botId: string = seedIds.lead) =>
   hireEmployees(seeded.store, { id: taskId }, bot(botId), { employees }, clean);
 /** `count` tasks of the bystander under the lead task's root, below a middle task. */
 const handoffs = (count: number) => {

@@ -7,7 +7,7 @@
  * The search for the destination goes up breadth first over task metadata with a seen set, so a
  * cycle of links ends. A report is keyed by its content, so the same update is saved once; the
  * record and its two events are one Store transaction. `reportsFor` reads the reports with their
- * senders and reporting tasks in one query. Nothing here reads a task's conversation.
+ * reporting tasks in one query and keeps those from the bot's company. Nothing here reads a task's conversation.
  */
 import { StatusError } from "../../shared/errors.js";
 import { jsonDigest } from "../../shared/json-digest.js";
@@ -154,24 +154,20 @@ export function reportToCoordinator(
  * Unacknowledged reports first, then the newest.
  */
 export function reportsFor(store: Store, bot: StoreRecord, task?: TaskMetadata | null): TeamReport[] {
-  const company = store.companyForBot(bot);
-  const companies = new Map<string, string | undefined>();
-  const companyOf = (sender: StoreRecord): string | undefined => {
-    if (!companies.has(sender.id)) companies.set(sender.id, store.storedBotCompany(sender));
-    return companies.get(sender.id);
-  };
+  const company = new Set(store.teammates(bot).map((teammate) => teammate.id));
   const sql = statements(store);
-  const rows = (
-    task === undefined || task === null
-      ? sql.addressed.all(bot.id)
-      : sql.forTask.all(bot.id, task.id, workRoot(task))
-  ) as ReportRow[];
-  const projectId = task === undefined || task === null ? undefined : projectOf(task);
   const reports: TeamReport[] = [];
-  for (const row of rows) {
-    if (projectId !== undefined && (row.projectId ?? "") !== projectId) continue;
-    if (companyOf(JSON.parse(row.sender) as StoreRecord) !== company) continue;
-    reports.push(JSON.parse(row.doc) as TeamReport);
+  if (task === undefined || task === null) {
+    for (const doc of sql.addressed.all(bot.id) as string[]) {
+      const report = JSON.parse(doc) as TeamReport;
+      if (company.has(report.fromBotId)) reports.push(report);
+    }
+  } else {
+    const projectId = projectOf(task);
+    for (const row of sql.forTask.all(bot.id, task.id, workRoot(task)) as ReportRow[]) {
+      const report = JSON.parse(row.doc) as TeamReport;
+      if (company.has(report.fromBotId) && (row.projectId ?? "") === projectId) reports.push(report);
+    }
   }
   return reports.sort(
     (a, b) => Number(acknowledged(a)) - Number(acknowledged(b)) || compareDesc(a.createdAt, b.createdAt),
@@ -182,27 +178,27 @@ export function reportsFor(store: Store, bot: StoreRecord, task?: TaskMetadata |
 
 interface ReportRow {
   doc: string;
-  sender: string;
   projectId: string | null;
 }
 
-const statements = preparedOnce((db) => {
-  const select = (where: string) =>
-    db.prepare(
-      `SELECT report.doc AS doc, sender.doc AS sender,
-              json_extract(reporting.doc, '$.projectId') AS projectId
-         FROM records AS report
-         JOIN records AS sender ON sender.kind = '${BOTS}' AND sender.id = json_extract(report.doc, '$.fromBotId')
+// A report counts only while its reporting task exists; the join reads the task's key alone
+// unless the project is asked for.
+const statements = preparedOnce((db) => ({
+  addressed: db
+    .prepare(
+      `SELECT report.doc FROM records AS report
          JOIN task_metadata AS reporting ON reporting.id = json_extract(report.doc, '$.taskId')
-        WHERE report.kind = '${TEAM_REPORTS}' AND json_extract(report.doc, '$.toBotId') = ? ${where}`,
-    );
-  return {
-    addressed: select(""),
-    forTask: select(
-      "AND json_extract(report.doc, '$.parentTaskId') = ? AND json_extract(report.doc, '$.rootId') = ?",
-    ),
-  };
-});
+        WHERE report.kind = '${TEAM_REPORTS}' AND json_extract(report.doc, '$.toBotId') = ?`,
+    )
+    .pluck(),
+  forTask: db.prepare(
+    `SELECT report.doc AS doc, json_extract(reporting.doc, '$.projectId') AS projectId
+       FROM records AS report
+       JOIN task_metadata AS reporting ON reporting.id = json_extract(report.doc, '$.taskId')
+      WHERE report.kind = '${TEAM_REPORTS}' AND json_extract(report.doc, '$.toBotId') = ?
+        AND json_extract(report.doc, '$.parentTaskId') = ? AND json_extract(report.doc, '$.rootId') = ?`,
+  ),
+}));
 
 /**
  * Breadth first up from `start`: every task of a bot of the sender's company in the same project
