@@ -250,6 +250,16 @@ describe("hireEmployees creating an employee", () => {
     expect(task((entry as { taskId: string }).taskId)).toMatchObject({ depth: 3, rootId: lead.id });
   });
 
+  it("matches no teammate by a name or role that has no letters or digits", () => {
+    seeded.store.update("bots", seedIds.mate, { name: "\u{1F916}" });
+    seeded.store.update("bots", seedIds.bystander, { role: "!!!" });
+    const entries = hire([
+      proposal({ name: "\u2728", role: "Designer" }),
+      proposal({ name: "Zed", role: "???" }),
+    ]);
+    expect(entries).toMatchObject([{ created: true }, { created: true }]);
+  });
+
   it("lets eleven handoffs and one reused employee pass", () => {
     handoffs(11);
     expect(hire([proposal({ role: "Analyst" })])).toMatchObject([{ created: false, botId: seedIds.mate }]);
