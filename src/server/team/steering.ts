@@ -4,7 +4,7 @@
  * applies every message; a coordinator's forwarded reply carries a `teammate` block and is never
  * the user's own request. The shape, the kind's name and the reads that several rules share: a
  * task's pending messages in order, the message a client id names, and the next number in the
- * order. Nothing here writes.
+ * order. Writers live with their rules.
  */
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
@@ -34,9 +34,12 @@ export interface SteeringRecord extends StoreRecord {
   answeredClarification?: { id: string; question: string };
 }
 
-/** The task's steering messages in state "pending", by `sequence` ascending. */
+// ---- Pending messages ------------------------------------------------------------------
+
+/** The task's "pending" steering records, by `sequence` ascending. */
 export function pendingSteering(store: Store, taskId: string): SteeringRecord[] {
-  return parsed(statements(store).pending.all(taskId) as string[]);
+  const docs = steeringStatements(store).pending.all(taskId) as string[];
+  return docs.map((doc) => JSON.parse(doc) as SteeringRecord);
 }
 
 /** The task's steering message with this client message id, if any. */
@@ -45,21 +48,21 @@ export function steeringByClientMessageId(
   taskId: string,
   clientMessageId: string,
 ): SteeringRecord | undefined {
-  const doc = statements(store).byClientId.get(taskId, clientMessageId) as string | undefined;
+  const doc = steeringStatements(store).byClientId.get(taskId, clientMessageId) as string | undefined;
   return doc === undefined ? undefined : (JSON.parse(doc) as SteeringRecord);
 }
 
 /** The `sequence` of a new steering message: the highest of all steering records plus 1. */
 export function nextSteeringSequence(store: Store): number {
-  const highest = statements(store).highest.get() as number | null;
+  const highest = steeringStatements(store).highest.get() as number | null;
   return (typeof highest === "number" && Number.isFinite(highest) ? Math.floor(highest) : 0) + 1;
 }
 
-const statements = preparedOnce((db) => ({
+const steeringStatements = preparedOnce((db) => ({
   pending: db
     .prepare(
-      `SELECT doc FROM records WHERE kind = '${STEERING}' AND json_extract(doc, '$.taskId') = ?
-         AND json_extract(doc, '$.state') = 'pending'
+      `SELECT doc FROM records WHERE kind = '${STEERING}'
+         AND json_extract(doc, '$.taskId') = ? AND json_extract(doc, '$.state') = 'pending'
        ORDER BY json_extract(doc, '$.sequence'), rowid`,
     )
     .pluck(),
@@ -77,7 +80,3 @@ const statements = preparedOnce((db) => ({
     )
     .pluck(),
 }));
-
-function parsed(docs: string[]): SteeringRecord[] {
-  return docs.map((doc) => JSON.parse(doc) as SteeringRecord);
-}
