@@ -326,6 +326,20 @@ export class RunLoopStandIn {
     return store.update<TaskRecord>(TASKS, steering.taskId, { directRequestId: steering.id });
   }
 
+  /** The coordinator has taken a team report: the service acknowledges it at the clock's time. */
+  acknowledgeReport(reportId: string): StoreRecord {
+    return this.store.update("team_reports", reportId, { acknowledgedAt: now(this.store.clock) });
+  }
+
+  /**
+   * The service keeps a supervisor's report conversation: the record under the supervisor's bot
+   * id, or that id, a colon and the project id for project work, naming the conversation's task.
+   */
+  reportThread(supervisorId: string, taskId: string, projectId?: string): StoreRecord {
+    const threadId = projectId === undefined ? supervisorId : `${supervisorId}:${projectId}`;
+    return this.store.put("team_report_threads", { id: threadId, taskId, createdAt: now(this.store.clock) });
+  }
+
   // ---- Tool receipts, paired computers and connections --------------------------------
 
   /**
