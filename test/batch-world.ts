@@ -17,7 +17,10 @@ export function applicantRow(id: string, name: string, status = "CV attached"): 
 }
 
 /** A list page: its rows between a range line and a page line. */
-export function listPage(rows: string[], lines: { range?: string; page?: string; footer?: string } = {}): string {
+export function listPage(
+  rows: string[],
+  lines: { range?: string; page?: string; footer?: string } = {},
+): string {
   return [
     '- heading "Applicants"',
     ...(lines.range === undefined ? [] : [`- text "${lines.range}"`]),
@@ -35,7 +38,10 @@ export interface BatchWorld extends DispatcherWorld {
   /** One batch tool call of the bulk task (or `taskId`) through the dispatcher. */
   tool(name: string, args: Record<string, unknown>, taskId?: string): Promise<Outcome>;
   /** task_batch_begin of the applicant list into the Hiring folder, answered as its value. */
-  begin(changes?: Record<string, unknown>, taskId?: string): Promise<Record<string, unknown>>;
+  begin(
+    changes?: Record<string, unknown>,
+    taskId?: string,
+  ): Promise<{ id: string } & Record<string, unknown>>;
 }
 
 export function beginArgs(changes: Record<string, unknown> = {}): Record<string, unknown> {
@@ -69,7 +75,7 @@ export function batchWorld(): BatchWorld {
     async begin(changes = {}, taskId = bulk.id) {
       const outcome = await tool("task_batch_begin", beginArgs(changes), taskId);
       if (!("value" in outcome)) throw new Error(`begin failed: ${JSON.stringify(outcome)}`);
-      return outcome.value as Record<string, unknown>;
+      return outcome.value as { id: string } & Record<string, unknown>;
     },
   };
 }
