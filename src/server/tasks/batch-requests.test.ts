@@ -38,10 +38,13 @@ describe("continuations", () => {
 });
 
 describe("reply-only requests", () => {
-  const task = (request: string) => ({ prompt: "Send all missing CVs to the Hiring chat", context: [
-    { role: "user", content: "Send all missing CVs to the Hiring chat" },
-    { role: "user", content: request },
-  ] });
+  const task = (request: string) => ({
+    prompt: "Send all missing CVs to the Hiring chat",
+    context: [
+      { role: "user", content: "Send all missing CVs to the Hiring chat" },
+      { role: "user", content: request },
+    ],
+  });
   it.each([
     ["a greeting", "hi", true],
     ["a count that forbids sending", "How many were sent? Do not send", true],

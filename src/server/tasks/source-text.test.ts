@@ -70,14 +70,14 @@ describe("ends, empty lists and missing files", () => {
 
 describe("a no-file statement on the source's own row", () => {
   const page = [
-    "- row \"A-101 Ada\":",
-    "  - text \"A-101 Ada\"",
-    "  - text \"No CV attached\"",
-    "- row \"A-102 Ben\":",
-    "  - text \"A-102 Ben\"",
-    "  - text \"CV attached\"",
-    "- text \"A-103 — No CV attached\"",
-    "- text \"A-104 and A-105 — No CV attached\"",
+    '- row "A-101 Ada":',
+    '  - text "A-101 Ada"',
+    '  - text "No CV attached"',
+    '- row "A-102 Ben":',
+    '  - text "A-102 Ben"',
+    '  - text "CV attached"',
+    '- text "A-103 — No CV attached"',
+    '- text "A-104 and A-105 — No CV attached"',
   ].join("\n");
   it.each([
     ["its own line", "A-103", "A-103 — No CV attached", true],
@@ -103,12 +103,34 @@ describe("whole identifiers and page order", () => {
   });
 
   it.each([
-    ["contiguous ranges", [{ page: 0, range: { start: 1, end: 20 } }, { page: 1, range: { start: 21, end: 40 } }], false],
+    [
+      "contiguous ranges",
+      [
+        { page: 0, range: { start: 1, end: 20 } },
+        { page: 1, range: { start: 21, end: 40 } },
+      ],
+      false,
+    ],
     ["a first page after 1", [{ page: 0, range: { start: 21, end: 40 } }], true],
-    ["a gap", [{ page: 0, range: { start: 1, end: 20 } }, { page: 1, range: { start: 22, end: 40 } }], true],
+    [
+      "a gap",
+      [
+        { page: 0, range: { start: 1, end: 20 } },
+        { page: 1, range: { start: 22, end: 40 } },
+      ],
+      true,
+    ],
     ["a page out of place", [{ page: 1 }], true],
-    ["a page without range after a ranged one", [{ page: 0, range: { start: 1, end: 20 } }, { page: 1 }], false],
-    ["a repeated range", [{ page: 0, range: { start: 1, end: 20 } }, { page: 1 }, { page: 2, range: { start: 1, end: 20 } }], true],
+    [
+      "a page without range after a ranged one",
+      [{ page: 0, range: { start: 1, end: 20 } }, { page: 1 }],
+      false,
+    ],
+    [
+      "a repeated range",
+      [{ page: 0, range: { start: 1, end: 20 } }, { page: 1 }, { page: 2, range: { start: 1, end: 20 } }],
+      true,
+    ],
   ])("%s", (_reason, pages, issue) => {
     expect(sourcePageOrderIssue(pages)).toBe(issue);
   });

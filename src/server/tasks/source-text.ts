@@ -33,13 +33,14 @@ const START = `(?<!${W})`;
 const END = `(?!${W})`;
 const NUMBER = `(?<!\\d)(\\d+)${END}`;
 const RANGE = `\\d+\\s*(?:-|–|to)\\s*\\d+`;
-const LIST_WORD = `${START}(?:showing|displaying|results?)${END}\\s*(?::\\s*)?`;
+/** The list word, matched before its start is checked: a leading look-behind would be tried at every position. */
+const LIST_WORD = `(?:showing|displaying|results?)(?<!${W}(?:showing|displaying|results?))${END}\\s*(?::\\s*)?`;
 const SOURCE_NOUNS = "candidates?|applicants?|results?|sources?";
 const FILE_NOUNS = "cvs?|resumes?|résumés?|files?|attachments?|documents?";
 const ALL_NOUNS = `${SOURCE_NOUNS}|${FILE_NOUNS}`;
 
 const RANGE_OF = new RegExp(`${LIST_WORD}(\\d+)\\s*(?:-|–|to)\\s*(\\d+)${END}`, "iu");
-const PAGE_OF = new RegExp(`${START}page\\s+(\\d+)\\s*(?:of${END}|\\/)\\s*(\\d+)${END}`, "iu");
+const PAGE_OF = new RegExp(`page(?<!${W}page)\\s+(\\d+)\\s*(?:of${END}|\\/)\\s*(\\d+)${END}`, "iu");
 const QUALIFIER_WORDS =
   "at\\s+least|more\\s+than|fewer\\s+than|less\\s+than|up\\s+to|about|around|approximately|over|under|minimum";
 const QUALIFIER = new RegExp(`${START}(?:${QUALIFIER_WORDS})${END}|[<>~]|\\d\\s*\\+`, "iu");
@@ -50,7 +51,9 @@ const QUALIFIER_REACH = 40;
 
 const totalForms = (nouns: string) => ({
   named: new RegExp(`${START}total${END}\\s*(?:(?:${nouns})${END}\\s*)?(?::\\s*)?${NUMBER}`, "giu"),
-  counted: new RegExp(`${NUMBER}\\s*(?:total\\s+)?(?:${nouns})${END}`, "giu"),
+  // Every run of digits matches, with the noun only when one follows: a scan that never fails
+  // on a run never retries inside it, so a page of digits stays linear and fast.
+  counted: new RegExp(`(\\d+)(?:${END}\\s*(?:total\\s+)?(${nouns})${END})?`, "giu"),
 });
 const ANY_TOTAL = totalForms(ALL_NOUNS);
 const SOURCE_TOTAL = totalForms(SOURCE_NOUNS);
@@ -102,11 +105,13 @@ export function pageOf(text: string): PagePosition | undefined {
 export function quotedTotal(quote: string, total: number, text: string): boolean {
   if (quote === "" || QUALIFIER.test(quote)) return false;
   if (!standsUnqualified(quote, text)) return false;
-  const states = (pattern: RegExp) => {
-    for (const match of quote.matchAll(pattern)) if (Number(match[1]) === total) return true;
+  const states = (pattern: RegExp, noun = false) => {
+    for (const match of quote.matchAll(pattern)) {
+      if ((!noun || match[2] !== undefined) && Number(match[1]) === total) return true;
+    }
     return false;
   };
-  return states(ANY_TOTAL.named) || states(ANY_TOTAL.counted) || states(RANGE_TOTAL);
+  return states(ANY_TOTAL.named) || states(ANY_TOTAL.counted, true) || states(RANGE_TOTAL);
 }
 
 /**
@@ -118,7 +123,9 @@ export function observedTotals(text: string): Set<number> {
   const collect = (patterns: RegExp[]) => {
     const totals = new Set<number>();
     for (const pattern of patterns) {
+      const counted = pattern === SOURCE_TOTAL.counted || pattern === FILE_TOTAL.counted;
       for (const match of text.matchAll(pattern)) {
+        if (counted && match[2] === undefined) continue;
         const number = Number(match[1]);
         const key = `${number}\u0000${match[0]}`;
         let passes = checked.get(key);
