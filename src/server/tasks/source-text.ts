@@ -31,7 +31,6 @@ export interface OrderedPage {
 const W = "[\\p{L}\\p{M}\\p{N}_]";
 const START = `(?<!${W})`;
 const END = `(?!${W})`;
-const NUMBER = `(?<!\\d)(\\d+)${END}`;
 const RANGE = `\\d+\\s*(?:-|–|to)\\s*\\d+`;
 /** The list word, matched before its start is checked: a leading look-behind would be tried at every position. */
 const LIST_WORD = `(?:showing|displaying|results?)(?<!${W}(?:showing|displaying|results?))${END}\\s*(?::\\s*)?`;
@@ -49,16 +48,16 @@ const QUALIFIED_AFTER = new RegExp(`^\\s*(?:\\+|or\\s+more${END}|minimum${END}|a
 /** How far around a quote a qualifier still bears on it. */
 const QUALIFIER_REACH = 40;
 
-const totalForms = (nouns: string) => ({
-  named: new RegExp(`${START}total${END}\\s*(?:(?:${nouns})${END}\\s*)?(?::\\s*)?${NUMBER}`, "giu"),
-  // Every run of digits matches, with the noun only when one follows: a scan that never fails
-  // on a run never retries inside it, so a page of digits stays linear and fast.
-  counted: new RegExp(`(\\d+)(?:${END}\\s*(?:total\\s+)?(${nouns})${END})?`, "giu"),
-});
-const ANY_TOTAL = totalForms(ALL_NOUNS);
-const SOURCE_TOTAL = totalForms(SOURCE_NOUNS);
-const FILE_TOTAL = totalForms(FILE_NOUNS);
-const RANGE_TOTAL = new RegExp(`${LIST_WORD}${RANGE}\\s*of\\s*${NUMBER}`, "giu");
+// Each total form names its number `n` and its noun `noun`; the counted form matches every run of
+// digits, with the noun only when one follows, so a scan that never fails on a run never retries
+// inside it, and one pass over a page serves both the source and the file nouns.
+const NAMED_TOTAL = new RegExp(
+  `total(?<!${W}total)${END}\\s*(?:(?<noun>${ALL_NOUNS})${END}\\s*)?(?::\\s*)?(?<!\\d)(?<n>\\d+)${END}`,
+  "giu",
+);
+const COUNTED_TOTAL = new RegExp(`(?<n>\\d+)(?:${END}\\s*(?:total\\s+)?(?<noun>${ALL_NOUNS})${END})?`, "giu");
+const RANGE_TOTAL = new RegExp(`${LIST_WORD}${RANGE}\\s*of\\s*(?<!\\d)(?<n>\\d+)${END}`, "giu");
+const SOURCE_NOUN = new RegExp(`^(?:${SOURCE_NOUNS})$`, "iu");
 
 const TERMINAL = new RegExp(
   `${START}(?:end\\s+of\\s+(?:the\\s+)?(?:results|list|candidates|applicants|files|documents)` +
@@ -107,11 +106,12 @@ export function quotedTotal(quote: string, total: number, text: string): boolean
   if (!standsUnqualified(quote, text)) return false;
   const states = (pattern: RegExp, noun = false) => {
     for (const match of quote.matchAll(pattern)) {
-      if ((!noun || match[2] !== undefined) && Number(match[1]) === total) return true;
+      const groups = match.groups!;
+      if ((!noun || groups.noun !== undefined) && Number(groups.n) === total) return true;
     }
     return false;
   };
-  return states(ANY_TOTAL.named) || states(ANY_TOTAL.counted, true) || states(RANGE_TOTAL);
+  return states(NAMED_TOTAL) || states(COUNTED_TOTAL, true) || states(RANGE_TOTAL);
 }
 
 /**
@@ -120,26 +120,26 @@ export function quotedTotal(quote: string, total: number, text: string): boolean
  */
 export function observedTotals(text: string): Set<number> {
   const checked = new Map<string, boolean>();
-  const collect = (patterns: RegExp[]) => {
-    const totals = new Set<number>();
-    for (const pattern of patterns) {
-      const counted = pattern === SOURCE_TOTAL.counted || pattern === FILE_TOTAL.counted;
-      for (const match of text.matchAll(pattern)) {
-        if (counted && match[2] === undefined) continue;
-        const number = Number(match[1]);
-        const key = `${number}\u0000${match[0]}`;
-        let passes = checked.get(key);
-        if (passes === undefined) {
-          passes = quotedTotal(match[0], number, text);
-          checked.set(key, passes);
-        }
-        if (passes) totals.add(number);
+  const sources = new Set<number>();
+  const files = new Set<number>();
+  const take = (pattern: RegExp, needsNoun: boolean) => {
+    for (const match of text.matchAll(pattern)) {
+      const { n, noun } = match.groups!;
+      if (needsNoun && noun === undefined) continue;
+      const number = Number(n);
+      const key = `${number}\u0000${match[0]}`;
+      let passes = checked.get(key);
+      if (passes === undefined) {
+        passes = quotedTotal(match[0], number, text);
+        checked.set(key, passes);
       }
+      if (passes) (noun === undefined || SOURCE_NOUN.test(noun) ? sources : files).add(number);
     }
-    return totals;
   };
-  const sources = collect([SOURCE_TOTAL.named, SOURCE_TOTAL.counted, RANGE_TOTAL]);
-  return sources.size > 0 ? sources : collect([FILE_TOTAL.named, FILE_TOTAL.counted]);
+  take(NAMED_TOTAL, false);
+  take(COUNTED_TOTAL, true);
+  take(RANGE_TOTAL, false);
+  return sources.size > 0 ? sources : files;
 }
 
 // ---- Ends, empty lists and missing files ----------------------------------------------
