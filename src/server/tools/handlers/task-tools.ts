@@ -3,9 +3,10 @@
  * serves: workflow_checkpoint_save and workflow_checkpoint_read, whose logic is in tasks/ and
  * which get the owner automation rules' stamp that the tasks folder may not import; and the two
  * text-work tools, text_transform and text_extract_batch, which hand text work the task, the
- * calling bot, the arguments, the call's signal and the run loop's hooks. Each answers its
- * handler's value; `taskToolHandlers` joins each branch to the validator of its catalog
- * definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
+ * calling bot, the arguments, the call's signal and the run loop's hooks; and decision_review,
+ * the question review on its own, with the rules' stamp, answering the no-advisory value when
+ * no review ran. Each answers its handler's value; `taskToolHandlers` joins each branch to the
+ * validator of its catalog definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
  * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
  * all but read answer the compact checkpoint result of the batch view.
  */
@@ -18,8 +19,10 @@ import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/work
 import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-completion.js";
 import { recordBatchInventory } from "../../team/batch-inventory.js";
 import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
+import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { rulesStamp } from "../rules/index.js";
+import { QUESTION_LIMIT } from "./owner-requests.js";
 
 /** What a task tool's branch reads of the call. */
 export interface TaskToolCall {
@@ -64,4 +67,20 @@ export const taskToolHandlers = {
   task_batch_capture: toolHandler("task_batch_capture", (call, args) => ({
     value: batchCheckpointResult(captureTaskBatch(call.store, call.task, args)),
   })),
+  decision_review: toolHandler(
+    "decision_review",
+    async (call, args: { question: string }) => ({
+      value:
+        (await reviewOrdinaryQuestion(
+          call.store,
+          call.task,
+          call.bot,
+          args.question,
+          call.signal,
+          call.runtime,
+          rulesStamp,
+        )) ?? NO_ADVISORY,
+    }),
+    { question: { maxLength: QUESTION_LIMIT } },
+  ),
 } satisfies ToolHandlers;
