@@ -507,6 +507,33 @@ export class RunLoopStandIn {
     return this.store.update<TaskRecord>(TASKS, taskId, { supervision: { ...supervision, history } });
   }
 
+  // ---- Batch outcomes and source batches ------------------------------------------------
+
+  /**
+   * The run loop ends the task's batch outcome (cancelled or completed) at the clock's time,
+   * under the request key it ended with (the one the outcome is bound to unless given).
+   */
+  endOutcome(taskId: string, state: "cancelled" | "completed", endedRequest?: string): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const outcome: Record<string, unknown> = task.batchOutcome ?? {};
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      batchOutcome: {
+        ...outcome,
+        state,
+        endedAt: now(this.store.clock),
+        endedRequest: endedRequest ?? outcome.requestKey,
+      },
+    });
+  }
+
+  /** The service closes a source batch with its summary at the clock's time. */
+  completeBatch(batchId: string, completionSummary: unknown = "Closed by the run loop."): StoreRecord {
+    return this.store.update("task_batches", batchId, {
+      completedAt: now(this.store.clock),
+      completionSummary,
+    });
+  }
+
   // ---- Workflow checkpoints ---------------------------------------------------------------
 
   /**
