@@ -130,7 +130,10 @@ navigation.store.event(navTask.id, "user", "Use 123-456-1042");
 navigation.store.event(navTask.id, "user", "Then review ad account id: 12345678 in Ads Manager.");
 const navBot = navigation.store.require("bots", navigation.bot.id);
 const googleTask = navigation.stored();
-const metaTask: TaskRecord = { ...googleTask, context: longContext(metaPicker) };
+// The same task as stored, as the Google one is, with the picker read in its context.
+const metaTask = JSON.parse(
+  JSON.stringify({ ...googleTask, context: longContext(metaPicker) }),
+) as TaskRecord;
 if (accountNavigation(navigation.store, navBot, googleTask)?.target !== "1234561042") {
   throw new Error("The navigation does not find the Google Ads account.");
 }
