@@ -66,6 +66,14 @@ module.exports = {
       to: { path: "^src/server/team/" },
     },
     {
+      name: "tasks-and-team-below-knowledge",
+      comment:
+        "Memories and learning build on the task and team records; tasks and team never reach up to them.",
+      severity: "error",
+      from: { path: "^src/server/(tasks|team)/" },
+      to: { path: "^src/server/knowledge/" },
+    },
+    {
       name: "src-never-imports-tests",
       severity: "error",
       from: { path: "^src/", pathNot: "\\.test\\.ts$" },
