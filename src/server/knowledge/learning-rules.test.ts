@@ -44,7 +44,9 @@ describe("learningIntent", () => {
 
   it("returns the learned clauses in order, after the temporary ones are cleared", () => {
     expect(
-      learningClauses("Only for this task: use the draft.\nGoing forward, always attach PDFs. Remember my timezone is CET."),
+      learningClauses(
+        "Only for this task: use the draft.\nGoing forward, always attach PDFs. Remember my timezone is CET.",
+      ),
     ).toEqual(["Going forward, always attach PDFs.", "Remember my timezone is CET."]);
   });
 

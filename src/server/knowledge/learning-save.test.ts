@@ -115,7 +115,10 @@ describe("remember_update", () => {
       "Saved memory: Office. Updated 1 private memory record(s) and 0 routine prompt(s). Routine timing and access are unchanged.",
     ]);
     const before = storeContents(world.store);
-    expect(saveLearning(world.store, t, lead(), update({}), clean)).toMatchObject({ id: result.id, reused: true });
+    expect(saveLearning(world.store, t, lead(), update({}), clean)).toMatchObject({
+      id: result.id,
+      reused: true,
+    });
     expect(storeContents(world.store)).toEqual(before);
   });
 
@@ -139,14 +142,24 @@ describe("remember_update", () => {
       {},
       "Credentials cannot be saved in instructions or memory. Use the appropriate secure connection settings.",
     ],
-    ["a correction without its texts", { kind: "correction" }, {}, "Supply the exact old reference and its user-confirmed correction."],
+    [
+      "a correction without its texts",
+      { kind: "correction" },
+      {},
+      "Supply the exact old reference and its user-confirmed correction.",
+    ],
     [
       "a correction not in the quote",
       { kind: "correction", previous_text: "10 Main", corrected_text: "14 Main" },
       {},
       "The corrected spelling must be present in the quoted user instruction and saved note. Do not guess a group, recipient, URL or account.",
     ],
-    ["texts outside a correction", { previous_text: "a" }, {}, "Use correction for replacing an old saved reference."],
+    [
+      "texts outside a correction",
+      { previous_text: "a" },
+      {},
+      "Use correction for replacing an old saved reference.",
+    ],
     [
       "another bot's memory",
       { memory_id: seedIds.missing },
@@ -177,7 +190,13 @@ describe("remember_update", () => {
     const said = "Ask Jon; cc Jonathan; JON's team";
     world.store.update("bots", seedIds.lead, { instructions: said });
     const confirmedToJon = privateNote("Contact", "Jon handles it", {
-      userConfirmed: { kind: "correction", requestId: "r0", confirmedAt: "2026-01-01", previous: "Jo", corrected: "Jon" },
+      userConfirmed: {
+        kind: "correction",
+        requestId: "r0",
+        confirmedAt: "2026-01-01",
+        previous: "Jo",
+        corrected: "Jon",
+      },
     });
     const other = privateNote(said, said);
     world.store.put("routines", { id: "r1", botId: seedIds.lead, prompt: said, schedule: "0 9 * * *" });
@@ -188,7 +207,14 @@ describe("remember_update", () => {
       world.store,
       t,
       lead(),
-      update({ kind: "correction", title: "Contact name", content: "The contact is John.", source_quote: quote, previous_text: "Jon", corrected_text: "John" }),
+      update({
+        kind: "correction",
+        title: "Contact name",
+        content: "The contact is John.",
+        source_quote: quote,
+        previous_text: "Jon",
+        corrected_text: "John",
+      }),
       clean,
     );
     const fixed = "Ask John; cc Jonathan; John's team";
@@ -207,11 +233,23 @@ describe("remember_update", () => {
 
 describe("replace", () => {
   it.each([
-    ["whole words in any case", "Ask Jon; cc Jonathan; JON's team", "Jon", "John", "Ask John; cc Jonathan; John's team"],
+    [
+      "whole words in any case",
+      "Ask Jon; cc Jonathan; JON's team",
+      "Jon",
+      "John",
+      "Ask John; cc Jonathan; John's team",
+    ],
     ["full case folding", "Hauptstraße 1, STRASSE 2", "STRASSE", "Weg", "Hauptstraße 1, Weg 2"],
     ["full case folding of the text", "Straße", "STRASSE", "Weg", "Weg"],
     ["the replacement as given", "Pay Bob", "Bob", "$& and $1", "Pay $& and $1"],
-    ["the old text inside the corrected one stays", "Acme and Acme Trading LLC", "Acme", "Acme Trading LLC", "Acme Trading LLC and Acme Trading LLC"],
+    [
+      "the old text inside the corrected one stays",
+      "Acme and Acme Trading LLC",
+      "Acme",
+      "Acme Trading LLC",
+      "Acme Trading LLC and Acme Trading LLC",
+    ],
   ])("%s", (_reason, value, before, after, expected) => {
     expect(replace(value, before, after)).toBe(expected);
   });
@@ -232,14 +270,26 @@ describe("reconcileRememberedReferences", () => {
 describe("bot_update_profile steps", () => {
   it("updates the fields, reconciled and redacted, with the event", () => {
     const t = task();
-    const value = updateBotProfile(world.store, t, lead(), { name: "Lena B", role: null, instructions: "Be brief." }, clean);
+    const value = updateBotProfile(
+      world.store,
+      t,
+      lead(),
+      { name: "Lena B", role: null, instructions: "Be brief." },
+      clean,
+    );
     expect(value).toMatchObject({ saved: true, name: "Lena B", instructions: "Be brief." });
-    expect(world.store.events(TASK).map((event) => event.content)).toEqual(["Updated teammate: name, instructions"]);
+    expect(world.store.events(TASK).map((event) => event.content)).toEqual([
+      "Updated teammate: name, instructions",
+    ]);
   });
 
   it("sends instructions of a requested turn to remember_merge", () => {
     const t = task({ prompt: "From now on always attach PDFs." });
-    expect(failure(() => updateBotProfile(world.store, t, lead(), { name: null, role: null, instructions: "x" }, clean)).message).toBe(
+    expect(
+      failure(() =>
+        updateBotProfile(world.store, t, lead(), { name: null, role: null, instructions: "x" }, clean),
+      ).message,
+    ).toBe(
       "Use remember_merge for this user-requested instruction update. Patch the affected clauses and matching notes; do not replace the full profile.",
     );
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import { failure } from "../../../test/failure.js";
+import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import { memoryConflicts, saveMemoryRecord, updateMemoryRecord } from "./memories.js";
 
 let world: SeededStore;
@@ -9,7 +9,7 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-const note = (fields: Record<string, unknown> = {}) => ({
+const note = (fields: Record<string, unknown> = {}): Record<string, unknown> & { id?: string } => ({
   title: "Office",
   content: "12 Main Street",
   scope: "global",
@@ -52,13 +52,55 @@ describe("saveMemoryRecord", () => {
   });
 
   it.each([
-    ["a stale expected revision", { expectedRevision: 2 }, {}, {}, "This memory changed. Read its latest revision before saving.", 409],
-    ["a replaced memory", {}, { supersededBy: seedIds.missing }, {}, "This memory was replaced. Edit the current memory instead.", 409],
-    ["another company", {}, {}, { companyId: seedIds.other }, "A memory cannot move to another company.", 403],
-    ["13 aliases", {}, {}, { aliases: Array.from({ length: 13 }, (_, i) => `a${i}`) }, "A memory has at most 12 aliases.", 400],
+    [
+      "a stale expected revision",
+      { expectedRevision: 2 },
+      {},
+      {},
+      "This memory changed. Read its latest revision before saving.",
+      409,
+    ],
+    [
+      "a replaced memory",
+      {},
+      { supersededBy: seedIds.missing },
+      {},
+      "This memory was replaced. Edit the current memory instead.",
+      409,
+    ],
+    [
+      "another company",
+      {},
+      {},
+      { companyId: seedIds.other },
+      "A memory cannot move to another company.",
+      403,
+    ],
+    [
+      "13 aliases",
+      {},
+      {},
+      { aliases: Array.from({ length: 13 }, (_, i) => `a${i}`) },
+      "A memory has at most 12 aliases.",
+      400,
+    ],
     ["a blank alias", {}, {}, { aliases: ["  "] }, "Each alias has 1 to 200 characters once trimmed.", 400],
-    ["a 201-character alias", {}, {}, { aliases: ["x".repeat(201)] }, "Each alias has 1 to 200 characters once trimmed.", 400],
-    ["a 201-character fact key", {}, {}, { factKey: "k".repeat(201) }, "A fact key has at most 200 characters once trimmed.", 400],
+    [
+      "a 201-character alias",
+      {},
+      {},
+      { aliases: ["x".repeat(201)] },
+      "Each alias has 1 to 200 characters once trimmed.",
+      400,
+    ],
+    [
+      "a 201-character fact key",
+      {},
+      {},
+      { factKey: "k".repeat(201) },
+      "A fact key has at most 200 characters once trimmed.",
+      400,
+    ],
   ])("refuses %s and writes nothing", (_reason, options, stored, data, message, status) => {
     const first = saveMemoryRecord(world.store, note());
     if (Object.keys(stored).length > 0) world.store.update("memories", first.id, stored);
@@ -88,14 +130,17 @@ describe("saveMemoryRecord", () => {
       WHEN NEW.kind = 'memory_revisions' AND json_extract(NEW.doc, '$.revision') = 2
       BEGIN SELECT RAISE(ABORT, 'snapshot refused'); END`);
     const before = storeContents(world.store);
-    expect(failure(() => saveMemoryRecord(world.store, note({ content: "x" }), { id: first.id })).message).toBe(
-      "snapshot refused",
-    );
+    expect(
+      failure(() => saveMemoryRecord(world.store, note({ content: "x" }), { id: first.id })).message,
+    ).toBe("snapshot refused");
     expect(storeContents(world.store)).toEqual(before);
   });
 
   it("removes a field that an update sets to undefined", () => {
-    const first = saveMemoryRecord(world.store, note({ userConfirmed: { kind: "memory", requestId: "r", confirmedAt: "t" } }));
+    const first = saveMemoryRecord(
+      world.store,
+      note({ userConfirmed: { kind: "memory", requestId: "r", confirmedAt: "t" } }),
+    );
     const updated = updateMemoryRecord(world.store, first.id, { userConfirmed: undefined });
     expect(updated.revision).toBe(2);
     expect(world.store.get("memories", first.id)).not.toHaveProperty("userConfirmed");
@@ -109,7 +154,11 @@ describe("saveMemoryRecord", () => {
 describe("memoryConflicts", () => {
   it.each([
     ["the same title with other content", note({ id: "b", content: "99 High Street" }), true],
-    ["a shared fact key under another title", note({ id: "b", title: "HQ", factKey: "address", content: "1 Quay" }), true],
+    [
+      "a shared fact key under another title",
+      note({ id: "b", title: "HQ", factKey: "address", content: "1 Quay" }),
+      true,
+    ],
     ["the same content in other case and punctuation", note({ id: "b", content: "12, MAIN street!" }), false],
     ["a superseded memory", note({ id: "b", content: "99 High Street", supersededBy: "c" }), false],
     ["another scope", note({ id: "b", scope: "bot", botId: seedIds.lead, content: "99 High Street" }), false],

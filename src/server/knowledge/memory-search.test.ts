@@ -17,9 +17,21 @@ describe("rankMemories", () => {
   it.each([
     ["a synonym", "recruiting", "related", ["recruiting"], 2.5],
     ["a misspelt word", "Hirring", "spelling", ["hirring"], 2],
-    ["a misspelt word before an exact one keeps the first kind", "Hirring plan", "spelling", ["hirring", "plan"], 9],
+    [
+      "a misspelt word before an exact one keeps the first kind",
+      "Hirring plan",
+      "spelling",
+      ["hirring", "plan"],
+      9,
+    ],
     ["the title as a phrase", "hiring plan", "exact", ["hiring", "plan"], 50],
-    ["ten words, only the first in the title", "plan aa1 bb2 cc3 dd4 ee5 ff6 gg7 hh8 ii9", "exact", ["plan"], 8],
+    [
+      "ten words, only the first in the title",
+      "plan aa1 bb2 cc3 dd4 ee5 ff6 gg7 hh8 ii9",
+      "exact",
+      ["plan"],
+      8,
+    ],
   ])("%s", (_reason, query, kind, terms, score) => {
     const [match] = rankMemories([memory({})], query);
     expect(match).toMatchObject({ kind, matchedTerms: terms, score });
@@ -71,7 +83,9 @@ describe("near and distance", () => {
 
 describe("formatMemoryMatches", () => {
   it("cuts content to the budget: six of seven long memories, the sixth shorter", () => {
-    const entries = Array.from({ length: 7 }, (_, i) => memory({ id: `m${i}`, title: `Note ${i}`, content: "x".repeat(3000) }));
+    const entries = Array.from({ length: 7 }, (_, i) =>
+      memory({ id: `m${i}`, title: `Note ${i}`, content: "x".repeat(3000) }),
+    );
     const hits = formatMemoryMatches(entries, rankMemories(entries, ""));
     expect(hits.map((hit) => [(hit.content as string).length, hit.truncated])).toEqual([
       ...Array.from({ length: 5 }, () => [2400, true]),
