@@ -30,6 +30,12 @@ export function nameForm(text: string): string {
  * "cafe bar no 5").
  */
 export function memoryForm(text: string): string {
+  // Plain ASCII has no marks or compatibility forms to decompose: the same result, far quicker.
+  if (ASCII.test(text))
+    return text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, " ")
+      .trim();
   return text
     .normalize("NFKD")
     .replace(/\p{M}+/gu, "")
@@ -42,3 +48,5 @@ export function memoryForm(text: string): string {
 export function titleKey(text: string): string {
   return text.normalize("NFKC").toLowerCase();
 }
+
+const ASCII = /^[\x00-\x7f]*$/;

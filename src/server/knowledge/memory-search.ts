@@ -8,7 +8,7 @@
  */
 import { memoryForm } from "../../shared/text-forms.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { memoryConflicts, memoryRevision, superseded } from "./memories.js";
+import { memoryConflictKey, memoryConflicts, memoryRevision, superseded } from "./memories.js";
 
 export const MAX_TEXT_WORDS = 100;
 export const MAX_QUERY_TERMS = 32;
@@ -73,7 +73,7 @@ export function rankMemories(entries: readonly StoreRecord[], query: string): Me
       if (q === "" || match.score !== 0) matches.push(match);
     });
   return matches.sort(
-    (a, b) => b.score - a.score || text(b.memory.updatedAt).localeCompare(text(a.memory.updatedAt)),
+    (a, b) => b.score - a.score || later(text(b.memory.updatedAt), text(a.memory.updatedAt)),
   );
 }
 
@@ -86,7 +86,8 @@ function rankOne(memory: StoreRecord, index: number, query: string, q: string, t
     confirmed?.previous,
     confirmed?.corrected,
   ]
-    .map((alias) => memoryForm(text(alias)))
+    .filter((alias): alias is string => typeof alias === "string" && alias !== "")
+    .map(memoryForm)
     .filter((alias) => alias !== "");
   const titleWords = new Set(formWords(title));
   const aliasWords = new Set(formWords(aliasTexts.join(" ")));
@@ -140,10 +141,12 @@ function synonymIn(term: string, all: ReadonlySet<string>): boolean {
 
 /** Words of 5 to 40 characters, without digits, at most one edit apart (two from 9 characters on). */
 export function near(a: string, b: string): boolean {
-  const fits = (word: string) => word.length >= 5 && word.length <= 40 && !/[0-9]/.test(word);
+  const fits = (word: string) => word.length >= 5 && word.length <= 40 && !DIGIT.test(word);
   if (!fits(a) || !fits(b)) return false;
   return distance(a, b) <= (Math.min(a.length, b.length) >= 9 ? 2 : 1);
 }
+
+const DIGIT = /[0-9]/;
 
 /**
  * Optimal-string-alignment distance (insert, delete, substitute and swap two neighbours, each
@@ -152,10 +155,10 @@ export function near(a: string, b: string): boolean {
  */
 export function distance(a: string, b: string): number {
   if (Math.abs(a.length - b.length) > 2) return 9;
-  let before = new Array<number>(b.length + 1).fill(0);
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  let before = new Uint16Array(b.length + 1);
+  let previous = Uint16Array.from({ length: b.length + 1 }, (_, j) => j);
+  let row = new Uint16Array(b.length + 1);
   for (let i = 1; i <= a.length; i += 1) {
-    const row = new Array<number>(b.length + 1);
     row[0] = i;
     for (let j = 1; j <= b.length; j += 1) {
       const cost = a[i - 1] === b[j - 1] ? 0 : 1;
@@ -164,8 +167,7 @@ export function distance(a: string, b: string): number {
         best = Math.min(best, before[j - 2]! + 1);
       row[j] = best;
     }
-    before = previous;
-    previous = row;
+    [before, previous, row] = [previous, row, before];
   }
   return previous[b.length]!;
 }
@@ -177,6 +179,20 @@ export function formatMemoryMatches(
 ): Record<string, unknown>[] {
   let budget = SEARCH_BUDGET;
   const hits: Record<string, unknown>[] = [];
+  // The entries by conflict key, made once for all hits: a hit's conflicts share its key.
+  let byKey: Map<string, StoreRecord[]> | undefined;
+  const sameKey = (memory: StoreRecord) => {
+    if (byKey === undefined) {
+      byKey = new Map();
+      for (const entry of entries) {
+        const key = memoryConflictKey(entry);
+        const group = byKey.get(key);
+        if (group === undefined) byKey.set(key, [entry]);
+        else group.push(entry);
+      }
+    }
+    return byKey.get(memoryConflictKey(memory)) ?? [];
+  };
   for (const match of matches.slice(0, MAX_HITS)) {
     if (budget < HIT_OVERHEAD) continue;
     const { memory } = match;
@@ -201,7 +217,7 @@ export function formatMemoryMatches(
         recordedAt: memory.updatedAt,
         userConfirmed: confirmed,
       },
-      conflicts: memoryConflicts(entries, memory).map((other) => ({
+      conflicts: memoryConflicts(sameKey(memory), memory).map((other) => ({
         id: other.id,
         title: other.title,
         revision: memoryRevision(other),
@@ -217,6 +233,11 @@ export function formatMemoryMatches(
 export function searchMemories(store: Store, bot: StoreRecord, query: string): Record<string, unknown>[] {
   const visible = store.memories(bot);
   return formatMemoryMatches(visible, rankMemories(visible, query));
+}
+
+/** ISO times compare as plain text; 1 when `a` is later. */
+function later(a: string, b: string): number {
+  return a > b ? 1 : a < b ? -1 : 0;
 }
 
 function text(value: unknown): string {
