@@ -13,7 +13,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { openBrowserSiteProxy } from "../src/server/network/browser-site-proxy.js";
-import { heading, report, time } from "./lib.js";
+import { figureText, heading, report, time } from "./lib.js";
 
 if (process.argv.includes("--proxy-process")) {
   const proxy = await openBrowserSiteProxy(
@@ -135,7 +135,7 @@ async function measure(): Promise<void> {
   child.send("stop");
   const growth = Math.max(0, (await reported).growth) / 1024 ** 2;
   process.stdout.write(
-    `${"proxy's memory growth over 4 GB streamed".padEnd(44)} ${`${growth.toFixed(1)} MiB`.padStart(11)}  aim < ${MEMORY_AIM_MIB} MiB  ${
+    `${"proxy's memory growth over 4 GB streamed".padEnd(44)} ${`${figureText(growth, MEMORY_AIM_MIB, true)} MiB`.padStart(11)}  aim < ${MEMORY_AIM_MIB} MiB  ${
       growth < MEMORY_AIM_MIB ? "met" : "missed"
     }\n`,
   );
