@@ -1,7 +1,9 @@
 /**
  * The command runtime's own cost per command (journal claim, JSON, encryption, update) at 1 KB
  * and 8 MB results, against the bare better-sqlite3 statements and cipher calls doing the same
- * work in the same run, aim within 1.3×; and the time from the arrival at the service stand-in
+ * work in the same run, aim within 1.3×: the same insert, serialization, encryption and update,
+ * on a journal table of the same schema in a Store of its own (one table shared by both sides
+ * would hand the cost of every new page to whichever side runs first in each pair); and the time from the arrival at the service stand-in
  * of the poll that takes a command to the arrival of its result (the wait between polls left
  * out), against a bare HTTPS client making the same poll and post on loopback, aim within 2×.
  * Times are taken on the monotonic clock as the stand-in receives each request.
