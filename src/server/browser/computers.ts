@@ -207,6 +207,7 @@ export class Computers implements SessionHost {
     const inputs: ExistingChromeInputs = {
       browserConfig: () => this.browserConfig,
       validateUrl: this.validateUrl,
+      store,
     };
     this.existing = options.existingChrome?.(inputs) ?? new UnconnectedChrome(inputs.browserConfig);
   }

@@ -131,7 +131,20 @@ export function executingReceipts(store: Store, taskId: string, tool: string): R
   return docs.map((doc) => JSON.parse(doc) as ReceiptRecord);
 }
 
+/** Whether the task has a receipt in one of the given states. */
+export function hasReceiptIn(store: Store, taskId: string, states: readonly ReceiptState[]): boolean {
+  const sql = readerStatements(store);
+  return states.some((state) => sql.inState.get(taskId, state) !== undefined);
+}
+
 const readerStatements = preparedOnce((db: Database.Database) => ({
+  inState: db
+    .prepare(
+      `SELECT 1 FROM records INDEXED BY records_receipt_task_state
+       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ? AND json_extract(doc, '$.state') = ?
+       LIMIT 1`,
+    )
+    .pluck(),
   executing: db
     .prepare(
       `SELECT doc FROM records INDEXED BY records_receipt_task_state
