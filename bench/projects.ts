@@ -69,8 +69,10 @@ const db = store.db;
 const bareDoc = db.prepare("SELECT doc FROM records WHERE kind = ? AND id = ?").pluck();
 const bareTasks = db
   .prepare(
-    `SELECT json_remove(doc, '$.context') FROM records
-     WHERE kind = 'tasks' AND json_extract(doc, '$.projectId') = ? ORDER BY rowid DESC LIMIT 100`,
+    // The tasks as the metadata the Store keeps beside each, as the view reads them.
+    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+     WHERE records.kind = 'tasks' AND json_extract(records.doc, '$.projectId') = ?
+     ORDER BY records.rowid DESC LIMIT 100`,
   )
   .pluck();
 const bareReplies = db.prepare(
