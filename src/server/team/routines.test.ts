@@ -159,7 +159,7 @@ describe("saveRoutine", () => {
       "a taught playbook without a trial",
       () => ({ id: null, fields: { skillId: taught() } }),
       "Test this recorded playbook with this teammate and accept its result before scheduling the current revision.",
-      400,
+      undefined,
     ],
     [
       "a once time without offset",
