@@ -101,7 +101,12 @@ describe("saveRoutine", () => {
 
   const other = "b0000000-0000-4000-8000-000000000009";
   it.each<
-    [string, () => { id: string | null; fields: Record<string, unknown>; options?: object }, string, number | undefined]
+    [
+      string,
+      () => { id: string | null; fields: Record<string, unknown>; options?: object },
+      string,
+      number | undefined,
+    ]
   >([
     [
       "a company move",
