@@ -109,6 +109,24 @@ describe("learning from the owner through the tools", () => {
       }),
     );
     expect(later.content).toBe("Announce in Acme Trading LLC.");
+    const routine = value(
+      await world.outcome({
+        taskId: task.id,
+        name: "routine_save",
+        args: { name: "Weekly post", prompt: "Post to Acme Trade.", kind: "interval", timezone: "UTC" },
+      }),
+    );
+    expect(world.store.require("routines", String(routine.id)).prompt).toBe("Post to Acme Trading LLC.");
+    await world.outcome({
+      taskId: task.id,
+      name: "routine_update",
+      args: {
+        routine_id: routine.id,
+        changes_json: JSON.stringify({ prompt: "Remind Acme Trade." }),
+        expected_updated_at: null,
+      },
+    });
+    expect(world.store.require("routines", String(routine.id)).prompt).toBe("Remind Acme Trading LLC.");
   });
 
   it("answers an identity question the owner already answered, and pauses for another", async () => {
