@@ -312,7 +312,7 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
   }
   for (const entry of files) if (entry.verified) callIds.add(String(entry.file.verifiedBy));
   if (routine === "verified") {
-    for (const proof of task.routineReport?.proofs as unknown[]) {
+    for (const proof of (task.routineReport?.proofs ?? []) as unknown[]) {
       const callId = String(fields(proof).callId);
       callIds.add(callId.startsWith(`${task.id}:`) ? callId.slice(task.id.length + 1) : callId);
     }
