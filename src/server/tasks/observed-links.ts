@@ -17,6 +17,7 @@ export const LINK_NOT_ELIGIBLE =
 
 /** A link line of a page reading: optional blanks, "- /url: ", one token, optional blanks. */
 const LINK_LINE = /^[ \t]*- \/url: (\S+)[ \t]*$/;
+const LINK_MARKER = "- /url: ";
 const ACTION_WORD =
   /(?:^|[/?&=_-])(?:delete|remove|send|submit|publish|logout|signout|purchase|payment)(?=$|[/?&=_-])/i;
 const ASCII_ESCAPE = /%([0-7][0-9a-f])/gi;
@@ -24,8 +25,13 @@ const ASCII_ESCAPE = /%([0-7][0-9a-f])/gi;
 /** The full forms of the links the text shows, each resolved against the source URL. */
 export function observedLinks(sourceUrl: string, text: string): Set<string> {
   const links = new Set<string>();
-  for (const line of text.split("\n")) {
-    const token = LINK_LINE.exec(line)?.[1];
+  // Only lines holding the marker can be link lines: they are found by search, not by split.
+  for (let at = text.indexOf(LINK_MARKER); at !== -1; ) {
+    const start = text.lastIndexOf("\n", at) + 1;
+    const newline = text.indexOf("\n", at);
+    const end = newline === -1 ? text.length : newline;
+    at = newline === -1 ? -1 : text.indexOf(LINK_MARKER, end);
+    const token = LINK_LINE.exec(text.slice(start, end))?.[1];
     if (token === undefined) continue;
     try {
       links.add(new URL(token, sourceUrl).href);

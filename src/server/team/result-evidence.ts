@@ -27,13 +27,12 @@ import {
 } from "../tasks/receipts.js";
 import { type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
 import { contentHash } from "../tasks/task-record.js";
-import { readTaskBatch } from "./batch-ledger.js";
 import { outcomeOf } from "./batch-outcome.js";
-import { type BatchView, taskBatchViews } from "./batch-view.js";
+import { type BatchView, view } from "./batch-view.js";
 import { verifiedDeliveryEvidence } from "./deliveries.js";
 import { sameDeliveryDestination } from "./delivery-destinations.js";
 import { DELIVERIES, type DeliveryRecord } from "./delivery-record.js";
-import { projectOf, scope } from "./task-batches.js";
+import { batches, projectOf, scope } from "./task-batches.js";
 
 export const ASSIGNMENT_GONE = "This assignment no longer exists.";
 export const EVIDENCE_NOTICES = {
@@ -116,7 +115,7 @@ export function verifiedFile(store: Store, task: Pick<TaskMetadata, "id" | "botI
     const place = placeOf(store, task);
     const write = doneReceipt(store, task.id, item.writeCallId);
     const proof = doneReceipt(store, task.id, item.verifiedBy);
-    if (!write || write.tool !== "file_write" || fields(write.args).path !== item.path) return false;
+    if (write?.tool !== "file_write" || fields(write.args).path !== item.path) return false;
     const content = fields(write.args).content;
     if (typeof content !== "string" || contentHash(content) !== item.sha256) return false;
     if (!proof || fields(proof.args).path !== item.path) return false;
@@ -227,23 +226,18 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
   let rows: BatchView["rows"] = [];
   if (scopeValid && !cancelled) {
     try {
+      // One view of each batch with all its active rows: the same rows, states and counts as
+      // its first page and every later page read in turn, each row judged once.
       scope(store, task);
-      kept = taskBatchViews(store, task).filter(
-        (shown) =>
-          outcome === undefined ||
-          !(outcome.priorBatchIds ?? []).includes(shown.id) ||
-          (outcome.scopeRequests ?? []).includes(shown.scopeRequest),
-      );
-      const all: BatchView["rows"] = [];
-      for (const shown of kept) {
-        all.push(...shown.rows);
-        for (let offset = shown.nextOffset; offset !== null; ) {
-          const page = readTaskBatch(store, task, { batch_id: shown.id, offset });
-          all.push(...page.rows);
-          offset = page.nextOffset;
-        }
-      }
-      rows = all;
+      kept = batches(store, task)
+        .map((batch) => view(store, batch, 0, Number.POSITIVE_INFINITY))
+        .filter(
+          (shown) =>
+            outcome === undefined ||
+            !(outcome.priorBatchIds ?? []).includes(shown.id) ||
+            (outcome.scopeRequests ?? []).includes(shown.scopeRequest),
+        );
+      rows = kept.flatMap((shown) => shown.rows);
     } catch {
       kept = [];
       rows = [];
@@ -272,8 +266,17 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
                 (turn) => turn.taskId === task.id && (outcome.requestKeys ?? []).includes(turn.request),
               ),
           );
+  // A row that shows its delivery verified at stage verified has already proven its send.
+  const sentByRow = new Set(
+    rows.flatMap((row) =>
+      row.status === "verified" && row.delivery?.stage === "verified" && row.deliveryId !== null
+        ? [row.deliveryId]
+        : [],
+    ),
+  );
   const judged = counted.map((delivery) => {
-    const verified = verifiedDelivery(store, delivery);
+    const verified =
+      (delivery.stage === "verified" && sentByRow.has(delivery.id)) || verifiedDelivery(store, delivery);
     const retired =
       unavailable.has(delivery.id) && delivery.stage === "planned" && !delivery.file && !delivery.action;
     return { delivery, verified, retired, pending: !verified && !retired };
