@@ -513,6 +513,22 @@ describe("the scope", () => {
     });
   });
 
+  it("counts a delivery named only by a row past the batch's first page", () => {
+    const late = delivery("jobs:R120", {
+      stage: "uncertain",
+      turns: [{ taskId: task.id, request: "earlier" }],
+    });
+    const rows = Array.from({ length: 150 }, (_, index) =>
+      row(`R${index}`, "unreviewed", index === 120 ? late.id : null),
+    );
+    batch(rows, { inventory: { state: "partial", expectedTotal: null, reason: "" } });
+    outcome("completed");
+    expect(evidence()).toMatchObject({
+      counts: { sources: 150, pendingDeliveries: 1 },
+      references: { deliveryIds: [late.id] },
+    });
+  });
+
   it.each([50, 150])("drops a %i-row batch of a project the bot has left", (size) => {
     const project = createProject(store, {
       companyId: seedIds.home,

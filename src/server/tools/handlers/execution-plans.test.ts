@@ -350,6 +350,25 @@ describe("the pin, the event and the view", () => {
   });
 });
 
+describe("the company guide the pin reads", () => {
+  it("answers both sections, working first, an unsaved one empty at revision 0, and needs the company", () => {
+    w.store.put("company_guides", {
+      id: `${seedIds.home}:voice`,
+      companyId: seedIds.home,
+      section: "voice",
+      instructions: "Warm and short.",
+      revision: 2,
+    });
+    expect(readCompanyGuide(w.store, seedIds.home)).toEqual([
+      { companyId: seedIds.home, section: "working", instructions: "", revision: 0 },
+      expect.objectContaining({ section: "voice", instructions: "Warm and short.", revision: 2 }),
+    ]);
+    expect(() => readCompanyGuide(w.store, seedIds.missing)).toThrow(
+      expect.objectContaining({ message: "companies not found", status: 404 }),
+    );
+  });
+});
+
 describe("reading and cancelling", () => {
   let planId: string;
   beforeEach(() => {
