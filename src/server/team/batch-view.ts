@@ -327,7 +327,7 @@ function plannedOnly(delivery: DeliveryRecord): boolean {
 }
 
 /** Verified by a send, with a file, its time and evidence, and the evidence re-checks. */
-function fullyVerified(store: Store, delivery: DeliveryRecord): boolean {
+export function fullyVerified(store: Store, delivery: DeliveryRecord): boolean {
   return (
     delivery.stage === "verified" &&
     Boolean(delivery.file) &&

@@ -28,8 +28,7 @@ import {
 import { type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
 import { contentHash } from "../tasks/task-record.js";
 import { outcomeOf } from "./batch-outcome.js";
-import { type BatchView, view } from "./batch-view.js";
-import { verifiedDeliveryEvidence } from "./deliveries.js";
+import { type BatchView, fullyVerified, view } from "./batch-view.js";
 import { sameDeliveryDestination } from "./delivery-destinations.js";
 import { DELIVERIES, type DeliveryRecord } from "./delivery-record.js";
 import { batches, projectOf, scope } from "./task-batches.js";
@@ -139,7 +138,7 @@ export function verifiedFile(store: Store, task: Pick<TaskMetadata, "id" | "botI
 /** Whether one delivery is proven sent, or a proven duplicate of a sent one. */
 export function verifiedDelivery(store: Store, delivery: DeliveryRecord): boolean {
   try {
-    if (delivery.stage === "verified") return sent(store, delivery);
+    if (delivery.stage === "verified") return fullyVerified(store, delivery);
     if (delivery.stage !== "duplicate" || !delivery.duplicateOf || !delivery.file || delivery.action) {
       return false;
     }
@@ -154,7 +153,7 @@ export function verifiedDelivery(store: Store, delivery: DeliveryRecord): boolea
       original.file?.id === delivery.file.id &&
       original.file?.name === delivery.file.name &&
       original.file?.sha256 === delivery.file.sha256 &&
-      sent(store, original)
+      fullyVerified(store, original)
     );
   } catch {
     return false;
@@ -402,18 +401,6 @@ function targetMatch(receipt: ReceiptRecord, place: { instanceId: unknown; compa
       (company === undefined || company === null || company === place.companyId)
     );
   });
-}
-
-/** Verified by a send with a file, its time and evidence, and the evidence re-checks. */
-function sent(store: Store, delivery: DeliveryRecord): boolean {
-  return (
-    delivery.stage === "verified" &&
-    Boolean(delivery.file) &&
-    delivery.action?.phase === "send" &&
-    Boolean(delivery.verifiedAt) &&
-    Boolean(delivery.evidence) &&
-    verifiedDeliveryEvidence(store, delivery)
-  );
 }
 
 function fields(value: unknown): Record<string, unknown> {

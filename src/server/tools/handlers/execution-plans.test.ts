@@ -243,7 +243,7 @@ describe("operations", () => {
   const operationsOf = (inspections: Record<string, unknown>[]) => {
     read();
     const saved = save(planArgs({ inspections }));
-    return w.store.require("execution_plans", saved.id).operations;
+    return w.store.require("execution_plans", saved.id).operations as { kind: string }[];
   };
   const next = { kind: "next_page", url: NEXT };
 
@@ -263,9 +263,12 @@ describe("operations", () => {
   });
 
   it.each(["filter", "open_record"])("adds no capture after a %s navigation", (kind) => {
-    expect(
-      operationsOf([inspection({ navigation: { kind, url: NEXT } })]).map((op: { kind: string }) => op.kind),
-    ).toEqual(["read", "navigate", "read", "reconcile"]);
+    expect(operationsOf([inspection({ navigation: { kind, url: NEXT } })]).map((op) => op.kind)).toEqual([
+      "read",
+      "navigate",
+      "read",
+      "reconcile",
+    ]);
   });
 
   it("captures a find alone", () => {
