@@ -121,7 +121,7 @@ export function receiptId(taskId: string, callId: string): string {
   return `${taskId}:${callId}`;
 }
 
-/** A receipt's proof digest: the JSON digest of its identity, call, result, time and targets. */
+/** The digest that proves a receipt unchanged: its identity, call, result, time and targets. */
 export function receiptProofDigest(receipt: ReceiptRecord): string {
   const { taskId, callId, tool, args, result, createdAt, executionTargets } = receipt;
   return jsonDigest({ taskId, callId, tool, args, result, createdAt, executionTargets });
