@@ -67,8 +67,7 @@ module.exports = {
     },
     {
       name: "tasks-and-team-below-knowledge",
-      comment:
-        "Memories and learning build on the task and team records; tasks and team never reach up to them.",
+      comment: "Knowledge builds on tasks and team; they get its readers handed in, never by import.",
       severity: "error",
       from: { path: "^src/server/(tasks|team)/" },
       to: { path: "^src/server/knowledge/" },
