@@ -3,7 +3,11 @@
  * `taskResultEvidence` of a task with 10 batches of 500 rows, each row delivered by its own
  * verified delivery (5,000 deliveries, each proven by its own inspection receipt), against bare
  * SELECTs with JSON.parse of the same batches, deliveries and receipts (results included): aim
- * within 1.5×. `observedDestination` over a 1,000,000-character reading against one split of
+ * within 1.5×. The baseline is the same work because those are the records the evidence cannot
+ * do without: it must read and parse every batch of the task, every delivery a row names (the
+ * evidence reads them once, with the deliveries tied to the task, which here are the same
+ * 5,000), and every delivery's proof receipt with its result text; the bare SELECT of a record
+ * by its key stands for each of those reads, and nothing else is read or checked. `observedDestination` over a 1,000,000-character reading against one split of
  * that text into lines: aim within 1.5×.
  */
 

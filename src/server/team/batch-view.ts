@@ -5,7 +5,8 @@
  * pending under the current binding, and the deliveries the batches prove unnecessary.
  *
  * Nothing here writes: row states are derived on every read, so a delivery whose proof stops
- * holding stops counting at once. One view parses each evidence receipt at most once.
+ * holding stops counting at once. One view parses each evidence receipt at most once and loads
+ * each evidence task's owner once.
  */
 import { StatusError } from "../../shared/errors.js";
 import { jsonDigest } from "../../shared/json-digest.js";
@@ -14,7 +15,7 @@ import { proveSource, type SourceProof } from "../tasks/receipts.js";
 import { observed, sourcePageOrderIssue, unavailableInSourceRow } from "../tasks/source-text.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { matchesBinding, scopeBinding } from "./batch-outcome.js";
-import { verifiedDeliveryEvidence } from "./deliveries.js";
+import { type EvidenceOwners, verifiedDeliveryEvidence } from "./deliveries.js";
 import { sameDeliveryDestination } from "./delivery-destinations.js";
 import { DELIVERIES, type DeliveryFile, type DeliveryRecord, type DeliveryStage } from "./delivery-record.js";
 import {
@@ -113,14 +114,28 @@ export interface BatchView {
 /** Receipts proved during one read, by call id: each is parsed once. */
 export type ProofCache = Map<string, SourceProof | Error>;
 
+/**
+ * What one read has already loaded: the source proofs, the evidence tasks' owners and, when the
+ * reader has read them already, deliveries by id (a delivery not there is read from the Store).
+ */
+export interface ViewReads {
+  proofs: ProofCache;
+  owners: EvidenceOwners;
+  deliveries?: ReadonlyMap<string, DeliveryRecord>;
+}
+
+function freshReads(): ViewReads {
+  return { proofs: new Map(), owners: new Map() };
+}
+
 /** The row's state: its status, its valid delivery and file, and what the bot must know of it. */
 export function rowState(
   store: Store,
   batch: TaskBatch,
   row: BatchRow,
-  proofs: ProofCache = new Map(),
+  reads: ViewReads = freshReads(),
 ): RowState {
-  const delivery = validDelivery(store, batch, row);
+  const delivery = validDelivery(store, batch, row, reads);
   const file = delivery?.file ?? null;
   const shown = delivery
     ? {
@@ -141,18 +156,20 @@ export function rowState(
     const uncertain =
       delivery !== undefined &&
       (["attaching", "attached", "unverified", "uncertain"].includes(delivery.stage) ||
-        (delivery.stage === "verified" && !fullyVerified(store, delivery)));
+        (delivery.stage === "verified" && !fullyVerified(store, delivery, reads.owners)));
     return state(uncertain ? "uncertain" : "pending", UNREVIEWED_NOTICE);
   }
   if (row.disposition === "unavailable") {
     const untouched = delivery === undefined || plannedOnly(delivery);
-    return untouched && unavailableProved(store, batch, row, proofs)
+    return untouched && unavailableProved(store, batch, row, reads.proofs)
       ? state("unavailable", UNAVAILABLE_NOTICE)
       : state("uncertain", UNAVAILABLE_UNCERTAIN_NOTICE);
   }
   if (delivery === undefined) return state("missing", MISSING_DELIVERY_NOTICE);
-  if (delivery.stage === "verified" && fullyVerified(store, delivery)) return state("verified");
-  if (delivery.stage === "duplicate" && verifiedDuplicate(store, delivery)) return state("verified");
+  if (delivery.stage === "verified" && fullyVerified(store, delivery, reads.owners)) return state("verified");
+  if (delivery.stage === "duplicate" && verifiedDuplicate(store, delivery, reads.owners)) {
+    return state("verified");
+  }
   if (["duplicate", "attaching", "unverified", "uncertain", "verified"].includes(delivery.stage)) {
     return state("uncertain", UNCERTAIN_SEND_NOTICE);
   }
@@ -162,11 +179,21 @@ export function rowState(
 
 /**
  * The batch view: rows with their states, counts, pages, history and `pageSize` active rows from
- * `offset` (a page by default; a reader of every row takes them all from one view).
+ * `offset` (a page by default; a reader of every row takes them all from one view, and a reader
+ * of several batches may share what it has loaded among their views).
  */
-export function view(store: Store, batch: TaskBatch, offset = 0, pageSize = VIEW_ROWS): BatchView {
-  const proofs: ProofCache = new Map();
-  const rows: RowView[] = batch.rows.map((row) => ({ ...row, ...rowState(store, batch, row, proofs) }));
+export function view(
+  store: Store,
+  batch: TaskBatch,
+  offset = 0,
+  pageSize = VIEW_ROWS,
+  reads: ViewReads = freshReads(),
+): BatchView {
+  const shared: ViewReads = { ...reads, proofs: new Map() };
+  // Object.assign copies the same own members as a spread, many times faster on parsed rows.
+  const rows: RowView[] = batch.rows.map((row) =>
+    Object.assign({}, row, rowState(store, batch, row, shared)),
+  );
   const bySource = new Map(rows.map((row) => [row.sourceId, row]));
   const activeIds = Array.isArray(batch.activeSourceIds) ? batch.activeSourceIds : undefined;
   const active = activeIds ? activeIds.flatMap((id) => (bySource.has(id) ? [bySource.get(id)!] : [])) : rows;
@@ -205,7 +232,7 @@ export function view(store: Store, batch: TaskBatch, offset = 0, pageSize = VIEW
   const firstOpen = checkpoints.findIndex((checkpoint) => !checkpoint.coverageComplete);
   const progressKey = jsonDigest({
     sources: [...activeSet].sort(),
-    states: active.map((row) => [row.sourceId, row.status]).sort(byText),
+    states: sortedByText(active.map((row) => [row.sourceId, row.status])),
     pages: checkpoints.map((checkpoint) => ({
       page: checkpoint.page,
       ids: [...checkpoint.sourceIds].sort(),
@@ -290,13 +317,13 @@ export function batchUnavailableDeliveryIds(
   for (const batch of batches(store, task)) {
     if (!matchesBinding(binding, batch)) continue;
     const active = Array.isArray(batch.activeSourceIds) ? new Set(batch.activeSourceIds) : undefined;
-    const proofs: ProofCache = new Map();
+    const reads = freshReads();
     for (const row of batch.rows) {
       if (row.disposition !== "unavailable" || row.deliveryId === null) continue;
       if (active && !active.has(row.sourceId)) continue;
-      const delivery = validDelivery(store, batch, row);
+      const delivery = validDelivery(store, batch, row, reads);
       if (delivery === undefined || !plannedOnly(delivery)) continue;
-      if (rowState(store, batch, row, proofs).status === "unavailable") ids.add(delivery.id);
+      if (rowState(store, batch, row, reads).status === "unavailable") ids.add(delivery.id);
     }
   }
   return [...ids];
@@ -305,9 +332,15 @@ export function batchUnavailableDeliveryIds(
 // ---- Internals ------------------------------------------------------------------------
 
 /** The row's delivery when it exists and is of the batch's company, bot and project, the row's source and the batch's destination. */
-function validDelivery(store: Store, batch: TaskBatch, row: BatchRow): DeliveryRecord | undefined {
+function validDelivery(
+  store: Store,
+  batch: TaskBatch,
+  row: BatchRow,
+  reads: ViewReads,
+): DeliveryRecord | undefined {
   if (typeof row.deliveryId !== "string") return undefined;
-  const delivery = store.get<DeliveryRecord>(DELIVERIES, row.deliveryId);
+  const delivery =
+    reads.deliveries?.get(row.deliveryId) ?? store.get<DeliveryRecord>(DELIVERIES, row.deliveryId);
   if (
     !delivery ||
     delivery.companyId !== batch.companyId ||
@@ -327,19 +360,23 @@ function plannedOnly(delivery: DeliveryRecord): boolean {
 }
 
 /** Verified by a send, with a file, its time and evidence, and the evidence re-checks. */
-export function fullyVerified(store: Store, delivery: DeliveryRecord): boolean {
+export function fullyVerified(
+  store: Store,
+  delivery: DeliveryRecord,
+  owners: EvidenceOwners = new Map(),
+): boolean {
   return (
     delivery.stage === "verified" &&
     Boolean(delivery.file) &&
     delivery.action?.phase === "send" &&
     Boolean(delivery.verifiedAt) &&
     Boolean(delivery.evidence) &&
-    verifiedDeliveryEvidence(store, delivery)
+    verifiedDeliveryEvidence(store, delivery, owners)
   );
 }
 
 /** A duplicate whose original, of the same owner and destination, is fully verified with the same file. */
-function verifiedDuplicate(store: Store, delivery: DeliveryRecord): boolean {
+function verifiedDuplicate(store: Store, delivery: DeliveryRecord, owners: EvidenceOwners): boolean {
   const original = delivery.duplicateOf
     ? store.get<DeliveryRecord>(DELIVERIES, delivery.duplicateOf)
     : undefined;
@@ -351,7 +388,7 @@ function verifiedDuplicate(store: Store, delivery: DeliveryRecord): boolean {
     original.botId === delivery.botId &&
     projectOf(original) === projectOf(delivery) &&
     sameDeliveryDestination(store, original, delivery) &&
-    fullyVerified(store, original) &&
+    fullyVerified(store, original, owners) &&
     original.file?.id === file.id &&
     original.file?.name === file.name &&
     original.file?.sha256 === file.sha256
@@ -399,8 +436,10 @@ function progressOf(checkpoint: PageCheckpoint): PageProgress {
   };
 }
 
-function byText(a: unknown, b: unknown): number {
-  const left = JSON.stringify(a);
-  const right = JSON.stringify(b);
-  return left < right ? -1 : left > right ? 1 : 0;
+/** The values in the order of their JSON texts (a stable sort), each value's text made once. */
+function sortedByText<T>(values: readonly T[]): T[] {
+  return values
+    .map((value) => ({ value, text: JSON.stringify(value) }))
+    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0))
+    .map((entry) => entry.value);
 }

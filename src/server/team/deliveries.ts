@@ -357,16 +357,19 @@ export function reconcileDuplicate(store: Store, delivery: DeliveryRecord): Deli
  * file as a whole token, the saved quote and, at WhatsApp, the own outgoing row's status.
  * Never fails: any failure on the way answers false.
  */
-export function verifiedDeliveryEvidence(store: Store, item: DeliveryRecord): boolean {
+export function verifiedDeliveryEvidence(
+  store: Store,
+  item: DeliveryRecord,
+  owners: EvidenceOwners = new Map(),
+): boolean {
   try {
     const delivery = resolveLegacyDestination(store, item);
     const { evidence, action, file } = delivery;
     if (!isObject(evidence) || !isObject(action) || !isObject(file) || typeof evidence.quote !== "string") {
       return false;
     }
-    const evidenceTask = store.get<TaskRecord>(TASKS, String(evidence.taskId));
-    if (!evidenceTask) return false;
-    const owner = owned(store, evidenceTask);
+    const owner = evidenceOwner(store, String(evidence.taskId), owners);
+    if (owner === undefined) return false;
     if (owner.bot.id !== delivery.botId || owner.companyId !== delivery.companyId) return false;
     if (projectOf(owner.task) !== (delivery.projectId ?? undefined)) return false;
     const { receipt, result } = browserEvidence(store, owner.task, String(evidence.callId));
@@ -384,7 +387,26 @@ export function verifiedDeliveryEvidence(store: Store, item: DeliveryRecord): bo
   }
 }
 
+/**
+ * The owners of evidence tasks found during one read, by task id: a read that checks many
+ * deliveries proven by one task loads that task, its bot and company once. A task that is
+ * missing, or whose owner fails its checks, is kept as undefined.
+ */
+export type EvidenceOwners = Map<string, DeliveryOwner | undefined>;
+
 // ---- Internals ------------------------------------------------------------------------
+
+function evidenceOwner(store: Store, taskId: string, owners: EvidenceOwners): DeliveryOwner | undefined {
+  if (owners.has(taskId)) return owners.get(taskId);
+  let owner: DeliveryOwner | undefined;
+  try {
+    owner = owned(store, { id: taskId });
+  } catch {
+    owner = undefined;
+  }
+  owners.set(taskId, owner);
+  return owner;
+}
 
 /**
  * The first other delivery, newest first, of the same company, bot and project and the same

@@ -28,7 +28,8 @@ import {
 import { type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
 import { contentHash } from "../tasks/task-record.js";
 import { outcomeOf } from "./batch-outcome.js";
-import { type BatchView, fullyVerified, view } from "./batch-view.js";
+import { type BatchView, fullyVerified, type ViewReads, view } from "./batch-view.js";
+import type { EvidenceOwners } from "./deliveries.js";
 import { sameDeliveryDestination } from "./delivery-destinations.js";
 import { DELIVERIES, type DeliveryRecord } from "./delivery-record.js";
 import { batches, projectOf, scope } from "./task-batches.js";
@@ -136,9 +137,13 @@ export function verifiedFile(store: Store, task: Pick<TaskMetadata, "id" | "botI
 }
 
 /** Whether one delivery is proven sent, or a proven duplicate of a sent one. */
-export function verifiedDelivery(store: Store, delivery: DeliveryRecord): boolean {
+export function verifiedDelivery(
+  store: Store,
+  delivery: DeliveryRecord,
+  owners: EvidenceOwners = new Map(),
+): boolean {
   try {
-    if (delivery.stage === "verified") return fullyVerified(store, delivery);
+    if (delivery.stage === "verified") return fullyVerified(store, delivery, owners);
     if (delivery.stage !== "duplicate" || !delivery.duplicateOf || !delivery.file || delivery.action) {
       return false;
     }
@@ -153,7 +158,7 @@ export function verifiedDelivery(store: Store, delivery: DeliveryRecord): boolea
       original.file?.id === delivery.file.id &&
       original.file?.name === delivery.file.name &&
       original.file?.sha256 === delivery.file.sha256 &&
-      fullyVerified(store, original)
+      fullyVerified(store, original, owners)
     );
   } catch {
     return false;
@@ -221,6 +226,15 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
       projectOf(outcome) === projectId);
   const cancelled = outcome?.state === "cancelled";
 
+  // The candidate deliveries are read first, so that the batch views take the rows' deliveries
+  // from them; every view and check of this one read share the evidence tasks' owners.
+  const candidates = candidateDeliveries(store, companyId, bot.id, task.id);
+  const reads: ViewReads = {
+    proofs: new Map(),
+    owners: new Map(),
+    deliveries: new Map(candidates.map((delivery) => [delivery.id, delivery])),
+  };
+
   let kept: BatchView[] = [];
   let rows: BatchView["rows"] = [];
   if (scopeValid && !cancelled) {
@@ -229,7 +243,7 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
       // its first page and every later page read in turn, each row judged once.
       scope(store, task);
       kept = batches(store, task)
-        .map((batch) => view(store, batch, 0, Number.POSITIVE_INFINITY))
+        .map((batch) => view(store, batch, 0, Number.POSITIVE_INFINITY, reads))
         .filter(
           (shown) =>
             outcome === undefined ||
@@ -243,14 +257,19 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
     }
   }
 
-  const found = (statements(store).candidates.all(companyId, bot.id, task.id) as string[])
-    .map((doc) => JSON.parse(doc) as DeliveryRecord)
-    .filter((delivery) => projectOf(delivery) === projectId);
+  const found = candidates.filter((delivery) => projectOf(delivery) === projectId);
   const overflow = found.length > CANDIDATE_DELIVERIES_MAX;
-  const named = new Set(rows.flatMap((row) => (row.deliveryId === null ? [] : [row.deliveryId])));
-  const unavailable = new Set(
-    rows.flatMap((row) => (row.status === "unavailable" && row.deliveryId !== null ? [row.deliveryId] : [])),
-  );
+  // The rows' deliveries: those named, those of unavailable rows, and (below) those whose row
+  // shows them verified at stage verified, which have already proven their send.
+  const named = new Set<string>();
+  const unavailable = new Set<string>();
+  const sentByRow = new Set<string>();
+  for (const row of rows) {
+    if (row.deliveryId === null) continue;
+    named.add(row.deliveryId);
+    if (row.status === "unavailable") unavailable.add(row.deliveryId);
+    if (row.status === "verified" && row.delivery?.stage === "verified") sentByRow.add(row.deliveryId);
+  }
   const counted =
     !scopeValid || cancelled
       ? []
@@ -265,17 +284,10 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
                 (turn) => turn.taskId === task.id && (outcome.requestKeys ?? []).includes(turn.request),
               ),
           );
-  // A row that shows its delivery verified at stage verified has already proven its send.
-  const sentByRow = new Set(
-    rows.flatMap((row) =>
-      row.status === "verified" && row.delivery?.stage === "verified" && row.deliveryId !== null
-        ? [row.deliveryId]
-        : [],
-    ),
-  );
   const judged = counted.map((delivery) => {
     const verified =
-      (delivery.stage === "verified" && sentByRow.has(delivery.id)) || verifiedDelivery(store, delivery);
+      (delivery.stage === "verified" && sentByRow.has(delivery.id)) ||
+      verifiedDelivery(store, delivery, reads.owners);
     const retired =
       unavailable.has(delivery.id) && delivery.stage === "planned" && !delivery.file && !delivery.action;
     return { delivery, verified, retired, pending: !verified && !retired };
@@ -413,13 +425,44 @@ function isText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
+/**
+ * The bot's deliveries that name the task, in id order, at most one beyond the most counted.
+ * While all of them fit, they are read unordered and put in order here, which spares SQLite
+ * sorting whole documents; the ids are compared as SQLite does (by their bytes), which for
+ * ASCII ids is the order of JavaScript's string comparison. Otherwise SQLite orders and limits.
+ */
+function candidateDeliveries(
+  store: Store,
+  companyId: string,
+  botId: string,
+  taskId: string,
+): DeliveryRecord[] {
+  const sql = statements(store);
+  const found = sql.unordered.all(companyId, botId, taskId) as { id: string; doc: string }[];
+  if (found.length <= CANDIDATE_DELIVERIES_MAX + 1 && found.every((entry) => ASCII.test(entry.id))) {
+    return found
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map((entry) => JSON.parse(entry.doc) as DeliveryRecord);
+  }
+  return (sql.candidates.all(companyId, botId, taskId) as string[]).map(
+    (doc) => JSON.parse(doc) as DeliveryRecord,
+  );
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+const CANDIDATES_WHERE = `kind = '${DELIVERIES}' AND json_extract(doc, '$.companyId') = ? AND json_extract(doc, '$.botId') = ?
+         AND EXISTS (SELECT 1 FROM json_each(doc, '$.taskIds') WHERE value = ?)`;
+
 const statements = preparedOnce((db: Database.Database) => ({
   candidates: db
     .prepare(
-      `SELECT doc FROM records INDEXED BY records_delivery_owner
-       WHERE kind = '${DELIVERIES}' AND json_extract(doc, '$.companyId') = ? AND json_extract(doc, '$.botId') = ?
-         AND EXISTS (SELECT 1 FROM json_each(doc, '$.taskIds') WHERE value = ?)
+      `SELECT doc FROM records INDEXED BY records_delivery_owner WHERE ${CANDIDATES_WHERE}
        ORDER BY id LIMIT ${CANDIDATE_DELIVERIES_MAX + 1}`,
     )
     .pluck(),
+  unordered: db.prepare(
+    `SELECT id, doc FROM records INDEXED BY records_delivery_owner WHERE ${CANDIDATES_WHERE}
+       LIMIT ${CANDIDATE_DELIVERIES_MAX + 2}`,
+  ),
 }));
