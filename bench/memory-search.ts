@@ -6,6 +6,11 @@
  *   content for every query word. The search also checks each memory's company and scope,
  *   normalises every text (NFKD, marks, punctuation), looks for synonyms and near spellings and
  *   formats the hits. Aim: within 3× of the bare scan, as it does that much more per memory.
+ *   The baseline is the work the search cannot do without: it must read and parse every memory
+ *   of the kind (`Store.memories` lists them all before it keeps the visible ones, as the bare
+ *   `Store.list` does) and look at each memory's title and content for each query word, which
+ *   the lower-case `includes` does with the bare string primitives; what the aim allows beyond
+ *   that is the normalising, the whole-word, synonym and spelling tests, ranking and hits.
  * - `learningClauses` of 30,000 characters without a clause mark against one split of the same
  *   text at the clause marks. The rules test the one long clause against some fifty bounded
  *   patterns, so the aim is linear work: within 100× of the split (a pattern that backtracks

@@ -166,16 +166,34 @@ export function protectConfirmedMemory(old: MemoryRecord | undefined, content: s
 }
 
 /** Company, scope, bot, instance and the fact (its key, else its title), joined by ":". */
-export function memoryConflictKey(memory: Record<string, unknown>): string {
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
-  const fact = text(memory.factKey) !== "" ? text(memory.factKey) : text(memory.title);
+export function memoryConflictKey(
+  memory: Record<string, unknown>,
+  form: (text: string) => string = memoryForm,
+): string {
+  const text = textOrEmpty;
   return [
     text(memory.companyId),
     text(memory.scope),
     text(memory.botId),
     text(memory.instanceId),
-    memoryForm(fact),
+    memoryConflictFact(memory, form),
   ].join(":");
+}
+
+/**
+ * The fact's part of the conflict key, its last: a memory form holds no ":", so two memories
+ * whose facts differ never share a key.
+ */
+export function memoryConflictFact(
+  memory: Record<string, unknown>,
+  form: (text: string) => string = memoryForm,
+): string {
+  const text = textOrEmpty;
+  return form(text(memory.factKey) !== "" ? text(memory.factKey) : text(memory.title));
+}
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 /** The current memories of `entries` about the same fact as `memory` that say something else. */

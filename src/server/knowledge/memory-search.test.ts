@@ -44,6 +44,36 @@ describe("rankMemories", () => {
     expect(rankMemories([memory({ title: "Hiring plans" })], query)).toEqual([]);
   });
 
+  const short = "Two engineers, in SPRING; resume-review by Lena.";
+  const accented = "Deux ingénieurs au printemps; résumé-review by Léna.";
+  const long = `Two engineers, in SPRING; ${"filler words here. ".repeat(12)}resume-review by Lena.`;
+  it.each([
+    ["a short body", short, "engineers in spring", [["exact", ["engineers", "in", "spring"], 27]]],
+    ["a short body, by part of a word", short, "engineer", [["exact", [], 21]]],
+    ["a short body", short, "cv review", [["related", ["cv", "review"], 4.5]]],
+    ["a short body", short, "ingenieurs au printemps", []],
+    ["a short body", short, "Hiring engineers spring", [["exact", ["hiring", "engineers", "spring"], 12]]],
+    [
+      "an accented body",
+      accented,
+      "ingenieurs au printemps",
+      [["exact", ["ingenieurs", "au", "printemps"], 27]],
+    ],
+    ["an accented body", accented, "cv review", [["related", ["cv", "review"], 4.5]]],
+    ["an accented body", accented, "engineers in spring", []],
+    ["a body of 276 characters", long, "engineers in spring", [["exact", ["engineers", "in", "spring"], 27]]],
+    [
+      "a body of 276 characters",
+      long,
+      "resume review by lena",
+      [["exact", ["resume", "review", "by", "lena"], 29]],
+    ],
+    ["a body of 276 characters", long, "two", [["exact", ["two"], 23]]],
+  ])("matches the words and phrases of %s (%#)", (_shape, content, query, expected) => {
+    const ranked = rankMemories([memory({ content })], query as string);
+    expect(ranked.map((match) => [match.kind, match.matchedTerms, match.score])).toEqual(expected);
+  });
+
   it("ranks an id in the query first, then a confirmed memory, then the latest update", () => {
     const other = "a0000000-0000-4000-8000-00000000000b";
     const entries = [

@@ -8,7 +8,13 @@
  */
 import { memoryForm } from "../../shared/text-forms.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { memoryConflictKey, memoryConflicts, memoryRevision, superseded } from "./memories.js";
+import {
+  memoryConflictFact,
+  memoryConflictKey,
+  memoryConflicts,
+  memoryRevision,
+  superseded,
+} from "./memories.js";
 
 export const MAX_TEXT_WORDS = 100;
 export const MAX_QUERY_TERMS = 32;
@@ -53,23 +59,58 @@ export function words(text: string): string[] {
 }
 
 function formWords(form: string): string[] {
+  return [...formWordSet(form)];
+}
+
+function formWordSet(form: string): Set<string> {
   const found = new Set<string>();
   for (const word of form.split(" ")) {
     if (word.length > 1 && !STOP_WORDS.has(word)) found.add(word);
     if (found.size === MAX_TEXT_WORDS) break;
   }
-  return [...found];
+  return found;
+}
+
+/**
+ * What one ranking learns once for all its memories: the query words that can have a near
+ * spelling at all, the near-spelling answers by query word and word, and the normal form of
+ * each title (which the hits' conflict keys take again).
+ */
+interface RankScan {
+  /** The blank-separated parts of the query form. */
+  queryWords: readonly string[];
+  /** For each query word, the other members of the first synonym group holding it. */
+  synonyms: ReadonlyMap<string, readonly string[]>;
+  nearTerms: ReadonlySet<string>;
+  nearPairs: Map<string, Map<string, boolean>>;
+  titleForms: Map<string, string>;
 }
 
 /** Ranked matches of `entries` (in the caller's order) against `query`. */
-export function rankMemories(entries: readonly StoreRecord[], query: string): MemoryMatch[] {
+export function rankMemories(
+  entries: readonly StoreRecord[],
+  query: string,
+  titleForms: Map<string, string> = new Map(),
+): MemoryMatch[] {
   const q = memoryForm(query);
   const terms = formWords(q).slice(0, MAX_QUERY_TERMS);
+  const synonyms = new Map<string, string[]>();
+  for (const term of terms) {
+    const group = SYNONYM_GROUPS.find((members) => members.has(term));
+    synonyms.set(term, group === undefined ? [] : [...group].filter((other) => other !== term));
+  }
+  const scan: RankScan = {
+    queryWords: q.split(" "),
+    synonyms,
+    nearTerms: new Set(terms.filter(nearFits)),
+    nearPairs: new Map(),
+    titleForms,
+  };
   const matches: MemoryMatch[] = [];
   entries
     .filter((memory) => !superseded(memory))
     .forEach((memory, index) => {
-      const match = rankOne(memory, index, query, q, terms);
+      const match = rankOne(memory, index, query, q, terms, scan);
       if (q === "" || match.score !== 0) matches.push(match);
     });
   return matches.sort(
@@ -77,22 +118,36 @@ export function rankMemories(entries: readonly StoreRecord[], query: string): Me
   );
 }
 
-function rankOne(memory: StoreRecord, index: number, query: string, q: string, terms: string[]): MemoryMatch {
-  const title = memoryForm(text(memory.title));
-  const body = memoryForm(text(memory.content));
+function rankOne(
+  memory: StoreRecord,
+  index: number,
+  query: string,
+  q: string,
+  terms: string[],
+  scan: RankScan,
+): MemoryMatch {
+  const rawTitle = text(memory.title);
+  let title = scan.titleForms.get(rawTitle);
+  if (title === undefined) {
+    title = memoryForm(rawTitle);
+    scan.titleForms.set(rawTitle, title);
+  }
+  const content = text(memory.content);
+  // A short ASCII body is matched in lower case without making its form (see AsciiWords).
+  const quick = content.length <= 2 * MAX_TEXT_WORDS && ASCII.test(content);
+  const body = quick ? undefined : memoryForm(content);
   const confirmed = memory.userConfirmed as Record<string, unknown> | undefined | null;
-  const aliasTexts = [
-    ...(Array.isArray(memory.aliases) ? memory.aliases : []),
-    confirmed?.previous,
-    confirmed?.corrected,
-  ]
-    .filter((alias): alias is string => typeof alias === "string" && alias !== "")
-    .map(memoryForm)
-    .filter((alias) => alias !== "");
-  const titleWords = new Set(formWords(title));
-  const aliasWords = new Set(formWords(aliasTexts.join(" ")));
-  const all = new Set([...titleWords, ...aliasWords, ...formWords(body)]);
-  const nearWords = [...titleWords, ...aliasWords];
+  const aliases = Array.isArray(memory.aliases) ? memory.aliases : [];
+  const aliasTexts =
+    aliases.length === 0 && (confirmed === undefined || confirmed === null)
+      ? []
+      : [...aliases, confirmed?.previous, confirmed?.corrected]
+          .filter((alias): alias is string => typeof alias === "string" && alias !== "")
+          .map(memoryForm)
+          .filter((alias) => alias !== "");
+  const titleWords = new FormWords(title);
+  const aliasWords = aliasTexts.length === 0 ? NO_WORDS : new FormWords(aliasTexts.join(" "));
+  const bodyWords = body === undefined ? new AsciiWords(content.toLowerCase()) : new FormWords(body);
 
   let score = 0;
   let kind: MatchKind = "recent";
@@ -108,19 +163,30 @@ function rankOne(memory: StoreRecord, index: number, query: string, q: string, t
     } else if (aliasTexts.some((alias) => alias.includes(q) || (alias.length >= 4 && q.includes(alias)))) {
       score += 32;
       kind = "alias";
-    } else if (body.includes(q)) {
+    } else if (
+      body === undefined
+        ? scan.queryWords.every((word) => (bodyWords as AsciiWords).lower.includes(word)) &&
+          memoryForm(content).includes(q)
+        : body.includes(q)
+    ) {
       score += 20;
       kind = "exact";
     }
   }
   for (const term of terms) {
-    if (all.has(term)) {
-      score += titleWords.has(term) ? 7 : aliasWords.has(term) ? 6 : 2;
+    const inTitle = titleWords.has(term);
+    const inAliases = !inTitle && aliasWords.has(term);
+    if (inTitle || inAliases || bodyWords.has(term)) {
+      score += inTitle ? 7 : inAliases ? 6 : 2;
       if (kind === "recent") kind = "exact";
-    } else if (synonymIn(term, all)) {
+    } else if (
+      scan.synonyms
+        .get(term)!
+        .some((other) => titleWords.has(other) || aliasWords.has(other) || bodyWords.has(other))
+    ) {
       score += 1.5;
       if (kind === "recent") kind = "related";
-    } else if (nearWords.some((word) => near(term, word))) {
+    } else if (nearAny(scan, term, [titleWords, aliasWords])) {
       score += 1;
       if (kind === "recent") kind = "spelling";
     } else continue;
@@ -133,20 +199,137 @@ function rankOne(memory: StoreRecord, index: number, query: string, q: string, t
   return { memory, score, kind, matchedTerms };
 }
 
-/** Whether the first synonym group holding `term` has another member in `all`. */
-function synonymIn(term: string, all: ReadonlySet<string>): boolean {
-  const group = SYNONYM_GROUPS.find((members) => members.has(term));
-  return group !== undefined && [...group].some((other) => other !== term && all.has(other));
+/**
+ * The words of a memory form as `formWords` gives them. A form is words joined by single
+ * blanks, so one of at most 200 characters has at most 100 words and cannot reach the cap on
+ * distinct words: a word is looked for in it as a whole word, and it is split only when its
+ * words are listed. A longer form is split into its set of words at once.
+ */
+class FormWords {
+  private readonly form: string;
+  private readonly set: ReadonlySet<string> | undefined;
+
+  constructor(form: string) {
+    this.form = form;
+    this.set = form.length > 2 * MAX_TEXT_WORDS ? formWordSet(form) : undefined;
+  }
+
+  has(word: string): boolean {
+    if (this.set !== undefined) return this.set.has(word);
+    return word.length > 1 && !STOP_WORDS.has(word) && wholeWord(this.form, word);
+  }
+
+  /**
+   * Whether one of the words is a near spelling of `term`, the answers kept in `answers`. Words
+   * whose lengths are more than 2 apart from the term's are never near, so a short form is
+   * walked without being split and most of its words are not even cut out of it.
+   */
+  nearTo(term: string, answers: Map<string, boolean>): boolean {
+    const least = term.length - 2;
+    const most = term.length + 2;
+    if (this.set !== undefined) {
+      for (const word of this.set) {
+        if (word.length >= least && word.length <= most && nearAnswer(answers, term, word)) return true;
+      }
+      return false;
+    }
+    const form = this.form;
+    for (let start = 0; start < form.length; ) {
+      const blank = form.indexOf(" ", start);
+      const end = blank === -1 ? form.length : blank;
+      const size = end - start;
+      if (size > 1 && size >= least && size <= most) {
+        const word = form.slice(start, end);
+        if (!STOP_WORDS.has(word) && nearAnswer(answers, term, word)) return true;
+      }
+      start = end + 1;
+    }
+    return false;
+  }
+}
+
+const NO_WORDS = new FormWords("");
+
+/** Whether `word` is one of the blank-separated words of `form`. */
+function wholeWord(form: string, word: string): boolean {
+  for (let at = form.indexOf(word); at !== -1; at = form.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    if (
+      (at === 0 || form.charCodeAt(at - 1) === BLANK) &&
+      (end === form.length || form.charCodeAt(end) === BLANK)
+    )
+      return true;
+  }
+  return false;
+}
+
+const BLANK = 0x20;
+
+/**
+ * The words of a body of at most 200 ASCII characters, found in its lower-case text: there its
+ * form's words are the runs of letters and digits, at most 100 of them. A form that holds the
+ * query form holds each of the query's blank-separated parts, so the text must too.
+ */
+class AsciiWords {
+  readonly lower: string;
+
+  constructor(lower: string) {
+    this.lower = lower;
+  }
+
+  has(word: string): boolean {
+    if (word.length <= 1 || STOP_WORDS.has(word)) return false;
+    const lower = this.lower;
+    for (let at = lower.indexOf(word); at !== -1; at = lower.indexOf(word, at + 1)) {
+      const end = at + word.length;
+      if (
+        (at === 0 || !alphanumeric(lower.charCodeAt(at - 1))) &&
+        (end === lower.length || !alphanumeric(lower.charCodeAt(end)))
+      )
+        return true;
+    }
+    return false;
+  }
+}
+
+function alphanumeric(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39);
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Whether a word of the title or the aliases is a near spelling of the query word. */
+function nearAny(scan: RankScan, term: string, sources: readonly FormWords[]): boolean {
+  if (!scan.nearTerms.has(term)) return false;
+  let answers = scan.nearPairs.get(term);
+  if (answers === undefined) {
+    answers = new Map();
+    scan.nearPairs.set(term, answers);
+  }
+  for (const source of sources) if (source.nearTo(term, answers)) return true;
+  return false;
+}
+
+function nearAnswer(answers: Map<string, boolean>, term: string, word: string): boolean {
+  let answer = answers.get(word);
+  if (answer === undefined) {
+    answer = near(term, word);
+    answers.set(word, answer);
+  }
+  return answer;
 }
 
 /** Words of 5 to 40 characters, without digits, at most one edit apart (two from 9 characters on). */
 export function near(a: string, b: string): boolean {
-  const fits = (word: string) => word.length >= 5 && word.length <= 40 && !DIGIT.test(word);
-  if (!fits(a) || !fits(b)) return false;
+  if (!nearFits(a) || !nearFits(b)) return false;
   return distance(a, b) <= (Math.min(a.length, b.length) >= 9 ? 2 : 1);
 }
 
 const DIGIT = /[0-9]/;
+
+function nearFits(word: string): boolean {
+  return word.length >= 5 && word.length <= 40 && !DIGIT.test(word);
+}
 
 /**
  * Optimal-string-alignment distance (insert, delete, substitute and swap two neighbours, each
@@ -176,22 +359,29 @@ export function distance(a: string, b: string): number {
 export function formatMemoryMatches(
   entries: readonly StoreRecord[],
   matches: readonly MemoryMatch[],
+  titleForms: ReadonlyMap<string, string> = new Map(),
 ): Record<string, unknown>[] {
+  const form = (value: string) => titleForms.get(value) ?? memoryForm(value);
   let budget = SEARCH_BUDGET;
   const hits: Record<string, unknown>[] = [];
-  // The entries by conflict key, made once for all hits: a hit's conflicts share its key.
+  // The entries by conflict key, made once for all hits: a hit's conflicts share its key. Only
+  // the first matches' keys are wanted, so an entry's key is made only when its fact is one of
+  // theirs.
   let byKey: Map<string, StoreRecord[]> | undefined;
   const sameKey = (memory: StoreRecord) => {
     if (byKey === undefined) {
       byKey = new Map();
+      const first = matches.slice(0, MAX_HITS).map((match) => match.memory);
+      const facts = new Set(first.map((hit) => memoryConflictFact(hit, form)));
       for (const entry of entries) {
-        const key = memoryConflictKey(entry);
+        if (!facts.has(memoryConflictFact(entry, form))) continue;
+        const key = memoryConflictKey(entry, form);
         const group = byKey.get(key);
         if (group === undefined) byKey.set(key, [entry]);
         else group.push(entry);
       }
     }
-    return byKey.get(memoryConflictKey(memory)) ?? [];
+    return byKey.get(memoryConflictKey(memory, form)) ?? [];
   };
   for (const match of matches.slice(0, MAX_HITS)) {
     if (budget < HIT_OVERHEAD) continue;
@@ -232,7 +422,8 @@ export function formatMemoryMatches(
 /** The bot's visible memories ranked against `query` and formatted as search hits. */
 export function searchMemories(store: Store, bot: StoreRecord, query: string): Record<string, unknown>[] {
   const visible = store.memories(bot);
-  return formatMemoryMatches(visible, rankMemories(visible, query));
+  const titleForms = new Map<string, string>();
+  return formatMemoryMatches(visible, rankMemories(visible, query, titleForms), titleForms);
 }
 
 /** ISO times compare as plain text; 1 when `a` is later. */
