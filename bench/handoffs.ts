@@ -3,7 +3,10 @@
  * bots, each a root with nine assignments and 2 KB conversations) and 1,000 team reports:
  * - a repeated delegate_task, answered as the saved child (teammate-task check, reuse look-up
  *   and staffing authority), against one bare metadata query over the same tasks, parsed. Aim:
- *   within 1.5× of the bare query.
+ *   within 1.5× of the bare query. The reuse path reads the tasks without their conversations,
+ *   from the metadata the Store keeps beside each task in the table "task_metadata" (the
+ *   teammate-task check walks them newest first); so the bare query reads those same rows from
+ *   that table, newest first, and parses each, without the checks' own work.
  * - `reportsFor` of the coordinator that every report is addressed to (the reports with their
  *   senders and reporting tasks, sorted), against a bare select of the same report rows,
  *   parsed. Aim: within 1.5× of the bare select.
@@ -22,7 +25,10 @@ const REPORTS = 1000;
 teamWork(store, botIds);
 const db = store.db;
 const bareMetadata = db
-  .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' ORDER BY rowid DESC")
+  .prepare(
+    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
+  )
   .pluck();
 const bareTasks = () => (bareMetadata.all() as string[]).map((doc) => JSON.parse(doc));
 if (bareTasks().length !== WORK * (ASSIGNMENTS + 1)) throw new Error("The bench stored other rows.");

@@ -241,6 +241,19 @@ export function requireTeamTask(store: Store, parent: TeamTask, target: TeamTask
 }
 
 /**
+ * What `requireTeamTask` answers, with the metadata of every task that the check read (newest
+ * first), for a caller that looks among the same tasks next.
+ */
+export function requireTeamTaskAmong(
+  store: Store,
+  parent: TeamTask,
+  target: TeamTask,
+): { owner: StoreRecord; tasks: readonly TaskMetadata[] } {
+  const { owner, index } = checkTeamTask(store, parent, target);
+  return { owner, tasks: index.tasks };
+}
+
+/**
  * Links an existing teammate task to the coordinating task under its current work root, with a
  * "handoff" event; a task that already is a direct assignment changes nothing. Runs in the
  * caller's transaction when there is one.

@@ -22,7 +22,7 @@ import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import type { TaskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
-import { linkAssignment, requireTeamTask, type TeamTask } from "./coordination.js";
+import { linkAssignment, requireTeamTaskAmong, type TeamTask } from "./coordination.js";
 import { isReviewTask } from "./peer-reviews.js";
 import { postProjectHandoff, requireProject } from "./projects.js";
 import { STEERING, type SteeringRecord } from "./steering.js";
@@ -132,16 +132,18 @@ export function assignTeamWork(
     parentId: null,
     teamAssignments: [],
   };
-  requireTeamTask(store, assigning, proposed);
+  // The check reads every task's metadata, newest first: the reuse look-ups below search the
+  // same list rather than reading the tasks again.
+  const { tasks } = requireTeamTaskAmong(store, assigning, proposed);
 
   const root = workRoot(assigning);
   const title = clean(parsed.title);
   const prompt = clean("prompt" in parsed ? parsed.prompt : parsed.message);
   const wanted = promptForm(prompt);
-  const sql = statements(store);
 
-  const repeat = readTasks(sql.children, assigning.id).find(
+  const repeat = tasks.find(
     (child) =>
+      child.parentId === assigning.id &&
       child.rootId === root &&
       child.botId === named.id &&
       projectOf(child) === projectId &&
@@ -154,8 +156,9 @@ export function assignTeamWork(
     return { taskId: repeat.id, status: repeat.status, reused: true };
   }
 
-  const owned = readTasks(sql.ofBot, named.id).find(
+  const owned = tasks.find(
     (other) =>
+      other.botId === named.id &&
       projectOf(other) === projectId &&
       !FINISHED.includes(other.status) &&
       promptForm(textOf(other.prompt)) === wanted &&
@@ -293,30 +296,12 @@ export function rootTaskCount(store: Store, root: string): number {
 
 // ---- Helpers --------------------------------------------------------------------------
 
-const statements = preparedOnce((db) => {
-  const select = (field: string) =>
-    db
-      .prepare(
-        `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
-         WHERE records.kind = 'tasks' AND json_extract(metadata.doc, '$.${field}') = ?
-         ORDER BY records.rowid DESC`,
-      )
-      .pluck();
-  return {
-    children: select("parentId"),
-    ofBot: select("botId"),
-    rootCount: db
-      .prepare("SELECT COUNT(*) FROM task_metadata WHERE json_extract(doc, '$.rootId') = ?")
-      .pluck()
-      .safeIntegers(false),
-  };
-});
-
-type Statement = ReturnType<typeof statements>["children"];
-
-function readTasks(statement: Statement, value: string): TaskMetadata[] {
-  return (statement.all(value) as string[]).map((doc) => JSON.parse(doc) as TaskMetadata);
-}
+const statements = preparedOnce((db) => ({
+  rootCount: db
+    .prepare("SELECT COUNT(*) FROM task_metadata WHERE json_extract(doc, '$.rootId') = ?")
+    .pluck()
+    .safeIntegers(false),
+}));
 
 /** The current request: the direct steering message, else the forwarded reply, else the prompt. */
 function currentRequest(store: Store, task: TaskMetadata): string {
