@@ -146,35 +146,40 @@ export function rowState(
         evidence: delivery.evidence ?? null,
       }
     : null;
-  const state = (status: RowStatus, notice: string | null = null): RowState => ({
-    status,
-    delivery: row.disposition === "unavailable" ? null : shown,
-    file,
-    notice,
-  });
+  const delivered = row.disposition === "unavailable" ? null : shown;
   if (row.disposition === "unreviewed") {
     const uncertain =
       delivery !== undefined &&
       (["attaching", "attached", "unverified", "uncertain"].includes(delivery.stage) ||
         (delivery.stage === "verified" && !fullyVerified(store, delivery, reads.owners)));
-    return state(uncertain ? "uncertain" : "pending", UNREVIEWED_NOTICE);
+    return stateOf(uncertain ? "uncertain" : "pending", UNREVIEWED_NOTICE, delivered, file);
   }
   if (row.disposition === "unavailable") {
     const untouched = delivery === undefined || plannedOnly(delivery);
     return untouched && unavailableProved(store, batch, row, reads.proofs)
-      ? state("unavailable", UNAVAILABLE_NOTICE)
-      : state("uncertain", UNAVAILABLE_UNCERTAIN_NOTICE);
+      ? stateOf("unavailable", UNAVAILABLE_NOTICE, delivered, file)
+      : stateOf("uncertain", UNAVAILABLE_UNCERTAIN_NOTICE, delivered, file);
   }
-  if (delivery === undefined) return state("missing", MISSING_DELIVERY_NOTICE);
-  if (delivery.stage === "verified" && fullyVerified(store, delivery, reads.owners)) return state("verified");
+  if (delivery === undefined) return stateOf("missing", MISSING_DELIVERY_NOTICE, delivered, file);
+  if (delivery.stage === "verified" && fullyVerified(store, delivery, reads.owners))
+    return stateOf("verified", null, delivered, file);
   if (delivery.stage === "duplicate" && verifiedDuplicate(store, delivery, reads.owners)) {
-    return state("verified");
+    return stateOf("verified", null, delivered, file);
   }
   if (["duplicate", "attaching", "unverified", "uncertain", "verified"].includes(delivery.stage)) {
-    return state("uncertain", UNCERTAIN_SEND_NOTICE);
+    return stateOf("uncertain", UNCERTAIN_SEND_NOTICE, delivered, file);
   }
-  if (!delivery.file) return state("missing");
-  return state("pending");
+  if (!delivery.file) return stateOf("missing", null, delivered, file);
+  return stateOf("pending", null, delivered, file);
+}
+
+function stateOf(
+  status: RowStatus,
+  notice: string | null,
+  delivery: RowState["delivery"],
+  file: DeliveryFile | null,
+): RowState {
+  return { status, delivery, file, notice };
 }
 
 /**
