@@ -15,6 +15,7 @@ import { botProfileUpdate } from "../access/access-schemas.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { PauseTask } from "../pause-task.js";
 import { automationRuleRemove, automationRuleSave, automationRules } from "../rules/index.js";
+import { connectionCallTool, connectionLimits, connectionToolsTool } from "./connection-tools.js";
 import { askUser, QUESTION_LIMIT, requestTakeover } from "./owner-requests.js";
 import { TASK_ID_LIMIT, taskStatus, waitForTask } from "./task-control.js";
 
@@ -42,6 +43,10 @@ export const layerToolHandlers = {
   wait_for_task: toolHandler("wait_for_task", waitForTask, taskId),
   ask_user: toolHandler("ask_user", askUser, question),
   request_takeover: toolHandler("request_takeover", requestTakeover, question),
+  connection_tools: toolHandler("connection_tools", connectionToolsTool, {
+    connection_id: connectionLimits.connection_id,
+  }),
+  connection_call: toolHandler("connection_call", connectionCallTool, connectionLimits),
   bot_update_profile: toolHandler("bot_update_profile", (call, args: object) => {
     if (!userDirected(call.task)) throw new StatusError(PROFILE_NEEDS_OWNER, 403);
     const change = botProfileUpdate.parse(args);
