@@ -18,6 +18,7 @@ import { automationRuleRemove, automationRuleSave, automationRules } from "../ru
 import { connectionCallTool, connectionLimits, connectionToolsTool } from "./connection-tools.js";
 import { askUser, QUESTION_LIMIT, requestTakeover } from "./owner-requests.js";
 import { TASK_ID_LIMIT, taskStatus, waitForTask } from "./task-control.js";
+import { toolSearchArguments, toolSearchTool } from "./tool-discovery.js";
 
 type ConnectionArgs = { provider: string; reason: string };
 type SetupArgs = { setup: string; reason: string };
@@ -46,6 +47,7 @@ export const layerToolHandlers = {
   connection_tools: toolHandler("connection_tools", connectionToolsTool, {
     connection_id: connectionLimits.connection_id,
   }),
+  tool_search: { name: "tool_search", validator: toolSearchArguments, run: toolSearchTool },
   connection_call: toolHandler("connection_call", connectionCallTool, connectionLimits),
   bot_update_profile: toolHandler("bot_update_profile", (call, args: object) => {
     if (!userDirected(call.task)) throw new StatusError(PROFILE_NEEDS_OWNER, 403);
