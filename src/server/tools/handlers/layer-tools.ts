@@ -2,8 +2,10 @@
  * The handlers of the tools of the catalog's layer-tools file that this program serves: the
  * owner requests (ask_user, request_takeover, request_connection, request_setup), task control
  * (task_status, wait_for_task), the three standing-rule tools and bot_update_profile, which
- * checks that the task carries the user's own request before it parses its arguments. Each joins a branch to the
- * validator made from its catalog definition, with the branch's own limits.
+ * checks that the task carries the user's own request before it parses its arguments; the
+ * finished-result read, the bot's WhatsApp sessions, its capabilities and its access requests;
+ * tool search; and the connected-service tools. Each joins a branch to the validator made from
+ * its catalog definition, with the branch's own limits.
  */
 
 import { StatusError } from "../../../shared/errors.js";
@@ -11,7 +13,10 @@ import { userDirected } from "../../../shared/team-assignments.js";
 import { requestSetup } from "../../connectors/setup-requests.js";
 import { PROFILE_NEEDS_OWNER, updateBotProfile } from "../../knowledge/learning-save.js";
 import { redact } from "../../shell/redact.js";
+import { finishedResult } from "../../tasks/receipts.js";
+import { sessionsForBot } from "../../whatsapp/whatsapp-sessions.js";
 import { botProfileUpdate } from "../access/access-schemas.js";
+import { capabilities, grantBotAccess } from "../access/index.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { PauseTask } from "../pause-task.js";
 import { automationRuleRemove, automationRuleSave, automationRules } from "../rules/index.js";
@@ -24,6 +29,8 @@ type ConnectionArgs = { provider: string; reason: string };
 type SetupArgs = { setup: string; reason: string };
 
 const question = { question: { maxLength: QUESTION_LIMIT } };
+
+export const OTHER_TEAMMATES_RESULT = "This result belongs to another teammate.";
 const taskId = { task_id: { maxLength: TASK_ID_LIMIT } };
 
 export const layerToolHandlers = {
@@ -47,6 +54,29 @@ export const layerToolHandlers = {
   connection_tools: toolHandler("connection_tools", connectionToolsTool, {
     connection_id: connectionLimits.connection_id,
   }),
+  task_result_read: toolHandler(
+    "task_result_read",
+    (call, args: { call_id: string }) => {
+      if (call.task.botId !== call.bot.id) throw new StatusError(OTHER_TEAMMATES_RESULT, 403);
+      return { value: finishedResult(call.store, call.task.id, args.call_id) };
+    },
+    { call_id: { maxLength: 200 } },
+  ),
+  whatsapp_sessions: toolHandler("whatsapp_sessions", (call) => ({
+    value: sessionsForBot(call.store, call.bot),
+  })),
+  // Without a computer of its own (the service), the dispatcher answers from apart from the computers.
+  bot_capabilities: toolHandler("bot_capabilities", ({ store, task, environment }) => ({
+    value: capabilities(
+      store,
+      store.require("bots", task.botId),
+      environment === undefined,
+      environment?.platform,
+    ),
+  })),
+  bot_request_access: toolHandler("bot_request_access", (call) => ({
+    value: grantBotAccess(call.store, call.task, call.bot, call.rawArgs, call.environment?.platform),
+  })),
   tool_search: { name: "tool_search", validator: toolSearchArguments, run: toolSearchTool },
   connection_call: toolHandler("connection_call", connectionCallTool, connectionLimits),
   bot_update_profile: toolHandler("bot_update_profile", (call, args: object) => {

@@ -10,9 +10,12 @@
  * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
  * all but read answer the compact checkpoint result of the batch view. The execution-plan tools
  * and task_batch_reconcile run in team/ too; plan saving gets the rules' stamp and the company
- * guide reader, which team/ may not import.
+ * guide reader, which team/ may not import. The delivery tools run their steps in team/; the
+ * external-team tools go to the hosted controller's adapter, which this program never has; the
+ * coding tools are refused, as coding drafts run as coding commands of their own.
  */
 
+import { StatusError } from "../../../shared/errors.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
 import { readCompanyGuide } from "../../knowledge/company-guide.js";
 import { extractTextBatch, transformText } from "../../models/text-work/index.js";
@@ -23,9 +26,12 @@ import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-comple
 import { recordBatchInventory } from "../../team/batch-inventory.js";
 import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
 import { reconcileTaskBatch } from "../../team/batch-reconcile.js";
+import { deliveryListTool, planDelivery, recordDelivery } from "../../team/deliveries.js";
 import { cancelExecutionPlan, readExecutionPlan, saveExecutionPlan } from "../../team/execution-plans.js";
+import { type ExternalTeamTool, externalTeamTool } from "../../team/external-teams.js";
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
-import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
+import { CODING_DRAFTS_ELSEWHERE } from "../dispatch/gates.js";
+import { type ToolBranch, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { rulesStamp } from "../rules/index.js";
 import { QUESTION_LIMIT } from "./owner-requests.js";
 
@@ -43,6 +49,14 @@ export function workflowCheckpointSaveTool(call: TaskToolCall): ToolResult<Check
 export function workflowCheckpointReadTool(call: TaskToolCall): ToolResult<CheckpointView> {
   return { value: readWorkflowCheckpoint(call.store, call.task, call.args, rulesStamp) };
 }
+
+const external =
+  (name: ExternalTeamTool): ToolBranch<object> =>
+  (call, args) => ({ value: externalTeamTool(call.store, call.task, call.bot, name, args) });
+
+const codingElsewhere: ToolBranch<object> = () => {
+  throw new StatusError(CODING_DRAFTS_ELSEWHERE);
+};
 
 export const taskToolHandlers = {
   workflow_checkpoint_save: toolHandler("workflow_checkpoint_save", (call, args) =>
@@ -100,4 +114,23 @@ export const taskToolHandlers = {
     }),
     { question: { maxLength: QUESTION_LIMIT } },
   ),
+  delivery_list: toolHandler(
+    "delivery_list",
+    (call, args) => ({ value: deliveryListTool(call.store, call.task, args) }),
+    {
+      source_key: { maxLength: 300 },
+    },
+  ),
+  delivery_plan: toolHandler("delivery_plan", (call, args) => ({
+    value: planDelivery(call.store, call.task, args),
+  })),
+  delivery_record: toolHandler("delivery_record", (call, args) => ({
+    value: recordDelivery(call.store, call.task, args),
+  })),
+  external_channel_list: toolHandler("external_channel_list", external("external_channel_list")),
+  external_message_list: toolHandler("external_message_list", external("external_message_list")),
+  external_message_send: toolHandler("external_message_send", external("external_message_send")),
+  coding_workspace: toolHandler("coding_workspace", codingElsewhere),
+  coding_draft: toolHandler("coding_draft", codingElsewhere),
+  coding_apply: toolHandler("coding_apply", codingElsewhere),
 } satisfies ToolHandlers;

@@ -44,6 +44,7 @@ import {
 } from "../../team/work-items.js";
 import { type ToolCall, type ToolHandler, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { redactedArguments } from "../redacted-arguments.js";
+import { projectToolHandlers } from "./project-tools.js";
 import { TASK_ID_LIMIT } from "./task-control.js";
 
 export const BOT_ID_LIMIT = 100;
@@ -150,6 +151,7 @@ type EventSourceArgs = { routine_id: string; connection_id: string; resource: st
 const skillIdArgument = z.object({ skill_id: z.string().regex(UUID, "must be a lower-case UUID") });
 
 export const teamToolHandlers = {
+  ...projectToolHandlers,
   skill_save: toolHandler(
     "skill_save",
     (call, args: SkillSaveArgs) => {
