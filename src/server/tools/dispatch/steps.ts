@@ -12,8 +12,10 @@
  * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
- * here, which its folder may not import), the human-step adviser and its note. The other
- * defaults read nothing and write nothing.
+ * here, which its folder may not import), the human-step adviser and its note, the guidance of an
+ * employee's one current assignment, and the manager decision (its question and proposal
+ * redacted first, as request_manager_decision's are). The other defaults read nothing and write
+ * nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import {
@@ -33,26 +35,24 @@ import {
 } from "../../tasks/account-navigation.js";
 import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
+import { messageAssignedEmployee } from "../../team/guidance.js";
+import {
+  type CoordinatingTask,
+  type ManagerDecision,
+  requestManagerDecision,
+} from "../../team/manager-decisions.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
+import { redactedArguments } from "../redacted-arguments.js";
 import { rulesStamp } from "../rules/index.js";
 
-export type { AccountNavigation, HumanAdvice, TeamReport };
+export type { AccountNavigation, HumanAdvice, ManagerDecision, TeamReport };
 
 /** The owner's earlier reply to the same identity question in the current learning turn. */
 export interface IdentityAnswer {
   alreadyAnswered: true;
   questionId: string;
   userReply: string;
-  message: string;
-  [field: string]: unknown;
-}
-
-/** What a manager decision request answers. */
-export interface ManagerDecision {
-  taskId: string;
-  decision: unknown;
-  reused: boolean;
   message: string;
   [field: string]: unknown;
 }
@@ -64,7 +64,7 @@ export interface DispatchSteps {
     store: Store,
     task: TaskRecord,
     bot: StoreRecord,
-    args: { question: string; proposal: string },
+    args: ManagerQuestion,
   ): ManagerDecision;
   accountNavigation(store: Store, bot: StoreRecord, task: TaskRecord): AccountNavigation | null;
   metaAccountNavigation(store: Store, bot: StoreRecord, task: TaskRecord): AccountNavigation | null;
@@ -115,14 +115,17 @@ export interface DispatchSteps {
   analyzeFiles: AnalyzeFiles;
 }
 
-export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not available in this program.";
+/** The question and proposal that a bot asks its manager to decide on. */
+export type ManagerQuestion = { question: string; proposal: string };
+
+/** The coordinating task that manager decisions go to, found or made for the bot's task. */
+export const managerTaskOf: CoordinatingTask = () => undefined;
 
 /** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   answeredIdentityQuestion: () => null,
-  requestManagerDecision: () => {
-    throw new Error(MANAGER_DECISIONS_UNAVAILABLE);
-  },
+  requestManagerDecision: (store: Store, task: TaskRecord, bot: StoreRecord, args: ManagerQuestion) =>
+    requestManagerDecision(store, task, bot, redactedArguments(args, store), managerTaskOf),
   accountNavigation,
   metaAccountNavigation,
   reviewOrdinaryQuestion: (
@@ -136,7 +139,7 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   adviseHumanStep,
   humanAdviceNote,
   reportsFor,
-  messageAssignedEmployee: () => null,
+  messageAssignedEmployee,
   recoveryReviewView: () => null,
   latestBrowserPage,
   captchaApprovalInstead,

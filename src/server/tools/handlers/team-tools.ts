@@ -17,8 +17,11 @@ import type { Store, StoreRecord } from "../../store/store.js";
 import { assignedSkill } from "../../tasks/playbooks.js";
 import { TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import { followUpTask } from "../../team/follow-ups.js";
+import { guideAssignment } from "../../team/guidance.js";
 import { assignTeamWork, type HandoffResult, type HandoffTool } from "../../team/handoffs.js";
 import { hireEmployees } from "../../team/hiring.js";
+import { requestManagerDecision, reviewTeamDecision } from "../../team/manager-decisions.js";
+import { requestPeerReview, reviewsFor } from "../../team/peer-reviews.js";
 import { readRoutineCheck, stageRoutineReport } from "../../team/routine-reports.js";
 import {
   jsonObject,
@@ -42,6 +45,7 @@ import {
   saveWorkItem,
   workItemsForTask,
 } from "../../team/work-items.js";
+import { managerTaskOf } from "../dispatch/steps.js";
 import { type ToolCall, type ToolHandler, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { redactedArguments } from "../redacted-arguments.js";
 import { TASK_ID_LIMIT } from "./task-control.js";
@@ -67,6 +71,7 @@ export function assignWork(
 }
 
 type TeammateMessage = { bot_id: string; title: string; message: string };
+type Guidance = { task_id: string; title: string; message: string };
 type FollowUp = { task_id: string; message: string; resume: boolean; request_id: string | null };
 
 /** The longest item or task id a work item tool takes. */
@@ -250,6 +255,39 @@ export const teamToolHandlers = {
       message: { maxLength: MESSAGE_LIMIT },
     },
   ),
+  guide_task: toolHandler(
+    "guide_task",
+    (call, args: Guidance) => {
+      const { store } = call;
+      const target = store.require<TaskRecord>(TASKS, args.task_id);
+      const title = redact(args.title, store);
+      return { value: guideAssignment(store, call.task, target, title, redact(args.message, store)) };
+    },
+    {
+      task_id: { maxLength: TASK_ID_LIMIT },
+      title: { maxLength: TITLE_LIMIT },
+      message: { maxLength: GUIDANCE_LIMIT },
+    },
+  ),
+  request_review: toolHandler("request_review", (call, args) => {
+    const { store, task, bot } = call;
+    const assign = (botId: string, title: string, prompt: string) =>
+      assignWork(store, task, bot, "delegate_task", { bot_id: botId, title, prompt });
+    return { value: requestPeerReview(store, task, bot, redactedArguments(args, store), assign) };
+  }),
+  review_list: toolHandler("review_list", (call) => ({ value: reviewsFor(call.store, call.task) })),
+  request_manager_decision: toolHandler("request_manager_decision", (call, args) => ({
+    value: requestManagerDecision(
+      call.store,
+      call.task,
+      call.bot,
+      redactedArguments(args, call.store),
+      managerTaskOf,
+    ),
+  })),
+  review_team_decision: toolHandler("review_team_decision", (call, args) => ({
+    value: reviewTeamDecision(call.store, call.task, redactedArguments(args, call.store)),
+  })),
   delegate_task: toolHandler("delegate_task", (call, args) => ({
     value: assignWork(call.store, call.task, call.bot, "delegate_task", args),
   })),
