@@ -594,6 +594,35 @@ export class RunLoopStandIn {
     });
   }
 
+  // ---- Guidance, review tasks and assignment pauses --------------------------------------
+
+  /** The run loop moves a guidance record on from "pending" (handed over, cancelled, ...). */
+  guidanceState(guidanceId: string, state: string): StoreRecord {
+    return this.store.update("team_guidance", guidanceId, { state });
+  }
+
+  /** The run loop ends a review task with its status, output and error. */
+  endReview(taskId: string, status: TaskStatus, output: string, error = ""): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status,
+      output,
+      error,
+      finishedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person deletes a task. */
+  deleteTask(taskId: string): void {
+    this.store.remove(TASKS, taskId);
+  }
+
+  /** The service pauses a coordinator's assignments. */
+  pauseAssignments(taskId: string, reason = "The owner paused this team."): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      assignmentPause: { reason, pausedAt: now(this.store.clock) },
+    });
+  }
+
   /** Where the task's bot works, as one execution target. */
   private placeOf(taskId: string, startedAt: string): ExecutionTarget {
     const store = this.store;
