@@ -271,8 +271,8 @@ const statements = preparedOnce((db) => ({
     .pluck(),
   // The review task's conversation opens with the handoff text instead of the raw prompt.
   openingHandoff: db.prepare(
-    `UPDATE events SET kind = 'handoff', content = ?1
-       WHERE id = (SELECT min(id) FROM events WHERE task_id = ?2 AND kind = 'user')`,
+    `UPDATE events SET kind = 'handoff', content = ?
+       WHERE id = (SELECT min(id) FROM events WHERE task_id = ? AND kind = 'user')`,
   ),
 }));
 
