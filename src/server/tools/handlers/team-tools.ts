@@ -1,6 +1,7 @@
 /**
  * The dispatcher's branches for the tools of the catalog's team-tools file that this program
- * serves: delegation, teammate messages, follow-ups and hiring; the team brief, the company's
+ * serves: delegation, teammate messages, follow-ups and hiring; guidance on an employee's
+ * assignment, peer reviews and manager decisions; the team brief, the company's
  * sidebar organisation (read, and saved only on the person's direct request) and the work items.
  * Delegation has one path, `assignWork`, which hands the Store's redaction to the handoff rules;
  * delegate_task uses it directly, message_teammate after the report up the chain and the
