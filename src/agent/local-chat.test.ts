@@ -95,7 +95,7 @@ describe("local chat's refusals and limits", () => {
   ])("refuses when $reason, before asking the runtime", async ({ status: given, data, error }) => {
     local.ollama.install("qwen3:8b");
     local.status = given;
-    await expect(chat(data)).rejects.toThrow(error);
+    await expect(chat(data)).rejects.toMatchObject({ message: error });
     expect(local.ollama.recorder.of("ollama.chat")).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe("local chat's refusals and limits", () => {
       error: CHAT_FAILED,
     },
   ])("hands on $reason", async ({ data, error }) => {
-    if (error) await expect(chat(data)).rejects.toThrow(error);
+    if (error) await expect(chat(data)).rejects.toMatchObject({ message: error });
     else expect(await chat(data)).toMatchObject({ model: "qwen3.5:4b", done: true });
     expect(local.ollama.recorder.of("ollama.chat")).toHaveLength(1);
   });
@@ -130,7 +130,7 @@ describe("local chat's refusals and limits", () => {
     { reason: "an answer that is a list", script: { json: [1, 2] }, error: ANSWER_NOT_OBJECT },
   ])("fails on $reason", async ({ script, error }) => {
     local.ollama.chats.push(script);
-    await expect(chat(hello)).rejects.toThrow(error);
+    await expect(chat(hello)).rejects.toMatchObject({ message: error });
   });
 
   it("reads an answer of exactly 1,048,576 bytes and returns it as it came", async () => {
@@ -150,7 +150,7 @@ describe("local chat's refusals and limits", () => {
     await expect.poll(() => local.ollama.holding(), { timeout: 20_000 }).toBe(1);
     local.status = readyLocalAI("qwen3.5:4b", { phase: "model_download" });
     local.ollama.release();
-    await expect(running).rejects.toThrow(TURNED_OFF);
+    await expect(running).rejects.toMatchObject({ message: TURNED_OFF });
     expect(local.ollama.recorder.of("ollama.chat")).toHaveLength(1);
   });
 
@@ -160,7 +160,7 @@ describe("local chat's refusals and limits", () => {
     await expect.poll(() => local.ollama.holding(), { timeout: 20_000 }).toBe(1);
     local.status = readyLocalAI("qwen3.5:9b");
     local.ollama.release();
-    await expect(running).rejects.toThrow(TURNED_OFF);
+    await expect(running).rejects.toMatchObject({ message: TURNED_OFF });
   });
 
   it("ends the request when the command is cancelled", async () => {
@@ -169,7 +169,7 @@ describe("local chat's refusals and limits", () => {
     const running = chat(hello, cancel.signal);
     await expect.poll(() => local.ollama.holding(), { timeout: 20_000 }).toBe(1);
     cancel.abort();
-    await expect(running).rejects.toThrow("The request was cancelled.");
+    await expect(running).rejects.toMatchObject({ message: "The request was cancelled." });
     local.ollama.release();
   });
 });
@@ -223,7 +223,7 @@ describe("chats and the maintenance hold", () => {
     const second = chat(hello).then(() => events.push("second"));
     await expect.poll(() => local.ollama.holding(), { timeout: 20_000 }).toBe(2);
     const hold = activity.hold("h1").then((inForce) => events.push(`hold ${inForce}`));
-    await expect(chat(hello)).rejects.toThrow(MAINTENANCE_ERROR);
+    await expect(chat(hello)).rejects.toMatchObject({ message: MAINTENANCE_ERROR });
     expect(events).toEqual([]);
     local.ollama.release();
     await Promise.all([first, second, hold]);

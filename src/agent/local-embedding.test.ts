@@ -91,7 +91,7 @@ describe("local embeddings", () => {
       data: request({ input: Array.from({ length: 32 }, () => '"'.repeat(512)) }),
     },
   ])("refuses $reason as outside the limits, before asking the runtime", async ({ data }) => {
-    await expect(embed(data)).rejects.toThrow(EMBEDDING_OUTSIDE_LIMITS);
+    await expect(embed(data)).rejects.toMatchObject({ message: EMBEDDING_OUTSIDE_LIMITS });
     expect(local.ollama.recorder.requests).toEqual([]);
   });
 
@@ -122,7 +122,7 @@ describe("local embeddings", () => {
     { reason: "no status", status: undefined, data: request() },
   ])("refuses with $reason as not enabled and ready", async ({ status: given, data }) => {
     local.status = given;
-    await expect(embed(data)).rejects.toThrow(EMBEDDING_NOT_READY);
+    await expect(embed(data)).rejects.toMatchObject({ message: EMBEDDING_NOT_READY });
     expect(local.ollama.recorder.requests).toEqual([]);
   });
 
@@ -134,7 +134,7 @@ describe("local embeddings", () => {
     local.ollama.embeds.push({
       json: { model: EMBEDDING_MODEL, embeddings: [unitVector("first note"), vector] },
     });
-    await expect(embed(request())).rejects.toThrow(EMBEDDING_INVALID);
+    await expect(embed(request())).rejects.toMatchObject({ message: EMBEDDING_INVALID });
   });
 
   it.each([
@@ -146,24 +146,24 @@ describe("local embeddings", () => {
     { reason: "no list of vectors", json: { model: EMBEDDING_MODEL } },
   ])("fails an answer with $reason as invalid", async ({ json }) => {
     local.ollama.embeds.push({ json });
-    await expect(embed(request())).rejects.toThrow(EMBEDDING_INVALID);
+    await expect(embed(request())).rejects.toMatchObject({ message: EMBEDDING_INVALID });
   });
 
   it("fails an answer past 384,000 bytes", async () => {
     local.ollama.embeds.push({ json: { model: EMBEDDING_MODEL }, padToBytes: 384_001 });
-    await expect(embed(request())).rejects.toThrow(EMBED_TOO_LARGE);
+    await expect(embed(request())).rejects.toMatchObject({ message: EMBED_TOO_LARGE });
   });
 
   it("fails when the local.runtime refuses the embeddings", async () => {
     local.ollama.embeds.push({ status: 500 });
-    await expect(embed(request())).rejects.toThrow(EMBED_FAILED);
+    await expect(embed(request())).rejects.toMatchObject({ message: EMBED_FAILED });
   });
 
   it("fails when the embedding model's digest changes between the two model list reads", async () => {
     local.ollama.afterTags.push(() =>
       local.ollama.install(EMBEDDING_MODEL, { digest: `sha256:${"b".repeat(64)}` }),
     );
-    await expect(embed(request())).rejects.toThrow(EMBEDDING_MODEL_CHANGED);
+    await expect(embed(request())).rejects.toMatchObject({ message: EMBEDDING_MODEL_CHANGED });
     expect(local.ollama.recorder.requests.map((seen) => seen.route)).toEqual([
       "ollama.tags",
       "ollama.embed",
@@ -179,7 +179,7 @@ describe("local embeddings", () => {
     },
   ])("fails before the embeddings when $reason", async ({ prepare }) => {
     prepare();
-    await expect(embed(request())).rejects.toThrow(EMBEDDING_MODEL_CHANGED);
+    await expect(embed(request())).rejects.toMatchObject({ message: EMBEDDING_MODEL_CHANGED });
     expect(local.ollama.recorder.of("ollama.embed")).toEqual([]);
   });
 
@@ -197,7 +197,7 @@ describe("local embeddings", () => {
     },
   ])("fails the model verification on $reason", async ({ fault, error }) => {
     local.ollama.faults.set("ollama.tags", fault);
-    await expect(embed(request())).rejects.toThrow(error);
+    await expect(embed(request())).rejects.toMatchObject({ message: error });
   });
 
   it("fails when the consent changes while the local.runtime embeds", async () => {
@@ -208,7 +208,7 @@ describe("local embeddings", () => {
       embedding: { ...readyLocalAI().embedding, consentId: "9e8d7c6b-5a49-4382-9170-6f5e4d3c2b1a" },
     });
     local.ollama.release();
-    await expect(running).rejects.toThrow(EMBEDDING_PERMISSION_CHANGED);
+    await expect(running).rejects.toMatchObject({ message: EMBEDDING_PERMISSION_CHANGED });
   });
 
   it("is refused while a maintenance hold is in force", async () => {
@@ -216,7 +216,7 @@ describe("local embeddings", () => {
     await activity.hold("h");
     await expect(
       embedLocal({ ...local.runtime, activity }, request(), local.read, AbortSignal.timeout(5000)),
-    ).rejects.toThrow("Local AI model maintenance is in progress.");
+    ).rejects.toMatchObject({ message: "Local AI model maintenance is in progress." });
   });
 });
 

@@ -170,7 +170,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       const asked = service.recorder.of("agent.pair").length;
       const pairing = connection.pair(code);
       if (valid) await expect(pairing).resolves.toEqual({ deviceId: expect.any(String) });
-      else await expect(pairing).rejects.toThrow(INVALID_INVITATION);
+      else await expect(pairing).rejects.toMatchObject({ message: INVALID_INVITATION });
       expect(service.recorder.of("agent.pair").length).toBe(asked + (valid ? 1 : 0));
     });
 
@@ -212,7 +212,9 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       );
       const asked = service.recorder.of("agent.pair").length;
       shell.dialogs.answerWith(() => 0);
-      await expect(connection.pair(service.account.pairingCode())).rejects.toThrow(PAIRING_CANCELLED);
+      await expect(connection.pair(service.account.pairingCode())).rejects.toMatchObject({
+        message: PAIRING_CANCELLED,
+      });
       expect(worker.events).toEqual([]);
       expect(service.recorder.of("agent.pair").length).toBe(asked);
       expect(
@@ -243,7 +245,9 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       if ("hang" in fault) connection = connect(SHORT_MS);
       shell.dialogs.answerWith(() => 1);
       service.faults.set("agent.pair", fault, 1);
-      await expect(connection.pair(service.account.pairingCode())).rejects.toThrow(message);
+      await expect(connection.pair(service.account.pairingCode())).rejects.toMatchObject({
+        message: message,
+      });
       expect(worker.events).toEqual([]);
       expect(access.credential?.deviceId).toBe(before.deviceId);
       expect(fs.existsSync(path.join(dataDir, "browser-access.enc"))).toBe(true);
@@ -258,7 +262,9 @@ describe.skipIf(!chromium)("the computer's connection", () => {
 
     it("with the encryption unavailable, fails after the stop and leaves the worker stopped", async () => {
       shell.safeStorage.setAvailable(false);
-      await expect(connection.pair(service.account.pairingCode())).rejects.toThrow(ENCRYPTION_UNAVAILABLE);
+      await expect(connection.pair(service.account.pairingCode())).rejects.toMatchObject({
+        message: ENCRYPTION_UNAVAILABLE,
+      });
       expect(worker.events).toEqual(["stop"]);
       expect(access.credential).toBeUndefined();
       expect(fs.existsSync(path.join(dataDir, "computer-access.enc"))).toBe(false);
@@ -306,7 +312,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
         service.faults.set("account.devices", { hang: true }, 1);
         connection = connect(SHORT_MS);
       }
-      await expect(connection.requirePairedOwner()).rejects.toThrow(message);
+      await expect(connection.requirePairedOwner()).rejects.toMatchObject({ message: message });
     });
 
     it("fails when a pairing lands while the check runs", async () => {
@@ -314,7 +320,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       service.faults.set("account.devices", { delayMs: 150 }, 1);
       const check = connection.requirePairedOwner();
       connection.saveCredential({ token: "other", deviceId: "another-device" });
-      await expect(check).rejects.toThrow(NOT_OWNER);
+      await expect(check).rejects.toMatchObject({ message: NOT_OWNER });
     });
   });
 
@@ -354,7 +360,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
       const saving = connection.saveBrowser({ token: `${TOKEN}9`, remove: false });
       if (situation === "re-paired")
         connection.saveCredential({ token: "other", deviceId: "another-device" });
-      await expect(saving).rejects.toThrow(message);
+      await expect(saving).rejects.toMatchObject({ message: message });
       shell.safeStorage.setAvailable(true);
       const after = fs.existsSync(path.join(dataDir, "browser-access.enc"))
         ? fs.readFileSync(path.join(dataDir, "browser-access.enc"))
@@ -448,7 +454,7 @@ describe.skipIf(!chromium)("the computer's connection", () => {
         file = writeFirstLaunch(content, kind.startsWith("0") ? Number.parseInt(kind, 8) : 0o600);
       }
       if (fault) service.faults.set("auth.login", fault, 1);
-      await expect(connection.completeManagedSetup()).rejects.toThrow(message);
+      await expect(connection.completeManagedSetup()).rejects.toMatchObject({ message: message });
       expect(fs.lstatSync(file)).toBeTruthy();
       expect(access.credential).toBeUndefined();
       expect(shell.app.getLoginItemSettings().openAtLogin).toBe(false);

@@ -114,13 +114,13 @@ describe("check", () => {
   ] as const)("on %s %s has no target and asks nothing", async (platform, arch) => {
     const { updates } = await world(platform, arch);
     expect(updates.status().target).toBeNull();
-    await expect(updates.check("stable")).rejects.toThrow(NO_TARGET);
+    await expect(updates.check("stable")).rejects.toMatchObject({ message: NO_TARGET });
     expect(downloads()).toEqual([]);
   });
 
   it.each([["beta"], [null], [7]])("refuses the channel %j without a request", async (channel) => {
     const { updates } = await mac();
-    await expect(updates.check(channel)).rejects.toThrow(UNKNOWN_CHANNEL);
+    await expect(updates.check(channel)).rejects.toMatchObject({ message: UNKNOWN_CHANNEL });
     expect(downloads()).toEqual([]);
   });
 
@@ -183,7 +183,7 @@ describe("check", () => {
       "/downloads/updates/stable/mac-arm64.json",
       DownloadsInterface.text(`${text(32_768)} `),
     );
-    await expect(updates.check("stable")).rejects.toThrow(FEED_TOO_LARGE);
+    await expect(updates.check("stable")).rejects.toMatchObject({ message: FEED_TOO_LARGE });
   });
 
   describe("a failed check leaves the earlier list, ready set, channel and error whole", () => {
@@ -231,7 +231,7 @@ describe("check", () => {
       const before = updates.status();
       misbehave();
       const requested = downloads().length;
-      await expect(updates.check("test")).rejects.toThrow(message);
+      await expect(updates.check("test")).rejects.toMatchObject({ message: message });
       expect(updates.status()).toEqual(before);
       expect(before.releases[0]).toMatchObject({ filename: release!.filename, ready: true });
       expect(
@@ -245,7 +245,7 @@ describe("check", () => {
 
   it('answers "No Windows installer is published yet." on Windows', async () => {
     const { updates } = await windows();
-    await expect(updates.check("stable")).rejects.toThrow(NO_WINDOWS_INSTALLER);
+    await expect(updates.check("stable")).rejects.toMatchObject({ message: NO_WINDOWS_INSTALLER });
   });
 
   it("marks a release whose installer is already cached as ready; its download then asks nothing", async () => {
@@ -443,17 +443,17 @@ describe("download", () => {
     const { updates } = await listed();
     service.downloads.misbehave = { trickle: { bytes: 4096, everyMs: 20 } };
     updates.download("0.88.1");
-    await expect(updates.check("stable")).rejects.toThrow(UPDATE_BUSY);
+    await expect(updates.check("stable")).rejects.toMatchObject({ message: UPDATE_BUSY });
     expect(() => updates.download("0.88.1")).toThrow(UPDATE_BUSY);
     expect(updates.status().phase).toBe("downloading");
-    await expect(updates.reveal("0.88.1")).rejects.toThrow(NOT_READY);
+    await expect(updates.reveal("0.88.1")).rejects.toMatchObject({ message: NOT_READY });
     updates.pause();
     await downloadEnded(updates);
 
     const release = service.faults.hold("downloads");
     const checking = updates.check("stable");
     expect(() => updates.download("0.88.1")).toThrow(UPDATE_BUSY);
-    await expect(updates.check("stable")).rejects.toThrow(UPDATE_BUSY);
+    await expect(updates.check("stable")).rejects.toMatchObject({ message: UPDATE_BUSY });
     expect(updates.pause().phase).toBe("paused");
     release();
     await checking;
@@ -516,7 +516,7 @@ describe("reveal and verified", () => {
 
   it('refuses a release that is not ready with "Download and verify this installer first."', async () => {
     const { updates } = await ready();
-    await expect(updates.reveal("0.88.0")).rejects.toThrow(NOT_READY);
+    await expect(updates.reveal("0.88.0")).rejects.toMatchObject({ message: NOT_READY });
   });
 
   it("drops the ready mark of an installer whose content changed on disk", async () => {
@@ -524,9 +524,9 @@ describe("reveal and verified", () => {
     const bytes = fs.readFileSync(file);
     bytes[1000]! ^= 1;
     fs.writeFileSync(file, bytes);
-    await expect(updates.reveal("0.88.1")).rejects.toThrow(INSTALLER_CHANGED);
+    await expect(updates.reveal("0.88.1")).rejects.toMatchObject({ message: INSTALLER_CHANGED });
     expect(updates.status().releases[0]!.ready).toBe(false);
-    await expect(updates.verified("0.88.1")).rejects.toThrow(NOT_READY);
+    await expect(updates.verified("0.88.1")).rejects.toMatchObject({ message: NOT_READY });
   });
 
   it("fails for a deleted installer with the file system's message naming only its file, keeping the mark", async () => {
@@ -557,7 +557,7 @@ describe("the page's actions", () => {
     expect(status.phase).toBe("ready");
     expect(revealed).toEqual([path.join(made.cacheDir, status.releases[0]!.filename)]);
     for (const action of ["remove", undefined, "STATUS"]) {
-      await expect(updateAction(actions, { action })).rejects.toThrow(UNKNOWN_ACTION);
+      await expect(updateAction(actions, { action })).rejects.toMatchObject({ message: UNKNOWN_ACTION });
     }
   });
 });

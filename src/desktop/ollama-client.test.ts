@@ -62,7 +62,7 @@ describe("the runtime's JSON request", () => {
     ["an answer that is not JSON", { malformed: true as const }, "The server's answer is not valid JSON."],
   ])("fails the model list on %s", async (_reason, fault, message) => {
     ollama.faults.set("ollama.tags", fault);
-    await expect(client.models()).rejects.toThrow(message);
+    await expect(client.models()).rejects.toMatchObject({ message: message });
     expect(await client.answers()).toBe(true);
   });
 
@@ -71,7 +71,7 @@ describe("the runtime's JSON request", () => {
     ["models that are not a list", { models: {} }],
   ])("fails a model list with %s", async (_reason, body) => {
     ollama.faults.set("ollama.tags", { status: 200, body });
-    await expect(client.models()).rejects.toThrow(MODEL_LIST_UNAVAILABLE);
+    await expect(client.models()).rejects.toMatchObject({ message: MODEL_LIST_UNAVAILABLE });
   });
 
   it("gives up after 3 seconds without an answer", async () => {
@@ -126,12 +126,12 @@ describe("the model download", () => {
       PULL_UNEXPECTED,
     ],
   ])("fails %s", async (_reason, pieces, message) => {
-    await expect(pullWith(pieces)).rejects.toThrow(message);
+    await expect(pullWith(pieces)).rejects.toMatchObject({ message: message });
   });
 
   it("fails to start on a failure status", async () => {
     ollama.pulls.push({ status: 500 });
-    await expect(pullWith([])).rejects.toThrow(PULL_NOT_STARTED);
+    await expect(pullWith([])).rejects.toMatchObject({ message: PULL_NOT_STARTED });
   });
 
   it("runs its check before every piece and stops the stream when the check fails", async () => {
@@ -144,7 +144,7 @@ describe("the model download", () => {
       },
       progress: () => {},
     });
-    await expect(stopped).rejects.toThrow("Local AI setup cancelled.");
+    await expect(stopped).rejects.toMatchObject({ message: "Local AI setup cancelled." });
     ollama.release();
   });
 
@@ -205,7 +205,7 @@ describe("the worker's bounded reads", () => {
     async ({ read, route, failed }) => {
       const versions = ollama.recorder.of("ollama.version").length;
       ollama.faults.set(route, { redirect: `${ollama.origin}/api/version` });
-      await expect(read()).rejects.toThrow(failed);
+      await expect(read()).rejects.toMatchObject({ message: failed });
       expect(ollama.recorder.of("ollama.version")).toHaveLength(versions);
     },
   );
@@ -214,14 +214,14 @@ describe("the worker's bounded reads", () => {
     "refuses a success answer of the $name that has no body",
     async ({ read, route, failed }) => {
       ollama.faults.set(route, { status: 204, text: "" });
-      await expect(read()).rejects.toThrow(failed);
+      await expect(read()).rejects.toMatchObject({ message: failed });
     },
   );
 
   it("gives up a model list that takes longer than 3 seconds", async () => {
     ollama.faults.set("ollama.tags", { hang: true });
-    await expect(client.modelListText(AbortSignal.timeout(10_000))).rejects.toThrow(
-      "The server did not answer within 3 seconds.",
-    );
+    await expect(client.modelListText(AbortSignal.timeout(10_000))).rejects.toMatchObject({
+      message: "The server did not answer within 3 seconds.",
+    });
   });
 });

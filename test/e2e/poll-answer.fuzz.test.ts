@@ -7,7 +7,7 @@ import { type Fault, MALFORMED_BODY } from "../fakes/service/faults.js";
 import { anyValue, fromSchema, hostile, mutated } from "../fuzz/arbitraries.js";
 import { type LoopWorld, startLoopWorld } from "../fuzz/loop-world.js";
 import { assertNoSecret, checkBoundary, fuzzTimeout, isSentence, watchUnhandled } from "../fuzz/property.js";
-import { until } from "./worker-process.js";
+import { instanceCommand, until } from "./worker-process.js";
 
 // The poll answer and every command kind's payload, through one running poll loop against the
 // HTTPS service stand-in: answers from the answer's schema and one mutation away, commands of
@@ -161,4 +161,39 @@ it(
     }
   },
   fuzzTimeout(200),
+);
+
+// A failed pass drops its command, which the property above accepts; beside each well-formed
+// optional field a valid command must still get its result.
+it.each<[string, unknown]>([
+  ["cancelled", ["another-command"]],
+  ["streams", [{ id: "stream-1" }]],
+  ["remoteLogins", [{ id: "0f0e0d0c-0b0a-4908-8706-050403020100" }]],
+  ["privateComputers", [{ id: "stop-1", action: "stop", limaName: "guest-1" }]],
+  [
+    "browserSitePolicies",
+    [
+      {
+        companyId: "7c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f",
+        revision: 1,
+        enabled: true,
+        origins: ["https://shop.example"],
+      },
+    ],
+  ],
+])(
+  "answers a command that comes beside well-formed %s",
+  async (field, value) => {
+    const { service, statuses } = world;
+    const id = `beside-${field}`;
+    const reported = statuses.length;
+    service.agent.queue({ ...instanceCommand(INSTANCE, id, "files"), [field]: value });
+    const failed = () => statuses.slice(reported).filter((status) => status.online === false);
+    await until(() => service.agent.resultsOf(id).length > 0 || failed().length > 0, RESULT_LIMIT_MS);
+    expect(failed()).toEqual([]);
+    expect(service.agent.resultsOf(id).map((posted) => posted.result)).toEqual([
+      { value: expect.anything() },
+    ]);
+  },
+  RESULT_LIMIT_MS + 10_000,
 );

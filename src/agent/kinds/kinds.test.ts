@@ -143,6 +143,15 @@ describe("refusals, each sent through the runtime", () => {
       stored: { instance: true, bot: false },
     },
     {
+      reason: "a bot copy of another instance",
+      given: command(
+        "tool",
+        payload(toolData({ bot: { ...BOT, instanceId: "0b7c4a52-5d0e-4f59-9c1a-3f6f2d8e9a10" } })),
+      ),
+      error: "Tool scope rejected.",
+      stored: { instance: true, bot: false },
+    },
+    {
       reason: "a task of another bot",
       given: command("tool", payload(toolData({ task: { ...TASK, botId: "b2" } }))),
       error: TOOL_SCOPE_REJECTED,
@@ -185,6 +194,21 @@ describe("refusals, each sent through the runtime", () => {
         ),
       ),
       error: MISSING_WHATSAPP_GRANT,
+      stored: { instance: true, bot: false },
+    },
+    {
+      reason: "a browser call whose WhatsApp session grant belongs to another instance",
+      given: command(
+        "tool",
+        payload(
+          toolData({
+            name: "browser",
+            args: { action: "read", session_id: "wa1" },
+            whatsappSession: { id: "wa1", instanceId: "0b7c4a52-5d0e-4f59-9c1a-3f6f2d8e9a10" },
+          }),
+        ),
+      ),
+      error: "Missing WhatsApp session grant.",
       stored: { instance: true, bot: false },
     },
     {

@@ -75,9 +75,11 @@ describe("receiveTransfer", () => {
       { name: "cookies.csv" },
       "Credential and browser profile files cannot be transferred.",
     ],
-    ["an undeclared key", { extra: true }, "Invalid request"],
+    ["an undeclared key", { extra: true }, 'Invalid request: Unrecognized key: "extra".'],
   ])("refuses %s before writing anything", async (_reason, change, message) => {
-    await expect(receiveTransfer(root, { ...payload("hello world"), ...change })).rejects.toThrow(message);
+    await expect(receiveTransfer(root, { ...payload("hello world"), ...change })).rejects.toMatchObject({
+      message: message,
+    });
     expect(entries()).toEqual([]);
   });
 
@@ -86,7 +88,7 @@ describe("receiveTransfer", () => {
     const file = path.join(root, "transfers", input.id, input.name);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, "old bytes");
-    await expect(receiveTransfer(root, input)).rejects.toThrow(DIFFERENT_BYTES_ERROR);
+    await expect(receiveTransfer(root, input)).rejects.toMatchObject({ message: DIFFERENT_BYTES_ERROR });
     expect(fs.readFileSync(file, "utf8")).toBe("old bytes");
     expect(entries()).toEqual([input.id, `${input.id}/${input.name}`]);
   });
@@ -100,7 +102,7 @@ describe("receiveTransfer", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(path.join(root, "other.txt"), "bytes");
     fs.symlinkSync(path.join(root, kind === "inside" ? "other.txt" : "gone.txt"), file);
-    await expect(receiveTransfer(root, input)).rejects.toThrow(message);
+    await expect(receiveTransfer(root, input)).rejects.toMatchObject({ message: message });
     expect(fs.readFileSync(path.join(root, "other.txt"), "utf8")).toBe("bytes");
   });
 
@@ -122,7 +124,7 @@ describe("receiveTransfer", () => {
       },
     );
     try {
-      await expect(receiveTransfer(root, given)).rejects.toThrow(SYMLINK_ERROR);
+      await expect(receiveTransfer(root, given)).rejects.toMatchObject({ message: SYMLINK_ERROR });
       expect(fs.readdirSync(outside)).toEqual([]);
     } finally {
       hook.restore();
@@ -135,16 +137,16 @@ describe("receiveTransfer", () => {
     const input = payload(Buffer.alloc(1 << 20, 2), "photo.jpg");
     const receiving = receiveTransfer(root, input, controller.signal);
     controller.abort();
-    await expect(receiving).rejects.toThrow(TRANSFER_CANCELLED_ERROR);
+    await expect(receiving).rejects.toMatchObject({ message: TRANSFER_CANCELLED_ERROR });
     expect(entries()).toEqual([input.id]);
   });
 
   it("starts nothing when cancelled before", async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(receiveTransfer(root, payload("x"), controller.signal)).rejects.toThrow(
-      TRANSFER_CANCELLED_ERROR,
-    );
+    await expect(receiveTransfer(root, payload("x"), controller.signal)).rejects.toMatchObject({
+      message: TRANSFER_CANCELLED_ERROR,
+    });
     expect(entries()).toEqual([]);
   });
 });

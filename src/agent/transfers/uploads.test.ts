@@ -79,12 +79,14 @@ describe("receiveUpload", () => {
   it("splits 262,145 bytes into two pieces, the second of one byte", async () => {
     const bytes = Buffer.alloc(UPLOAD_CHUNK_SIZE + 1, 3);
     const { chunk, send } = upload(bytes);
-    await expect(send("chunk", { chunk: chunk(1, Buffer.alloc(UPLOAD_CHUNK_SIZE, 3)) })).rejects.toThrow(
-      CHUNK_VERIFY_ERROR,
-    );
+    await expect(
+      send("chunk", { chunk: chunk(1, Buffer.alloc(UPLOAD_CHUNK_SIZE, 3)) }),
+    ).rejects.toMatchObject({ message: CHUNK_VERIFY_ERROR });
     expect(await send("chunk", { chunk: chunk(1) })).toEqual({ state: "receiving", received: [1] });
-    await expect(send("chunk", { chunk: { ...chunk(1), index: 2 } })).rejects.toThrow(INVALID_CHUNK_ERROR);
-    await expect(send("finish")).rejects.toThrow(INCOMPLETE_ERROR);
+    await expect(send("chunk", { chunk: { ...chunk(1), index: 2 } })).rejects.toMatchObject({
+      message: INVALID_CHUNK_ERROR,
+    });
+    await expect(send("finish")).rejects.toMatchObject({ message: INCOMPLETE_ERROR });
     expect(await send("status")).toEqual({ state: "receiving", received: [1] });
   });
 
@@ -97,24 +99,34 @@ describe("receiveUpload", () => {
     const { chunk, send } = upload(bytes);
     const good = chunk(0);
     expect(change(good.data)).not.toBe(good.data);
-    await expect(send("chunk", { chunk: { ...good, data: change(good.data) } })).rejects.toThrow(
-      CHUNK_VERIFY_ERROR,
-    );
+    await expect(send("chunk", { chunk: { ...good, data: change(good.data) } })).rejects.toMatchObject({
+      message: CHUNK_VERIFY_ERROR,
+    });
+  });
+
+  it("refuses a piece of the right size whose bytes do not match its declared SHA-256, and stores nothing", async () => {
+    const bytes = Buffer.from("abcdef");
+    const { chunk, send } = upload(bytes);
+    const declared = { ...chunk(0, Buffer.from("abcdeg")), data: bytes.toString("base64") };
+    await expect(send("chunk", { chunk: declared })).rejects.toMatchObject({
+      message: "Upload chunk failed size or hash verification.",
+    });
+    expect(await send("status")).toEqual({ state: "receiving", received: [] });
   });
 
   it("refuses the same index with other bytes", async () => {
     const { chunk, send } = upload(Buffer.from("abcdef"));
     await send("chunk", { chunk: chunk(0) });
-    await expect(send("chunk", { chunk: chunk(0, Buffer.from("abcdeg")) })).rejects.toThrow(
-      CHUNK_DIFFERENT_ERROR,
-    );
+    await expect(send("chunk", { chunk: chunk(0, Buffer.from("abcdeg")) })).rejects.toMatchObject({
+      message: CHUNK_DIFFERENT_ERROR,
+    });
   });
 
   it("creates nothing for the status of an unknown upload, and a session for finish", async () => {
     const { send } = upload(Buffer.from("abc"));
     expect(await send("status")).toEqual({ state: "receiving", received: [] });
     expect(sessions()).toEqual([]);
-    await expect(send("finish")).rejects.toThrow(INCOMPLETE_ERROR);
+    await expect(send("finish")).rejects.toMatchObject({ message: INCOMPLETE_ERROR });
     expect(sessions()).toHaveLength(1);
   });
 
@@ -125,14 +137,16 @@ describe("receiveUpload", () => {
     const changed = { ...first.file, bytes: 4, sha256: hash(other) };
     await expect(
       receiveUpload(root, staging, { action: "status", file: changed }, undefined, { clock }),
-    ).rejects.toThrow(IDENTITY_ERROR);
+    ).rejects.toMatchObject({ message: IDENTITY_ERROR });
   });
 
   it("limits waiting sessions to four and 64 MiB, not counting expired ones", async () => {
     const waiting = [0, 1, 2, 3].map(() => upload(Buffer.from("x")));
     for (const one of waiting) await one.send("finish").catch(() => undefined);
     const fifth = upload(Buffer.from("y"));
-    await expect(fifth.send("chunk", { chunk: fifth.chunk(0) })).rejects.toThrow(PENDING_LIMIT_ERROR);
+    await expect(fifth.send("chunk", { chunk: fifth.chunk(0) })).rejects.toMatchObject({
+      message: PENDING_LIMIT_ERROR,
+    });
     clock.advance(UPLOAD_LIFETIME_MS + 1);
     expect(await fifth.send("chunk", { chunk: fifth.chunk(0) })).toEqual({
       state: "receiving",
@@ -151,10 +165,10 @@ describe("receiveUpload", () => {
     // reaches it exactly and is within the limit.
     await expect(
       receiveUpload(root, staging, { action: "finish", file: big(16 << 20) }, undefined, { clock }),
-    ).rejects.toThrow(PENDING_LIMIT_ERROR);
+    ).rejects.toMatchObject({ message: PENDING_LIMIT_ERROR });
     await expect(
       receiveUpload(root, staging, { action: "finish", file: big((16 << 20) - 1) }, undefined, { clock }),
-    ).rejects.toThrow(INCOMPLETE_ERROR);
+    ).rejects.toMatchObject({ message: INCOMPLETE_ERROR });
     expect(sessions()).toHaveLength(4);
   });
 
@@ -166,7 +180,7 @@ describe("receiveUpload", () => {
       receiveUpload(root, staging, { action, file: wrong, ...extra }, undefined, { clock });
     await send("chunk", { chunk: chunk(0) });
     await send("chunk", { chunk: chunk(1) });
-    await expect(send("finish")).rejects.toThrow(FINAL_VERIFY_ERROR);
+    await expect(send("finish")).rejects.toMatchObject({ message: FINAL_VERIFY_ERROR });
     expect(fs.existsSync(path.join(root, "uploads", file.id, file.name))).toBe(false);
     expect(fs.readdirSync(path.join(staging, sessions()[0]!)).sort()).toEqual(["0", "1", "manifest.json"]);
   });
@@ -190,7 +204,7 @@ describe("receiveUpload", () => {
       },
     );
     try {
-      await expect(send("finish")).rejects.toThrow(SYMLINK_ERROR);
+      await expect(send("finish")).rejects.toMatchObject({ message: SYMLINK_ERROR });
       expect(fs.readdirSync(outside)).toEqual([]);
     } finally {
       hook.restore();
@@ -208,8 +222,12 @@ describe("receiveUpload", () => {
     fs.symlinkSync(outside, manifest);
     const other = upload(Buffer.from("zzz"));
     for (const action of ["status", "chunk", "finish", "cancel"]) {
-      await expect(other.send(action, { chunk: other.chunk(0) })).rejects.toThrow(PRIVATE_STAGING_ERROR);
-      await expect(first.send(action, { chunk: first.chunk(0) })).rejects.toThrow(PRIVATE_STAGING_ERROR);
+      await expect(other.send(action, { chunk: other.chunk(0) })).rejects.toMatchObject({
+        message: PRIVATE_STAGING_ERROR,
+      });
+      await expect(first.send(action, { chunk: first.chunk(0) })).rejects.toMatchObject({
+        message: PRIVATE_STAGING_ERROR,
+      });
     }
     expect(fs.readFileSync(outside)).toEqual(fs.readFileSync(manifest));
     expect(sessions()).toEqual([folder]);
@@ -224,7 +242,7 @@ describe("receiveUpload", () => {
     fs.mkdirSync(path.dirname(placed), { recursive: true });
     fs.writeFileSync(placed, present);
     for (const action of ["status", "chunk", "finish", "cancel"]) {
-      await expect(send(action, { chunk: chunk(0) })).rejects.toThrow(message);
+      await expect(send(action, { chunk: chunk(0) })).rejects.toMatchObject({ message: message });
     }
     expect(fs.readFileSync(placed, "utf8")).toBe(present);
     expect(sessions()).toEqual([]);
@@ -244,7 +262,7 @@ describe("receiveUpload", () => {
     const damaged = path.join(staging, `${"b".repeat(24)}-${randomUUID()}`);
     fs.mkdirSync(damaged);
     fs.writeFileSync(path.join(damaged, "manifest.json"), " ".repeat(4097));
-    await expect(send("cancel")).rejects.toThrow(PRIVATE_STAGING_ERROR);
+    await expect(send("cancel")).rejects.toMatchObject({ message: PRIVATE_STAGING_ERROR });
     expect(fs.existsSync(path.join(damaged, "manifest.json"))).toBe(true);
   });
 
@@ -291,7 +309,7 @@ describe("receiveUpload", () => {
     expect(folders.map((folder) => fs.existsSync(folder))).toEqual(folders.map(() => stays));
     const fifth = upload(Buffer.from("def"));
     const next = fifth.send("chunk", { chunk: fifth.chunk(0) });
-    if (fifthRefused) await expect(next).rejects.toThrow(PENDING_LIMIT_ERROR);
+    if (fifthRefused) await expect(next).rejects.toMatchObject({ message: PENDING_LIMIT_ERROR });
     else await expect(next).resolves.toEqual({ state: "receiving", received: [0] });
   });
 
@@ -300,7 +318,7 @@ describe("receiveUpload", () => {
     fs.mkdirSync(path.dirname(staging), { recursive: true });
     fs.symlinkSync(path.join(base, "elsewhere"), staging);
     const { send } = upload(Buffer.from("abc"));
-    await expect(send("status")).rejects.toThrow(STAGING_LINK_ERROR);
+    await expect(send("status")).rejects.toMatchObject({ message: STAGING_LINK_ERROR });
   });
 
   it("refuses a session folder that was replaced by a link, and writes nothing through it", async () => {
@@ -312,7 +330,9 @@ describe("receiveUpload", () => {
     fs.rmSync(path.join(moved, "0"));
     fs.symlinkSync(moved, path.join(staging, folder!));
     for (const action of ["status", "chunk", "finish"]) {
-      await expect(send(action, { chunk: chunk(0) })).rejects.toThrow(STAGING_CHANGED_ERROR);
+      await expect(send(action, { chunk: chunk(0) })).rejects.toMatchObject({
+        message: STAGING_CHANGED_ERROR,
+      });
     }
     expect(fs.readdirSync(moved)).toEqual(["manifest.json"]);
     expect(fs.existsSync(path.join(root, "uploads", file.id, file.name))).toBe(false);
@@ -325,7 +345,7 @@ describe("receiveUpload", () => {
     fs.writeFileSync(path.join(base, "abc"), "abc");
     fs.rmSync(piece);
     fs.symlinkSync(path.join(base, "abc"), piece);
-    await expect(send("status")).rejects.toThrow(SAVED_PIECE_ERROR);
+    await expect(send("status")).rejects.toMatchObject({ message: SAVED_PIECE_ERROR });
   });
 
   it("keeps the pieces when cancelled during assembly, and finishes on retry", async () => {
@@ -338,7 +358,9 @@ describe("receiveUpload", () => {
       if (name === "assembled.part") controller.abort();
     });
     try {
-      await expect(send("finish", {}, controller.signal)).rejects.toThrow(UPLOAD_CANCELLED_ERROR);
+      await expect(send("finish", {}, controller.signal)).rejects.toMatchObject({
+        message: UPLOAD_CANCELLED_ERROR,
+      });
     } finally {
       watcher.close();
     }

@@ -102,6 +102,20 @@ describe("turning memory search on", () => {
     expect(made.confirms).toEqual([]);
   });
 
+  it("declined, stays off: no consent id, nothing saved and no download", async () => {
+    const made = await ready({ confirm: async () => false });
+    const before = made.ai.status().embedding;
+    const status = await made.ai.request("embedding_enable", undefined);
+    expect(made.confirms).toHaveLength(1);
+    expect(status.embedding).toEqual(before);
+    expect(status.embedding.enabled).toBe(false);
+    expect(status.embedding).not.toHaveProperty("consentId");
+    expect(made.ai.embeddingActive).toBeUndefined();
+    expect(made.ai.settings()).not.toHaveProperty("embeddingEnabled");
+    expect(made.ai.settings()).not.toHaveProperty("embeddingConsentId");
+    expect(made.ollama!.recorder.of("ollama.pull")).toEqual([]);
+  });
+
   it("saves nothing when the pairing or local AI changes while the dialog is open", async () => {
     const made = await ready({
       confirm: async () => {

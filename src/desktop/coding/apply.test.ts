@@ -132,7 +132,7 @@ describe("applying a proposal", () => {
     const { apply, state } = await prepared();
     const cancelled = new AbortController();
     cancelled.abort();
-    await expect(apply({}, cancelled.signal)).rejects.toThrow(APPLY_CANCELLED);
+    await expect(apply({}, cancelled.signal)).rejects.toMatchObject({ message: APPLY_CANCELLED });
     expect(state()).toBe("draft");
   });
 
@@ -152,6 +152,25 @@ describe("applying a proposal", () => {
     await expect(apply()).rejects.toMatchObject({ message: APPLY_STOPPED, codingSafe: true });
     expect(state()).toBe("interrupted");
     expect(contents(root)).toEqual({ "bin/run.sh": "#!/bin/sh\necho changed\n", "src/a.ts": A_TS });
+  });
+
+  it("checks each file again before writing it, so the owner's edit of the second file during the apply is kept", async () => {
+    const mine = "export const a = 1; // mine\n";
+    const { root, apply, state } = await prepared({
+      adapter: {
+        seams: {
+          afterApplyFile: (written) => {
+            if (written === "bin/run.sh") fs.writeFileSync(path.join(root, "src/a.ts"), mine);
+          },
+        },
+      },
+    });
+    await expect(apply()).rejects.toMatchObject({
+      message: "Applying stopped. Worktree changes were retained; inspect before making a new proposal.",
+      codingSafe: true,
+    });
+    expect(state()).toBe("interrupted");
+    expect(contents(root)).toEqual({ "bin/run.sh": "#!/bin/sh\necho changed\n", "src/a.ts": mine });
   });
 
   it("lets one of two applies of the same proposal at once apply", async () => {

@@ -22,7 +22,6 @@ import {
   CODING_TIMED_OUT,
   type CodingEvent,
   CodingRPC,
-  MAX_LINE,
 } from "./coding-rpc.js";
 import { appServerArguments } from "./sandbox.js";
 
@@ -87,7 +86,7 @@ describe.skipIf(!bubblewrapAvailable())("CodingRPC", () => {
       rpc.close();
       expect(events.filter((event) => event.method === "closed")).toHaveLength(1);
       await waitUntil(() => processesMentioning(root).length === 0, "the app-server to end");
-      await expect(rpc.call("account/read")).rejects.toThrow(CODING_CLOSED);
+      await expect(rpc.call("account/read")).rejects.toMatchObject({ message: CODING_CLOSED });
     });
   });
 
@@ -123,9 +122,9 @@ describe.skipIf(!bubblewrapAvailable())("CodingRPC", () => {
     });
 
     it.each([
-      ["a line of exactly the bound is read", { padTo: MAX_LINE }, "answered"],
-      ["a line one past the bound closes the client", { padTo: MAX_LINE + 1 }, CODING_STOPPED],
-      ["so does one without a line feed", { padTo: MAX_LINE + 1, noFeed: true }, CODING_STOPPED],
+      ["a line of exactly the bound is read", { padTo: 512_000 }, "answered"],
+      ["a line one past the bound closes the client", { padTo: 512_001 }, CODING_STOPPED],
+      ["so does one without a line feed", { padTo: 512_001, noFeed: true }, CODING_STOPPED],
     ])("%s", async (_reason, step, outcome) => {
       const { rpc } = standIn({ methods: { echo: step } });
       const answered = rpc.call("echo").then(
@@ -159,15 +158,15 @@ describe.skipIf(!bubblewrapAvailable())("CodingRPC", () => {
         await expect(call).rejects.toMatchObject({ message: CODING_STOPPED, codingSafe: true });
       expect(events).toEqual([{ method: "closed" }]);
       const sent = rpc.sequence;
-      await expect(rpc.call("wait")).rejects.toThrow(CODING_CLOSED);
+      await expect(rpc.call("wait")).rejects.toMatchObject({ message: CODING_CLOSED });
       expect(rpc.sequence).toBe(sent);
     });
 
     it("closes when the child exits, failing the call it was answering", async () => {
       const { rpc, events } = standIn({ methods: { bye: { exit: 0 } } });
-      await expect(rpc.call("bye")).rejects.toThrow(CODING_STOPPED);
+      await expect(rpc.call("bye")).rejects.toMatchObject({ message: CODING_STOPPED });
       expect(events).toEqual([{ method: "closed" }]);
-      await expect(rpc.call("bye")).rejects.toThrow(CODING_CLOSED);
+      await expect(rpc.call("bye")).rejects.toMatchObject({ message: CODING_CLOSED });
     });
 
     it("may be closed from a listener while a notification is handed out", async () => {

@@ -626,7 +626,7 @@ describe.skipIf(!sandboxed)("a draft through the stand-in Codex", () => {
       state: "idle",
       grantId: made.grantId,
     });
-    await expect(draft(made, {})).rejects.toThrow(DIFFERENT_THREAD);
+    await expect(draft(made, {})).rejects.toMatchObject({ message: DIFFERENT_THREAD });
     expect(sessions(made)).toEqual([{ id, threadId: THREAD, state: "interrupted", grantId: made.grantId }]);
   });
 });

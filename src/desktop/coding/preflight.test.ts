@@ -85,6 +85,8 @@ describe.skipIf(!bubblewrapAvailable())("sandboxPreflight over the sandbox layer
 });
 
 it("passes the platform's refusal as it is, leaving nothing behind", async () => {
-  await expect(sandboxPreflight("/opt/codex", home, { platform: "linux" })).rejects.toThrow(MACOS_ONLY);
+  await expect(sandboxPreflight("/opt/codex", home, { platform: "linux" })).rejects.toMatchObject({
+    message: MACOS_ONLY,
+  });
   expect(leftovers()).toEqual([]);
 });

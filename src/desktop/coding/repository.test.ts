@@ -184,15 +184,17 @@ describe("git, the hardened runner", () => {
     });
 
     it("gives up on a git that hangs, at its time limit", async () => {
-      await expect(git(root, ["status"], shim("exec sleep 120"))).rejects.toThrow(GIT_FAILED);
+      await expect(git(root, ["status"], shim("exec sleep 120"))).rejects.toMatchObject({
+        message: GIT_FAILED,
+      });
     }, 60_000);
 
     it("stops at the caller's abort", async () => {
       const controller = new AbortController();
       setTimeout(() => controller.abort(), 200);
-      await expect(git(root, ["status"], shim("exec sleep 120"), controller.signal)).rejects.toThrow(
-        GIT_FAILED,
-      );
+      await expect(git(root, ["status"], shim("exec sleep 120"), controller.signal)).rejects.toMatchObject({
+        message: GIT_FAILED,
+      });
     });
   });
 });

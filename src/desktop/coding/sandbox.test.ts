@@ -147,7 +147,40 @@ describe("appServerArguments", () => {
       "tools.view_image=false",
       'history.persistence="none"',
     ]);
-    expect(values.slice(8)).toEqual(DISABLED_FEATURES.map((feature) => `features.${feature}=false`));
+    const switchedOff = [
+      "shell_tool",
+      "unified_exec",
+      "shell_snapshot",
+      "multi_agent",
+      "multi_agent_v2",
+      "apps",
+      "plugins",
+      "remote_plugin",
+      "browser_use",
+      "browser_use_external",
+      "computer_use",
+      "image_generation",
+      "memories",
+      "hooks",
+      "code_mode",
+      "code_mode_host",
+      "skill_search",
+      "skill_mcp_dependency_install",
+      "workspace_dependencies",
+      "request_permissions_tool",
+      "view_image",
+      "goals",
+      "code_mode_only",
+      "tool_suggest",
+      "sleep_tool",
+      "in_app_browser",
+      "in_app_chat",
+      "in_app_local_tools",
+      "artifact",
+      "external_agent_memory_import",
+    ];
+    expect(switchedOff).toHaveLength(30);
+    expect(values.slice(8)).toEqual(switchedOff.map((feature) => `features.${feature}=false`));
     expect(new Set(DISABLED_FEATURES).size).toBe(30);
   });
 });

@@ -204,14 +204,14 @@ describe("preparing a task worktree", () => {
     const [record] = records(made.local);
     expect(record!.state).toBe("interrupted");
     expect(fs.readFileSync(path.join(record!.root, "README.md"), "utf8")).toBe("planted");
-    await expect(made.local.inspect(made.input(), signal)).rejects.toThrow(NEEDS_REVIEW);
+    await expect(made.local.inspect(made.input(), signal)).rejects.toMatchObject({ message: NEEDS_REVIEW });
     expect(plainGit(made.repo, ["branch", "--list", "tsly/*"])).toContain(CODING_IDS.task);
   });
 
   it("fails with the git runner's sentence while the task's branch exists without a worktree record", async () => {
     const made = await make();
     plainGit(made.repo, ["branch", `tsly/task-${CODING_IDS.task}`]);
-    await expect(made.local.inspect(made.input(), signal)).rejects.toThrow(GIT_FAILED);
+    await expect(made.local.inspect(made.input(), signal)).rejects.toMatchObject({ message: GIT_FAILED });
     expect(records(made.local)).toEqual([]);
   });
 });

@@ -53,7 +53,7 @@ describe("runAsync", () => {
       expected: "dying",
     },
   ])("a failure shows $name", async ({ source, expected }) => {
-    await expect(program(source)).rejects.toThrow(expected);
+    await expect(program(source)).rejects.toMatchObject({ message: expected });
   });
 
   it("a failure shows only the last 800 characters of what was said", async () => {
@@ -72,8 +72,8 @@ describe("runAsync", () => {
 
   it("kills the program at its time-out with the time-out sentence, sensitive or not", async () => {
     for (const sensitive of [false, true]) {
-      await expect(program("setInterval(() => {}, 1000)", { timeout: 300, sensitive })).rejects.toThrow(
-        COMMAND_TIMED_OUT,
+      await expect(program("setInterval(() => {}, 1000)", { timeout: 300, sensitive })).rejects.toMatchObject(
+        { message: COMMAND_TIMED_OUT },
       );
     }
   });

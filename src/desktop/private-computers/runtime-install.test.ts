@@ -102,7 +102,7 @@ describe("the runtime installation", () => {
 
   it("cuts a download that runs past the pin at the first piece that passes it", async () => {
     host.change = "endless";
-    await expect(computers().ensureRuntime()).rejects.toThrow(DOWNLOAD_TOO_LARGE);
+    await expect(computers().ensureRuntime()).rejects.toMatchObject({ message: DOWNLOAD_TOO_LARGE });
     await expect.poll(() => host.answers.at(-1)?.whole).toBe(false);
     expect(host.answers.at(-1)!.sent).toBeLessThan(archive.bytes.length + 16 * 1024 * 1024);
     expect(runtimeLeftovers()).toEqual([]);
@@ -117,15 +117,15 @@ describe("the runtime installation", () => {
     },
   ])("$name answers the connection sentence", async ({ fault }) => {
     host.faults.set(fault && "redirect" in fault ? "lima.release" : "lima.archive", fault);
-    await expect(computers().ensureRuntime()).rejects.toThrow(DOWNLOAD_FAILED);
+    await expect(computers().ensureRuntime()).rejects.toMatchObject({ message: DOWNLOAD_FAILED });
     expect(runtimeLeftovers()).toEqual([]);
   });
 
   it("a download that does not finish within its time-out fails with the HTTP client's sentence", async () => {
     host.faults.set("lima.archive", { hang: true });
-    await expect(computers({ downloadTimeoutMs: 300 }).ensureRuntime()).rejects.toThrow(
-      "The server did not answer within 0.3 seconds.",
-    );
+    await expect(computers({ downloadTimeoutMs: 300 }).ensureRuntime()).rejects.toMatchObject({
+      message: "The server did not answer within 0.3 seconds.",
+    });
     expect(runtimeLeftovers()).toEqual([]);
   });
 
@@ -135,7 +135,9 @@ describe("the runtime installation", () => {
     const local = computers({
       release: { version: "2.2.0", bytes: broken.bytes.length, sha256: broken.sha256 },
     });
-    await expect(local.ensureRuntime()).rejects.toThrow("limactl: bad CPU type in executable");
+    await expect(local.ensureRuntime()).rejects.toMatchObject({
+      message: "limactl: bad CPU type in executable",
+    });
     expect(runtimeLeftovers()).toEqual([]);
     expect(local.limactl()).toBe("");
   });
@@ -144,7 +146,7 @@ describe("the runtime installation", () => {
     const local = computers({
       environment: { platform: "darwin", arch: "x64", env: { PATH: process.env.PATH } },
     });
-    await expect(local.ensureRuntime()).rejects.toThrow(NOT_APPLE_SILICON);
+    await expect(local.ensureRuntime()).rejects.toMatchObject({ message: NOT_APPLE_SILICON });
     expect(host.recorder.requests.length).toBe(requestsBefore);
   });
 });

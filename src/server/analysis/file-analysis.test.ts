@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rejection } from "../../../test/failure.js";
+import { machOFixture } from "../../../test/fakes/codex/index.js";
 import {
   bubblewrapAvailable,
   type LayerMode,
@@ -231,6 +232,33 @@ describeLayer("analyzeFiles in the sandbox layer", () => {
         expect((error as Error).message).toBe(sentence);
         expect(read).toEqual([]);
         expect(runsSince(before).map((run) => run.args[6])).toEqual([PROBE_SCRIPT]);
+      },
+      20_000,
+    );
+    it.each([
+      ["four of the five", 4],
+      ["none of the five", 0],
+      ["six", 6],
+    ])(
+      "fails closed when the probe's report counts %s attempts refused, before any input is copied",
+      async (_reason, denied) => {
+        // A script host that answers the work folder's canary with its own count of refusals.
+        const report = `process.stdout.write(JSON.stringify({ inside: require("fs").readFileSync("canary", "utf8"), denied: ${denied} }))`;
+        const forged = machOFixture(path.join(root, `Forged${denied}.app`, "Contents", "MacOS", "Forged"), {
+          program: process.execPath,
+          args: ["-e", report, "--"],
+        });
+        const read: string[] = [];
+        const error = await rejection(
+          analyze(
+            { paths: ["data/sales.csv"], script: "console.log(1)" },
+            { executable: forged, afterInputRead: (source) => void read.push(source) },
+          ),
+        );
+        expect((error as Error).message).toBe(
+          "The required analysis isolation could not be verified. No selected data was copied.",
+        );
+        expect(read).toEqual([]);
       },
       20_000,
     );

@@ -218,6 +218,33 @@ describeChromium("downloads in the private browser", () => {
     await expect.poll(browserCopies, { timeout: 10_000 }).toEqual([]);
   });
 
+  it("deletes the browser's copy of an oversized download whose progress events never arrive", async () => {
+    await computers.closeAll();
+    computers = new Computers(store, {
+      launcher: async (profile, options) => {
+        const context = await launchPersistentChromium({ ...options, profile, headless: true });
+        // No protocol session for a tab: the download's progress is never heard of.
+        context.newCDPSession = async () => {
+          throw new Error("No protocol session here.");
+        };
+        return context;
+      },
+      validateUrl: fixtureUrlCheck([site]),
+      proxyResolver: fixtureResolver([site]),
+      files: new BotBrowserFiles({ downloadMs: 6000 }),
+    });
+    const ref = await refOf(site.url("/files"), "Big archive");
+    await act({ action: "download", ref });
+    const state = await stateUntil(
+      (read) => read.downloadError !== undefined && read.downloadPending === false,
+    );
+    expect(state.downloadError).toBe("This download exceeds the 32 MB file limit.");
+    expect(store.list(BROWSER_DOWNLOADS)).toEqual([]);
+    // Nothing cut it short: the server sent the whole file, and the browser's copy still goes.
+    expect(big.sent).toBe(BIG);
+    await expect.poll(browserCopies, { timeout: 10_000 }).toEqual([]);
+  });
+
   it("answers bytes the bot already holds with the existing file and deletes the browser's copy", async () => {
     const ref = await refOf(site.url("/files"), "Small report");
     await act({ action: "download", ref });

@@ -130,8 +130,10 @@ describe("saving", () => {
     const second = await theirs.save("doc.pdf", bytes, "k");
     expect(second.reused).toBe(false);
     expect(second.download.id).not.toBe(first.download.id);
-    await expect(theirs.file(first.download.id)).rejects.toThrow(NOT_OWNED);
-    await expect(mine.uploadFiles({ file_id: second.download.id })).rejects.toThrow(NOT_OWNED);
+    await expect(theirs.file(first.download.id)).rejects.toMatchObject({ message: NOT_OWNED });
+    await expect(mine.uploadFiles({ file_id: second.download.id })).rejects.toMatchObject({
+      message: NOT_OWNED,
+    });
     expect((await mine.list()).map((file) => file.file_id)).toEqual([first.download.id]);
     expect((await theirs.list()).map((file) => file.file_id)).toEqual([second.download.id]);
   });
@@ -140,7 +142,9 @@ describe("saving", () => {
     ["no bytes", 0],
     ["one byte over 32 MB", BROWSER_FILE_LIMIT + 1],
   ])("refuses %s and stores nothing", async (_name, size) => {
-    await expect(registry().save("x.bin", Buffer.alloc(size, 1), "k")).rejects.toThrow(SIZE_REFUSED);
+    await expect(registry().save("x.bin", Buffer.alloc(size, 1), "k")).rejects.toMatchObject({
+      message: SIZE_REFUSED,
+    });
     expect(records()).toEqual([]);
     expect(storedFiles()).toEqual([]);
   });
@@ -167,7 +171,9 @@ describe("verifying and listing", () => {
     restoreTime(file, mtimeNs);
     expect(fs.lstatSync(file).mtimeMs).toBe(download.mtimeMs);
     expect((await downloads.list()).map((entry) => entry.file_id)).toEqual([download.id]);
-    await expect(downloads.uploadFiles({ file_id: download.id })).rejects.toThrow(FILE_CHANGED);
+    await expect(downloads.uploadFiles({ file_id: download.id })).rejects.toMatchObject({
+      message: FILE_CHANGED,
+    });
   });
 
   it.each<[string, (file: string) => void]>([
@@ -193,7 +199,7 @@ describe("verifying and listing", () => {
     const downloads = registry();
     const { download } = await downloads.save("a.txt", Buffer.from("content"), "k");
     change(path.join(workspace, download.path));
-    await expect(downloads.file(download.id)).rejects.toThrow(FILE_CHANGED);
+    await expect(downloads.file(download.id)).rejects.toMatchObject({ message: FILE_CHANGED });
     expect(await downloads.list()).toEqual([]);
   });
 
@@ -223,7 +229,7 @@ describe("verifying and listing", () => {
     ["a number", 7, CHOOSE_FILE_ID],
     ["an unknown id", seedIds.missing, NOT_OWNED],
   ])("refuses %s as a file id", async (_name, id, message) => {
-    await expect(registry().file(id)).rejects.toThrow(message);
+    await expect(registry().file(id)).rejects.toMatchObject({ message: message });
   });
 });
 
@@ -316,7 +322,7 @@ describe("prepareUpload", () => {
     ["an empty file", () => placed("empty.txt", ""), UPLOAD_SIZE_REFUSED],
     ["a file over 32 MB", () => placed("big.bin", Buffer.alloc(BROWSER_FILE_LIMIT + 1)), UPLOAD_SIZE_REFUSED],
   ])("refuses %s and stores nothing", async (_name, given, message) => {
-    await expect(registry().prepareUpload(given())).rejects.toThrow(message);
+    await expect(registry().prepareUpload(given())).rejects.toMatchObject({ message: message });
     expect(records()).toEqual([]);
   });
 
@@ -328,7 +334,9 @@ describe("prepareUpload", () => {
       () => fs.appendFileSync(file, "second line\n"),
     );
     try {
-      await expect(registry().prepareUpload("growing.log")).rejects.toThrow(SOURCE_CHANGED);
+      await expect(registry().prepareUpload("growing.log")).rejects.toMatchObject({
+        message: SOURCE_CHANGED,
+      });
     } finally {
       hook.restore();
     }
@@ -348,7 +356,7 @@ describe("prepareUpload", () => {
       },
     );
     try {
-      await expect(registry().prepareUpload("notes.txt")).rejects.toThrow(SOURCE_CHANGED);
+      await expect(registry().prepareUpload("notes.txt")).rejects.toMatchObject({ message: SOURCE_CHANGED });
     } finally {
       hook.restore();
     }
@@ -385,7 +393,7 @@ describe("uploadFiles", () => {
     ["a text in place of the list", { file_ids: "one" }, CHOOSE_IDS],
     ["an id of nothing stored", { file_id: seedIds.missing }, NOT_OWNED],
   ])("refuses %s", async (_name, args, message) => {
-    await expect(registry().uploadFiles(args)).rejects.toThrow(message);
+    await expect(registry().uploadFiles(args)).rejects.toMatchObject({ message: message });
   });
 
   it("refuses more than 64 MB in one attachment", async () => {
@@ -395,7 +403,9 @@ describe("uploadFiles", () => {
       ids.push((await downloads.save(`${fill}.bin`, Buffer.alloc(22 * 1024 * 1024, fill), "k")).download.id);
     }
     expect(await downloads.uploadFiles({ file_ids: ids.slice(0, 2) })).toHaveLength(2);
-    await expect(downloads.uploadFiles({ file_ids: ids })).rejects.toThrow(ATTACHMENT_TOO_LARGE);
+    await expect(downloads.uploadFiles({ file_ids: ids })).rejects.toMatchObject({
+      message: ATTACHMENT_TOO_LARGE,
+    });
   });
 });
 

@@ -152,7 +152,7 @@ describe("the result file the server writes", () => {
     ["base64 that is not in its standard form", json({ ...good, base64: "aGVsbG8" }), BLOB_NOT_VERIFIED],
     ["a refusal of the page past 250 characters", json({ error: "x".repeat(400) }), "x".repeat(250)],
   ])("refuses %s, stores nothing and removes the result", async (_reason, write, error) => {
-    await expect(readWith(write)).rejects.toThrow(error);
+    await expect(readWith(write)).rejects.toMatchObject({ message: error });
     expect(seeded.store.list(BROWSER_DOWNLOADS)).toEqual([]);
     expect(outputFiles()).toEqual([]);
   });
@@ -162,7 +162,7 @@ describe("the result file the server writes", () => {
     const moved = readWith(json(good), async () => {
       throw new Error("Another tab is selected.");
     });
-    await expect(moved).rejects.toThrow("Another tab is selected.");
+    await expect(moved).rejects.toMatchObject({ message: "Another tab is selected." });
     expect(seeded.store.list(BROWSER_DOWNLOADS)).toEqual([]);
     expect(await readWith(json(good))).toMatchObject({ name: "a.txt", bytes: 5, reused: false });
     expect(outputFiles()).toEqual([]);
@@ -229,7 +229,7 @@ describeChromium("same-page files in the user's Chrome", () => {
         return client.requireSamePage(inspected, signal);
       },
     );
-    await expect(saving).rejects.toThrow(TAB_CHANGED);
+    await expect(saving).rejects.toMatchObject({ message: TAB_CHANGED });
     expect(seeded.store.list(BROWSER_DOWNLOADS)).toEqual([]);
     expect(outputFiles()).toEqual([]);
   });

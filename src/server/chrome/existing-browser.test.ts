@@ -189,7 +189,7 @@ describe("starting the server", () => {
       const on = version === undefined ? stand : stands[version]!;
       const before = on.log().length;
       const chrome = client({ profile, on });
-      await expect(chrome.tabs(signal)).rejects.toThrow(sentence);
+      await expect(chrome.tabs(signal)).rejects.toMatchObject({ message: sentence });
       expect(chrome.status()).toMatchObject({ generation: 1, connected: false });
       expect(startsSince(before, on)).toEqual([]);
     });
@@ -210,7 +210,9 @@ describe("starting the server", () => {
   it("a failed initialisation leaves no process", async () => {
     const before = stand.log().length;
     const chrome = client({ script: { start: { failInit: true } } });
-    await expect(chrome.tabs(signal)).rejects.toThrow("The bridge refused the session.");
+    await expect(chrome.tabs(signal)).rejects.toMatchObject({
+      message: "MCP error -32603: The bridge refused the session.",
+    });
     const [pid] = startsSince(before);
     expect(pid).toBeDefined();
     expect(running(pid)).toBe(false);
@@ -255,7 +257,9 @@ describe("tool calls", () => {
     });
     await chrome.tabs(signal);
     const first = chrome.serverPid;
-    await expect(chrome.invoke("browser_snapshot", {}, signal)).rejects.toThrow(callTimedOut(2000));
+    await expect(chrome.invoke("browser_snapshot", {}, signal)).rejects.toMatchObject({
+      message: callTimedOut(2000),
+    });
     expect(chrome.serverPid).toBeUndefined();
     expect(running(first)).toBe(false);
     expect(chrome.status()).toMatchObject({ generation: 1, connected: false });
@@ -289,7 +293,7 @@ describe("tool calls", () => {
     const chrome = client({ script: { tabs: TABS, replies: { browser_snapshot: reply } } });
     await chrome.tabs(signal);
     const pid = chrome.serverPid;
-    await expect(chrome.invoke("browser_snapshot", {}, signal)).rejects.toThrow(message);
+    await expect(chrome.invoke("browser_snapshot", {}, signal)).rejects.toMatchObject({ message: message });
     expect(chrome.serverPid).toBeUndefined();
     expect(running(pid)).toBe(false);
   });
@@ -300,7 +304,7 @@ describe("tool calls", () => {
     const controller = new AbortController();
     const call = chrome.invoke("browser_snapshot", {}, controller.signal);
     controller.abort(new Error("The command was cancelled."));
-    await expect(call).rejects.toThrow("The command was cancelled.");
+    await expect(call).rejects.toMatchObject({ message: "The command was cancelled." });
     expect(chrome.serverPid).toBeUndefined();
   });
 });
@@ -324,7 +328,9 @@ describe("tabs", () => {
       { index: 0, current: false, title: "Blank", url: "about:blank" },
       { index: 6, current: true, title: `Docs for ${TOKEN_REDACTED}`, url: "https://docs.example/a" },
     ]);
-    await expect(chrome.publicPage("https://app.kelvane.ai/")).rejects.toThrow(MANAGEMENT_PAGE);
+    await expect(chrome.publicPage("https://app.kelvane.ai/")).rejects.toMatchObject({
+      message: MANAGEMENT_PAGE,
+    });
   });
 
   it.each([
@@ -335,7 +341,7 @@ describe("tabs", () => {
     const chrome = client({ script: { tabs } });
     const same = chrome.requireSamePage({ ...tab, current: true, title: "" }, signal);
     if (refusal === undefined) expect(await same).toHaveLength(tabs.length);
-    else await expect(same).rejects.toThrow(refusal);
+    else await expect(same).rejects.toMatchObject({ message: refusal });
   });
 
   it("requireSamePage refuses a selected tab that turned into an internal page", async () => {
@@ -344,7 +350,7 @@ describe("tabs", () => {
     });
     await expect(
       chrome.requireSamePage({ index: 0, current: true, title: "", url: "chrome://settings/" }, signal),
-    ).rejects.toThrow(TAB_TURNED_PROTECTED);
+    ).rejects.toMatchObject({ message: TAB_TURNED_PROTECTED });
   });
 });
 
@@ -412,7 +418,9 @@ describe("focus", () => {
 
   it("refuses the service's own page as the expected page", async () => {
     const chrome = client({ script: { tabs: TABS } });
-    await expect(chrome.focus(signal, "https://app.tessaly.ai/tasks/1")).rejects.toThrow(MANAGEMENT_PAGE);
+    await expect(chrome.focus(signal, "https://app.tessaly.ai/tasks/1")).rejects.toMatchObject({
+      message: MANAGEMENT_PAGE,
+    });
   });
 });
 

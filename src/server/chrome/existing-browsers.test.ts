@@ -159,7 +159,7 @@ describe("one operation at a time per client", () => {
     controller.abort(new Error("The command was cancelled."));
     held.open();
     await first;
-    await expect(queued).rejects.toThrow("The command was cancelled.");
+    await expect(queued).rejects.toMatchObject({ message: "The command was cancelled." });
     expect(ran).toBe(1);
   });
 

@@ -124,7 +124,7 @@ describe("AgentMail calls", () => {
     ["a scheduled draft in snake case", "write", "create_draft", { send_at: 0 }, AGENTMAIL_SCHEDULE_REFUSED],
   ])("refuses %s with no call sent", async (_reason, access, name, args, message) => {
     const before = toolCalls();
-    await expect(call(connect({ access }), name, args)).rejects.toThrow(message);
+    await expect(call(connect({ access }), name, args)).rejects.toMatchObject({ message: message });
     expect(toolCalls()).toBe(before);
   });
 
@@ -195,7 +195,7 @@ describe("AgentMail key checks on every operation", () => {
     if (typeof change === "function") change();
     else mail.identity = identity(change);
     const before = mcpRequests();
-    await expect(list(record)).rejects.toThrow(message);
+    await expect(list(record)).rejects.toMatchObject({ message: message });
     expect(mcpRequests()).toBe(before);
   });
 
@@ -207,7 +207,7 @@ describe("AgentMail key checks on every operation", () => {
       scope_id: "eve@agentmail.to",
       inbox_id: "eve@agentmail.to",
     });
-    await expect(list(record)).rejects.toThrow(AGENTMAIL_MISMATCH);
+    await expect(list(record)).rejects.toMatchObject({ message: AGENTMAIL_MISMATCH });
     expect(mail.recorder.of("agentmail.me")).toHaveLength(2);
   });
 
@@ -216,7 +216,7 @@ describe("AgentMail key checks on every operation", () => {
     ["no verified inbox", { agentmailInboxId: undefined }, "am-key-1"],
   ])("asks to reconnect a connection with %s, sending nothing", async (_reason, fields, token) => {
     const before = mail.recorder.requests.length;
-    await expect(list(connect(fields, token))).rejects.toThrow(AGENTMAIL_RECONNECT);
+    await expect(list(connect(fields, token))).rejects.toMatchObject({ message: AGENTMAIL_RECONNECT });
     expect(mail.recorder.requests.length).toBe(before);
   });
 
@@ -227,7 +227,7 @@ describe("AgentMail key checks on every operation", () => {
         world.store.update(CONNECTIONS, record.id, { credentialVersion: "v2" });
     });
     try {
-      await expect(list(record)).rejects.toThrow(CONNECTION_CHANGED);
+      await expect(list(record)).rejects.toMatchObject({ message: CONNECTION_CHANGED });
     } finally {
       stop();
     }

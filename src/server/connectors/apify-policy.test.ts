@@ -165,7 +165,9 @@ describe("Apify calls", () => {
 
   it("refuses a tool the server stopped listing, with no call sent", async () => {
     apify.stopListing("get-actor-output");
-    await expect(call(connect(), "get-actor-output", { runId: "r-1" })).rejects.toThrow(APIFY_TOOL_GONE);
+    await expect(call(connect(), "get-actor-output", { runId: "r-1" })).rejects.toMatchObject({
+      message: APIFY_TOOL_GONE,
+    });
     expect(apify.calls()).toEqual([]);
   });
 
@@ -211,7 +213,7 @@ describe("Apify token checks on every operation", () => {
   ])("refuses %s before any MCP request", async (_reason, change, message) => {
     const record = connect();
     change();
-    await expect(list(record)).rejects.toThrow(message);
+    await expect(list(record)).rejects.toMatchObject({ message: message });
     expect(apify.recorder.requests.filter((request) => request.path === "/mcp")).toEqual([]);
   });
 
@@ -219,7 +221,9 @@ describe("Apify token checks on every operation", () => {
     ["no stored token", {}, null],
     ["no verified account", { apifyUserId: undefined }, "apify_api_token1"],
   ])("asks to reconnect a connection with %s, sending nothing", async (_reason, fields, token) => {
-    await expect(call(connect(fields, token), "search-actors")).rejects.toThrow(APIFY_RECONNECT);
+    await expect(call(connect(fields, token), "search-actors")).rejects.toMatchObject({
+      message: APIFY_RECONNECT,
+    });
     expect(apify.recorder.requests).toEqual([]);
   });
 

@@ -60,7 +60,7 @@ describe("catalog", () => {
   it("fails without a connector context", async () => {
     const bare = seededStore("catalog-bare");
     try {
-      await expect(catalog(bare.store)).rejects.toThrow(CONNECTORS_UNAVAILABLE);
+      await expect(catalog(bare.store)).rejects.toMatchObject({ message: CONNECTORS_UNAVAILABLE });
     } finally {
       bare.close();
     }

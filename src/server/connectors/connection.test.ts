@@ -107,9 +107,9 @@ describe("withConnection to an MCP server", () => {
   it("refuses a tool outside the enabled list and a disabled connection before any request", async () => {
     const record = connection("github", { enabledToolNames: ["echo"] }, "ghp-1");
     const before = mcp.recorder.requests.length;
-    await expect(call(record, "fail")).rejects.toThrow(TOOL_DISABLED);
+    await expect(call(record, "fail")).rejects.toMatchObject({ message: TOOL_DISABLED });
     world.store.update(CONNECTIONS, record.id, { enabled: false });
-    await expect(call(record, "echo")).rejects.toThrow(CONNECTION_DISABLED);
+    await expect(call(record, "echo")).rejects.toMatchObject({ message: CONNECTION_DISABLED });
     await expect(call({ ...record, id: seedIds.missing }, "echo")).rejects.toMatchObject({ status: 404 });
     expect(
       mcp.recorder.requests
@@ -123,7 +123,7 @@ describe("withConnection to an MCP server", () => {
     mcp.beforeAsk = () => {
       world.store.update(CONNECTIONS, record.id, { enabledToolNames: ["echo"] });
     };
-    await expect(call(record, "ask")).rejects.toThrow(TOOL_DISABLED);
+    await expect(call(record, "ask")).rejects.toMatchObject({ message: TOOL_DISABLED });
   });
 
   it("hands a pause of the caller's gate to the caller as the same object, sending nothing", async () => {
@@ -149,7 +149,7 @@ describe("withConnection to an MCP server", () => {
     mcp.beforeAsk = () => {
       world.store.update(CONNECTIONS, record.id, { credentialVersion: "v2" });
     };
-    await expect(call(record, "ask")).rejects.toThrow(CONNECTION_CHANGED);
+    await expect(call(record, "ask")).rejects.toMatchObject({ message: CONNECTION_CHANGED });
   });
 
   it("refuses questions of a call or a listing that no saved operation receives", async () => {
@@ -207,7 +207,9 @@ describe("withConnection to an MCP server", () => {
 
   it("refuses an endpoint that is not public with the URL check's sentence", async () => {
     useStandIns(world.store, [mcp], { urlCheck: publicUrl });
-    await expect(call(connection("github", {}, "ghp-1"), "echo")).rejects.toThrow(NOT_WEB_PORT);
+    await expect(call(connection("github", {}, "ghp-1"), "echo")).rejects.toMatchObject({
+      message: NOT_WEB_PORT,
+    });
   });
 
   it("fails without a connector context", async () => {
@@ -217,9 +219,9 @@ describe("withConnection to an MCP server", () => {
         provider: "github",
         url: mcp.url,
       });
-      await expect(withConnection(bare.store, record.id, (client) => client.listTools())).rejects.toThrow(
-        CONNECTORS_UNAVAILABLE,
-      );
+      await expect(
+        withConnection(bare.store, record.id, (client) => client.listTools()),
+      ).rejects.toMatchObject({ message: CONNECTORS_UNAVAILABLE });
     } finally {
       bare.close();
     }
@@ -287,7 +289,7 @@ describe("withConnection to an MCP server that signs in with OAuth", () => {
   ])("marks the connection reconnect when its token is %s", async (_reason, spoil) => {
     const { record, tokens } = signedIn();
     spoil(tokens);
-    await expect(call(record, "echo")).rejects.toThrow(RECONNECT_SERVICE);
+    await expect(call(record, "echo")).rejects.toMatchObject({ message: RECONNECT_SERVICE });
     expect(world.store.require<ConnectionRecord>(CONNECTIONS, record.id).authStatus).toBe("reconnect");
     expect(connectorCredentials(world.store, record.id).tokens).toBeUndefined();
   });
@@ -298,7 +300,7 @@ describe("withConnection to an MCP server that signs in with OAuth", () => {
   ])("refuses a connection %s before any request", async (_reason, fields, withTokens) => {
     const record = withTokens ? signedIn(fields).record : connection("notion", { authStatus: "connected" });
     const before = mcp.recorder.requests.length;
-    await expect(call(record, "echo")).rejects.toThrow(RECONNECT_SERVICE);
+    await expect(call(record, "echo")).rejects.toMatchObject({ message: RECONNECT_SERVICE });
     expect(mcp.recorder.requests.length).toBe(before);
   });
 });

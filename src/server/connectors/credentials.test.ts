@@ -88,7 +88,7 @@ describe("serializeConnection", () => {
     });
     expect(await other).toBe("other");
     release();
-    await expect(first).rejects.toThrow("first failed");
+    await expect(first).rejects.toMatchObject({ message: "first failed" });
     expect(await second).toBe("second");
     expect(events).toEqual(["a1 start", "b1", "a1 fails", "a2"]);
   });
@@ -116,12 +116,14 @@ describe("limitedResponse", () => {
   it("reads a body of exactly the limit, and refuses one byte more, cancelling the stream", async () => {
     expect((await limitedResponse(body(524_288).response)).length).toBe(524_288);
     const over = body(524_289);
-    await expect(limitedResponse(over.response)).rejects.toThrow(RESPONSE_TOO_LARGE);
+    await expect(limitedResponse(over.response)).rejects.toMatchObject({ message: RESPONSE_TOO_LARGE });
     expect(over.seen.cancelled).toBe(true);
   });
 
   it("names 512 KB whatever the smaller limit, and reads no body as empty text", async () => {
-    await expect(limitedResponse(body(11).response, 10)).rejects.toThrow(RESPONSE_TOO_LARGE);
+    await expect(limitedResponse(body(11).response, 10)).rejects.toMatchObject({
+      message: RESPONSE_TOO_LARGE,
+    });
     expect(await limitedResponse(new Response(null, { status: 204 }))).toBe("");
     expect(await limitedResponse(new Response("h\u00e9llo"))).toBe("h\u00e9llo");
   });

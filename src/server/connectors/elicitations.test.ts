@@ -27,7 +27,6 @@ import {
   NO_SAVED_OPERATION,
   QUESTION_ENDED,
   QUESTION_EXPIRED,
-  QUESTION_LIFETIME_MS,
   QUESTION_NOT_FOUND,
   QUESTION_TOO_LARGE,
   type QuestionRecord,
@@ -136,7 +135,7 @@ describe("a connector question through the routes, end to end", () => {
       message: "Which project should the task use?",
       fields: [{ name: "project", type: "string", title: "Project", description: "", required: true }],
       url: null,
-      expiresAt: world.clock.now() + QUESTION_LIFETIME_MS,
+      expiresAt: world.clock.now() + 9 * 60_000,
       state: "pending",
     });
     const posted = await client(address, {
@@ -173,7 +172,7 @@ describe("the question's states", () => {
       gate.answer(taskId, asked.id, { action: "accept", content: { project: "Secret Apollo" } });
       expect(question(asked.id).state).toBe("answered");
       expect(JSON.stringify(question(asked.id))).not.toContain("Secret Apollo");
-      world.clock.advance(QUESTION_LIFETIME_MS + 1);
+      world.clock.advance(9 * 60_000 + 1);
     });
     expect(await outcome).toEqual({ answers: [{ action: "accept", content: { project: "Secret Apollo" } }] });
     expect(question(asked.id).state).toBe("delivered");
@@ -185,7 +184,7 @@ describe("the question's states", () => {
   ])("expires an unanswered question once nine minutes have passed, %s", async (_reason, look) => {
     const { outcome } = asking();
     const asked = await shown();
-    world.clock.advance(QUESTION_LIFETIME_MS + 1);
+    world.clock.advance(9 * 60_000 + 1);
     look(asked.id);
     expect(await outcome).toEqual({ answers: [{ action: "cancel" }] });
     expect(question(asked.id).state).toBe("expired");
@@ -214,7 +213,7 @@ describe("the question's states", () => {
         message: "",
         fields: [],
       },
-      expiresAt: world.clock.now() + QUESTION_LIFETIME_MS,
+      expiresAt: world.clock.now() + 9 * 60_000,
       state: "pending",
     });
     world.store.update(TASKS, taskId, {

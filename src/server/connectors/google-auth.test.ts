@@ -152,7 +152,7 @@ describe("googleToken", () => {
     async (_reason, fault, sentence, status) => {
       oauth.faults.set("oauth.token", fault, 1);
       const before = world.store.secret(credentialsSecret(connection.id));
-      await expect(googleToken(world.store, connection, true)).rejects.toThrow(sentence);
+      await expect(googleToken(world.store, connection, true)).rejects.toMatchObject({ message: sentence });
       expect([authStatus(), world.store.secret(credentialsSecret(connection.id))]).toEqual([status, before]);
     },
   );
@@ -207,7 +207,7 @@ describe("googleToken", () => {
     async (_reason, change, sentence, status) => {
       change();
       const before = tokenRequests();
-      await expect(googleToken(world.store, connection, true)).rejects.toThrow(sentence);
+      await expect(googleToken(world.store, connection, true)).rejects.toMatchObject({ message: sentence });
       expect([tokenRequests() - before, authStatus()]).toEqual([0, status]);
     },
   );
@@ -261,7 +261,9 @@ describe("googleFetch", () => {
   it("marks the connection reconnect when the refreshed token still gets 401, with no second retry", async () => {
     api.script("/gmail/v1/users/me/profile", { status: 401 });
     const before = api.recorder.requests.length;
-    await expect(googleFetch(world.store, connection, url())).rejects.toThrow(googleRequestFailed(401));
+    await expect(googleFetch(world.store, connection, url())).rejects.toMatchObject({
+      message: googleRequestFailed(401),
+    });
     expect([api.recorder.requests.length - before, authStatus()]).toEqual([2, "reconnect"]);
   });
 
@@ -277,7 +279,7 @@ describe("googleFetch", () => {
     async (provider, status, sentence) => {
       connection = connect(provider);
       api.script("/gmail/v1/users/me/profile", { status, body: { error: { message: "secret detail" } } });
-      await expect(googleFetch(world.store, connection, url())).rejects.toThrow(sentence);
+      await expect(googleFetch(world.store, connection, url())).rejects.toMatchObject({ message: sentence });
       expect(authStatus()).toBe("connected");
     },
   );
@@ -296,6 +298,6 @@ describe("googleFetch", () => {
       googleFetch(world.store, connection, url(), {}, () => {
         world.store.update(CONNECTIONS, connection.id, { url: "https://elsewhere.example" });
       }),
-    ).rejects.toThrow(CONNECTION_CHANGED);
+    ).rejects.toMatchObject({ message: CONNECTION_CHANGED });
   });
 });

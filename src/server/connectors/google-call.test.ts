@@ -339,9 +339,9 @@ describe("Google requests through withConnection", () => {
   ])("refuses labelling with %s, sending no batchModify", async (_reason, lists, message, labelReads) => {
     const { record } = connect("gmail");
     const before = api.recorder.requests.length;
-    await expect(call(record, "gmail_label_messages", { messageIds: ["m-1"], ...lists })).rejects.toThrow(
-      message,
-    );
+    await expect(
+      call(record, "gmail_label_messages", { messageIds: ["m-1"], ...lists }),
+    ).rejects.toMatchObject({ message: message });
     expect(api.recorder.requests.slice(before).map((request) => request.route)).toEqual(
       Array(labelReads).fill("gmail.labels"),
     );
@@ -352,7 +352,7 @@ describe("Google requests through withConnection", () => {
     api.faults.set("gmail.labels", { status: 200, body: { labelz: [] } });
     await expect(
       call(record, "gmail_label_messages", { messageIds: ["m-1"], addLabelIds: ["Label_1"] }),
-    ).rejects.toThrow(LABEL_CATALOG_MISSING);
+    ).rejects.toMatchObject({ message: LABEL_CATALOG_MISSING });
     expect(api.recorder.of("gmail.batchModify")).toEqual([]);
   });
 
@@ -364,6 +364,20 @@ describe("Google requests through withConnection", () => {
       "an address with a comma",
       "gmail_send",
       { ...mail, to: ["ana@example.com, eve@example.com"] },
+      INVALID_ADDRESS,
+    ],
+    [
+      "an address with a comma and no blank",
+      "gmail_send",
+      { ...mail, to: ["ana@example.com,eve"] },
+      INVALID_ADDRESS,
+    ],
+    ["an address with a semicolon", "gmail_send", { ...mail, to: ["ana@example.com;eve"] }, INVALID_ADDRESS],
+    ["an address with a double quote", "gmail_send", { ...mail, to: ['"ana"@example.com'] }, INVALID_ADDRESS],
+    [
+      "an address with an angle bracket",
+      "gmail_send",
+      { ...mail, to: ["ana@example.com>"] },
       INVALID_ADDRESS,
     ],
     [
@@ -405,10 +419,10 @@ describe("Google requests through withConnection", () => {
   it("refuses a Google connection that is not connected before any request", async () => {
     const { record } = connect("gmail", { authStatus: "reconnect" });
     const before = [api.recorder.requests.length, oauth.recorder.requests.length];
-    await expect(call(record, "gmail_labels")).rejects.toThrow(RECONNECT_SERVICE);
-    await expect(withConnection(world.store, record.id, (client) => client.listTools())).rejects.toThrow(
-      RECONNECT_SERVICE,
-    );
+    await expect(call(record, "gmail_labels")).rejects.toMatchObject({ message: RECONNECT_SERVICE });
+    await expect(
+      withConnection(world.store, record.id, (client) => client.listTools()),
+    ).rejects.toMatchObject({ message: RECONNECT_SERVICE });
     expect([api.recorder.requests.length, oauth.recorder.requests.length]).toEqual(before);
   });
 
@@ -437,7 +451,7 @@ describe("Google requests through withConnection", () => {
     try {
       await expect(
         call(record, "gmail_label_messages", { messageIds: ["m-1"], addLabelIds: ["Label_1"] }),
-      ).rejects.toThrow(TOOL_DISABLED);
+      ).rejects.toMatchObject({ message: TOOL_DISABLED });
     } finally {
       stop();
     }
@@ -528,7 +542,7 @@ describe("Drive export", () => {
     api.exports.set("f-1", { bytes });
     const pending = call(record, "drive_export_text", { fileId: "f-1" });
     if (ok) expect(((await pending).content[0] as { text: string }).text.length).toBe(bytes);
-    else await expect(pending).rejects.toThrow(RESPONSE_TOO_LARGE);
+    else await expect(pending).rejects.toMatchObject({ message: RESPONSE_TOO_LARGE });
   });
 });
 
@@ -560,7 +574,7 @@ describe("calendar_availability", () => {
     const pending = call(record, "calendar_availability", args);
     if (refusal === null) expect((await value(pending)).availabilityComplete).toBe(true);
     else {
-      await expect(pending).rejects.toThrow(refusal);
+      await expect(pending).rejects.toMatchObject({ message: refusal });
       expect(api.recorder.requests.length).toBe(before);
     }
   });
@@ -627,7 +641,9 @@ describe("business_reply", () => {
     const { record } = connect("google-business-profile");
     seed(current);
     const before = puts();
-    await expect(call(record, "business_reply", reply({ expectedReply }))).rejects.toThrow(REPLY_CHANGED);
+    await expect(call(record, "business_reply", reply({ expectedReply }))).rejects.toMatchObject({
+      message: REPLY_CHANGED,
+    });
     expect(puts()).toBe(before);
   });
 
@@ -673,7 +689,9 @@ describe("business_reply", () => {
       }
     });
     try {
-      await expect(call(record, "business_reply", reply({}))).rejects.toThrow(TOOL_DISABLED);
+      await expect(call(record, "business_reply", reply({}))).rejects.toMatchObject({
+        message: TOOL_DISABLED,
+      });
     } finally {
       stop();
     }
@@ -698,7 +716,9 @@ describe("business_reply", () => {
   it("gives the Business Profile sentence for a 403", async () => {
     const { record } = connect("google-business-profile");
     api.faults.set("business.accounts", { status: 403 });
-    await expect(call(record, "business_accounts")).rejects.toThrow(BUSINESS_PROFILE_NOT_READY);
+    await expect(call(record, "business_accounts")).rejects.toMatchObject({
+      message: BUSINESS_PROFILE_NOT_READY,
+    });
   });
 });
 

@@ -156,7 +156,7 @@ describe("mcpProvider in the service's sign-in", () => {
     );
     await expect(
       auth(provider, { serverUrl: `${oauth.origin}/mcp`, fetchFn: safeConnectorFetch(world.store) }),
-    ).rejects.toThrow(HTTPS_REQUIRED);
+    ).rejects.toMatchObject({ message: HTTPS_REQUIRED });
     expect(addresses).toEqual([]);
   });
 });
@@ -166,10 +166,12 @@ describe("mcpProvider during a call", () => {
     const record = connection("notion");
     world.store.update(CONNECTIONS, record.id, { authStatus: "connected" });
     const provider = mcpProvider(world.store, record);
-    await expect(Promise.resolve().then(() => provider.state!())).rejects.toThrow(RECONNECT_SERVICE);
-    await expect(provider.redirectToAuthorization(new URL(`${oauth.origin}/authorize`))).rejects.toThrow(
-      RECONNECT_SERVICE,
-    );
+    await expect(Promise.resolve().then(() => provider.state!())).rejects.toMatchObject({
+      message: RECONNECT_SERVICE,
+    });
+    await expect(
+      provider.redirectToAuthorization(new URL(`${oauth.origin}/authorize`)),
+    ).rejects.toMatchObject({ message: RECONNECT_SERVICE });
     expect(() => provider.saveCodeVerifier("v")).toThrow(SIGN_IN_NOT_INITIATED);
     expect(() => provider.codeVerifier()).toThrow(SIGN_IN_NOT_INITIATED);
     expect(world.store.require<ConnectionRecord>(CONNECTIONS, record.id).authStatus).toBe("reconnect");

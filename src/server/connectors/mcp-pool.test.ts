@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import type { FetchLike } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { Tool } from "@modelcontextprotocol/sdk/types.js";
@@ -12,6 +15,7 @@ import {
   ALREADY_RUNNING,
   CONNECTION_HEALTH,
   connectionIdentity,
+  type PoolOptions,
   pooledConnection,
   REPEATED_TOOL_PAGE,
   TOO_MANY_TOOL_PAGES,
@@ -31,6 +35,7 @@ beforeEach(() => {
   useStandIns(world.store, [mcp]);
   mcp.pages = [DEFAULT_TOOLS];
   mcp.cursors = [];
+  mcp.hangOnList = false;
 });
 afterEach(() => world.close());
 
@@ -75,6 +80,21 @@ describe("sessions", () => {
       createdAt: new Date(world.clock.now()).toISOString(),
       updatedAt: new Date(world.clock.now()).toISOString(),
     });
+  });
+
+  it("notes the identity as the SHA-256 of the company, id, endpoint, provider, credential version and token, and keeps the token out of the Store file", async () => {
+    const token = "ghp-token-7d41c9e2b8";
+    const record = connection(token);
+    await call(record, "echo");
+    const digest = createHash("sha256")
+      .update(JSON.stringify([seedIds.home, record.id, mcp.url, "github", "v1", token]), "utf8")
+      .digest("hex");
+    expect(health(record)).toMatchObject({ identity: digest, state: "ready" });
+    const files = fs.readdirSync(world.store.dataDir).filter((name) => name.startsWith("kelvane.sqlite"));
+    expect(files).toContain("kelvane.sqlite");
+    for (const name of files) {
+      expect(fs.readFileSync(path.join(world.store.dataDir, name)).includes(token), name).toBe(false);
+    }
   });
 
   it("opens a new session after a failure, noting unavailable until an operation succeeds", async () => {
@@ -134,9 +154,9 @@ describe("sessions", () => {
     await mcp.recorder.waitFor(
       (request) => (request.body as { method?: string })?.method === "notifications/initialized",
     );
-    await expect(pooledConnection(world.store, record, options, async () => "second")).rejects.toThrow(
-      ALREADY_RUNNING,
-    );
+    await expect(pooledConnection(world.store, record, options, async () => "second")).rejects.toMatchObject({
+      message: ALREADY_RUNNING,
+    });
     release();
     await first;
   });
@@ -210,6 +230,78 @@ describe("eviction and idle close", () => {
   });
 });
 
+describe("time-outs", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The pool's options for `record`, noting the time-out that each HTTP request is given. */
+  const options = (record: ConnectionRecord, question: boolean, timeouts: number[] = []): PoolOptions => ({
+    guard: () => active(world.store, record),
+    idleGuard: () => active(world.store, record),
+    ...(question ? { handler: async () => ({ action: "cancel" as const }) } : {}),
+    transport: (fetch: FetchLike) => new StreamableHTTPClientTransport(new URL(mcp.url), { fetch }),
+    fetch: (input, init, timeout, guard) => {
+      timeouts.push(timeout);
+      return safeConnectorFetch(world.store, guard, timeout)(input, init);
+    },
+  });
+  const requestsOf = (method: string) =>
+    mcp.recorder.requests.filter((r) => (r.body as { method?: string })?.method === method).length;
+
+  /** Whether `running` ends just after `limit` ms of the fake clock, and not before. */
+  async function endsAt(running: Promise<unknown>, method: string, before: number, limit: number) {
+    let outcome: unknown = "pending";
+    const settled = running.then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    void settled.then((value) => {
+      outcome = value;
+    });
+    // vi.waitFor would move the fake clock on; the request's arrival is awaited turn by turn.
+    while (requestsOf(method) === before) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(await settled).toBe("MCP error -32001: Request timed out");
+  }
+
+  it("ends a page of tools/list after 45 s, even while a question can be pending", async () => {
+    const record = connection();
+    mcp.hangOnList = true;
+    const before = requestsOf("tools/list");
+    const running = pooledConnection(world.store, record, options(record, true), (_client, list) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      return list(true);
+    });
+    await endsAt(running, "tools/list", before, 45_000);
+  });
+
+  it("ends tools/call at the caller's time-out", async () => {
+    const record = connection();
+    const before = requestsOf("tools/call");
+    const running = withConnection(world.store, record.id, (client) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      return client.callTool({ name: "hang", arguments: {} }, undefined, { timeout: 2_000 });
+    });
+    await endsAt(running, "tools/call", before, 2_000);
+  });
+
+  it.each([
+    [600_000, "while a question can be pending", true],
+    [45_000, "with no question possible", false],
+  ])("gives each HTTP request of the operation a time-out of %i ms %s", async (limit, _reason, question) => {
+    const record = connection();
+    const timeouts: number[] = [];
+    await pooledConnection(world.store, record, options(record, question, timeouts), (client) =>
+      client.callTool({ name: "echo", arguments: {} }),
+    );
+    expect(timeouts.length).toBeGreaterThan(0);
+    expect(new Set(timeouts)).toEqual(new Set([limit]));
+  });
+});
+
 describe("listings", () => {
   it("serves a listing from its cache for five minutes, and drops the cache on a list-change notice", async () => {
     const record = connection();
@@ -270,7 +362,7 @@ describe("listings", () => {
     script();
     const record = connection();
     const before = listRequests().length;
-    await expect(list(record)).rejects.toThrow(sentence);
+    await expect(list(record)).rejects.toMatchObject({ message: sentence });
     expect(listRequests().length - before).toBe(requests);
     expect(health(record)?.state).toBe("unavailable");
   });
@@ -283,6 +375,6 @@ describe("listings", () => {
     mcp.pages = [[tool("big", "x".repeat(2_000_000 - frame))]];
     expect((await list(connection())).tools).toHaveLength(1);
     mcp.pages = [[tool("big", "x".repeat(2_000_001 - frame))]];
-    await expect(list(connection())).rejects.toThrow(TOO_MANY_TOOLS);
+    await expect(list(connection())).rejects.toMatchObject({ message: TOO_MANY_TOOLS });
   });
 });

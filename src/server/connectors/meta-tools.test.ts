@@ -83,7 +83,7 @@ describe("Meta listings", () => {
 
   it("refuses a Meta connection that is not connected before any request", async () => {
     const record = connect({ authStatus: "pending" });
-    await expect(call(record, "meta_pages")).rejects.toThrow(RECONNECT_SERVICE);
+    await expect(call(record, "meta_pages")).rejects.toMatchObject({ message: RECONNECT_SERVICE });
     expect(routes()).toEqual([]);
   });
 });
@@ -179,7 +179,7 @@ describe("Meta reads", () => {
   it("refuses publishing on a read connection after the accounts request only", async () => {
     await expect(
       call(connect({ access: "read" }), "meta_page_post", { pageId: PAGE.id, message: "Hi" }),
-    ).rejects.toThrow(NOT_PERMITTED);
+    ).rejects.toMatchObject({ message: NOT_PERMITTED });
     expect(routes()).toEqual(["graph.accounts"]);
   });
 
@@ -188,7 +188,9 @@ describe("Meta reads", () => {
       status: 200,
       body: { error: { message: "Unsupported get request.", code: 100 } },
     });
-    await expect(call(connect(), "meta_page_posts", { pageId: PAGE.id })).rejects.toThrow(META_REJECTED);
+    await expect(call(connect(), "meta_page_posts", { pageId: PAGE.id })).rejects.toMatchObject({
+      message: META_REJECTED,
+    });
   });
 });
 
@@ -308,6 +310,6 @@ describe("metaCall", () => {
     const record = { ...connect(), provider: "gmail" };
     await expect(
       metaCall(record, "meta_pages", {}, "token", () => Promise.reject(new Error("sent"))),
-    ).rejects.toThrow(NOT_PERMITTED);
+    ).rejects.toMatchObject({ message: NOT_PERMITTED });
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { useStandIns } from "../../../test/fakes/connectors/context.js";
+import { standInFetch, useStandIns } from "../../../test/fakes/connectors/context.js";
 import { type HttpsStandIn, startHttpsStandIn } from "../../../test/fakes/connectors/https-stand-in.js";
 import { type SeededStore, seededStore } from "../../../test/seeded-store.js";
 import { HttpError } from "../../shared/http.js";
@@ -17,6 +17,26 @@ import { HTTPS_REQUIRED, publicConnectorFetch, safeConnectorFetch } from "./safe
 
 let server: HttpsStandIn;
 let world: SeededStore;
+
+/** A fetch that follows a redirect as Node's own does, unless the request asks it not to. */
+function following(base: typeof fetch): typeof fetch {
+  const follow = async (
+    input: string | URL | Request,
+    init: RequestInit = {},
+    left = 5,
+  ): Promise<Response> => {
+    const response = await base(input, init);
+    const location = response.headers.get("location");
+    if (response.status < 300 || response.status >= 400 || location === null) return response;
+    if (init.redirect === "manual") return response;
+    if (init.redirect === "error") throw new TypeError("fetch failed: redirect");
+    if (left === 0) throw new TypeError("fetch failed: too many redirects");
+    await response.body?.cancel();
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    return follow(new URL(location, url), init, left - 1);
+  };
+  return follow as typeof fetch;
+}
 
 beforeAll(async () => {
   server = await startHttpsStandIn((incoming, outgoing, request) => {
@@ -100,8 +120,8 @@ describe("safeConnectorFetch", () => {
     expect([error, sent]).toEqual([refusal, 0]);
   });
 
-  it("fails a same-origin 307 without following it", async () => {
-    useStandIns(world.store, [server]);
+  it("fails a same-origin 307 without following it, through a fetch that would follow", async () => {
+    useStandIns(world.store, [server], { fetch: following(standInFetch([server])) });
     const { error, sent } = await refused(() =>
       safeConnectorFetch(world.store)(`${server.origin}/moved`, { method: "POST", body: "{}" }),
     );

@@ -1,6 +1,6 @@
 import http from "node:http";
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import {
   type AddressResolver,
@@ -355,6 +355,46 @@ describe("connections", () => {
       for (const client of clients) client.socket.destroy();
     }
   }, 30_000);
+
+  it("close a browser connection after 120 s without activity, with no answer", async () => {
+    // A socket's own idle timer runs on Node's internal clock, which no fake timer reaches: the
+    // timer the proxy sets on its side of the connection is taken and fired here.
+    const timers: { socket: net.Socket; ms: number; onIdle: () => void }[] = [];
+    const setTimeout = net.Socket.prototype.setTimeout;
+    const spy = vi.spyOn(net.Socket.prototype, "setTimeout").mockImplementation(function (
+      this: net.Socket,
+      ms: number,
+      onIdle?: () => void,
+    ) {
+      if (onIdle) timers.push({ socket: this, ms, onIdle });
+      return setTimeout.call(this, ms, onIdle);
+    });
+    try {
+      const client = await rawClient("");
+      const port = client.socket.localPort;
+      await until(() => timers.some((timer) => timer.socket.remotePort === port));
+      const timer = timers.find((entry) => entry.socket.remotePort === port)!;
+      expect(timer.ms).toBe(120_000);
+      timer.onIdle();
+      await client.closed;
+      expect(client.text()).toBe("");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("end a request under way at close without an answer, sending nothing to its destination", async () => {
+    policy = policyOf([`http://slow.test:${webPort}`]);
+    const client = await rawClient(get(`http://slow.test:${webPort}/`));
+    await until(() => slowCalls === 1);
+    await proxy.close();
+    slow.release();
+    await client.closed;
+    expect(client.text()).toBe("");
+    // Room for a request that went out anyway to reach the destination.
+    for (let turn = 0; turn < 20; turn += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen).toEqual([]);
+  });
 
   it.each([
     ["a public address answers itself", "8.8.8.8", { address: "8.8.8.8", family: 4 }],

@@ -89,6 +89,15 @@ describe("the gates, in order", () => {
       { failed: ARCHIVED, status: 409 },
     ],
     [
+      "an archived project refuses a read tool too, which the coordination gate lets through",
+      () => {
+        const task = projectTask();
+        world.service.archiveProject(String(task.projectId));
+        return { name: "workspace_list", args: { path: "." }, taskId: task.id };
+      },
+      { failed: "This project is archived. Reopen it before assigning work.", status: 409 },
+    ],
+    [
       "a bot outside the task's project is refused",
       () => ({ ...shell, bot: "mate", taskId: projectTask().id }),
       { failed: NOT_ASSIGNED, status: 403 },

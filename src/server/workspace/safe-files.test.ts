@@ -48,7 +48,7 @@ describe("openTransferFile", () => {
     ["a folder", "folder.txt"],
     ["a FIFO", "pipe.txt"],
   ])("refuses %s", async (_reason, name) => {
-    await expect(openTransferFile(at(name))).rejects.toThrow(NOT_REGULAR_ERROR);
+    await expect(openTransferFile(at(name))).rejects.toMatchObject({ message: NOT_REGULAR_ERROR });
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe("openTransferFile", () => {
       },
     );
     try {
-      await expect(openTransferFile(file)).rejects.toThrow(CHANGED_ERROR);
+      await expect(openTransferFile(file)).rejects.toMatchObject({ message: CHANGED_ERROR });
     } finally {
       hook.restore();
     }
@@ -92,7 +92,7 @@ describe("readTransferBytes", () => {
     try {
       expect((await readTransferBytes(handle)).length).toBe(TRANSFER_LIMIT);
       fs.appendFileSync(file, "x");
-      await expect(readTransferBytes(handle)).rejects.toThrow(GREW_ERROR);
+      await expect(readTransferBytes(handle)).rejects.toMatchObject({ message: GREW_ERROR });
     } finally {
       await handle.close();
     }
@@ -112,7 +112,7 @@ describe("readFileBounded", () => {
     fs.writeFileSync(at("six"), "plain!");
     const read = readFileBounded(at(name), bounds).then((bytes) => bytes.toString());
     if (outcome === "plain") await expect(read).resolves.toBe("plain");
-    else await expect(read).rejects.toThrow(outcome);
+    else await expect(read).rejects.toMatchObject({ message: outcome });
   });
 });
 
@@ -135,13 +135,13 @@ describe("holdsExactly", () => {
     if (bytes) fs.writeFileSync(file, bytes);
     const held = holdsExactly(file, expected, errors);
     if (typeof outcome === "boolean") await expect(held).resolves.toBe(outcome);
-    else await expect(held).rejects.toThrow(outcome);
+    else await expect(held).rejects.toMatchObject({ message: outcome });
   });
 
   it("refuses a link in place of the file, whatever it points to", async () => {
-    await expect(holdsExactly(at("link.txt"), { bytes: 5, sha256: "" }, errors)).rejects.toThrow(
-      NOT_REGULAR_ERROR,
-    );
+    await expect(holdsExactly(at("link.txt"), { bytes: 5, sha256: "" }, errors)).rejects.toMatchObject({
+      message: NOT_REGULAR_ERROR,
+    });
   });
 });
 
@@ -216,7 +216,7 @@ describe("placeBytesOnce", () => {
     }
     const controller = new AbortController();
     if (situation === "cancelled") controller.abort();
-    await expect(place(controller.signal)).rejects.toThrow(message);
+    await expect(place(controller.signal)).rejects.toMatchObject({ message: message });
     expect(fs.readdirSync(outside)).toEqual([]);
     expect(fs.readdirSync(path.join(ws, "in"))).toEqual(situation === "other" ? ["file.txt"] : []);
     if (situation === "other") expect(fs.readFileSync(file, "utf8")).toBe("other");

@@ -76,8 +76,8 @@ describe("workspacePath", () => {
     ["a dangling link", "late.csv", SYMLINK_ERROR],
     ["a path below a dangling link", "late.csv/x", SYMLINK_ERROR],
   ])("refuses %s", async (_reason, relative, message) => {
-    await expect(workspacePath(root, relative)).rejects.toThrow(message);
-    await expect(workspacePath(root, relative, true)).rejects.toThrow(message);
+    await expect(workspacePath(root, relative)).rejects.toMatchObject({ message: message });
+    await expect(workspacePath(root, relative, true)).rejects.toMatchObject({ message: message });
   });
 
   it("passes the file system's error on for a path through a regular file", async () => {
@@ -91,7 +91,7 @@ describe("workspacePath", () => {
   });
 
   it.each([".", ""])("refuses to write the root itself (%j)", async (relative) => {
-    await expect(workspacePath(root, relative, true)).rejects.toThrow(PARENT_ERROR);
+    await expect(workspacePath(root, relative, true)).rejects.toMatchObject({ message: PARENT_ERROR });
   });
 
   it("makes the missing parents 0700 for a write and creates nothing else", async () => {
@@ -103,7 +103,9 @@ describe("workspacePath", () => {
   });
 
   it("creates nothing when a check fails", async () => {
-    await expect(workspacePath(root, "fresh/.git/x", true)).rejects.toThrow(PROTECTED_ERROR);
+    await expect(workspacePath(root, "fresh/.git/x", true)).rejects.toMatchObject({
+      message: PROTECTED_ERROR,
+    });
     expect(fs.existsSync(path.join(realRoot, "fresh"))).toBe(false);
   });
 });

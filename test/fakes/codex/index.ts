@@ -30,19 +30,27 @@ const SCENARIO_MARKER = "/* SCENARIO */ undefined";
 
 /**
  * The native Codex binary of this platform's optional package, as its package layout names it
- * (vendor/<target>/codex-package.json); undefined when not installed, an error under CI.
+ * (vendor/<target>/codex-package.json); undefined when not installed, an error under CI. Outside
+ * CI a missing binary says on standard error that the tests of the real program skip, and why.
  */
-export function realCodex(): string | undefined {
-  const found = findRealCodex();
+export function realCodex(
+  platform: string = process.platform,
+  arch: string = process.arch,
+): string | undefined {
+  const found = findRealCodex(platform, arch);
   if (!found && process.env.CI) throw new Error("The @openai/codex native binary is required on CI.");
+  if (!found) {
+    process.stderr.write(
+      `Skipping the tests of the real Codex program: its native package @openai/codex-${platform}-${arch} ` +
+        "is not installed (npm install adds it where the platform has one; CI requires it).\n",
+    );
+  }
   return found;
 }
 
-function findRealCodex(): string | undefined {
+function findRealCodex(platform: string, arch: string): string | undefined {
   try {
-    const manifest = createRequire(import.meta.url).resolve(
-      `@openai/codex-${process.platform}-${process.arch}/package.json`,
-    );
+    const manifest = createRequire(import.meta.url).resolve(`@openai/codex-${platform}-${arch}/package.json`);
     const vendor = path.join(path.dirname(manifest), "vendor");
     for (const target of fs.readdirSync(vendor)) {
       const layout = path.join(vendor, target, "codex-package.json");

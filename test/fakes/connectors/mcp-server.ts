@@ -16,7 +16,7 @@
  * With `echoListed`, a call of any other listed tool echoes its arguments and token headers too.
  * A provider's REST interface can sit beside /mcp on the same server (`rest`).
  *
- * It can also ask a question while listing. Each HTTP request is recorded with its JSON-RPC body.
+ * It can also ask a question while listing, or leave tools/list unanswered until it is cancelled. Each HTTP request is recorded with its JSON-RPC body.
  */
 import { randomUUID } from "node:crypto";
 import type http from "node:http";
@@ -51,6 +51,8 @@ export interface McpServer extends HttpsStandIn {
   cursors: (string | undefined)[];
   /** A question to ask (and its outcome) while answering tools/list. */
   askOnList: McpQuestion | undefined;
+  /** Whether tools/list goes unanswered until the request is cancelled. */
+  hangOnList: boolean;
   listAnswers: unknown[];
   /** Called before each question of the ask tool, so a test can change things meanwhile. */
   beforeAsk: (() => void | Promise<void>) | undefined;
@@ -108,6 +110,7 @@ export async function startMcpServer(auth?: McpAuth, options: McpServerOptions =
     pages: [DEFAULT_TOOLS],
     cursors: [],
     askOnList: undefined,
+    hangOnList: false,
     listAnswers: [],
     beforeAsk: undefined,
     mostConcurrent: 0,
@@ -130,6 +133,9 @@ export async function startMcpServer(auth?: McpAuth, options: McpServerOptions =
       { capabilities: { tools: { listChanged: true } } },
     );
     mcp.setRequestHandler(ListToolsRequestSchema, async (request, extra) => {
+      if (server.hangOnList) {
+        await new Promise((resolve) => extra.signal.addEventListener("abort", resolve));
+      }
       if (server.askOnList) {
         server.listAnswers.push(await ask(extra.sendRequest, server.askOnList));
       }

@@ -220,7 +220,7 @@ describe("readChatGPTModels at the stand-in", () => {
       CATALOG_TOO_LONG,
     ],
   ])("fails at %s", async (_reason, pages, message) => {
-    await expect(readChatGPTModels(catalogOf(pages))).rejects.toThrow(message);
+    await expect(readChatGPTModels(catalogOf(pages))).rejects.toMatchObject({ message: message });
   });
 
   it("reads twenty pages whole", async () => {

@@ -9,8 +9,10 @@
  * it passes it in; a dispatcher made for a test may replace any of them.
  *
  * The CAPTCHA handoff helpers are the real ones (the task's newest browser reading, the
- * approval rule and the two texts of captcha-assist.ts). They only read. The other defaults
- * read nothing and write nothing.
+ * approval rule and the two texts of captcha-assist.ts), and so are account navigation, the
+ * question review (given the owner automation rules' stamp here, which its folder may not
+ * import), the human-step adviser and its note. The other defaults read nothing and write
+ * nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import {
@@ -23,7 +25,17 @@ import {
 } from "../../browser/captcha-assist.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
+import {
+  type AccountNavigation,
+  accountNavigation,
+  metaAccountNavigation,
+} from "../../tasks/account-navigation.js";
+import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
+import { reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { rulesStamp } from "../rules/index.js";
+
+export type { AccountNavigation, HumanAdvice };
 
 /** The owner's earlier reply to the same identity question in the current learning turn. */
 export interface IdentityAnswer {
@@ -41,19 +53,6 @@ export interface ManagerDecision {
   reused: boolean;
   message: string;
   [field: string]: unknown;
-}
-
-/** The one account row the bot can choose itself on the page it has open. */
-export interface AccountNavigation {
-  instructions: string;
-  [field: string]: unknown;
-}
-
-/** The human-step adviser's view of a question. */
-export interface HumanAdvice {
-  kind: "continue" | "teammate" | "owner";
-  /** 1 to 900 characters. */
-  nextStep: string;
 }
 
 /** A team report addressed to a bot; an unacknowledged one has no `acknowledgedAt`. */
@@ -116,11 +115,18 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   requestManagerDecision: () => {
     throw new Error(MANAGER_DECISIONS_UNAVAILABLE);
   },
-  accountNavigation: () => null,
-  metaAccountNavigation: () => null,
-  reviewOrdinaryQuestion: async () => null,
-  adviseHumanStep: async () => null,
-  humanAdviceNote: (nextStep: string) => nextStep,
+  accountNavigation,
+  metaAccountNavigation,
+  reviewOrdinaryQuestion: (
+    store: Store,
+    task: TaskRecord,
+    bot: StoreRecord,
+    question: string,
+    signal: AbortSignal,
+    runtime: ToolRuntime | undefined,
+  ) => reviewOrdinaryQuestion(store, task, bot, question, signal, runtime, rulesStamp),
+  adviseHumanStep,
+  humanAdviceNote,
   reportsFor: () => [],
   recoveryReviewView: () => null,
   latestBrowserPage,

@@ -335,6 +335,26 @@ describe("file_write", () => {
     );
   });
 
+  it.each([
+    [
+      "changed to other bytes of the same length",
+      (file: string) => fs.writeFileSync(file, "my craft"),
+      "my craft",
+    ],
+    ["truncated", (file: string) => fs.truncateSync(file, 5), "my dr"],
+    ["emptied", (file: string) => fs.truncateSync(file, 0), ""],
+  ])(
+    "fails with the changed-file sentence when the file is %s before the read-back",
+    async (_how, change, left) => {
+      const handlers = computerToolHandlers({ beforeReadBack: change });
+      const outcome = await world.run("file_write", { path: "draft.md", content: "my draft" }, { handlers });
+      expect(outcome).toEqual(
+        refused("The file changed before verification. Inspect its current contents before writing again."),
+      );
+      expect(fs.readFileSync(path.join(world.workspace, "draft.md"), "utf8")).toBe(left);
+    },
+  );
+
   it("fails with the changed-file sentence when the file is replaced by a link before the read-back", async () => {
     const handlers = computerToolHandlers({
       beforeReadBack: (file) => {

@@ -192,7 +192,15 @@ describe("ask_user: who answers the question", () => {
       "an account the bot can choose itself is chosen by the bot",
       "Which ad account should I choose for the campaign?",
       () => {},
-      { accountNavigation: () => ({ instructions: "Choose the row for 123-456-7890 yourself." }) },
+      {
+        accountNavigation: () => ({
+          target: "1234567890",
+          label: "Acme 123-456-7890",
+          ref: "e4",
+          key: "k",
+          instructions: "Choose the row for 123-456-7890 yourself.",
+        }),
+      },
       () => ({ value: { handoffPrepared: false, message: "Choose the row for 123-456-7890 yourself." } }),
       ["identity", "navigation"],
     ],

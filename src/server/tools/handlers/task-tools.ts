@@ -3,7 +3,9 @@
  * serves: workflow_checkpoint_save and workflow_checkpoint_read, whose logic is in tasks/ and
  * which get the owner automation rules' stamp that the tasks folder may not import; and the two
  * text-work tools, text_transform and text_extract_batch, which hand text work the task, the
- * calling bot, the arguments, the call's signal and the run loop's hooks. Each answers its
+ * calling bot, the arguments, the call's signal and the run loop's hooks; and decision_review,
+ * the question review on its own, with the rules' stamp, answering the no-advisory value when
+ * no review ran. Each answers its
  * handler's value; `taskToolHandlers` joins each branch to the validator of its catalog
  * definition for the registry.
  */
@@ -13,8 +15,10 @@ import { extractTextBatch, transformText } from "../../models/text-work/index.js
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
 import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/workflow-checkpoints.js";
+import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { rulesStamp } from "../rules/index.js";
+import { QUESTION_LIMIT } from "./owner-requests.js";
 
 /** What a task tool's branch reads of the call. */
 export interface TaskToolCall {
@@ -44,4 +48,20 @@ export const taskToolHandlers = {
   text_extract_batch: toolHandler("text_extract_batch", {}, async (call, args) => ({
     value: await extractTextBatch(call.store, call.task, call.bot, args, call.signal, call.runtime),
   })),
+  decision_review: toolHandler(
+    "decision_review",
+    async (call, args: { question: string }) => ({
+      value:
+        (await reviewOrdinaryQuestion(
+          call.store,
+          call.task,
+          call.bot,
+          args.question,
+          call.signal,
+          call.runtime,
+          rulesStamp,
+        )) ?? NO_ADVISORY,
+    }),
+    { question: { maxLength: QUESTION_LIMIT } },
+  ),
 } satisfies ToolHandlers;
