@@ -50,6 +50,7 @@ export const taskToolHandlers = {
   })),
   decision_review: toolHandler(
     "decision_review",
+    { question: true },
     async (call, args: { question: string }) => ({
       value:
         (await reviewOrdinaryQuestion(
