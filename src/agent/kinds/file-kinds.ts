@@ -2,7 +2,8 @@
  * The workspace file kinds: listing a folder, a single-shot upload into uploads/, the
  * connection self-test's report file, and (through the transfer module) files that leave or
  * enter the computer. Every path goes through the workspace path check first, whose refusals
- * are returned unchanged.
+ * are returned unchanged; a folder to list that is missing or cannot be read fails with one
+ * sentence naming its workspace path, not the file system's message.
  *
  * A file written here is private (0600), never written through a symbolic link and never torn:
  * an upload goes to an exclusive temporary file that is flushed and renamed into place, the
