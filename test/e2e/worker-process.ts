@@ -18,6 +18,8 @@ export const TEST_WORKER = path.join(root, "test/e2e/fixtures/test-worker.ts");
 /** The worker program whose private browsers also admit the loopback fixture sites a test names. */
 export const BROWSER_WORKER = path.join(root, "test/e2e/fixtures/browser-worker.ts");
 export const CODING_WORKER = path.join(root, "test/e2e/fixtures/coding-worker.ts");
+/** The worker program whose pool of the user's Chrome has the call limit of TEST_CHROME_CALL_LIMIT_MS. */
+export const CHROME_LIMIT_WORKER = path.join(root, "test/e2e/fixtures/chrome-limit-worker.ts");
 /** The worker program on a Mac, whose sign-in relay dials the port in TEST_SCREEN_SHARING_PORT. */
 export const MAC_WORKER = path.join(root, "test/e2e/fixtures/mac-worker.ts");
 /** The worker program on a Mac whose file analysis runs through TEST_SANDBOX_EXEC on TEST_SCRIPT_HOST. */

@@ -67,6 +67,10 @@ export interface ToolCall {
 
 export type DeliveryPhase = "attach" | "send";
 
+/** How the run loop's replan message for a browser call begins. */
+const REPLAN_PREFIX =
+  "Continue the original saved task from the fresh browser observation. The previous input was NOT replayed.";
+
 export class RunLoopStandIn {
   constructor(readonly store: Store) {}
 
@@ -95,6 +99,84 @@ export class RunLoopStandIn {
   /** A delivery the service shows beside one of the project's messages. */
   projectDelivery(projectId: string, messageId: string, fields: Record<string, unknown> = {}): StoreRecord {
     return this.store.add("project_deliveries", { projectId, messageId, ...fields });
+  }
+
+  // ---- Task markers, work items and outcome plans --------------------------------------
+
+  /** The run loop writes one of its markers on a task (`attentionState`, `browserCleanup`, ...). */
+  marker(taskId: string, name: string, value: unknown): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { [name]: value });
+  }
+
+  /** The run loop finishes a task with its output. */
+  completeTask(taskId: string, output: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status: "completed",
+      output,
+      finishedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person marks a human work item done. */
+  markItemDone(itemId: string): StoreRecord {
+    return this.store.update("work_items", itemId, { doneAt: now(this.store.clock) });
+  }
+
+  /**
+   * The service saves the project's outcome plan as its next revision ("<projectId>:<revision>")
+   * and sets the project's `outcomeRevision`.
+   */
+  outcomePlan(
+    projectId: string,
+    goal: string,
+    deliverables: { workItemId: string; criteria: string; dependsOn?: string[] }[],
+  ): StoreRecord {
+    const store = this.store;
+    const project = store.require("projects", projectId);
+    const revision = (typeof project.outcomeRevision === "number" ? project.outcomeRevision : 0) + 1;
+    const time = now(store.clock);
+    const plan = store.put("project_outcomes", {
+      id: `${projectId}:${revision}`,
+      createdAt: time,
+      updatedAt: time,
+      projectId,
+      companyId: project.companyId,
+      revision,
+      goal,
+      deliverables: deliverables.map(({ dependsOn = [], ...deliverable }) => ({ ...deliverable, dependsOn })),
+    });
+    store.update("projects", projectId, { outcomeRevision: revision });
+    return plan;
+  }
+
+  /** The person reviews a deliverable's evidence at the project's current plan revision. */
+  outcomeReview(
+    projectId: string,
+    workItemId: string,
+    evidenceHash: string,
+    decision: "accepted" | "changes_requested",
+    note = "Reviewed.",
+  ): StoreRecord {
+    const project = this.store.require("projects", projectId);
+    return this.store.add("project_outcome_reviews", {
+      companyId: project.companyId,
+      projectId,
+      revision: project.outcomeRevision,
+      workItemId,
+      evidenceHash,
+      decision,
+      note,
+      reviewedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person has seen the project's current attention receipt. */
+  readAttention(projectId: string): StoreRecord {
+    const checkpoint = this.store.require("project_attention", projectId);
+    const current = checkpoint.current as Record<string, unknown> | null;
+    return this.store.update("project_attention", projectId, {
+      current: current === null ? null : { ...current, readAt: now(this.store.clock) },
+    });
   }
 
   // ---- Task events --------------------------------------------------------------------
@@ -244,6 +326,20 @@ export class RunLoopStandIn {
     return store.update<TaskRecord>(TASKS, steering.taskId, { directRequestId: steering.id });
   }
 
+  /** The coordinator has taken a team report: the service acknowledges it at the clock's time. */
+  acknowledgeReport(reportId: string): StoreRecord {
+    return this.store.update("team_reports", reportId, { acknowledgedAt: now(this.store.clock) });
+  }
+
+  /**
+   * The service keeps a supervisor's report conversation: the record under the supervisor's bot
+   * id, or that id, a colon and the project id for project work, naming the conversation's task.
+   */
+  reportThread(supervisorId: string, taskId: string, projectId?: string): StoreRecord {
+    const threadId = projectId === undefined ? supervisorId : `${supervisorId}:${projectId}`;
+    return this.store.put("team_report_threads", { id: threadId, taskId, createdAt: now(this.store.clock) });
+  }
+
   // ---- Tool receipts, paired computers and connections --------------------------------
 
   /**
@@ -369,6 +465,73 @@ export class RunLoopStandIn {
   /** The runner could not tell whether the delivery's attempt took effect. */
   deliveryAttemptUncertain(deliveryId: string): StoreRecord {
     return this.store.update("deliveries", deliveryId, { stage: "uncertain" });
+  }
+
+  // ---- Browser recovery and supervision --------------------------------------------------
+
+  /**
+   * The run loop re-reads the page after an uncertain browser call and stores its replan on the
+   * call's result: the browser tool's message moves to `diagnostic` (cut to 800 UTF-16 units),
+   * `message` becomes the replan prefix, a line break and `guidance`, and the fresh read joins
+   * as `recoveryInspection`; a classification marker is saved when given.
+   */
+  replanBrowserCall(
+    taskId: string,
+    callId: string,
+    replan: { recoveryInspection?: unknown; marker?: unknown; guidance?: string } = {},
+  ): StoreRecord {
+    const stored = this.store.require("receipts", `${taskId}:${callId}`).result;
+    const result = JSON.parse(typeof stored === "string" ? stored : "{}") as Record<string, unknown>;
+    return this.rewriteReceipt(taskId, callId, {
+      result: {
+        ...result,
+        diagnostic: String(result.message ?? "").slice(0, 800),
+        message: `${REPLAN_PREFIX}\n${replan.guidance ?? "A fresh observation of this same bot session follows."}`,
+        ...(replan.recoveryInspection === undefined ? {} : { recoveryInspection: replan.recoveryInspection }),
+        ...(replan.marker === undefined ? {} : { browserInspectionEvidence: replan.marker }),
+      },
+    });
+  }
+
+  /**
+   * A supervision decision joins the task's `supervision.history` (the newest 20 are kept), at
+   * the clock's time unless `entry` says otherwise.
+   */
+  supervisionDecision(
+    taskId: string,
+    entry: { decision: "continue" | "retry" | "hold"; reason: string } & Record<string, unknown>,
+  ): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const supervision = (task.supervision ?? {}) as { history?: unknown[] };
+    const history = [...(supervision.history ?? []), { at: now(this.store.clock), ...entry }].slice(-20);
+    return this.store.update<TaskRecord>(TASKS, taskId, { supervision: { ...supervision, history } });
+  }
+
+  // ---- Batch outcomes and source batches ------------------------------------------------
+
+  /**
+   * The run loop ends the task's batch outcome (cancelled or completed) at the clock's time,
+   * under the request key it ended with (the one the outcome is bound to unless given).
+   */
+  endOutcome(taskId: string, state: "cancelled" | "completed", endedRequest?: string): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const outcome: Record<string, unknown> = task.batchOutcome ?? {};
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      batchOutcome: {
+        ...outcome,
+        state,
+        endedAt: now(this.store.clock),
+        endedRequest: endedRequest ?? outcome.requestKey,
+      },
+    });
+  }
+
+  /** The service closes a source batch with its summary at the clock's time. */
+  completeBatch(batchId: string, completionSummary: unknown = "Closed by the run loop."): StoreRecord {
+    return this.store.update("task_batches", batchId, {
+      completedAt: now(this.store.clock),
+      completionSummary,
+    });
   }
 
   // ---- Workflow checkpoints ---------------------------------------------------------------

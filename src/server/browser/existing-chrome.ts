@@ -12,6 +12,7 @@ import type { ConnectedChromeProfile } from "../../shared/chrome-connection.js";
 import { DEFAULT_PROFILE_ID, DEFAULT_PROFILE_NAME } from "../../shared/chrome-connection.js";
 import { type Fields, isFields } from "../../shared/fields.js";
 import type { ToolResult } from "../../shared/tool-result.js";
+import type { Store } from "../store/store.js";
 import type { BrowserActionResult, BrowserCaptchaAssist } from "./action-result.js";
 import type { UrlCheck } from "./public-url.js";
 import type { BotBrowserSession } from "./workspace-identity.js";
@@ -123,6 +124,7 @@ export interface ExistingBrowserPool {
 export interface ExistingChromeInputs {
   browserConfig(): unknown;
   validateUrl: UrlCheck;
+  store: Store;
 }
 
 /** The pool of a worker without a Chrome connection: every action is a setup requirement. */

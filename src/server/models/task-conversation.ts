@@ -32,8 +32,10 @@ export function currentTurn(task: ConversationTask): ModelItem[] {
 /** Whether the item is a message the user wrote: role "user", text content, no image flag. */
 export function isPlainUserMessage(item: unknown): boolean {
   if (typeof item !== "object" || item === null) return false;
-  const { role, content, __image } = item as ModelItem;
-  return role === "user" && typeof content === "string" && !__image;
+  // The role first: most items of a long conversation are tool calls and outputs without one.
+  if ((item as ModelItem).role !== "user") return false;
+  const { content, __image } = item as ModelItem;
+  return typeof content === "string" && !__image;
 }
 
 function newestRequestIndex(context: readonly ModelItem[]): number {

@@ -9,6 +9,10 @@
 export const INSTANCES = "instances";
 /** The bots (teammates); tool and focus commands store the copy they carry. */
 export const BOTS = "bots";
+/** The chat threads that the website shows for team work. */
+export const CONVERSATIONS = "conversations";
+/** The notes that bots keep (of a bot, an instance or the whole company). */
+export const MEMORIES = "memories";
 /** A bot's runs of work (see the task record's own module for its shape). */
 export const TASKS = "tasks";
 /** The paired computers and private Linux machines. */

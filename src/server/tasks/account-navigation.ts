@@ -10,6 +10,7 @@
  * source, several matching rows or controls) and every unmet condition give none, and the owner
  * is asked as before. Read only: nothing here writes, and nothing imports the tool layer.
  */
+import { preparedOnce } from "../store/prepared-statements.js";
 import { ROUTINES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { deliveryRequestKey } from "./request-key.js";
@@ -60,18 +61,8 @@ export function accountNavigation(
   }
 
   const events = userEvents(store, task);
-  const sources = [
-    ...events.map((event) => event.content),
-    text(task.prompt),
-    googleLines(text(bot.instructions)),
-    store
-      .memories(bot)
-      .map((memory) => googleLines(`${text(memory.title)}\n${text(memory.content)}`))
-      .join("\n"),
-    routineFindings(store, bot, task),
-  ];
   let target: string | undefined;
-  for (const source of sources) {
+  for (const source of googleSources(store, bot, task, events)) {
     if (META_WORDS.test(source) && !GOOGLE_ADS.test(source)) continue;
     const found = ids(source);
     if (found.length === 0) continue;
@@ -81,10 +72,11 @@ export function accountNavigation(
   }
   if (target === undefined) return null;
 
-  const rows = controlLines(snapshot, GOOGLE_ROLES).filter((row) => ids(row.label).includes(target));
+  const lines = controlLines(snapshot, GOOGLE_LINE_ROLES);
+  const rows = lines.filter((row) => row.role !== "textbox" && ids(row.label).includes(target));
   if (rows.length !== 1 || INACTIVE_ACCOUNT.test(rows[0]!.label)) return null;
   const row = rows[0]!;
-  const search = controlLines(snapshot, ["textbox"]).find((field) => field.label === GOOGLE_SEARCH_LABEL);
+  const search = lines.find((field) => field.role === "textbox" && field.label === GOOGLE_SEARCH_LABEL);
   const newest = events[0]?.id ?? 0;
   return {
     target,
@@ -126,23 +118,24 @@ export function metaAccountNavigation(
 
   const controls = controlLines(snapshot, META_ROLES);
   const pickerOpen = PICKER_OPEN.test(snapshot) || PICKER_ITEM.test(snapshot);
-  for (const source of metaSources(store, bot, task)) {
+  for (const source of eachMetaSource(store, bot, task)) {
     const explicit = explicitIds(source);
     if (explicit.length > 1) return null;
     const normalSource = normalised(source);
     const spaced = ` ${normalSource} `;
     const id = explicit[0];
+    const idPattern = id === undefined ? undefined : new RegExp(`(?<!\\d)${id}(?!\\d)`);
     const matching = controls.filter((control) => {
       if (INACTIVE_CONTROL.test(control.line)) return false;
       const name = normalised(cleanLabel(control.label));
       if (GENERIC_LABELS.includes(name)) return false;
-      if (id !== undefined) return new RegExp(`(?<!\\d)${id}(?!\\d)`).test(control.label);
+      if (idPattern !== undefined) return idPattern.test(control.label);
       if (name.length < 4) return false;
       if (normalSource === name) return true;
-      const at = escaped(name);
-      return new RegExp(
-        ` (?:use|select|choose|account|portfolio) ${at} | ${at} (?:ad account|business portfolio|instead) `,
-      ).test(spaced);
+      return (
+        NAME_BEFORE.some((word) => spaced.includes(` ${word} ${name} `)) ||
+        NAME_AFTER.some((words) => spaced.includes(` ${name} ${words} `))
+      );
     });
     if (matching.length === 0) {
       if (id !== undefined) return null;
@@ -175,25 +168,22 @@ export function metaAccountNavigation(
 
 /** The context texts that may name a Meta account, in the order they are tried. */
 export function metaSources(store: Store, bot: StoreRecord, task: TaskRecord): string[] {
-  const messages = userEvents(store, task)
-    .map((event) => event.content)
-    .filter((content) => !(GOOGLE_ADS.test(content) && !META_OR_FACEBOOK_TEXT.test(content)));
-  const memories = [...store.memories(bot)]
-    .sort((a, b) => text(b.updatedAt).localeCompare(text(a.updatedAt)))
-    .map((memory) => `${text(memory.title)}\n${text(memory.content)}`);
-  const saved = [text(task.prompt), text(bot.instructions), ...memories].filter((source) =>
-    META_SOURCE.test(source),
-  );
-  return [...messages, ...saved];
+  return [...eachMetaSource(store, bot, task)];
 }
 
 // ---- Internals ----------------------------------------------------------------------------
 
-const GOOGLE_ROLES = ["menuitem", "option", "link", "button"];
+/** The roles of the selector's account rows, and with them that of its search field. */
+const GOOGLE_LINE_ROLES = ["menuitem", "option", "link", "button", "textbox"];
 const META_ROLES = ["menuitem", "option", "treeitem", "link", "button", "combobox"];
-const GOOGLE_HUMAN_LINE = /^[^\n]*\btextbox\b[^\n]*(?:password|verification code)/im;
-const GOOGLE_HUMAN_HEADING = /^[^\n]*\bheading\b[^\n]*(?:verify|sign in|2.step)/im;
-const META_HUMAN_HEADING = /^[^\n]*\bheading\b[^\n]*(?:verify|log in|sign in)/im;
+/** The words of a Meta source that name a control's label just after or before them. */
+const NAME_BEFORE: readonly string[] = ["use", "select", "choose", "account", "portfolio"];
+const NAME_AFTER: readonly string[] = ["ad account", "business portfolio", "instead"];
+// A line of the snapshot with the role and then, further on that line, the words. (Searched
+// from the role itself: the line's start adds nothing but backtracking.)
+const GOOGLE_HUMAN_LINE = /\btextbox\b[^\n]*(?:password|verification code)/i;
+const GOOGLE_HUMAN_HEADING = /\bheading\b[^\n]*(?:verify|sign in|2.step)/i;
+const META_HUMAN_HEADING = /\bheading\b[^\n]*(?:verify|log in|sign in)/i;
 const CAPTCHA = /captcha/i;
 const META_WORDS = /\b(?:meta|facebook)\b/i;
 const META_OR_FACEBOOK_TEXT = /meta|facebook/i;
@@ -247,18 +237,27 @@ function latestPage(task: TaskRecord): Record<string, unknown> | undefined {
   for (let at = context.length - 1; at >= 0; at--) {
     const item = context[at];
     if (item?.type !== "function_call_output") continue;
-    const name = callName(context, at, item.call_id);
-    if (name !== "browser" && name !== "desktop") continue;
+    // The call usually comes just before its output; else the nearest earlier one is looked for.
+    const previous = context[at - 1];
+    const name =
+      previous !== undefined && previous.call_id === item.call_id && previous.type === "function_call"
+        ? previous.name
+        : callName(context, at, item.call_id);
     if (name === "desktop") return undefined;
-    try {
-      const value = JSON.parse(String(item.output)) as unknown;
-      if (!isRecord(value)) return undefined;
-      return isRecord(value.recoveryInspection) ? value.recoveryInspection : value;
-    } catch {
-      return undefined;
-    }
+    if (name === "browser") return parsedPage(item.output);
   }
   return undefined;
+}
+
+/** A browser output's page (its recovery inspection when it has one), or none. */
+function parsedPage(output: unknown): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(String(output)) as unknown;
+    if (!isRecord(value)) return undefined;
+    return isRecord(value.recoveryInspection) ? value.recoveryInspection : value;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The name of the nearest earlier call with this id. */
@@ -270,15 +269,62 @@ function callName(context: readonly ModelItem[], before: number, callId: unknown
   return undefined;
 }
 
+/**
+ * The Google sources in the order they are tried: the user's messages, the prompt, the
+ * instructions' Google lines, those of the memories and those of the routine's findings. Each
+ * is read only when the ones before it name no id, so that a message naming the account spares
+ * the reads of memories and routine.
+ */
+function* googleSources(
+  store: Store,
+  bot: StoreRecord,
+  task: TaskRecord,
+  events: readonly { content: string }[],
+): Generator<string> {
+  for (const event of events) yield event.content;
+  yield text(task.prompt);
+  yield googleLines(text(bot.instructions));
+  yield store
+    .memories(bot)
+    .map((memory) => googleLines(`${text(memory.title)}\n${text(memory.content)}`))
+    .join("\n");
+  yield routineFindings(store, bot, task);
+}
+
+/**
+ * The Meta sources in the order they are tried: the user's messages (but those about Google Ads
+ * alone), then whichever of the prompt, the instructions and the memories (newest first) speak
+ * of Meta, Facebook, portfolios or ad accounts. The memories are read only when reached.
+ */
+function* eachMetaSource(store: Store, bot: StoreRecord, task: TaskRecord): Generator<string> {
+  for (const { content } of userEvents(store, task)) {
+    if (!(GOOGLE_ADS.test(content) && !META_OR_FACEBOOK_TEXT.test(content))) yield content;
+  }
+  for (const source of [text(task.prompt), text(bot.instructions)]) {
+    if (META_SOURCE.test(source)) yield source;
+  }
+  const memories = [...store.memories(bot)].sort((a, b) =>
+    text(b.updatedAt).localeCompare(text(a.updatedAt)),
+  );
+  for (const memory of memories) {
+    const source = `${text(memory.title)}\n${text(memory.content)}`;
+    if (META_SOURCE.test(source)) yield source;
+  }
+}
+
 /** The contents of the task's last 20 "user" events, newest first, with their ids. */
 function userEvents(store: Store, task: TaskRecord): { id: number; content: string }[] {
-  return store
-    .events(task.id)
-    .filter((event) => event.kind === "user")
-    .slice(-USER_EVENTS_MAX)
-    .reverse()
-    .map((event) => ({ id: Number(event.id), content: text(event.content) }));
+  return (statements(store).userEvents.all(task.id) as { id: number; content: string }[]).map((event) => ({
+    id: Number(event.id),
+    content: text(event.content),
+  }));
 }
+
+const statements = preparedOnce((db) => ({
+  userEvents: db.prepare(
+    `SELECT id, content FROM events WHERE task_id = ? AND kind = 'user' ORDER BY id DESC LIMIT ${USER_EVENTS_MAX}`,
+  ),
+}));
 
 function routineFindings(store: Store, bot: StoreRecord, task: TaskRecord): string {
   if (typeof task.routineId !== "string" || task.routineId === "") return "";
@@ -291,7 +337,10 @@ function routineFindings(store: Store, bot: StoreRecord, task: TaskRecord): stri
 /** Every customer id of the text as its ten digits, first occurrence first. */
 function ids(source: string): string[] {
   const found = new Set<string>();
-  for (const match of source.matchAll(CUSTOMER_ID)) found.add(`${match[1]}${match[2]}${match[3]}`);
+  CUSTOMER_ID.lastIndex = 0;
+  for (let match = CUSTOMER_ID.exec(source); match !== null; match = CUSTOMER_ID.exec(source)) {
+    found.add(`${match[1]}${match[2]}${match[3]}`);
+  }
   return [...found];
 }
 
@@ -305,7 +354,10 @@ function googleLines(source: string): string {
 
 function explicitIds(source: string): string[] {
   const found = new Set<string>();
-  for (const match of source.matchAll(EXPLICIT_ID)) found.add(match[1]!);
+  EXPLICIT_ID.lastIndex = 0;
+  for (let match = EXPLICIT_ID.exec(source); match !== null; match = EXPLICIT_ID.exec(source)) {
+    found.add(match[1]!);
+  }
   return [...found];
 }
 
@@ -350,10 +402,6 @@ function unquoted(raw: string): string {
   } catch {
     return raw;
   }
-}
-
-function escaped(source: string): string {
-  return source.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 function parsedUrl(value: unknown): URL | undefined {

@@ -11,6 +11,7 @@
  */
 import type Database from "better-sqlite3";
 import { StatusError } from "../../shared/errors.js";
+import { jsonDigest } from "../../shared/json-digest.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
@@ -120,6 +121,12 @@ export function receiptId(taskId: string, callId: string): string {
   return `${taskId}:${callId}`;
 }
 
+/** The digest that proves a receipt unchanged: its identity, call, result, time and targets. */
+export function receiptProofDigest(receipt: ReceiptRecord): string {
+  const { taskId, callId, tool, args, result, createdAt, executionTargets } = receipt;
+  return jsonDigest({ taskId, callId, tool, args, result, createdAt, executionTargets });
+}
+
 /** The task's receipt for the call; a missing one fails with the Store's 404. */
 export function taskReceipt(store: Store, taskId: string, callId: string): ReceiptRecord {
   return store.require<ReceiptRecord>(RECEIPTS, receiptId(taskId, callId));
@@ -131,7 +138,20 @@ export function executingReceipts(store: Store, taskId: string, tool: string): R
   return docs.map((doc) => JSON.parse(doc) as ReceiptRecord);
 }
 
+/** Whether the task has a receipt in one of the given states. */
+export function hasReceiptIn(store: Store, taskId: string, states: readonly ReceiptState[]): boolean {
+  const sql = readerStatements(store);
+  return states.some((state) => sql.inState.get(taskId, state) !== undefined);
+}
+
 const readerStatements = preparedOnce((db: Database.Database) => ({
+  inState: db
+    .prepare(
+      `SELECT 1 FROM records INDEXED BY records_receipt_task_state
+       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ? AND json_extract(doc, '$.state') = ?
+       LIMIT 1`,
+    )
+    .pluck(),
   executing: db
     .prepare(
       `SELECT doc FROM records INDEXED BY records_receipt_task_state

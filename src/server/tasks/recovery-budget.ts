@@ -3,8 +3,10 @@
  * tokens and time that the service's run loop keeps. The run loop writes the budget, opens and
  * closes its windows and decides when it is exhausted; this module gives the budget of the
  * current request (`current`) and adds the tokens of every recorded model step to it while a
- * window is open (`chargeRecovery`). A budget of an earlier request no longer counts: it is
- * neither shown nor charged.
+ * window is open (`chargeRecovery`), and shows it (`recoveryView`). A budget of an earlier
+ * request no longer counts: it is neither shown nor charged. A window is open only while
+ * `activeSince` is a number; the time of an open window is never negative, even when the clock
+ * was set back.
  */
 import type { Store } from "../store/store.js";
 import { deliveryRequestKey } from "./request-key.js";
@@ -12,6 +14,10 @@ import { TASKS, type TaskRecord } from "./task-record.js";
 
 /** The run loop's defaults for a new request's budget; a token limit of 0 means none. */
 export const limits = Object.freeze({ maxAttempts: 6, maxTokens: 0, maxMs: 5 * 60_000 });
+
+/** What the view says of the allowance, beside its numbers. */
+export const RECOVERY_NOTICE =
+  "Recovery counts uncached planning input and output, excluding context compaction. Full provider usage is recorded separately. Token usage alone does not pause work. This is not a daily limit or a currency estimate.";
 
 export interface RecoveryBudget {
   /** The request key it belongs to. */
@@ -28,15 +34,26 @@ export interface RecoveryBudget {
   exhausted: boolean;
 }
 
+/** The allowance as a review shows it. */
+export interface RecoveryView {
+  attempts: number;
+  maxAttempts: number;
+  tokens: number;
+  maxTokens: number;
+  /** Whole seconds used, rounded down. */
+  elapsedSeconds: number;
+  maxSeconds: number;
+  exhausted: boolean;
+  notice: string;
+}
+
+type BudgetTask = Pick<TaskRecord, "prompt" | "directRequestId" | "recoveryBudget"> & { context?: unknown };
+
 /**
  * The task's budget for its current request: the stored one (with no token limit) when it
  * belongs to that request, else a new one with the defaults.
  */
-export function current(
-  task: Pick<TaskRecord, "prompt" | "directRequestId" | "recoveryBudget"> & {
-    context?: unknown;
-  },
-): RecoveryBudget {
+export function current(task: BudgetTask): RecoveryBudget {
   const request = deliveryRequestKey(task);
   const stored = task.recoveryBudget as Partial<RecoveryBudget> | undefined;
   if (stored && typeof stored === "object" && stored.request === request) {
@@ -62,7 +79,39 @@ export function current(
 export function chargeRecovery(store: Store, task: Pick<TaskRecord, "id">, tokens: number): void {
   const stored = store.require<TaskRecord>(TASKS, task.id);
   const budget = current(stored);
-  if (budget.activeSince === null || budget.activeSince === undefined) return;
+  if (!windowOpen(budget)) return;
   const charged = Number.isFinite(budget.tokens) ? budget.tokens : 0;
   store.update(TASKS, stored.id, { recoveryBudget: { ...budget, tokens: charged + tokens, maxTokens: 0 } });
+}
+
+/** Milliseconds used at `at`: the closed windows plus, while one is open, the time since it opened. */
+export function usedMs(budget: Pick<RecoveryBudget, "spentMs" | "activeSince">, at: number): number {
+  const spent = Number.isFinite(budget.spentMs) ? budget.spentMs : 0;
+  return windowOpen(budget) ? spent + Math.max(0, at - (budget.activeSince as number)) : spent;
+}
+
+/**
+ * The allowance of the task's current request at `at` (the Store's clock time), or null when
+ * the task has no budget or its budget belongs to an earlier request. `task` is the whole
+ * record: its request key reads the conversation, which task metadata does not carry.
+ */
+export function recoveryView(task: BudgetTask, at: number): RecoveryView | null {
+  const stored = task.recoveryBudget;
+  if (typeof stored !== "object" || stored === null || stored.request !== deliveryRequestKey(task))
+    return null;
+  const budget = current(task);
+  return {
+    attempts: budget.attempts,
+    maxAttempts: budget.maxAttempts,
+    tokens: budget.tokens,
+    maxTokens: budget.maxTokens,
+    elapsedSeconds: Math.floor(usedMs(budget, at) / 1000),
+    maxSeconds: budget.maxMs / 1000,
+    exhausted: budget.exhausted === true,
+    notice: RECOVERY_NOTICE,
+  };
+}
+
+function windowOpen(budget: Pick<RecoveryBudget, "activeSince">): boolean {
+  return typeof budget.activeSince === "number" && Number.isFinite(budget.activeSince);
 }

@@ -19,11 +19,13 @@
  * Store's partial index on them. Nothing here imports the tool layer.
  */
 import { effectiveDeviceId } from "../../shared/devices.js";
+import { notFound } from "../../shared/errors.js";
 import { id as newId } from "../../shared/ids.js";
 import { now } from "../../shared/time.js";
 import { browserTarget } from "../browser/browser-target.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
+import { taskMetadata } from "./task-queries.js";
 import { TASKS, type TaskRecord, type UserRequest } from "./task-record.js";
 
 export const TAKEOVERS = "takeovers";
@@ -189,7 +191,10 @@ export function preparedComputerView(
   browser = false,
 ): boolean {
   const bot = store.require("bots", task.botId);
-  const observation = record(store.require<TaskRecord>(TASKS, task.id).computerObservation);
+  // The stored task's observation, read from its metadata so that a long conversation is not read.
+  const stored = taskMetadata(store, task.id);
+  if (!stored) throw notFound(TASKS);
+  const observation = record(stored.computerObservation);
   const resource = text(observation.resource) ?? computerIdForBot(store, bot);
   const owner = store.get<ComputerOwnerRecord>(COMPUTER_OWNERS, resource);
   if (takeoverFor(store, String(bot.instanceId), resourceWorkspaceKey(resource))) return false;

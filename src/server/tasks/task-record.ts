@@ -156,9 +156,11 @@ export interface TaskRecord {
   completionFiles?: { request: string; files: unknown[] };
   computerObservation?: { mode: string; displayId?: unknown; [field: string]: unknown };
   assignmentPause?: Record<string, unknown>;
-  browserCleanup?: { state: string; retryAfter?: number | null };
+  /** `retryAfter` is read as the run loop stored it; only a finite number counts as a retry time. */
+  browserCleanup?: { state: string; retryAfter?: unknown };
   attentionState?: unknown;
-  usageRetry?: { after: string };
+  /** `after` is read as the run loop stored it; only a finite number counts as a scheduled check. */
+  usageRetry?: { after: unknown };
   responseRecovery?: { attempts: number };
   browserViewportRecovery?: unknown;
 

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +20,27 @@ const withFields = (fields: Record<string, unknown>, name = "Error") =>
   Object.assign(Object.defineProperty(new Error("x"), "name", { value: name }), fields);
 class APITimeoutError extends Error {}
 
+/** What one model step through the client failed with; a step that answers fails the test. */
+async function failedStep(store: Store): Promise<unknown> {
+  try {
+    await modelResponse(
+      store,
+      {
+        model: "gpt-5.6-luna",
+        input: [],
+        tools: [],
+        max_output_tokens: 10,
+        store: false,
+        parallel_tool_calls: false,
+      },
+      new AbortController().signal,
+    );
+  } catch (error) {
+    return error;
+  }
+  throw new Error("The call was expected to fail.");
+}
+
 describe("temporaryModelError", () => {
   it.each([
     [
@@ -34,6 +56,7 @@ describe("temporaryModelError", () => {
     ["a status of 503", withFields({ status: 503 }), UNAVAILABLE_NOTE],
     ["a status of 500", withFields({ status: 500 }), UNAVAILABLE_NOTE],
     ["a status of 499", withFields({ status: 499 }), null],
+    ["a status of 599", withFields({ status: 599 }), UNAVAILABLE_NOTE],
     ["a status of 600", withFields({ status: 600 }), null],
     ["a status given as text", withFields({ status: "503" }), null],
     ["a connection error by name", withFields({}, "APIConnectionError"), CONNECTION_NOTE],
@@ -66,25 +89,6 @@ describe("temporaryModelError", () => {
       fs.rmSync(root, { recursive: true, force: true });
       await api.close();
     });
-    const thrown = async () => {
-      try {
-        await modelResponse(
-          store,
-          {
-            model: "gpt-5.6-luna",
-            input: [],
-            tools: [],
-            max_output_tokens: 10,
-            store: false,
-            parallel_tool_calls: false,
-          },
-          new AbortController().signal,
-        );
-      } catch (error) {
-        return error;
-      }
-      throw new Error("The call was expected to fail.");
-    };
 
     it.each([
       ["a 503 after its retry", [{ status: 503 }, { status: 503 }], UNAVAILABLE_NOTE],
@@ -110,9 +114,47 @@ describe("temporaryModelError", () => {
       ],
     ])("judges %s", async (_reason, script, note) => {
       api.script(...script);
-      const error = await thrown();
+      const error = await failedStep(store);
       expect((error as Error).name).toBe("Error");
       expect(temporaryModelError(error)).toBe(note);
     });
+  });
+});
+
+describe("temporaryModelError on a connection that the server resets", () => {
+  let server: net.Server;
+  let root: string;
+  let store: Store;
+  let resets = 0;
+  beforeAll(async () => {
+    server = net.createServer((socket) => {
+      resets += 1;
+      socket.resetAndDestroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as net.AddressInfo;
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "temporary-model-reset-"));
+    store = new Store(path.join(root, "data"), { env: { OPENAI_API_KEY: "sk-test-reset" } });
+    registerModelEndpoint(store, { baseURL: `http://127.0.0.1:${port}/v1`, timeoutMs: 5_000 });
+  });
+  afterAll(async () => {
+    store.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("names a reset through the client an interrupted connection", async () => {
+    const error = await failedStep(store);
+    expect(resets).toBeGreaterThan(0);
+    const codes: unknown[] = [];
+    for (
+      let cause = error as { code?: unknown; cause?: unknown } | undefined;
+      cause;
+      cause = cause.cause as never
+    ) {
+      codes.push(cause.code);
+    }
+    expect(codes).toContain("ECONNRESET");
+    expect(temporaryModelError(error)).toBe("The AI connection was interrupted");
   });
 });

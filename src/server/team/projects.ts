@@ -24,13 +24,13 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { taskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
+import { type ProjectAttentionState, projectAttentionState } from "./project-attention.js";
 import {
   type OutcomeChoice,
-  type ProjectAttentionState,
-  projectAttentionState,
+  type OutcomeView,
   projectOutcomeChoices,
   projectOutcomeView,
-} from "./project-plan.js";
+} from "./project-outcomes.js";
 
 export const PROJECTS = "projects";
 export const PROJECT_MESSAGES = "project_messages";
@@ -115,7 +115,7 @@ export interface ProjectTaskView {
 export interface ProjectDetail {
   project: ProjectRecord;
   messages: ProjectMessage[];
-  outcome: Record<string, unknown> | null;
+  outcome: OutcomeView | null;
   attention: ProjectAttentionState;
   outcomeChoices: OutcomeChoice[];
   deliveries: StoreRecord[];

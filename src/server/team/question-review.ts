@@ -292,7 +292,7 @@ export function candidate(
   if (controls(store, task, bot) || !eligibleQuestion(question)) return undefined;
   const page = currentPage(store, task, bot);
   if (!page) return undefined;
-  const receipts = (statements(store).open.all(task.id) as string[]).map(
+  const receipts = (statements(store).open.all(task.id, page.receipt.id) as string[]).map(
     (doc) => JSON.parse(doc) as ReceiptRecord,
   );
   const uncertain: ReceiptRecord[] = [];
@@ -436,16 +436,18 @@ function uncertainResult(result: unknown): boolean {
 }
 
 /**
- * The task's receipts that are not simply finished: waiting, approved or running, uncertain,
- * or whose document holds the words of an uncertain action's flags (the caller reads the result
- * itself); newest first. The raw document is searched, not its parsed result, so that a long
- * finished read is not parsed here only to be passed over.
+ * The task's receipts other than the page's own that are not simply finished: waiting, approved
+ * or running, uncertain, or whose document holds the words of an uncertain action's flags (the
+ * caller reads the result itself); newest first. The raw document is searched, not its parsed
+ * result, so that a long finished read is not parsed here only to be passed over; the page's
+ * receipt is left out before its document is read, since `currentPage` has already found it
+ * done and its result free of those flags.
  */
 const statements = preparedOnce((db) => ({
   open: db
     .prepare(
       `SELECT doc FROM records INDEXED BY records_receipt_task_state
-       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ?
+       WHERE kind = '${RECEIPTS}' AND json_extract(doc, '$.taskId') = ? AND id <> ?
          AND (json_extract(doc, '$.state') IN ('pending', 'approved', 'executing', 'uncertain')
            OR instr(doc, 'ActionUncertain') > 0)
        ORDER BY rowid DESC`,

@@ -8,9 +8,11 @@ import type { ToolHandler } from "./dispatch/tool-call.js";
 import { layerToolHandlers } from "./handlers/layer-tools.js";
 import { localToolHandlers } from "./handlers/local-tools.js";
 import { taskToolHandlers } from "./handlers/task-tools.js";
+import { teamToolHandlers } from "./handlers/team-tools.js";
 
 export const HANDLERS = {
   ...localToolHandlers,
   ...taskToolHandlers,
+  ...teamToolHandlers,
   ...layerToolHandlers,
 } satisfies Partial<Record<ToolName, ToolHandler>>;

@@ -1,18 +1,19 @@
 /**
  * The steps that the branches ask of other parts of the program which arrive on their own:
- * remembered answers, manager decisions, account navigation, question review and advice, team
- * reports, recovery reviews and the CAPTCHA handoff helpers for the owner requests and task
- * control, and the sandboxed file analysis for file_analyze. Each is a typed slot whose default
- * gives that step's "does not apply" answer (none, an empty list, a failing manager request, the
- * analysis refusal of a computer without its sandbox), so that a question simply goes on towards
- * the owner. The part that builds a step replaces its default here, or the composition that has
- * it passes it in; a dispatcher made for a test may replace any of them.
+ * remembered answers, manager decisions, account navigation, question review and advice, the
+ * guidance of an employee's assignment, recovery reviews and the CAPTCHA handoff helpers for the
+ * owner requests and task control, and the sandboxed file analysis for file_analyze. Each is a
+ * typed slot whose default gives that step's "does not apply" answer (none, an empty list, a
+ * failing manager request, the analysis refusal of a computer without its sandbox), so that a
+ * question simply goes on towards the owner. The part that builds a step replaces its default
+ * here, or the composition that has it passes it in; a dispatcher made for a test may replace
+ * any of them.
  *
- * The CAPTCHA handoff helpers are the real ones (the task's newest browser reading, the
- * approval rule and the two texts of captcha-assist.ts), and so are account navigation, the
- * question review (given the owner automation rules' stamp here, which its folder may not
- * import), the human-step adviser and its note. The other defaults read nothing and write
- * nothing.
+ * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
+ * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
+ * and so are account navigation, the question review (given the owner automation rules' stamp
+ * here, which its folder may not import), the human-step adviser and its note. The other
+ * defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import {
@@ -33,9 +34,10 @@ import {
 import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { reportsFor, type TeamReport } from "../../team/team-reports.js";
 import { rulesStamp } from "../rules/index.js";
 
-export type { AccountNavigation, HumanAdvice };
+export type { AccountNavigation, HumanAdvice, TeamReport };
 
 /** The owner's earlier reply to the same identity question in the current learning turn. */
 export interface IdentityAnswer {
@@ -53,11 +55,6 @@ export interface ManagerDecision {
   reused: boolean;
   message: string;
   [field: string]: unknown;
-}
-
-/** A team report addressed to a bot; an unacknowledged one has no `acknowledgedAt`. */
-export interface TeamReport extends StoreRecord {
-  acknowledgedAt?: string | null;
 }
 
 export interface DispatchSteps {
@@ -90,6 +87,17 @@ export interface DispatchSteps {
   /** The developer note that carries the adviser's next step into the task's context. */
   humanAdviceNote(nextStep: string): string;
   reportsFor(store: Store, bot: StoreRecord, task: TaskRecord): TeamReport[];
+  /**
+   * Guidance of message_teammate on the current assignment of an employee of the bot; null
+   * when the message is no such guidance. The title and message come redacted.
+   */
+  messageAssignedEmployee(
+    store: Store,
+    task: TaskRecord,
+    botId: string,
+    title: string,
+    message: string,
+  ): Record<string, unknown> | null;
   recoveryReviewView(task: StoreRecord, store: Store, reviewer: TaskRecord): unknown;
   latestBrowserPage(store: Store, taskId: string): BrowserPage | undefined;
   /** Whether a takeover question becomes a CAPTCHA approval request. */
@@ -127,7 +135,8 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   ) => reviewOrdinaryQuestion(store, task, bot, question, signal, runtime, rulesStamp),
   adviseHumanStep,
   humanAdviceNote,
-  reportsFor: () => [],
+  reportsFor,
+  messageAssignedEmployee: () => null,
   recoveryReviewView: () => null,
   latestBrowserPage,
   captchaApprovalInstead,

@@ -5,7 +5,7 @@ import { SECRET_REDACTED } from "../../shell/redact.js";
 import { TEAMMATE_OTHER_COMPANY } from "../../store/store.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../../tasks/task-record.js";
 import { createProject } from "../../team/projects.js";
-import type { DispatchSteps } from "../dispatch/steps.js";
+import type { DispatchSteps, TeamReport } from "../dispatch/steps.js";
 import { CONTINUATION_NEXT_ACTION, NOT_DELEGATED, OTHER_PROJECT } from "./task-control.js";
 
 let world: DispatcherWorld;
@@ -59,13 +59,13 @@ describe("wait_for_task", () => {
     [
       "an unacknowledged team report ends the wait",
       () => delegated("running"),
-      { reportsFor: () => [{ id: "report-1", acknowledgedAt: null }] },
+      { reportsFor: () => [{ id: "report-1", acknowledgedAt: null } as TeamReport] },
       "answers",
     ],
     [
       "an acknowledged report does not",
       () => delegated("running"),
-      { reportsFor: () => [{ id: "report-1", acknowledgedAt: "2026-03-02T19:00:00.000Z" }] },
+      { reportsFor: () => [{ id: "report-1", acknowledgedAt: "2026-03-02T19:00:00.000Z" } as TeamReport] },
       "waits",
     ],
   ])("%s", async (_reason, arrange, steps, expected) => {

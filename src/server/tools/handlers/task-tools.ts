@@ -5,9 +5,10 @@
  * text-work tools, text_transform and text_extract_batch, which hand text work the task, the
  * calling bot, the arguments, the call's signal and the run loop's hooks; and decision_review,
  * the question review on its own, with the rules' stamp, answering the no-advisory value when
- * no review ran. Each answers its
- * handler's value; `taskToolHandlers` joins each branch to the validator of its catalog
- * definition for the registry.
+ * no review ran. Each answers its handler's value; `taskToolHandlers` joins each branch to the
+ * validator of its catalog definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
+ * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
+ * all but read answer the compact checkpoint result of the batch view.
  */
 
 import type { ToolResult } from "../../../shared/tool-result.js";
@@ -15,6 +16,9 @@ import { extractTextBatch, transformText } from "../../models/text-work/index.js
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
 import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/workflow-checkpoints.js";
+import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-completion.js";
+import { recordBatchInventory } from "../../team/batch-inventory.js";
+import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { rulesStamp } from "../rules/index.js";
@@ -47,6 +51,21 @@ export const taskToolHandlers = {
   })),
   text_extract_batch: toolHandler("text_extract_batch", {}, async (call, args) => ({
     value: await extractTextBatch(call.store, call.task, call.bot, args, call.signal, call.runtime),
+  })),
+  task_batch_begin: toolHandler("task_batch_begin", (call, args) => ({
+    value: batchCheckpointResult(beginTaskBatch(call.store, call.task, args)),
+  })),
+  task_batch_select: toolHandler("task_batch_select", (call, args) => ({
+    value: batchCheckpointResult(selectTaskBatchSources(call.store, call.task, args)),
+  })),
+  task_batch_read: toolHandler("task_batch_read", (call, args) => ({
+    value: readTaskBatch(call.store, call.task, args),
+  })),
+  task_batch_inventory: toolHandler("task_batch_inventory", (call, args) => ({
+    value: batchCheckpointResult(recordBatchInventory(call.store, call.task, args)),
+  })),
+  task_batch_capture: toolHandler("task_batch_capture", (call, args) => ({
+    value: batchCheckpointResult(captureTaskBatch(call.store, call.task, args)),
   })),
   decision_review: toolHandler(
     "decision_review",
