@@ -17,11 +17,13 @@ const clean = (store: Store) => (text: string) => redact(text, store);
 export const knowledgeToolHandlers = {
   memory_search: toolHandler(
     "memory_search",
+    { query: true },
     (call, args: { query: string }) => ({ value: searchMemories(call.store, call.bot, args.query) }),
     { query: { maxLength: 1_000 } },
   ),
   memory_save: toolHandler(
     "memory_save",
+    { title: true, content: true, scope: true, expected_revision: true },
     (call, args: MemorySaveArgs) => ({
       value: memorySave(call.store, call.task, call.bot, args, clean(call.store)),
     }),
