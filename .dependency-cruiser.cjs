@@ -1,7 +1,8 @@
 /**
  * Layers only look down: shared <- server <- agent; shared <- desktop <- app (+ app/shell).
  * Inside src/server/ the tool layer sits above every domain folder, and three pairs of domains
- * look one way only: chrome builds on browser, browser on whatsapp, team on tasks.
+ * look one way only: chrome builds on browser, browser on whatsapp, team on tasks; knowledge
+ * builds on both tasks and team.
  */
 module.exports = {
   forbidden: [
@@ -64,6 +65,13 @@ module.exports = {
       severity: "error",
       from: { path: "^src/server/tasks/" },
       to: { path: "^src/server/team/" },
+    },
+    {
+      name: "tasks-and-team-below-knowledge",
+      comment: "Contacts, recall, the guide and the catalog build on tasks and team; those never reach up.",
+      severity: "error",
+      from: { path: "^src/server/(tasks|team)/" },
+      to: { path: "^src/server/knowledge/" },
     },
     {
       name: "src-never-imports-tests",
