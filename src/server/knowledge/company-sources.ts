@@ -28,7 +28,8 @@ export const SOURCE_CHANGED = "This source changed. Reload it before saving.";
 export const SOURCE_DIRECT_ONLY =
   "Company sources need a direct request in the bot conversation. Keep project-private material inside its project.";
 export const SOURCES_FULL = "This company has 100 sources. Edit or remove an existing entry first.";
-export const SOURCE_DUPLICATE = "This source already exists. Open its saved entry instead of adding a duplicate.";
+export const SOURCE_DUPLICATE =
+  "This source already exists. Open its saved entry instead of adding a duplicate.";
 export const CHOOSE_WORKSPACE = "Choose a workspace in this company.";
 export const ORDINARY_PATH = "Use an ordinary file path relative to the selected workspace.";
 export const NO_COMPUTER = "Only workspace sources have a computer assignment.";
@@ -111,14 +112,20 @@ export function validateLocation(store: Store, companyId: string, input: SourceI
   if (input.kind === "workspace") {
     if (input.instanceId === null) throw new StatusError(CHOOSE_WORKSPACE, 400);
     store.require(INSTANCES, input.instanceId);
-    if (store.companyForInstance(input.instanceId) !== companyId) throw new StatusError(CHOOSE_WORKSPACE, 400);
+    if (store.companyForInstance(input.instanceId) !== companyId)
+      throw new StatusError(CHOOSE_WORKSPACE, 400);
     const path = input.location;
     const ordinary =
       path !== "" &&
       !path.startsWith("/") &&
       !path.includes("\\") &&
       !CONTROL.test(path) &&
-      path.split("/").every((segment) => segment !== "" && !segment.startsWith(".") && !PRIVATE_SEGMENTS.has(segment.toLowerCase()));
+      path
+        .split("/")
+        .every(
+          (segment) =>
+            segment !== "" && !segment.startsWith(".") && !PRIVATE_SEGMENTS.has(segment.toLowerCase()),
+        );
     if (!ordinary) throw new StatusError(ORDINARY_PATH, 400);
     return;
   }

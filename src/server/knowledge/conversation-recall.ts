@@ -42,7 +42,8 @@ const instant = z.iso.datetime({ offset: true }).nullable().default(null);
 export const searchInput = z
   .strictObject({ query: z.string().trim().max(200), since: instant, before: instant })
   .superRefine(({ query, since }, context) => {
-    if ([...query].length < 2 && since === null) context.addIssue({ code: "custom", message: QUERY_TOO_SHORT });
+    if ([...query].length < 2 && since === null)
+      context.addIssue({ code: "custom", message: QUERY_TOO_SHORT });
   })
   .refine(
     ({ since, before }) => since === null || before === null || Date.parse(since) < Date.parse(before),
@@ -70,12 +71,24 @@ export function ownWorkScope(store: Store, bot: StoreRecord, task: TaskRecord): 
 }
 
 /** Up to 12 of the scope's messages holding every term, newest first, with `hasMore`. */
-export function searchConversations(store: Store, bot: StoreRecord, task: TaskRecord, input: unknown, clean: Clean) {
+export function searchConversations(
+  store: Store,
+  bot: StoreRecord,
+  task: TaskRecord,
+  input: unknown,
+  clean: Clean,
+) {
   const { query, since, before } = parseStrict(searchInput, input);
   const scope = ownWorkScope(store, bot, task);
   if (scope === null) return { hits: [], hasMore: false, notice: RECALL_NOTICE };
   const terms = [...new Set(asciiLower(query).split(/\s+/).filter(Boolean))].slice(0, TERMS_MAX);
-  const filter = { botId: scope.botId, projectId: scope.projectId, terms, since: utc(since), before: utc(before) };
+  const filter = {
+    botId: scope.botId,
+    projectId: scope.projectId,
+    terms,
+    since: utc(since),
+    before: utc(before),
+  };
   const hits = [];
   let hasMore = false;
   for (const row of matchingMessages(store, filter)) {
@@ -92,7 +105,13 @@ export function searchConversations(store: Store, bot: StoreRecord, task: TaskRe
 }
 
 /** One in-scope message in pages of 8,000 characters of its redacted text. */
-export function readConversationMessage(store: Store, bot: StoreRecord, task: TaskRecord, input: unknown, clean: Clean) {
+export function readConversationMessage(
+  store: Store,
+  bot: StoreRecord,
+  task: TaskRecord,
+  input: unknown,
+  clean: Clean,
+) {
   const { task_id, message_id, offset } = parseStrict(readInput, input);
   const scope = ownWorkScope(store, bot, task);
   const row = scope === null ? undefined : scopedMessage(store, scope, task_id, message_id);

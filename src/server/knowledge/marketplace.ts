@@ -32,7 +32,9 @@ export async function marketplace(store: Store, companyId: string, botId: string
   const bot = botId === null ? undefined : store.require(BOTS, botId);
   if (bot && store.storedBotCompany(bot) !== companyId) throw new StatusError(OTHER_COMPANY_BOT, 400);
   const assigned = new Set(Array.isArray(bot?.connectionIds) ? bot.connectionIds : []);
-  const connections = store.list(CONNECTIONS).filter((entry) => store.companyForConnection(entry) === companyId);
+  const connections = store
+    .list(CONNECTIONS)
+    .filter((entry) => store.companyForConnection(entry) === companyId);
   const apps = (await catalog(store)).map((entry) => ({
     ...entry,
     accounts: connections

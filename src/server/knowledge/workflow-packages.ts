@@ -48,7 +48,8 @@ export const boundaries = [
   "Installing this package neither schedules nor starts work; create a routine only when recurring work is requested.",
 ].join(" ");
 
-const AUTHORISE = "Ask the user before sending, publishing, deleting or buying anything, and show the exact change first.";
+const AUTHORISE =
+  "Ask the user before sending, publishing, deleting or buying anything, and show the exact change first.";
 const ROUTINE_ON_REQUEST =
   "Create a routine with routine_save only when the user asks for recurring work, and let it report changes only.";
 
@@ -66,7 +67,15 @@ function pack(
   validation: string,
 ): WorkflowPackage {
   const instructions = `${method} Keep ${evidence} with each finding. ${AUTHORISE} ${ROUTINE_ON_REQUEST}`;
-  return { id, name, category, providers, description, instructions, validation: `${validation} ${REPORTED}` };
+  return {
+    id,
+    name,
+    category,
+    providers,
+    description,
+    instructions,
+    validation: `${validation} ${REPORTED}`,
+  };
 }
 
 export const relationshipWorkflows: readonly WorkflowPackage[] = [

@@ -1,0 +1,84 @@
+/**
+ * The dispatcher's branches for the knowledge tools: the company's contacts, the bot's own
+ * conversation recall, the company guide and sources, and the built-in catalog, each for the
+ * calling bot's company. Texts that reach the Store are redacted first; a `*_json` argument is
+ * redacted as text, then parsed. Only the person's own request may change the guide.
+ */
+import { StatusError } from "../../../shared/errors.js";
+import { userDirected } from "../../../shared/team-assignments.js";
+import { readCompanyGuide, saveCompanyGuide } from "../../knowledge/company-guide.js";
+import { listSources, readSource, saveSource } from "../../knowledge/company-sources.js";
+import { readConversationMessage, searchConversations } from "../../knowledge/conversation-recall.js";
+import { marketplace } from "../../knowledge/marketplace.js";
+import { redact } from "../../shell/redact.js";
+import type { Store } from "../../store/store.js";
+import { DIRECT_REQUEST_ONLY } from "../../team/team-layout.js";
+import { type ToolCall, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
+
+export const RECORD_ID_LIMIT = 100;
+export const FILTERS_JSON_LIMIT = 2000;
+export const SOURCE_QUERY_LIMIT = 1000;
+export const GUIDE_INSTRUCTIONS_LIMIT = 6000;
+export const RECORD_JSON_LIMIT = 16_000;
+
+type GuideArgs = { section: string; instructions: string; expected_revision: number };
+
+/** The JSON of a `*_json` argument after redaction; text that is not JSON fails (400). */
+export function redactedJson(store: Store, text: string, parameter: string): unknown {
+  try {
+    return JSON.parse(redact(text, store));
+  } catch {
+    throw new StatusError(`The ${parameter} text is not valid JSON.`, 400);
+  }
+}
+
+const companyOf = (call: ToolCall) => call.store.companyForBot(call.bot);
+const clean = (call: ToolCall) => (text: string) => redact(text, call.store);
+
+export const knowledgeToolHandlers = {
+  conversation_search: toolHandler("conversation_search", (call, args) => ({
+    value: searchConversations(call.store, call.bot, call.task, args, clean(call)),
+  })),
+  conversation_read: toolHandler("conversation_read", (call, args) => ({
+    value: readConversationMessage(call.store, call.bot, call.task, args, clean(call)),
+  })),
+  company_guide: toolHandler("company_guide", (call) => ({
+    value: readCompanyGuide(call.store, companyOf(call)),
+  })),
+  company_guide_save: toolHandler(
+    "company_guide_save",
+    (call, args: GuideArgs) => {
+      if (!userDirected(call.task)) throw new StatusError(DIRECT_REQUEST_ONLY);
+      const input = {
+        section: args.section,
+        instructions: redact(args.instructions, call.store),
+        expectedRevision: args.expected_revision,
+      };
+      return { value: saveCompanyGuide(call.store, companyOf(call), input, call.task.id) };
+    },
+    { instructions: { maxLength: GUIDE_INSTRUCTIONS_LIMIT } },
+  ),
+  company_source_list: toolHandler(
+    "company_source_list",
+    (call, args: { query: string }) => ({ value: listSources(call.store, companyOf(call), args.query) }),
+    { query: { maxLength: SOURCE_QUERY_LIMIT } },
+  ),
+  company_source_read: toolHandler(
+    "company_source_read",
+    (call, args: { source_id: string }) => ({
+      value: readSource(call.store, companyOf(call), args.source_id),
+    }),
+    { source_id: { maxLength: RECORD_ID_LIMIT } },
+  ),
+  company_source_save: toolHandler(
+    "company_source_save",
+    (call, args: { source_json: string }) => {
+      const input = redactedJson(call.store, args.source_json, "source_json");
+      return { value: saveSource(call.store, companyOf(call), input, call.task) };
+    },
+    { source_json: { maxLength: RECORD_JSON_LIMIT } },
+  ),
+  marketplace_catalog: toolHandler("marketplace_catalog", async (call) => ({
+    value: await marketplace(call.store, companyOf(call), call.bot.id),
+  })),
+} satisfies ToolHandlers;
