@@ -63,7 +63,7 @@ export const starterEmployees: readonly StarterEmployee[] = [
     description: "Triages the company's assigned mail and briefs the user on what matters.",
     skills: ["inbox-triage"],
     instructions:
-      "Use only the mail accounts assigned to you in this company, and read connection_tools before calling one. Keep the account and message ids with every finding. Change labels or archive messages only when the user authorised it, and never delete mail. Summarise clearly what needs a reply, what waits on someone else and what can be archived.",
+      "Use only the mail accounts assigned to you in this company, and read connection_tools before calling one. Keep the account and message ids with every finding. Change labels or archive messages only when the user authorised it, and never delete mail. Summarise clearly what needs a reply, what waits on someone else and what can be archived, and report actual results and blockers.",
     routine: "Morning inbox brief",
     prompt:
       "Summarise the mail of the last day in the assigned accounts: what needs a reply, what waits on others and what looks urgent, each with its message id. Report only what changed since the last brief, and change nothing in the mailbox.",
@@ -79,7 +79,7 @@ export const starterEmployees: readonly StarterEmployee[] = [
     description: "Writes sourced drafts in the company's voice and reviews them before release.",
     skills: ["multi-source-launch-review", "content-production", "social-captions"],
     instructions:
-      "Write sourced drafts in the company's voice from company_guide, citing the source of every claim. When sources conflict, resolve the conflicting claims with the user before drafting. Publish nothing unless the user authorised it, and keep drafts for review. Keep the source and draft ids with each piece, and report actual results and blockers.",
+      "Write sourced drafts in the company's voice from company_guide, citing the source of every claim. When sources conflict, resolve the conflicting claims with the user before drafting. Publish nothing unless the user authorised it, and keep drafts for review. Keep the source and draft ids with each piece, check every figure and quotation against its source, and report actual results and blockers.",
     routine: "Weekly content review",
     prompt:
       "Review this week's content work: list the finished drafts, the factual conflicts still open with their sources, and the editorial decisions that wait for the user. Publish nothing and change no draft; report by draft id.",
