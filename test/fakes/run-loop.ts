@@ -379,7 +379,11 @@ export class RunLoopStandIn {
   }
 
   /** The owner installs a catalog package: a playbook of the company named by `marketplaceId`. */
-  installPackage(companyId: string, marketplaceId: string, fields: Record<string, unknown> = {}): StoreRecord {
+  installPackage(
+    companyId: string,
+    marketplaceId: string,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
     return this.store.add("skills", {
       companyId,
       marketplaceId,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rejection } from "../../../test/failure.js";
 import { useStandIns } from "../../../test/fakes/connectors/context.js";
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
-import { rejection } from "../../../test/failure.js";
 import { connectorCatalog } from "../../shared/connector-catalog.js";
 import { connectionReady, marketplace } from "./marketplace.js";
 import { starterEmployees } from "./starter-employees.js";
@@ -52,9 +52,39 @@ const PACKAGES = [
 ];
 
 const STARTERS = [
-  ["chief-of-staff", "Chief of staff", "Team coordination", "Operations", [0x1f9ed], "green", ["chief-of-staff"], "Daily team brief", "0 9 * * 1-5"],
-  ["customer-followups", "Customer follow-up assistant", "Contacts and relationships", "Sales", [0x1f91d], "blue", ["relationship-followups"], "Review contact follow-ups", "0 9 * * 1-5"],
-  ["inbox-assistant", "Inbox assistant", "Email triage", "Communication", [0x1f4ec], "orange", ["inbox-triage"], "Morning inbox brief", "0 9 * * 1-5"],
+  [
+    "chief-of-staff",
+    "Chief of staff",
+    "Team coordination",
+    "Operations",
+    [0x1f9ed],
+    "green",
+    ["chief-of-staff"],
+    "Daily team brief",
+    "0 9 * * 1-5",
+  ],
+  [
+    "customer-followups",
+    "Customer follow-up assistant",
+    "Contacts and relationships",
+    "Sales",
+    [0x1f91d],
+    "blue",
+    ["relationship-followups"],
+    "Review contact follow-ups",
+    "0 9 * * 1-5",
+  ],
+  [
+    "inbox-assistant",
+    "Inbox assistant",
+    "Email triage",
+    "Communication",
+    [0x1f4ec],
+    "orange",
+    ["inbox-triage"],
+    "Morning inbox brief",
+    "0 9 * * 1-5",
+  ],
   [
     "content-editor",
     "Content editor",
@@ -73,7 +103,9 @@ const GUIDE =
 
 describe("catalog data", () => {
   it("holds the 33 packages of the table, in order, with the relationship and phone tables first", () => {
-    expect(workflowPackages.map((entry) => [entry.id, entry.name, entry.category, entry.providers])).toEqual(PACKAGES);
+    expect(workflowPackages.map((entry) => [entry.id, entry.name, entry.category, entry.providers])).toEqual(
+      PACKAGES,
+    );
     expect(relationshipWorkflows.map((entry) => entry.id)).toEqual(PACKAGES.slice(0, 3).map(([id]) => id));
     expect(iphoneMirroringWorkflow).toBe(workflowPackages[3]);
   });
@@ -81,7 +113,10 @@ describe("catalog data", () => {
   it("names only connectors of the connector catalog, and texts of the stated lengths", () => {
     const connectors = new Set(connectorCatalog.map((row) => row.id));
     for (const entry of workflowPackages) {
-      expect(entry.providers.filter((provider) => !connectors.has(provider)), entry.id).toEqual([]);
+      expect(
+        entry.providers.filter((provider) => !connectors.has(provider)),
+        entry.id,
+      ).toEqual([]);
       expect(entry.instructions.length, entry.id).toBeGreaterThanOrEqual(230);
       expect(entry.instructions.length, entry.id).toBeLessThanOrEqual(2500);
       expect(entry.validation.length, entry.id).toBeGreaterThanOrEqual(80);
@@ -159,7 +194,9 @@ describe("catalog view", () => {
 
   it("lists every connector with empty accounts for a company without connections", async () => {
     const view = await marketplace(world.store, seedIds.home);
-    expect(view.apps.map((app) => [app.id, app.accounts])).toEqual(connectorCatalog.map((row) => [row.id, []]));
+    expect(view.apps.map((app) => [app.id, app.accounts])).toEqual(
+      connectorCatalog.map((row) => [row.id, []]),
+    );
     expect(view).toMatchObject({ companyId: seedIds.home, guide: GUIDE });
     expect(view.employees[3]).toEqual({
       id: "content-editor",
@@ -175,7 +212,10 @@ describe("catalog view", () => {
   it("shows the company's accounts, ready and assigned, and never another company's", async () => {
     const assigned = service.connection(seedIds.home, { name: "Work mail" });
     const reconnect = service.connection(seedIds.home, { authStatus: "reconnect" });
-    const checked = service.connection(seedIds.home, { authStatus: undefined, checkedAt: "2026-03-01T00:00:00.000Z" });
+    const checked = service.connection(seedIds.home, {
+      authStatus: undefined,
+      checkedAt: "2026-03-01T00:00:00.000Z",
+    });
     service.connection(seedIds.other);
     world.store.update("bots", seedIds.lead, { connectionIds: [assigned.id] });
     const view = await marketplace(world.store, seedIds.home, seedIds.lead);
@@ -185,11 +225,9 @@ describe("catalog view", () => {
       { id: assigned.id, name: "Work mail", accountLabel: "owner@example.com", ready: true, assigned: true },
     ]);
     const unassigned = await marketplace(world.store, seedIds.home);
-    expect(unassigned.apps.find((app) => app.id === "gmail")?.accounts.map((account) => account.assigned)).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      unassigned.apps.find((app) => app.id === "gmail")?.accounts.map((account) => account.assigned),
+    ).toEqual([false, false, false]);
   });
 
   it.each([
@@ -209,7 +247,10 @@ describe("catalog view", () => {
     service.installPackage(seedIds.other, "meeting-prep");
     const full = await marketplace(world.store, seedIds.home);
     const triage = full.workflows.find((entry) => entry.id === "inbox-triage");
-    expect(triage).toMatchObject({ installedSkillId: newer.id, instructions: workflowCatalog[4]?.instructions });
+    expect(triage).toMatchObject({
+      installedSkillId: newer.id,
+      instructions: workflowCatalog[4]?.instructions,
+    });
     expect(full.workflows.find((entry) => entry.id === "meeting-prep")?.installedSkillId).toBeNull();
     const seen = await marketplace(world.store, seedIds.home, seedIds.lead);
     expect(seen.workflows.map((entry) => Object.keys(entry).sort())).toEqual(
@@ -226,7 +267,13 @@ describe("catalog view", () => {
       message: "This bot belongs to another company.",
       status: 400,
     });
-    expect(await failure(marketplace(world.store, seedIds.home, seedIds.missing))).toEqual({ message: "bots not found", status: 404 });
-    expect(await failure(marketplace(world.store, seedIds.missing))).toEqual({ message: "companies not found", status: 404 });
+    expect(await failure(marketplace(world.store, seedIds.home, seedIds.missing))).toEqual({
+      message: "bots not found",
+      status: 404,
+    });
+    expect(await failure(marketplace(world.store, seedIds.missing))).toEqual({
+      message: "companies not found",
+      status: 404,
+    });
   });
 });

@@ -8,6 +8,13 @@ import { StatusError } from "../../../shared/errors.js";
 import { userDirected } from "../../../shared/team-assignments.js";
 import { readCompanyGuide, saveCompanyGuide } from "../../knowledge/company-guide.js";
 import { listSources, readSource, saveSource } from "../../knowledge/company-sources.js";
+import {
+  contactDetail,
+  contactHistory,
+  listContacts,
+  saveContact,
+  saveContactEvent,
+} from "../../knowledge/contacts.js";
 import { readConversationMessage, searchConversations } from "../../knowledge/conversation-recall.js";
 import { marketplace } from "../../knowledge/marketplace.js";
 import { redact } from "../../shell/redact.js";
@@ -23,19 +30,66 @@ export const RECORD_JSON_LIMIT = 16_000;
 
 type GuideArgs = { section: string; instructions: string; expected_revision: number };
 
-/** The JSON of a `*_json` argument after redaction; text that is not JSON fails (400). */
-export function redactedJson(store: Store, text: string, parameter: string): unknown {
+/** The JSON of a `*_json` argument; text that is not JSON fails (400) without quoting it. */
+export function parsedJson(text: string, parameter: string): unknown {
   try {
-    return JSON.parse(redact(text, store));
+    return JSON.parse(text);
   } catch {
     throw new StatusError(`The ${parameter} text is not valid JSON.`, 400);
   }
+}
+
+/** The JSON of a `*_json` argument, redacted as text before it is parsed. */
+export function redactedJson(store: Store, text: string, parameter: string): unknown {
+  return parsedJson(redact(text, store), parameter);
 }
 
 const companyOf = (call: ToolCall) => call.store.companyForBot(call.bot);
 const clean = (call: ToolCall) => (text: string) => redact(text, call.store);
 
 export const knowledgeToolHandlers = {
+  contact_list: toolHandler(
+    "contact_list",
+    (call, args: { filters_json: string }) => {
+      const companyId = companyOf(call);
+      const filters = parsedJson(args.filters_json, "filters_json");
+      return { value: { ...listContacts(call.store, companyId, filters), companyId } };
+    },
+    { filters_json: { maxLength: FILTERS_JSON_LIMIT } },
+  ),
+  contact_read: toolHandler(
+    "contact_read",
+    (call, args: { contact_id: string }) => {
+      const companyId = companyOf(call);
+      return { value: { ...contactDetail(call.store, companyId, args.contact_id), companyId } };
+    },
+    { contact_id: { maxLength: RECORD_ID_LIMIT } },
+  ),
+  contact_history: toolHandler(
+    "contact_history",
+    (call, args: { contact_id: string; offset: number }) => {
+      const companyId = companyOf(call);
+      const page = contactHistory(call.store, companyId, args.contact_id, args.offset);
+      return { value: { ...page, companyId, contactId: args.contact_id } };
+    },
+    { contact_id: { maxLength: RECORD_ID_LIMIT } },
+  ),
+  contact_save: toolHandler(
+    "contact_save",
+    (call, args: { contact_json: string }) => {
+      const input = redactedJson(call.store, args.contact_json, "contact_json");
+      return { value: saveContact(call.store, companyOf(call), input, call.task) };
+    },
+    { contact_json: { maxLength: RECORD_JSON_LIMIT } },
+  ),
+  contact_log: toolHandler(
+    "contact_log",
+    (call, args: { contact_id: string; event_json: string }) => {
+      const input = redactedJson(call.store, args.event_json, "event_json");
+      return { value: saveContactEvent(call.store, companyOf(call), args.contact_id, input, call.task) };
+    },
+    { contact_id: { maxLength: RECORD_ID_LIMIT }, event_json: { maxLength: RECORD_JSON_LIMIT } },
+  ),
   conversation_search: toolHandler("conversation_search", (call, args) => ({
     value: searchConversations(call.store, call.bot, call.task, args, clean(call)),
   })),
