@@ -11,6 +11,7 @@
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { requireTimeZone } from "../../shared/time-zones.js";
 import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import type { WorkflowSnapshot } from "./task-record.js";
@@ -263,18 +264,12 @@ function isCalendarDay(value: string): boolean {
 
 /** The calendar date at `time` in the IANA zone, as YYYY-MM-DD; an unknown zone is refused. */
 function dateIn(timezone: string, time: number): string {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: timezone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
-  } catch (error) {
-    // The routine's own zone is unknown: a problem of the routine, not of this program.
-    throw new StatusError((error as Error).message);
-  }
+  const format = new Intl.DateTimeFormat("en-US", {
+    timeZone: requireTimeZone(timezone),
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
   const parts = format.formatToParts(time);
   const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;
