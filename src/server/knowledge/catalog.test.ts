@@ -4,6 +4,7 @@ import { useStandIns } from "../../../test/fakes/connectors/context.js";
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import { connectorCatalog } from "../../shared/connector-catalog.js";
+import { nextRun } from "../team/schedules.js";
 import { connectionReady, marketplace } from "./marketplace.js";
 import { starterEmployees } from "./starter-employees.js";
 import {
@@ -173,7 +174,13 @@ describe("catalog data", () => {
     const ids = new Set(workflowPackages.map((entry) => entry.id));
     for (const starter of starterEmployees) {
       expect(starter.skills.filter((skill) => !ids.has(skill))).toEqual([]);
-      expect(starter.cron.split(" ")).toHaveLength(5);
+      const next = nextRun(
+        { kind: "cron", cron: starter.cron, timezone: "UTC" },
+        Date.parse("2026-03-06T10:00:00Z"),
+      );
+      expect(next, starter.id).toBe(
+        starter.cron.endsWith("1-5") ? "2026-03-09T09:00:00.000Z" : "2026-03-13T09:00:00.000Z",
+      );
       expect(starter.instructions.length, starter.id).toBeGreaterThanOrEqual(380);
       expect(starter.instructions.length, starter.id).toBeLessThanOrEqual(460);
       expect(starter.prompt.length, starter.id).toBeGreaterThanOrEqual(210);
