@@ -127,15 +127,16 @@ const CONTACT_FIELDS = [
 const EVENT_FIELDS = ["key", "kind", "happenedAt", "channel", "summary", "evidence", "sourceUrl"] as const;
 
 const statements = preparedOnce((db) => ({
+  // The last contacts are cast to text, so that SQLite joins them to the contacts by an index.
   list: db.prepare(
-    `SELECT c.doc AS doc, last.at AS lastContactAt
-     FROM records AS c
-     LEFT JOIN (
-       SELECT json_extract(doc, '$.contactId') AS contactId, max(json_extract(doc, '$.happenedAt')) AS at
+    `WITH last AS MATERIALIZED (
+       SELECT CAST(json_extract(doc, '$.contactId') AS TEXT) AS contactId, max(json_extract(doc, '$.happenedAt')) AS at
        FROM records WHERE kind = '${CONTACT_EVENTS}' AND json_extract(doc, '$.companyId') = @companyId
          AND json_extract(doc, '$.kind') = 'interaction'
        GROUP BY json_extract(doc, '$.contactId')
-     ) AS last ON last.contactId = c.id
+     )
+     SELECT c.doc AS doc, last.at AS lastContactAt
+     FROM records AS c LEFT JOIN last ON last.contactId = c.id
      WHERE c.kind = '${CONTACTS}' AND json_extract(c.doc, '$.companyId') = @companyId
        AND (@status = 'all' OR json_extract(c.doc, '$.archived') = (@status = 'archived'))
        AND (@ownerBotId IS NULL OR json_extract(c.doc, '$.ownerBotId') = @ownerBotId)
