@@ -1,8 +1,7 @@
 /**
  * Layers only look down: shared <- server <- agent; shared <- desktop <- app (+ app/shell).
  * Inside src/server/ the tool layer sits above every domain folder, and three pairs of domains
- * look one way only: chrome builds on browser, browser on whatsapp, team on tasks; knowledge
- * builds on both tasks and team.
+ * look one way only: chrome builds on browser, browser on whatsapp, team on tasks.
  */
 module.exports = {
   forbidden: [
@@ -68,7 +67,7 @@ module.exports = {
     },
     {
       name: "tasks-and-team-below-knowledge",
-      comment: "Contacts, recall, the guide and the catalog build on tasks and team; those never reach up.",
+      comment: "Knowledge builds on tasks and team; they get its readers handed in, never by import.",
       severity: "error",
       from: { path: "^src/server/(tasks|team)/" },
       to: { path: "^src/server/knowledge/" },

@@ -4,7 +4,7 @@
  * "<companyId>:<section>", and the 20 newest revisions of each. `readCompanyGuide` is the one
  * reader of the guide; a section never saved reads as empty text at revision 0. A save checks
  * the revision, leaves an unchanged text alone, and writes, records and trims in one transaction.
- * Who may save (the person's own request) is the caller's check.
+ * Who may save (the person's own request) is the caller's check. Reading writes nothing.
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
@@ -21,7 +21,7 @@ export const GUIDE_CHANGED = "This team guide changed. Read its latest version b
 
 export type GuideSection = (typeof GUIDE_SECTIONS)[number];
 
-export interface GuideSectionRecord {
+export interface CompanyGuideSection {
   companyId: string;
   section: GuideSection;
   instructions: string;
@@ -30,6 +30,7 @@ export interface GuideSectionRecord {
   sourceTaskId?: string | null;
   createdAt?: string;
   updatedAt?: string;
+  [field: string]: unknown;
 }
 
 export const guideInput = z.strictObject({
@@ -44,7 +45,7 @@ export function requireCompany(store: Store, companyId: string): StoreRecord {
 }
 
 /** The company's two sections, "working" first; one never saved is empty at revision 0. */
-export function readCompanyGuide(store: Store, companyId: string): GuideSectionRecord[] {
+export function readCompanyGuide(store: Store, companyId: string): CompanyGuideSection[] {
   requireCompany(store, companyId);
   return GUIDE_SECTIONS.map((section) => storedSection(store, companyId, section));
 }
@@ -55,7 +56,7 @@ export function saveCompanyGuide(
   companyId: string,
   input: unknown,
   sourceTaskId: string | null = null,
-): GuideSectionRecord {
+): CompanyGuideSection {
   const { section, instructions, expectedRevision } = parseStrict(guideInput, input);
   return store.transaction(() => {
     requireCompany(store, companyId);
@@ -84,9 +85,9 @@ export function saveCompanyGuide(
   });
 }
 
-function storedSection(store: Store, companyId: string, section: GuideSection): GuideSectionRecord {
+function storedSection(store: Store, companyId: string, section: GuideSection): CompanyGuideSection {
   const stored = store.get(COMPANY_GUIDES, `${companyId}:${section}`);
   return stored
-    ? (stored as unknown as GuideSectionRecord)
+    ? (stored as unknown as CompanyGuideSection)
     : { companyId, section, instructions: "", revision: 0 };
 }

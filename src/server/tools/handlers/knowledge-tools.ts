@@ -1,8 +1,11 @@
 /**
- * The dispatcher's branches for the knowledge tools: the company's contacts, the bot's own
- * conversation recall, the company guide and sources, and the built-in catalog, each for the
- * calling bot's company. Texts that reach the Store are redacted first; a `*_json` argument is
- * redacted as text, then parsed. Only the person's own request may change the guide.
+ * The handlers of the knowledge tools that this program serves: memory search and save, the two
+ * learning saves (remember_update, remember_merge), the company's contacts, the bot's own
+ * conversation recall, the company guide and sources, and the built-in catalog, these four for
+ * the calling bot's company. Each joins its branch to the validator made from its catalog
+ * definition with the branch's own limits; the learning saves validate their strict inputs
+ * themselves. Every branch redacts with the Store's secrets what it stores or returns; a `*_json`
+ * argument is redacted as text, then parsed. Only the person's own request may change the guide.
  */
 import { StatusError } from "../../../shared/errors.js";
 import { userDirected } from "../../../shared/team-assignments.js";
@@ -16,7 +19,11 @@ import {
   saveContactEvent,
 } from "../../knowledge/contacts.js";
 import { readConversationMessage, searchConversations } from "../../knowledge/conversation-recall.js";
+import { mergeLearning } from "../../knowledge/learning-merge.js";
+import { saveLearning } from "../../knowledge/learning-save.js";
 import { marketplace } from "../../knowledge/marketplace.js";
+import { type MemorySaveArgs, memorySave } from "../../knowledge/memory-save.js";
+import { searchMemories } from "../../knowledge/memory-search.js";
 import { redact } from "../../shell/redact.js";
 import type { Store } from "../../store/store.js";
 import { DIRECT_REQUEST_ONLY } from "../../team/team-layout.js";
@@ -45,9 +52,27 @@ export function redactedJson(store: Store, text: string, parameter: string): unk
 }
 
 const companyOf = (call: ToolCall) => call.store.companyForBot(call.bot);
-const clean = (call: ToolCall) => (text: string) => redact(text, call.store);
+const clean = (store: Store) => (text: string) => redact(text, store);
 
 export const knowledgeToolHandlers = {
+  memory_search: toolHandler(
+    "memory_search",
+    (call, args: { query: string }) => ({ value: searchMemories(call.store, call.bot, args.query) }),
+    { query: { maxLength: 1_000 } },
+  ),
+  memory_save: toolHandler(
+    "memory_save",
+    (call, args: MemorySaveArgs) => ({
+      value: memorySave(call.store, call.task, call.bot, args, clean(call.store)),
+    }),
+    { title: { maxLength: 200 }, content: { maxLength: 15_000 } },
+  ),
+  remember_update: toolHandler("remember_update", (call, args: object) => ({
+    value: saveLearning(call.store, call.task, call.bot, args, clean(call.store)),
+  })),
+  remember_merge: toolHandler("remember_merge", (call, args: object) => ({
+    value: mergeLearning(call.store, call.task, call.bot, args, clean(call.store)),
+  })),
   contact_list: toolHandler(
     "contact_list",
     (call, args: { filters_json: string }) => {
@@ -91,10 +116,10 @@ export const knowledgeToolHandlers = {
     { contact_id: { maxLength: RECORD_ID_LIMIT }, event_json: { maxLength: RECORD_JSON_LIMIT } },
   ),
   conversation_search: toolHandler("conversation_search", (call, args) => ({
-    value: searchConversations(call.store, call.bot, call.task, args, clean(call)),
+    value: searchConversations(call.store, call.bot, call.task, args, clean(call.store)),
   })),
   conversation_read: toolHandler("conversation_read", (call, args) => ({
-    value: readConversationMessage(call.store, call.bot, call.task, args, clean(call)),
+    value: readConversationMessage(call.store, call.bot, call.task, args, clean(call.store)),
   })),
   company_guide: toolHandler("company_guide", (call) => ({
     value: readCompanyGuide(call.store, companyOf(call)),
