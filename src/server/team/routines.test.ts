@@ -10,6 +10,7 @@ import {
 import { newTask } from "../tasks/new-task.js";
 import type { RoutineRecord } from "../tasks/routine-record.js";
 import { createProject } from "./projects.js";
+import { trialResultProof } from "./result-evidence.js";
 import { readRoutineCheck, stageRoutineReport } from "./routine-reports.js";
 import { automaticRuns, routinePreview, saveRoutine } from "./routines.js";
 import { saveSkill } from "./skills.js";
@@ -350,5 +351,44 @@ describe("runs queued by the service's runner", () => {
       errorCode: "workflow",
       error: TRIAL,
     });
+  });
+
+  it("judges an accepted trial by its result proof when saving the routine and queueing its runs", () => {
+    const PROOF_CHANGED =
+      "The accepted example’s result proof changed. Inspect and accept the current result before scheduling this revision.";
+    const skill = saveSkill(world.store, {
+      companyId: seedIds.home,
+      name: "Inbox",
+      description: "",
+      instructions: "Open the inbox.",
+    });
+    service.teaching(skill.id);
+    world.store.update("bots", seedIds.lead, { skillIds: [skill.id] });
+    const trialRun = newTask(world.store, { botId: seedIds.lead, title: "Trial", prompt: "Try it." });
+    service.marker(trialRun.id, "workflow", {
+      skillId: skill.id,
+      revision: 1,
+      name: "Inbox",
+      instructions: "Open the inbox.",
+      validation: "",
+      inputs: {},
+    });
+    service.completeTask(trialRun.id, "Opened the inbox.");
+    const proof = trialResultProof(world.store, trialRun.id);
+    const trial = service.workflowTrial(trialRun.id, skill.id, 1, {
+      evidenceFingerprint: proof.reviewFingerprint,
+    });
+    const routine = save({ skillId: skill.id });
+    expect(service.routineRun(routine.id)).toMatchObject({
+      status: "queued",
+      workflow: { skillId: skill.id },
+    });
+    world.store.update("workflow_trials", trial.id, { evidenceFingerprint: "0".repeat(64) });
+    expect(failureOf(() => save({ skillId: skill.id, prompt: "Open it." }, routine.id))).toEqual({
+      message: PROOF_CHANGED,
+      status: undefined,
+    });
+    world.clock.advance(60_000);
+    expect(service.routineRun(routine.id)).toMatchObject({ status: "blocked", error: PROOF_CHANGED });
   });
 });

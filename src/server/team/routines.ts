@@ -24,6 +24,7 @@ import {
 } from "../tasks/playbooks.js";
 import type { MissedRunPolicy, RoutineRecord } from "../tasks/routine-record.js";
 import { requireProject } from "./projects.js";
+import { trialResultProof } from "./result-evidence.js";
 import { nextRun, schedule, type Timing } from "./schedules.js";
 
 export const ROUTINE_MOVES_COMPANY = "A routine cannot move to another company.";
@@ -182,7 +183,7 @@ export function saveRoutine(
     if (skillId !== null && !unchangedPause) {
       const skill = assignedSkill(store, bot, skillId);
       if (parsed.enabled) {
-        requireWorkflowTrial(store, skill, bot);
+        requireWorkflowTrial(store, skill, bot, trialResultProof);
         const parameters = parseStrict(workflowParametersSchema, skill.parameters ?? []);
         const values = resolveWorkflowInputs(parameters, workflowInputs, parsed.timezone, time);
         renderWorkflow(String(skill.instructions ?? ""), parameters, values);

@@ -8,10 +8,13 @@
  * no review ran. Each answers its handler's value; `taskToolHandlers` joins each branch to the
  * validator of its catalog definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
  * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
- * all but read answer the compact checkpoint result of the batch view.
+ * all but read answer the compact checkpoint result of the batch view. The execution-plan tools
+ * and task_batch_reconcile run in team/ too; plan saving gets the rules' stamp and the company
+ * guide reader, which team/ may not import.
  */
 
 import type { ToolResult } from "../../../shared/tool-result.js";
+import { readCompanyGuide } from "../../knowledge/company-guide.js";
 import { extractTextBatch, transformText } from "../../models/text-work/index.js";
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
@@ -19,6 +22,8 @@ import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/work
 import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-completion.js";
 import { recordBatchInventory } from "../../team/batch-inventory.js";
 import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
+import { reconcileTaskBatch } from "../../team/batch-reconcile.js";
+import { cancelExecutionPlan, readExecutionPlan, saveExecutionPlan } from "../../team/execution-plans.js";
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { rulesStamp } from "../rules/index.js";
@@ -66,6 +71,18 @@ export const taskToolHandlers = {
   })),
   task_batch_capture: toolHandler("task_batch_capture", (call, args) => ({
     value: batchCheckpointResult(captureTaskBatch(call.store, call.task, args)),
+  })),
+  execution_plan_save: toolHandler("execution_plan_save", (call, args) => ({
+    value: saveExecutionPlan(call.store, call.task, args, rulesStamp, readCompanyGuide),
+  })),
+  execution_plan_read: toolHandler("execution_plan_read", (call, args) => ({
+    value: readExecutionPlan(call.store, call.task, args),
+  })),
+  execution_plan_cancel: toolHandler("execution_plan_cancel", (call, args) => ({
+    value: cancelExecutionPlan(call.store, call.task, args),
+  })),
+  task_batch_reconcile: toolHandler("task_batch_reconcile", (call, args) => ({
+    value: reconcileTaskBatch(call.store, call.task, args),
   })),
   decision_review: toolHandler(
     "decision_review",
