@@ -95,11 +95,23 @@ export function assignedSkill(store: Store, bot: StoreRecord, skillId: unknown):
 }
 
 /**
- * A recorded or example-requiring playbook may run only after the owner accepted a trial of its
- * current revision by this bot. Result evidence is not computed by this program, so a trial
- * that pins its result by a review fingerprint cannot be confirmed here and is refused.
+ * The result proof of an accepted trial run: its result evidence's state and its result review
+ * fingerprint. The team folder computes it; callers that queue routine runs hand it in.
  */
-export function requireWorkflowTrial(store: Store, skill: StoreRecord, bot: StoreRecord): void {
+export type TrialResultProof = (store: Store, taskId: string) => { state: string; reviewFingerprint: string };
+
+/**
+ * A recorded or example-requiring playbook may run only after the owner accepted a trial of its
+ * current revision by this bot. A trial that pins its result by a review fingerprint passes
+ * only when the trial run's result proof, handed in as `resultProof`, is not incomplete and has
+ * that same fingerprint; without `resultProof` it cannot be confirmed and is refused.
+ */
+export function requireWorkflowTrial(
+  store: Store,
+  skill: StoreRecord,
+  bot: StoreRecord,
+  resultProof?: TrialResultProof,
+): void {
   if (skill.teaching !== true && skill.requiresExample !== true) return;
   const revision = skillRevision(skill);
   const company = store.companyForBot(bot);
@@ -126,6 +138,8 @@ export function requireWorkflowTrial(store: Store, skill: StoreRecord, bot: Stor
   ) {
     throw new StatusError(EXAMPLE_CHANGED);
   }
+  const proof = resultProof?.(store, task.id);
+  if (proof && proof.state !== "incomplete" && proof.reviewFingerprint === trial.evidenceFingerprint) return;
   throw new StatusError(EXAMPLE_PROOF_CHANGED);
 }
 
@@ -171,7 +185,12 @@ export type RoutineWorkflow = { workflow?: WorkflowSnapshot; workflowIssue?: str
  * The snapshot a routine run keeps: {} without a linked playbook, else the playbook's current
  * revision rendered with the routine's inputs, or the reason it cannot be used.
  */
-export function routineWorkflow(store: Store, bot: StoreRecord, routine: StoreRecord): RoutineWorkflow {
+export function routineWorkflow(
+  store: Store,
+  bot: StoreRecord,
+  routine: StoreRecord,
+  resultProof?: TrialResultProof,
+): RoutineWorkflow {
   if (routine.skillId === undefined || routine.skillId === null) return {};
   let skill: StoreRecord;
   try {
@@ -181,7 +200,7 @@ export function routineWorkflow(store: Store, bot: StoreRecord, routine: StoreRe
     return { workflowIssue: ROUTINE_SKILL_MISSING };
   }
   try {
-    requireWorkflowTrial(store, skill, bot);
+    requireWorkflowTrial(store, skill, bot, resultProof);
     const parameters = parseStrict(workflowParametersSchema, skill.parameters ?? []);
     const inputs = resolveWorkflowInputs(
       parameters,

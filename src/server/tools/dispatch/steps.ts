@@ -9,7 +9,7 @@
  * here, or the composition that has it passes it in; a dispatcher made for a test may replace
  * any of them.
  *
- * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
+ * The remembered answer to an identity question, the team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
  * here, which its folder may not import), the human-step adviser and its note, the guidance of an
@@ -26,6 +26,7 @@ import {
   captchaApprovalMessage,
   latestBrowserPage,
 } from "../../browser/captcha-assist.js";
+import { answeredIdentityQuestion, type IdentityAnswer } from "../../knowledge/learning-turn.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import {
@@ -46,16 +47,7 @@ import { reportsFor, type TeamReport } from "../../team/team-reports.js";
 import { redactedArguments } from "../redacted-arguments.js";
 import { rulesStamp } from "../rules/index.js";
 
-export type { AccountNavigation, HumanAdvice, ManagerDecision, TeamReport };
-
-/** The owner's earlier reply to the same identity question in the current learning turn. */
-export interface IdentityAnswer {
-  alreadyAnswered: true;
-  questionId: string;
-  userReply: string;
-  message: string;
-  [field: string]: unknown;
-}
+export type { AccountNavigation, HumanAdvice, IdentityAnswer, ManagerDecision, TeamReport };
 
 export interface DispatchSteps {
   answeredIdentityQuestion(store: Store, task: TaskRecord, question: string): IdentityAnswer | null;
@@ -123,7 +115,7 @@ export const managerTaskOf: CoordinatingTask = () => undefined;
 
 /** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
-  answeredIdentityQuestion: () => null,
+  answeredIdentityQuestion,
   requestManagerDecision: (store: Store, task: TaskRecord, bot: StoreRecord, args: ManagerQuestion) =>
     requestManagerDecision(store, task, bot, redactedArguments(args, store), managerTaskOf),
   accountNavigation,

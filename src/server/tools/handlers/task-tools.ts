@@ -8,10 +8,13 @@
  * no review ran. Each answers its handler's value; `taskToolHandlers` joins each branch to the
  * validator of its catalog definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
  * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
- * all but read answer the compact checkpoint result of the batch view.
+ * all but read answer the compact checkpoint result of the batch view. The execution-plan tools
+ * and task_batch_reconcile run in team/ too; plan saving gets the rules' stamp and the company
+ * guide reader, which team/ may not import.
  */
 
 import type { ToolResult } from "../../../shared/tool-result.js";
+import { readCompanyGuide } from "../../knowledge/company-guide.js";
 import { extractTextBatch, transformText } from "../../models/text-work/index.js";
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
@@ -19,6 +22,8 @@ import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/work
 import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-completion.js";
 import { recordBatchInventory } from "../../team/batch-inventory.js";
 import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
+import { reconcileTaskBatch } from "../../team/batch-reconcile.js";
+import { cancelExecutionPlan, readExecutionPlan, saveExecutionPlan } from "../../team/execution-plans.js";
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { rulesStamp } from "../rules/index.js";
@@ -40,16 +45,16 @@ export function workflowCheckpointReadTool(call: TaskToolCall): ToolResult<Check
 }
 
 export const taskToolHandlers = {
-  workflow_checkpoint_save: toolHandler("workflow_checkpoint_save", (call, args) =>
+  workflow_checkpoint_save: toolHandler("workflow_checkpoint_save", {}, (call, args) =>
     workflowCheckpointSaveTool({ store: call.store, task: call.task, args }),
   ),
-  workflow_checkpoint_read: toolHandler("workflow_checkpoint_read", (call, args) =>
+  workflow_checkpoint_read: toolHandler("workflow_checkpoint_read", {}, (call, args) =>
     workflowCheckpointReadTool({ store: call.store, task: call.task, args }),
   ),
-  text_transform: toolHandler("text_transform", async (call, args) => ({
+  text_transform: toolHandler("text_transform", {}, async (call, args) => ({
     value: await transformText(call.store, call.task, call.bot, args, call.signal, call.runtime),
   })),
-  text_extract_batch: toolHandler("text_extract_batch", async (call, args) => ({
+  text_extract_batch: toolHandler("text_extract_batch", {}, async (call, args) => ({
     value: await extractTextBatch(call.store, call.task, call.bot, args, call.signal, call.runtime),
   })),
   task_batch_begin: toolHandler("task_batch_begin", (call, args) => ({
@@ -67,8 +72,21 @@ export const taskToolHandlers = {
   task_batch_capture: toolHandler("task_batch_capture", (call, args) => ({
     value: batchCheckpointResult(captureTaskBatch(call.store, call.task, args)),
   })),
+  execution_plan_save: toolHandler("execution_plan_save", (call, args) => ({
+    value: saveExecutionPlan(call.store, call.task, args, rulesStamp, readCompanyGuide),
+  })),
+  execution_plan_read: toolHandler("execution_plan_read", (call, args) => ({
+    value: readExecutionPlan(call.store, call.task, args),
+  })),
+  execution_plan_cancel: toolHandler("execution_plan_cancel", (call, args) => ({
+    value: cancelExecutionPlan(call.store, call.task, args),
+  })),
+  task_batch_reconcile: toolHandler("task_batch_reconcile", (call, args) => ({
+    value: reconcileTaskBatch(call.store, call.task, args),
+  })),
   decision_review: toolHandler(
     "decision_review",
+    { question: true },
     async (call, args: { question: string }) => ({
       value:
         (await reviewOrdinaryQuestion(
