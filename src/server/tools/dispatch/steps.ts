@@ -12,7 +12,8 @@
  * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
- * here, which its folder may not import), the human-step adviser and its note. The other
+ * here, which its folder may not import), the human-step adviser and its note, and the recovery
+ * review view (given the owner's rule decision; no standing learning is kept yet). The other
  * defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
@@ -34,8 +35,10 @@ import {
 import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { recoveryReviewView } from "../../team/recovery-review-view.js";
+import { noStandingLearning } from "../../team/supervision-links.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
-import { rulesStamp } from "../rules/index.js";
+import { ruleDecision, rulesStamp } from "../rules/index.js";
 
 export type { AccountNavigation, HumanAdvice, TeamReport };
 
@@ -137,7 +140,8 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   humanAdviceNote,
   reportsFor,
   messageAssignedEmployee: () => null,
-  recoveryReviewView: () => null,
+  recoveryReviewView: (task: StoreRecord, store: Store, reviewer: TaskRecord) =>
+    recoveryReviewView(task, store, reviewer, ruleDecision, noStandingLearning),
   latestBrowserPage,
   captchaApprovalInstead,
   captchaApprovalMessage,

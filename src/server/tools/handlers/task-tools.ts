@@ -8,21 +8,33 @@
  * no review ran. Each answers its handler's value; `taskToolHandlers` joins each branch to the
  * validator of its catalog definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
  * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
- * all but read answer the compact checkpoint result of the batch view.
+ * all but read answer the compact checkpoint result of the batch view. The two reviews of a
+ * teammate's stalled or paused task, review_task_recovery and review_task_continuation, take the
+ * calling task as the reviewer; their reason and approach texts are redacted before they are saved.
  */
 
+import { parseStrict } from "../../../shared/schema.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
 import { extractTextBatch, transformText } from "../../models/text-work/index.js";
+import { redact } from "../../shell/redact.js";
 import type { Store } from "../../store/store.js";
 import type { CheckpointView } from "../../tasks/checkpoint-record.js";
 import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/workflow-checkpoints.js";
 import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-completion.js";
 import { recordBatchInventory } from "../../team/batch-inventory.js";
 import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
+import { reviewTaskContinuation } from "../../team/continuation.js";
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { recoveryApproachSchema } from "../../team/recovery-evidence.js";
+import { reviewTaskRecovery } from "../../team/recovery-review.js";
+import { noStandingLearning } from "../../team/supervision-links.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
-import { rulesStamp } from "../rules/index.js";
+import { ruleDecision, rulesStamp } from "../rules/index.js";
 import { QUESTION_LIMIT } from "./owner-requests.js";
+import { TASK_ID_LIMIT } from "./task-control.js";
+
+/** The longest reason a review takes. */
+export const REVIEW_REASON_LIMIT = 2000;
 
 /** What a task tool's branch reads of the call. */
 export interface TaskToolCall {
@@ -83,4 +95,62 @@ export const taskToolHandlers = {
     }),
     { question: { maxLength: QUESTION_LIMIT } },
   ),
+  review_task_recovery: toolHandler(
+    "review_task_recovery",
+    (call, args: RecoveryArgs) => {
+      const { store } = call;
+      // A permanent hold carries no approach; every other decision needs one before any read.
+      const permanent = args.decision === "hold" && args.retry_after_seconds === 0;
+      const approach = permanent ? null : parseStrict(recoveryApproachSchema, args.approach);
+      const redacted =
+        approach === null
+          ? null
+          : {
+              ...approach,
+              diagnosis: redact(approach.diagnosis, store),
+              next_step: redact(approach.next_step, store),
+              success_check: redact(approach.success_check, store),
+            };
+      return {
+        value: reviewTaskRecovery(
+          store,
+          call.task,
+          args.task_id,
+          args.review_id,
+          args.decision,
+          redact(args.reason, store),
+          args.retry_after_seconds,
+          args.hold_reason,
+          args.directions_revision,
+          redacted,
+          ruleDecision,
+          noStandingLearning,
+        ),
+      };
+    },
+    {
+      task_id: { maxLength: TASK_ID_LIMIT },
+      review_id: { maxLength: TASK_ID_LIMIT },
+      reason: { maxLength: REVIEW_REASON_LIMIT },
+      directions_revision: { maxLength: TASK_ID_LIMIT },
+    },
+  ),
+  review_task_continuation: toolHandler(
+    "review_task_continuation",
+    (call, args: { task_id: string; reason: string }) => ({
+      value: reviewTaskContinuation(call.store, call.task, args.task_id, redact(args.reason, call.store)),
+    }),
+    { task_id: { maxLength: TASK_ID_LIMIT }, reason: { maxLength: REVIEW_REASON_LIMIT } },
+  ),
 } satisfies ToolHandlers;
+
+interface RecoveryArgs {
+  task_id: string;
+  review_id: string;
+  directions_revision: string | null;
+  decision: "continue" | "retry" | "hold";
+  reason: string;
+  retry_after_seconds: number;
+  hold_reason: string | null;
+  approach: unknown;
+}
