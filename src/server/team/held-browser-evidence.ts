@@ -166,13 +166,13 @@ export function navigationFailure(
   if (typeof ref !== "string" || ref === "") return false;
   const lastTarget = (Array.isArray(receipt.executionTargets) ? receipt.executionTargets : []).at(-1);
   const session = JSON.stringify(args.session_id ?? null);
-  const rows = statements(store).earlier.all(
-    task.id,
-    receipt.createdAt,
-    receipt.id,
+  const rows = statements(store).earlier.all({
+    task: task.id,
+    createdAt: receipt.createdAt,
+    receiptId: receipt.id,
     session,
-    EARLIER_SNAPSHOTS,
-  );
+    limit: EARLIER_SNAPSHOTS,
+  });
   const earlier = (rows as string[]).map((doc) => JSON.parse(doc) as ReceiptRecord);
   for (const candidate of earlier) {
     const target = (Array.isArray(candidate.executionTargets) ? candidate.executionTargets : []).at(-1);
@@ -229,11 +229,11 @@ const statements = preparedOnce((db) => ({
   earlier: db
     .prepare(
       `SELECT doc FROM records INDEXED BY records_receipt_task_state
-       WHERE kind = 'receipts' AND json_extract(doc, '$.taskId') = ?1 AND json_extract(doc, '$.state') = 'done'
-         AND json_extract(doc, '$.tool') = 'browser' AND json_extract(doc, '$.createdAt') <= ?2
-         AND rowid < (SELECT rowid FROM records WHERE kind = 'receipts' AND id = ?3)
-         AND coalesce(json_quote(json_extract(doc, '$.args.session_id')), 'null') = ?4
-       ORDER BY rowid DESC LIMIT ?5`,
+       WHERE kind = 'receipts' AND json_extract(doc, '$.taskId') = @task AND json_extract(doc, '$.state') = 'done'
+         AND json_extract(doc, '$.tool') = 'browser' AND json_extract(doc, '$.createdAt') <= @createdAt
+         AND rowid < (SELECT rowid FROM records WHERE kind = 'receipts' AND id = @receiptId)
+         AND coalesce(json_quote(json_extract(doc, '$.args.session_id')), 'null') = @session
+       ORDER BY rowid DESC LIMIT @limit`,
     )
     .pluck(),
 }));
