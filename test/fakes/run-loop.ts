@@ -586,7 +586,12 @@ export class RunLoopStandIn {
     fields: { milestones?: string[]; repeats?: number } = {},
   ): TaskRecord {
     return this.store.update<TaskRecord>(TASKS, taskId, {
-      observationProgress: { request, fingerprint, milestones: fields.milestones ?? [], repeats: fields.repeats ?? 0 },
+      observationProgress: {
+        request,
+        fingerprint,
+        milestones: fields.milestones ?? [],
+        repeats: fields.repeats ?? 0,
+      },
     });
   }
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type SupervisionWorld, supervisionWorld } from "../../../test/supervision-world.js";
 import { testRule } from "../../../test/rule-fixture.js";
+import { type SupervisionWorld, supervisionWorld } from "../../../test/supervision-world.js";
 import type { ReceiptRecord } from "../tasks/receipts.js";
 import { saveRule } from "../tools/rules/index.js";
 import { heldBrowserInspectionEvidence, navigationFailure } from "./held-browser-evidence.js";
@@ -65,7 +65,10 @@ describe("navigationFailure", () => {
   it("only the newest clean snapshot decides, and a delivery argument is never navigation", () => {
     world.pageRead("read-1", '- button "Next" [ref=e3]', { url: URL });
     world.pageRead("read-2", '- button "Back" [ref=e9]', { url: URL });
-    world.service.receipt(world.taskId, "read-3", { args: { action: "read" }, result: { url: URL, error: "gone" } });
+    world.service.receipt(world.taskId, "read-3", {
+      args: { action: "read" },
+      result: { url: URL, error: "gone" },
+    });
     expect(navigationFailure(world.store, world.worker(), heldClick("click-1", "e3"))).toBe(false);
     expect(navigationFailure(world.store, world.worker(), heldClick("click-2", "e9"))).not.toBe(false);
     const delivery = heldClick("click-3", "e9", { delivery_id: "d1" });
@@ -80,9 +83,18 @@ describe("navigationFailure", () => {
 
 describe("watchFingerprint", () => {
   it("ignores refs, times of day and spacing", () => {
-    const a = watchFingerprint({ url: URL, snapshot: '- row "Paid 10:30 AM" [ref=e12]\n  - text  "at 9:05:07pm"' });
-    const b = watchFingerprint({ url: URL, snapshot: '- row "Paid 11:45 pm" [ref=e99] - text "at 10:00:00"' });
-    const c = watchFingerprint({ url: URL, snapshot: '- row "Paid 11:45 pm" [aria-ref=f1-x_2] - text "at 23:59"' });
+    const a = watchFingerprint({
+      url: URL,
+      snapshot: '- row "Paid 10:30 AM" [ref=e12]\n  - text  "at 9:05:07pm"',
+    });
+    const b = watchFingerprint({
+      url: URL,
+      snapshot: '- row "Paid 11:45 pm" [ref=e99] - text "at 10:00:00"',
+    });
+    const c = watchFingerprint({
+      url: URL,
+      snapshot: '- row "Paid 11:45 pm" [aria-ref=f1-x_2] - text "at 23:59"',
+    });
     expect(a).toBe(b);
     expect(a).toBe(c);
     expect(a).toBe(sha(JSON.stringify([URL, '- row "Paid time" [ref] - text "at time"'])));
@@ -100,18 +112,21 @@ describe("watchFingerprint", () => {
 
   it("cuts after normalising, at 60,000 characters", () => {
     const long = `${"a  ".repeat(30_000)}tail`;
-    expect(watchFingerprint({ url: URL, text: long })).toBe(
-      sha(JSON.stringify([URL, "a ".repeat(30_000)])),
-    );
+    expect(watchFingerprint({ url: URL, text: long })).toBe(sha(JSON.stringify([URL, "a ".repeat(30_000)])));
   });
 
   it("the baseline is the newest clean read of the supervised browser", () => {
     world.pageRead("read-1", "first page", { url: URL });
     world.pageRead("read-2", "second page", { url: URL });
-    world.service.receipt(world.taskId, "read-3", { args: { action: "read" }, result: { url: URL, error: "x" } });
+    world.service.receipt(world.taskId, "read-3", {
+      args: { action: "read" },
+      result: { url: URL, error: "x" },
+    });
     world.service.receipt(world.taskId, "read-4", { args: { action: "read" }, result: "{broken" });
     const task = world.openReview();
-    expect(watchBaseline(world.store, task)).toEqual([watchFingerprint({ url: URL, snapshot: "second page" })]);
+    expect(watchBaseline(world.store, task)).toEqual([
+      watchFingerprint({ url: URL, snapshot: "second page" }),
+    ]);
   });
 });
 
@@ -149,7 +164,10 @@ describe("heldBrowserInspectionEvidence", () => {
     ],
     [
       "a delivery argument",
-      () => world.service.rewriteReceipt(world.taskId, "press-1", { args: { action: "press", key: "End", delivery_id: "d" } }),
+      () =>
+        world.service.rewriteReceipt(world.taskId, "press-1", {
+          args: { action: "press", key: "End", delivery_id: "d" },
+        }),
     ],
     ["another computer", () => heldPress("press-2", "End", [{ computerId: "mac-2" }])],
     [
@@ -164,7 +182,11 @@ describe("heldBrowserInspectionEvidence", () => {
     ],
     [
       "a screenshot rule that asks",
-      () => saveRule(world.store, testRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" })),
+      () =>
+        saveRule(
+          world.store,
+          testRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" }),
+        ),
     ],
     ["257 held receipts", () => Array.from({ length: 256 }, (_, n) => heldPress(`more-${n}`, "Home"))],
     ["an unsafe held click", () => heldClick("click-1", "e3")],

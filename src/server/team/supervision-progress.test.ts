@@ -28,7 +28,12 @@ describe("recoveryTokens", () => {
 
   it("counts uncached input and output, and a compaction row adds nothing", () => {
     const task = withTokens(2000, 200);
-    world.service.usageDetail(task.id, { inputTokens: 1000, outputTokens: 100, cachedInputTokens: 400, kind: "step" });
+    world.service.usageDetail(task.id, {
+      inputTokens: 1000,
+      outputTokens: 100,
+      cachedInputTokens: 400,
+      kind: "step",
+    });
     world.service.usageDetail(task.id, { inputTokens: 1000, outputTokens: 100, kind: "compaction" });
     expect(recoveryTokens(world.store, task)).toBe(700);
   });
@@ -43,7 +48,12 @@ describe("recoveryTokens", () => {
 
   it("does not subtract cached tokens above the input, and skips bad rows", () => {
     const task = withTokens(5000, 0);
-    world.service.usageDetail(task.id, { inputTokens: 100, outputTokens: 10, cachedInputTokens: 101, kind: "step" });
+    world.service.usageDetail(task.id, {
+      inputTokens: 100,
+      outputTokens: 10,
+      cachedInputTokens: 101,
+      kind: "step",
+    });
     world.service.usageDetail(task.id, "{not json");
     world.service.usageDetail(task.id, { inputTokens: -1, outputTokens: 10 });
     world.service.usageDetail(task.id, { inputTokens: 1.5, outputTokens: 10 });
@@ -63,7 +73,9 @@ describe("reviewProgress", () => {
 
   it("ignores file: milestones and counts each verified pair once", () => {
     const { service, taskId } = world;
-    service.observationProgress(taskId, world.request(), "page-1", { milestones: ["row:1", "file:x", "row:1", "row:2"] });
+    service.observationProgress(taskId, world.request(), "page-1", {
+      milestones: ["row:1", "file:x", "row:1", "row:2"],
+    });
     service.completionFiles(taskId, world.request(), [
       file("b.txt", hex(2)),
       file("a.txt", hex(1)),
@@ -89,7 +101,13 @@ describe("reviewProgress", () => {
     world.service.observationProgress(world.taskId, "earlier-request", "page-1", { milestones: ["row:1"] });
     world.service.completionFiles(world.taskId, "earlier-request", [file("a.txt", hex(1))]);
     const progress = reviewProgress(world.openReview());
-    expect(progress).toMatchObject({ fingerprint: "", milestones: [], fileCount: 0, fresh: [], changed: false });
+    expect(progress).toMatchObject({
+      fingerprint: "",
+      milestones: [],
+      fileCount: 0,
+      fresh: [],
+      changed: false,
+    });
   });
 
   it.each([
@@ -135,7 +153,12 @@ describe("reviewProgress", () => {
     expect(matched).toMatchObject({ fileProgressOverflow: false, fresh: [], changed: false });
     expect(matched.fileMembers).toEqual(texts.map(sha));
     const unmatched = reviewProgress(world.service.reopenReview(world.taskId, { seenFileSets: [hex(9)] }));
-    expect(unmatched).toMatchObject({ fileProgressOverflow: true, fileMembers: [], fresh: [], changed: false });
+    expect(unmatched).toMatchObject({
+      fileProgressOverflow: true,
+      fileMembers: [],
+      fresh: [],
+      changed: false,
+    });
   });
 
   it("a fresh review in the member form with old sets is read by its members", () => {
@@ -148,7 +171,11 @@ describe("reviewProgress", () => {
 
 describe("untouched", () => {
   it.each([
-    ["an open question", { userRequest: { id: "q", kind: "question", question: "?", createdAt: "x" } }, false],
+    [
+      "an open question",
+      { userRequest: { id: "q", kind: "question", question: "?", createdAt: "x" } },
+      false,
+    ],
     ["an assignment pause", { assignmentPause: { by: "lead" } }, false],
     ["a cancelled task", { status: "cancelled" }, false],
     ["waiting for approval", { status: "waiting_approval" }, false],

@@ -46,7 +46,10 @@ describe("supervisionScopeMatches", () => {
     ["a reviewer bot of another company", reopen({ reviewerBotId: seedIds.outsider })],
     ["the reviewer task moved", () => world.store.update(TASKS, world.reviewer().id, { projectId: "p-1" })],
     ["the reviewer task cancelled", () => world.service.moveTask(world.reviewer().id, "cancelled")],
-    ["the reviewer task unlinked", () => world.store.update(TASKS, world.reviewer().id, { teamAssignments: [] })],
+    [
+      "the reviewer task unlinked",
+      () => world.store.update(TASKS, world.reviewer().id, { teamAssignments: [] }),
+    ],
     ["the worker bot gone", () => world.store.remove("bots", world.bot.id)],
   ])("%s: no match", (_name, change) => {
     world.openReview();
@@ -74,11 +77,16 @@ describe("supervisionScopeMatches", () => {
     it.each<[string, () => unknown]>([
       [
         "a changed inspection digest",
-        () => world.service.rewriteReceipt(world.taskId, "press-1", { args: { action: "press", key: "Home" } }),
+        () =>
+          world.service.rewriteReceipt(world.taskId, "press-1", { args: { action: "press", key: "Home" } }),
       ],
       [
         "a changed capability",
-        () => world.service.device("mac-1", { enabled: true, status: { capabilities: ["browser-visual-input-v1"] } }),
+        () =>
+          world.service.device("mac-1", {
+            enabled: true,
+            status: { capabilities: ["browser-visual-input-v1"] },
+          }),
       ],
       ["a disabled device", () => world.service.device("mac-1", { enabled: false })],
     ])("%s: no match", (_name, change) => {
@@ -107,7 +115,12 @@ describe("supervisionScopeMatches", () => {
       store.update(TASKS, world.taskId, { routineId: routine.id, routinePolicyKey: policyKey });
       const evidence = world.pageRead("read-1");
       service.openReview(world.taskId, world.request(), undefined, {
-        automaticRoutine: { routineId: routine.id, evidenceId: evidence.id, policyKey, evidenceDigest: receiptDigest(evidence) },
+        automaticRoutine: {
+          routineId: routine.id,
+          evidenceId: evidence.id,
+          policyKey,
+          evidenceDigest: receiptDigest(evidence),
+        },
         ...fields,
       });
       return routine.id;
@@ -116,9 +129,15 @@ describe("supervisionScopeMatches", () => {
     it.each<[string, (routineId: string) => unknown]>([
       ["a supervisor", () => world.store.update("bots", world.bot.id, { supervisorId: world.manager.id })],
       ["pending steering", () => world.service.userMessage(world.taskId, "Also check the spam folder.")],
-      ["an edited prompt", (routineId) => world.store.update("routines", routineId, { prompt: "Check it all." })],
+      [
+        "an edited prompt",
+        (routineId) => world.store.update("routines", routineId, { prompt: "Check it all." }),
+      ],
       ["a disabled routine", (routineId) => world.store.update("routines", routineId, { enabled: false })],
-      ["a rewritten evidence receipt", () => world.service.rewriteReceipt(world.taskId, "read-1", { result: "{}" })],
+      [
+        "a rewritten evidence receipt",
+        () => world.service.rewriteReceipt(world.taskId, "read-1", { result: "{}" }),
+      ],
       [
         "an unclassifiable uncertain receipt",
         () =>
@@ -147,7 +166,10 @@ describe("supervisionScopeMatches", () => {
       routineRun({ automaticVisualInput: { wake: { callId: "shot-1" } } });
       world.service.runInspection(world.taskId, "shot-1");
       expect(matches()).toBe(true);
-      saveRule(world.store, testRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" }));
+      saveRule(
+        world.store,
+        testRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" }),
+      );
       expect(matches()).toBe(false);
     });
 
@@ -181,7 +203,9 @@ describe("coordinatingTask", () => {
       taskId: reviewer.id,
       title: "Review Lena's saved work",
     });
-    expect(world.store.require("supervision_threads", `${world.manager.id}:company:${world.taskId}`)).toMatchObject({
+    expect(
+      world.store.require("supervision_threads", `${world.manager.id}:company:${world.taskId}`),
+    ).toMatchObject({
       taskId: reviewer.id,
       createdAt: "2026-03-02T20:00:00.000Z",
       updatedAt: "2026-03-02T20:00:00.000Z",
@@ -198,13 +222,24 @@ describe("coordinatingTask", () => {
 
   it("in a project makes no conversation and keys the thread by the project", () => {
     const { store } = world;
-    const project = store.add("projects", { companyId: seedIds.home, name: "Books", botIds: [world.bot.id, world.manager.id] });
-    const task = newTask(store, { botId: world.bot.id, title: "Ledger", prompt: "Sum it.", projectId: project.id });
+    const project = store.add("projects", {
+      companyId: seedIds.home,
+      name: "Books",
+      botIds: [world.bot.id, world.manager.id],
+    });
+    const task = newTask(store, {
+      botId: world.bot.id,
+      title: "Ledger",
+      prompt: "Sum it.",
+      projectId: project.id,
+    });
     const reviewer = coordinatingTask(store, task, lena()) as TaskRecord;
     expect(reviewer.projectId).toBe(project.id);
     expect(reviewer.conversationId).toBeUndefined();
     expect(store.list("conversations")).toEqual([]);
-    expect(store.get("supervision_threads", `${world.manager.id}:${project.id}:${task.id}`)?.taskId).toBe(reviewer.id);
+    expect(store.get("supervision_threads", `${world.manager.id}:${project.id}:${task.id}`)?.taskId).toBe(
+      reviewer.id,
+    );
   });
 
   it("gives two workers two reviewer tasks", () => {
@@ -228,8 +263,14 @@ describe("coordinatingTask", () => {
 
   it.each<[string, () => unknown]>([
     ["a disabled manager", () => world.store.update("bots", world.manager.id, { enabled: false })],
-    ["the bot as its own manager", () => world.store.update("bots", world.bot.id, { supervisorId: world.bot.id })],
-    ["a manager of another company", () => world.store.update("bots", world.bot.id, { supervisorId: seedIds.outsider })],
+    [
+      "the bot as its own manager",
+      () => world.store.update("bots", world.bot.id, { supervisorId: world.bot.id }),
+    ],
+    [
+      "a manager of another company",
+      () => world.store.update("bots", world.bot.id, { supervisorId: seedIds.outsider }),
+    ],
     ["no manager", () => world.store.update("bots", world.bot.id, { supervisorId: "" })],
   ])("gives none for %s, writing nothing", (_name, change) => {
     change();
@@ -240,8 +281,17 @@ describe("coordinatingTask", () => {
 
   it("takes the parent task's bot in the same project as the manager", () => {
     world.store.update("bots", world.bot.id, { supervisorId: "" });
-    const parent = newTask(world.store, { botId: world.bots.bystander.id, title: "Lead", prompt: "Lead it." });
-    const child = newTask(world.store, { botId: world.bot.id, title: "Part", prompt: "Do it.", parentId: parent.id });
+    const parent = newTask(world.store, {
+      botId: world.bots.bystander.id,
+      title: "Lead",
+      prompt: "Lead it.",
+    });
+    const child = newTask(world.store, {
+      botId: world.bot.id,
+      title: "Part",
+      prompt: "Do it.",
+      parentId: parent.id,
+    });
     expect(coordinatingTask(world.store, child, lena())?.botId).toBe(world.bots.bystander.id);
   });
 
@@ -250,7 +300,11 @@ describe("coordinatingTask", () => {
     const reviewer = coordinatingTask(store, world.worker(), lena()) as TaskRecord;
     store.update(TASKS, reviewer.id, { teamAssignments: [] });
     for (let n = 0; n < 12; n += 1) {
-      const task = newTask(store, { botId: n % 2 === 0 ? world.bot.id : world.bots.bystander.id, title: `T${n}`, prompt: "x" });
+      const task = newTask(store, {
+        botId: n % 2 === 0 ? world.bot.id : world.bots.bystander.id,
+        title: `T${n}`,
+        prompt: "x",
+      });
       linkAssignment(store, store.require<TaskRecord>(TASKS, reviewer.id), task);
     }
     const contents = storeContents(store);
@@ -284,8 +338,17 @@ describe("recoveryReviewView", () => {
   });
 
   it("shows the employee's instructions and the standing directions for the same bot and company", () => {
-    const task = world.openReview({ holdReason: "permission", retries: 1, after: Date.parse("2026-03-02T20:05:00.000Z") });
-    const learning = () => ({ revision: "rev-7", latestAt: null, directions: ["Use the supplier portal."], content: "" });
+    const task = world.openReview({
+      holdReason: "permission",
+      retries: 1,
+      after: Date.parse("2026-03-02T20:05:00.000Z"),
+    });
+    const learning = () => ({
+      revision: "rev-7",
+      latestAt: null,
+      directions: ["Use the supplier portal."],
+      content: "",
+    });
     const shown = view(world.reviewer(), learning);
     expect(shown).toMatchObject({
       currentEmployeeInstructions: { text: "Keep invoices tidy." },
@@ -312,7 +375,9 @@ describe("recoveryReviewView", () => {
       verified: true,
     }));
     world.service.completionFiles(world.taskId, world.request(), files);
-    world.service.observationProgress(world.taskId, world.request(), "page", { milestones: ["row:1", "inventory:2"] });
+    world.service.observationProgress(world.taskId, world.request(), "page", {
+      milestones: ["row:1", "inventory:2"],
+    });
     const shown = view(world.reviewer()) ?? view(world.reviewer());
     expect(shown).toBeNull();
     world.openReview();
