@@ -57,6 +57,14 @@ function decide(d: Decision = {}) {
   );
 }
 
+/** A refusal's preparation: a change of the stored state, then the decision to try. */
+const after =
+  (change: () => unknown, decision: Decision = {}) =>
+  (): Decision => {
+    change();
+    return decision;
+  };
+
 const supervision = () => world.worker().supervision as Record<string, unknown>;
 
 describe("reviewTaskRecovery refusals", () => {
@@ -102,24 +110,24 @@ describe("reviewTaskRecovery refusals", () => {
     ],
     [
       "a changed error code",
-      () => (world.store.update(TASKS, world.taskId, { errorCode: "budget:x" }), {}),
+      after(() => world.store.update(TASKS, world.taskId, { errorCode: "budget:x" })),
       TOUCHED,
     ],
     [
       "an open question",
-      () => (
-        world.service.moveTask(world.taskId, "blocked", { userRequest: { question: "Which one?" } }), {}
+      after(() =>
+        world.service.moveTask(world.taskId, "blocked", { userRequest: { question: "Which one?" } }),
       ),
       TOUCHED,
     ],
     [
       "a pending receipt",
-      () => (world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "pending" }), {}),
+      after(() => world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "pending" })),
       TOUCHED,
     ],
     [
       "an approved receipt with targets",
-      () => (world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "approved" }), {}),
+      after(() => world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "approved" })),
       TOUCHED,
     ],
     [
@@ -146,10 +154,11 @@ describe("reviewTaskRecovery refusals", () => {
     ],
     [
       "exhausted_alternatives at retries 1",
-      () => (
-        world.service.reopenReview(world.taskId, { retries: 1 }),
-        { decision: "hold", holdReason: "exhausted_alternatives", approach: null, reviewId: undefined }
-      ),
+      after(() => world.service.reopenReview(world.taskId, { retries: 1 }), {
+        decision: "hold",
+        holdReason: "exhausted_alternatives",
+        approach: null,
+      }),
       "The unchanged-work allowance is not exhausted. Continue new progress or schedule a delayed, different approach.",
     ],
     [
