@@ -6,7 +6,7 @@ import type { ReceiptRecord } from "../tasks/receipts.js";
 import { saveRule } from "../tools/rules/index.js";
 import { heldBrowserInspectionEvidence, navigationFailure } from "./held-browser-evidence.js";
 import { receiptDigest } from "./supervision-receipts.js";
-import { watchBaseline, watchFingerprint } from "./watch-fingerprint.js";
+import { normalisedPage, watchBaseline, watchFingerprint } from "./watch-fingerprint.js";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const URL = "https://mail.example/inbox";
@@ -113,6 +113,30 @@ describe("watchFingerprint", () => {
   it("cuts after normalising, at 60,000 characters", () => {
     const long = `${"a  ".repeat(30_000)}tail`;
     expect(watchFingerprint({ url: URL, text: long })).toBe(sha(JSON.stringify([URL, "a ".repeat(30_000)])));
+  });
+
+  it("normalises a large page in segments exactly as over the whole page", () => {
+    // The definition, applied to the whole text at once.
+    const whole = (text: string) =>
+      text
+        .replace(/\b(?:aria-ref|ref)=[A-Za-z0-9_-]*/g, "ref")
+        .replace(/\b\d{1,2}:\d{2}(?::\d{2})?\s*(?:[Aa][Mm]|[Pp][Mm])?\b/g, "time")
+        .replace(/\s+/g, " ")
+        .slice(0, 60_000);
+    const alphabet = ["ref=", "aria-ref=", "e1", "-", "=", ":", "1", "12", "0", " ", "  ", "\n", "AM", "pm", '"', "]", "[", "x"];
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed;
+    };
+    for (let round = 0; round < 12; round++) {
+      const pieces: string[] = [];
+      for (let n = 0; n < 70_000; n++) pieces.push(alphabet[next() % alphabet.length] as string);
+      const text = pieces.join("");
+      expect(normalisedPage(text)).toBe(whole(text));
+    }
+    const runs = `${"word ".repeat(20_000)}${" ".repeat(200_000)}"${"9:05 ".repeat(20_000)}`;
+    expect(normalisedPage(runs)).toBe(whole(runs));
   });
 
   it("the baseline is the newest clean read of the supervised browser", () => {
