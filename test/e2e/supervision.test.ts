@@ -153,9 +153,19 @@ describeChromium("supervision of a stalled browser task", () => {
       });
       expect(written).toMatchObject({ verified: true, saved: "out/invoice.txt" });
       const request = deliveryRequestKey(current());
-      loop.completionFiles(taskId, request, [
-        { path: "out/invoice.txt", sha256: String(written.sha256), verified: true },
-      ]);
+      loop.completionFiles(
+        taskId,
+        [
+          {
+            path: "out/invoice.txt",
+            sha256: String(written.sha256),
+            verified: true,
+            writeCallId: "write-1",
+            verifiedBy: "write-1",
+          },
+        ],
+        request,
+      );
       loop.awaitContinuation(taskId, request, reviewer.id);
       const continued = await asReviewer("review_task_continuation", {
         task_id: taskId,

@@ -33,6 +33,7 @@ import {
 import { STEERING, type SteeringRecord } from "../../src/server/team/steering.js";
 import { effectiveDeviceId } from "../../src/shared/devices.js";
 import { id } from "../../src/shared/ids.js";
+import { jsonDigest } from "../../src/shared/json-digest.js";
 import { now } from "../../src/shared/time.js";
 
 /** What the run loop saw of a computer after a task's last action there. */
@@ -595,15 +596,6 @@ export class RunLoopStandIn {
     });
   }
 
-  /** The files the task wrote for its request, as the run loop checked them. */
-  completionFiles(
-    taskId: string,
-    request: string,
-    files: { path: string; sha256: string; verified: boolean }[],
-  ): TaskRecord {
-    return this.store.update<TaskRecord>(TASKS, taskId, { completionFiles: { request, files } });
-  }
-
   /** One recorded model step's "usage_detail" event, its row given as stored (text as given). */
   usageDetail(taskId: string, row: unknown): void {
     this.store.event(taskId, "usage_detail", typeof row === "string" ? row : JSON.stringify(row));
@@ -727,6 +719,92 @@ export class RunLoopStandIn {
       errorCode: "",
       error: "",
     });
+  }
+
+  // ---- Completion files, routine reports, playbook trials and the plan runner -------------
+
+  /** The run loop declares the files a run produced, with the write and proof call of each. */
+  completionFiles(
+    taskId: string,
+    files: { path: string; sha256: string; verified: boolean; writeCallId: string; verifiedBy: string }[],
+    request = "",
+  ): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { completionFiles: { request, files } });
+  }
+
+  /**
+   * A completed routine report of the task, committed by the service: its findings' digest and
+   * one proof per distinct cited call (sources first), digested from the stored receipt the way
+   * staging does; `changes` replace any field afterwards.
+   */
+  commitRoutineReport(
+    taskId: string,
+    report: { findings: { key: string; value: string }[]; sources: string[]; actions?: string[] },
+    changes: Record<string, unknown> = {},
+  ): TaskRecord {
+    const cited = [...new Set([...report.sources, ...(report.actions ?? [])])];
+    const proofs = cited.map((callId) => {
+      const {
+        taskId: owner,
+        tool,
+        args,
+        result,
+        createdAt,
+        executionTargets,
+      } = this.store.require("receipts", `${taskId}:${callId.replace(`${taskId}:`, "")}`);
+      return {
+        callId,
+        digest: jsonDigest({
+          taskId: owner,
+          callId: callId.replace(`${taskId}:`, ""),
+          tool,
+          args,
+          result,
+          createdAt,
+          executionTargets,
+        }),
+      };
+    });
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      routineReport: {
+        outcome: "completed",
+        findings: report.findings,
+        source_receipts: report.sources.map((call_id) => ({ call_id, quote: "seen" })),
+        action_receipt_ids: report.actions ?? [],
+        blocker: null,
+        fingerprint: jsonDigest(report.findings),
+        evidenceVersion: 1,
+        requestKey: "",
+        proofs,
+        committed: true,
+        ...changes,
+      },
+    });
+  }
+
+  /** The owner accepts a trial run of a playbook revision by a bot, with its result fingerprint. */
+  acceptTrial(trial: {
+    skillId: string;
+    botId: string;
+    companyId: string;
+    revision: number;
+    taskId: string;
+    evidenceFingerprint?: string;
+  }): StoreRecord {
+    return this.store.add("workflow_trials", { ...trial, accepted: true });
+  }
+
+  /** The plan runner moves a saved plan on: its cursor, its state and why or with what it stopped. */
+  runPlan(
+    planId: string,
+    changes: {
+      cursor?: number;
+      state: "running" | "blocked" | "finished";
+      reason?: string;
+      result?: unknown;
+    },
+  ): StoreRecord {
+    return this.store.update("execution_plans", planId, changes);
   }
 
   /** Where the task's bot works, as one execution target. */

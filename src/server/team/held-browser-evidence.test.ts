@@ -123,7 +123,26 @@ describe("watchFingerprint", () => {
         .replace(/\b\d{1,2}:\d{2}(?::\d{2})?\s*(?:[Aa][Mm]|[Pp][Mm])?\b/g, "time")
         .replace(/\s+/g, " ")
         .slice(0, 60_000);
-    const alphabet = ["ref=", "aria-ref=", "e1", "-", "=", ":", "1", "12", "0", " ", "  ", "\n", "AM", "pm", '"', "]", "[", "x"];
+    const alphabet = [
+      "ref=",
+      "aria-ref=",
+      "e1",
+      "-",
+      "=",
+      ":",
+      "1",
+      "12",
+      "0",
+      " ",
+      "  ",
+      "\n",
+      "AM",
+      "pm",
+      '"',
+      "]",
+      "[",
+      "x",
+    ];
     let seed = 7;
     const next = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

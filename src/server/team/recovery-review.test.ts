@@ -414,9 +414,11 @@ describe("reviewTaskRecovery outcomes", () => {
     });
     world.openReview({ retries: 2, startTokens: 0, startRecoveryTokens: 0 });
     service.observationProgress(world.taskId, world.request(), "page-2", { milestones: ["row:1"] });
-    service.completionFiles(world.taskId, world.request(), [
-      { path: "a.csv", sha256: "0".repeat(64), verified: true },
-    ]);
+    service.completionFiles(
+      world.taskId,
+      [{ path: "a.csv", sha256: "0".repeat(64), verified: true, writeCallId: "w-1", verifiedBy: "w-1" }],
+      world.request(),
+    );
     decide({ decision: "continue" });
     const s = supervision();
     expect(s).toMatchObject({

@@ -4,12 +4,11 @@
  * none) and the owner's standing rule decision on a tool call. Both are passed in by the caller
  * (the tool handlers and the dispatcher's steps give the real rule decision); a caller without
  * standing learning passes `noStandingLearning`. And the routine a supervised task runs for,
- * read from its stored `routines` record.
+ * through the stored routine's one reader.
  */
-import { isFields } from "../../shared/fields.js";
 import { routinePolicyKey } from "../../shared/routine-policy.js";
-import { ROUTINES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
+import { routineRecord } from "../tasks/routine-record.js";
 
 /** The owner's standing learning that applies to a task. */
 export interface StandingLearningValue {
@@ -43,7 +42,11 @@ export interface SupervisedRoutine {
 
 /** The stored routine's bot, whether it is enabled, and its policy key; none when missing. */
 export function supervisedRoutine(store: Store, routineId: string): SupervisedRoutine | undefined {
-  const routine = store.get(ROUTINES, routineId);
-  if (!isFields(routine) || typeof routine.botId !== "string") return undefined;
-  return { botId: routine.botId, enabled: routine.enabled === true, policyKey: routinePolicyKey(routine) };
+  const routine = routineRecord(store, routineId);
+  if (routine === undefined || typeof routine.botId !== "string") return undefined;
+  return {
+    botId: routine.botId,
+    enabled: routine.enabled === true,
+    policyKey: routinePolicyKey(routine as unknown as Record<string, unknown>),
+  };
 }

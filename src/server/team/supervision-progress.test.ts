@@ -69,19 +69,24 @@ describe("recoveryTokens", () => {
 });
 
 describe("reviewProgress", () => {
-  const file = (path: string, digest: string, verified = true) => ({ path, sha256: digest, verified });
+  const file = (path: string, digest: string, verified = true) => ({
+    path,
+    sha256: digest,
+    verified,
+    writeCallId: "write-1",
+    verifiedBy: "read-1",
+  });
 
   it("ignores file: milestones and counts each verified pair once", () => {
     const { service, taskId } = world;
     service.observationProgress(taskId, world.request(), "page-1", {
       milestones: ["row:1", "file:x", "row:1", "row:2"],
     });
-    service.completionFiles(taskId, world.request(), [
-      file("b.txt", hex(2)),
-      file("a.txt", hex(1)),
-      file("a.txt", hex(1)),
-      file("c.txt", hex(3), false),
-    ]);
+    service.completionFiles(
+      taskId,
+      [file("b.txt", hex(2)), file("a.txt", hex(1)), file("a.txt", hex(1)), file("c.txt", hex(3), false)],
+      world.request(),
+    );
     const task = world.openReview();
     const progress = reviewProgress(task);
     const members = [JSON.stringify(["a.txt", hex(1)]), JSON.stringify(["b.txt", hex(2)])];
@@ -99,7 +104,7 @@ describe("reviewProgress", () => {
 
   it("a stale request gives nothing", () => {
     world.service.observationProgress(world.taskId, "earlier-request", "page-1", { milestones: ["row:1"] });
-    world.service.completionFiles(world.taskId, "earlier-request", [file("a.txt", hex(1))]);
+    world.service.completionFiles(world.taskId, [file("a.txt", hex(1))], "earlier-request");
     const progress = reviewProgress(world.openReview());
     expect(progress).toMatchObject({
       fingerprint: "",
@@ -127,7 +132,7 @@ describe("reviewProgress", () => {
 
   it("4,097 members set the overflow and count no file as fresh", () => {
     const files = Array.from({ length: 4097 }, (_, n) => file(`f${n}.txt`, hex(n)));
-    world.service.completionFiles(world.taskId, world.request(), files);
+    world.service.completionFiles(world.taskId, files, world.request());
     const progress = reviewProgress(world.openReview());
     expect(progress.fileProgressOverflow).toBe(true);
     expect(progress.fileCount).toBe(4097);
@@ -137,7 +142,7 @@ describe("reviewProgress", () => {
 
   it("4,096 members still count as fresh", () => {
     const files = Array.from({ length: 4096 }, (_, n) => file(`f${n}.txt`, hex(n)));
-    world.service.completionFiles(world.taskId, world.request(), files);
+    world.service.completionFiles(world.taskId, files, world.request());
     const progress = reviewProgress(world.openReview());
     expect(progress.fileProgressOverflow).toBe(false);
     expect(progress.fresh).toHaveLength(4096);
@@ -145,7 +150,7 @@ describe("reviewProgress", () => {
 
   it("the earlier form: a matching set consumes every member, another overflows", () => {
     const files = [file("a.txt", hex(1)), file("b.txt", hex(2))];
-    world.service.completionFiles(world.taskId, world.request(), files);
+    world.service.completionFiles(world.taskId, files, world.request());
     const texts = [JSON.stringify(["a.txt", hex(1)]), JSON.stringify(["b.txt", hex(2)])];
     const matched = reviewProgress(
       world.openReview({ seenFileMembers: undefined, seenFileSets: [sha(JSON.stringify(texts))] }),
@@ -162,7 +167,7 @@ describe("reviewProgress", () => {
   });
 
   it("a fresh review in the member form with old sets is read by its members", () => {
-    world.service.completionFiles(world.taskId, world.request(), [file("a.txt", hex(1))]);
+    world.service.completionFiles(world.taskId, [file("a.txt", hex(1))], world.request());
     const progress = reviewProgress(world.openReview({ seenFileMembers: [], seenFileSets: [hex(9)] }));
     expect(progress.fileProgressOverflow).toBe(false);
     expect(progress.fresh).toEqual([`file:${sha(JSON.stringify(["a.txt", hex(1)]))}`]);

@@ -373,8 +373,10 @@ describe("recoveryReviewView", () => {
       path: `out/${n}.csv`,
       sha256: n.toString(16).padStart(64, "0"),
       verified: true,
+      writeCallId: "write-1",
+      verifiedBy: "read-1",
     }));
-    world.service.completionFiles(world.taskId, world.request(), files);
+    world.service.completionFiles(world.taskId, files, world.request());
     world.service.observationProgress(world.taskId, world.request(), "page", {
       milestones: ["row:1", "inventory:2"],
     });

@@ -26,7 +26,8 @@ const BLANKS = /\s{2,}|[^\S ]/g;
 export function watchFingerprint(value: unknown): string {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return "";
   const read = value as Record<string, unknown>;
-  const page = typeof read.snapshot === "string" ? read.snapshot : typeof read.text === "string" ? read.text : "";
+  const page =
+    typeof read.snapshot === "string" ? read.snapshot : typeof read.text === "string" ? read.text : "";
   if (page === "" || typeof read.url !== "string" || blocked(read)) return "";
   return jsonDigest([read.url, normalisedPage(page)]);
 }

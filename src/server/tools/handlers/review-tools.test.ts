@@ -71,7 +71,10 @@ describe("review_task_recovery through the dispatcher", () => {
   it("any other decision without an approach fails before any read", async () => {
     const contents = storeContents(world.store);
     const outcome = await recovery({ task_id: seedIds.missing, approach: null });
-    expect(outcome).toEqual({ failed: "Invalid request: Invalid input: expected object, received null.", status: 400 });
+    expect(outcome).toEqual({
+      failed: "Invalid request: Invalid input: expected object, received null.",
+      status: 400,
+    });
     expect(storeContents(world.store)).toEqual(contents);
   });
 
@@ -112,10 +115,26 @@ describe("review_task_continuation through the dispatcher", () => {
   it("grants a segment, and task_status shows the next window as written", async () => {
     const request = deliveryRequestKey(worker());
     world.service.observationProgress(world.taskId, request, "page-1");
-    world.service.completionFiles(world.taskId, request, [
-      { path: "out/march.csv", sha256: "a".repeat(64), verified: true },
-      { path: "out/draft.csv", sha256: "b".repeat(64), verified: false },
-    ]);
+    world.service.completionFiles(
+      world.taskId,
+      [
+        {
+          path: "out/march.csv",
+          sha256: "a".repeat(64),
+          verified: true,
+          writeCallId: "w-1",
+          verifiedBy: "w-1",
+        },
+        {
+          path: "out/draft.csv",
+          sha256: "b".repeat(64),
+          verified: false,
+          writeCallId: "w-2",
+          verifiedBy: "w-2",
+        },
+      ],
+      request,
+    );
     world.service.awaitContinuation(world.taskId, request, reviewer.id);
     world.store.setSecret("portal-password", "Tr0ub4dor&3-portal");
     const granted = await world.outcome({

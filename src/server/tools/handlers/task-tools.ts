@@ -8,13 +8,16 @@
  * no review ran. Each answers its handler's value; `taskToolHandlers` joins each branch to the
  * validator of its catalog definition for the registry. The source-batch tools (task_batch_begin, _select, _read,
  * _inventory and _capture) run their steps in team/ on the task as the first gate reloaded it;
- * all but read answer the compact checkpoint result of the batch view. The two reviews of a
- * teammate's stalled or paused task, review_task_recovery and review_task_continuation, take the
- * calling task as the reviewer; their reason and approach texts are redacted before they are saved.
+ * all but read answer the compact checkpoint result of the batch view. The execution-plan tools
+ * and task_batch_reconcile run in team/ too; plan saving gets the rules' stamp and the company
+ * guide reader, which team/ may not import. The two reviews of a teammate's stalled or paused
+ * task, review_task_recovery and review_task_continuation, take the calling task as the
+ * reviewer; their reason and approach texts are redacted before they are saved.
  */
 
 import { parseStrict } from "../../../shared/schema.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
+import { readCompanyGuide } from "../../knowledge/company-guide.js";
 import { extractTextBatch, transformText } from "../../models/text-work/index.js";
 import { redact } from "../../shell/redact.js";
 import type { Store } from "../../store/store.js";
@@ -23,7 +26,9 @@ import { readWorkflowCheckpoint, saveWorkflowCheckpoint } from "../../tasks/work
 import { batchCheckpointResult, captureTaskBatch } from "../../team/batch-completion.js";
 import { recordBatchInventory } from "../../team/batch-inventory.js";
 import { beginTaskBatch, readTaskBatch, selectTaskBatchSources } from "../../team/batch-ledger.js";
+import { reconcileTaskBatch } from "../../team/batch-reconcile.js";
 import { reviewTaskContinuation } from "../../team/continuation.js";
+import { cancelExecutionPlan, readExecutionPlan, saveExecutionPlan } from "../../team/execution-plans.js";
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { recoveryApproachSchema } from "../../team/recovery-evidence.js";
 import { reviewTaskRecovery } from "../../team/recovery-review.js";
@@ -78,6 +83,18 @@ export const taskToolHandlers = {
   })),
   task_batch_capture: toolHandler("task_batch_capture", (call, args) => ({
     value: batchCheckpointResult(captureTaskBatch(call.store, call.task, args)),
+  })),
+  execution_plan_save: toolHandler("execution_plan_save", (call, args) => ({
+    value: saveExecutionPlan(call.store, call.task, args, rulesStamp, readCompanyGuide),
+  })),
+  execution_plan_read: toolHandler("execution_plan_read", (call, args) => ({
+    value: readExecutionPlan(call.store, call.task, args),
+  })),
+  execution_plan_cancel: toolHandler("execution_plan_cancel", (call, args) => ({
+    value: cancelExecutionPlan(call.store, call.task, args),
+  })),
+  task_batch_reconcile: toolHandler("task_batch_reconcile", (call, args) => ({
+    value: reconcileTaskBatch(call.store, call.task, args),
   })),
   decision_review: toolHandler(
     "decision_review",
