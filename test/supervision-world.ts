@@ -11,8 +11,10 @@ import { deliveryRequestKey } from "../src/server/tasks/request-key.js";
 import { TASKS, type TaskRecord } from "../src/server/tasks/task-record.js";
 import { coordinatingTask } from "../src/server/team/coordinating-task.js";
 import type { StandingLearning, StandingLearningValue } from "../src/server/team/supervision-links.js";
-import { ruleDecision } from "../src/server/tools/rules/index.js";
+import { ruleDecision, saveRule } from "../src/server/tools/rules/index.js";
+import type { RuleInput } from "../src/server/tools/rules/rule-records.js";
 import { type CheckpointWorld, checkpointWorld } from "./checkpoint-world.js";
+import { testRule } from "./rule-fixture.js";
 
 export interface SupervisionWorld extends CheckpointWorld {
   rules: typeof ruleDecision;
@@ -28,6 +30,8 @@ export interface SupervisionWorld extends CheckpointWorld {
   /** The run loop opens a review with the coordinating reviewer task. */
   openReview(fields?: Record<string, unknown>): TaskRecord;
   manager: StoreRecord;
+  /** The owner saves an automation rule: an ask rule for the shell, changed by `changes`. */
+  ownerRule(changes?: Partial<RuleInput>): void;
 }
 
 export function supervisionWorld(): SupervisionWorld {
@@ -53,6 +57,9 @@ export function supervisionWorld(): SupervisionWorld {
     worker,
     request: () => deliveryRequestKey(worker()),
     reviewer,
+    ownerRule(changes = {}) {
+      saveRule(store, testRule(changes));
+    },
     openReview(fields = {}) {
       const found = reviewer();
       return service.openReview(world.taskId, deliveryRequestKey(worker()), found, fields);

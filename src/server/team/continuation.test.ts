@@ -76,7 +76,7 @@ describe("reviewTaskContinuation", () => {
       reviewedBy: "Milo",
       reviewerTaskId: reviewer.id,
     });
-    expect((task.continuationWindow?.observations as unknown[]).length).toBe(1);
+    expect(task.continuationWindow?.observations).toHaveLength(1);
     const events = (id: string, kind: string) =>
       world.store
         .events(id)

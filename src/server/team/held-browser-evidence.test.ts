@@ -1,9 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testRule } from "../../../test/rule-fixture.js";
 import { type SupervisionWorld, supervisionWorld } from "../../../test/supervision-world.js";
 import type { ReceiptRecord } from "../tasks/receipts.js";
-import { saveRule } from "../tools/rules/index.js";
 import { heldBrowserInspectionEvidence, navigationFailure } from "./held-browser-evidence.js";
 import { receiptDigest } from "./supervision-receipts.js";
 import { normalisedPage, watchBaseline, watchFingerprint } from "./watch-fingerprint.js";
@@ -225,11 +223,7 @@ describe("heldBrowserInspectionEvidence", () => {
     ],
     [
       "a screenshot rule that asks",
-      () =>
-        saveRule(
-          world.store,
-          testRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" }),
-        ),
+      () => world.ownerRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" }),
     ],
     ["257 held receipts", () => Array.from({ length: 256 }, (_, n) => heldPress(`more-${n}`, "Home"))],
     ["an unsafe held click", () => heldClick("click-1", "e3")],

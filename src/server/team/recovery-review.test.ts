@@ -58,7 +58,7 @@ function decide(d: Decision = {}) {
 }
 
 /** A refusal's preparation: a change of the stored state, then the decision to try. */
-const after =
+const changing =
   (change: () => unknown, decision: Decision = {}) =>
   (): Decision => {
     change();
@@ -110,24 +110,24 @@ describe("reviewTaskRecovery refusals", () => {
     ],
     [
       "a changed error code",
-      after(() => world.store.update(TASKS, world.taskId, { errorCode: "budget:x" })),
+      changing(() => world.store.update(TASKS, world.taskId, { errorCode: "budget:x" })),
       TOUCHED,
     ],
     [
       "an open question",
-      after(() =>
+      changing(() =>
         world.service.moveTask(world.taskId, "blocked", { userRequest: { question: "Which one?" } }),
       ),
       TOUCHED,
     ],
     [
       "a pending receipt",
-      after(() => world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "pending" })),
+      changing(() => world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "pending" })),
       TOUCHED,
     ],
     [
       "an approved receipt with targets",
-      after(() => world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "approved" })),
+      changing(() => world.service.receipt(world.taskId, "pay-1", { tool: "shell", state: "approved" })),
       TOUCHED,
     ],
     [
@@ -154,7 +154,7 @@ describe("reviewTaskRecovery refusals", () => {
     ],
     [
       "exhausted_alternatives at retries 1",
-      after(() => world.service.reopenReview(world.taskId, { retries: 1 }), {
+      changing(() => world.service.reopenReview(world.taskId, { retries: 1 }), {
         decision: "hold",
         holdReason: "exhausted_alternatives",
         approach: null,

@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { testRule } from "../../../test/rule-fixture.js";
 import { failureOf, seedIds, storeContents } from "../../../test/seeded-store.js";
 import { type SupervisionWorld, supervisionWorld } from "../../../test/supervision-world.js";
 import { routinePolicyKey } from "../../shared/routine-policy.js";
 import { newTask } from "../tasks/new-task.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
-import { saveRule } from "../tools/rules/index.js";
 import { coordinatingTask } from "./coordinating-task.js";
 import { linkAssignment } from "./coordination.js";
 import { heldBrowserInspectionEvidence } from "./held-browser-evidence.js";
@@ -166,10 +164,7 @@ describe("supervisionScopeMatches", () => {
       routineRun({ automaticVisualInput: { wake: { callId: "shot-1" } } });
       world.service.runInspection(world.taskId, "shot-1");
       expect(matches()).toBe(true);
-      saveRule(
-        world.store,
-        testRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" }),
-      );
+      world.ownerRule({ title: "Ask before screenshots", tool: "browser", action: "screenshot" });
       expect(matches()).toBe(false);
     });
 
