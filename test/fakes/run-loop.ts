@@ -10,6 +10,7 @@
  * wrote, so that a test can name it afterwards.
  */
 import { browserTarget } from "../../src/server/browser/browser-target.js";
+import { MEMORIES } from "../../src/server/store/record-kinds.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
 import {
   type CheckpointPayload,
@@ -35,6 +36,9 @@ import { effectiveDeviceId } from "../../src/shared/devices.js";
 import { id } from "../../src/shared/ids.js";
 import { jsonDigest } from "../../src/shared/json-digest.js";
 import { now } from "../../src/shared/time.js";
+
+/** The service's record of memory snapshots. */
+const MEMORY_REVISIONS = "memory_revisions";
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -302,8 +306,16 @@ export class RunLoopStandIn {
     return this.store.update<TaskRecord>(TASKS, taskId, { teamWake: true });
   }
 
-  /** The user writes to a task: a pending steering message, numbered after every other one. */
-  userMessage(taskId: string, message: string): SteeringRecord {
+  /**
+   * The user writes to a task: a pending steering message, numbered after every other one. A
+   * reply carries what it answers: `learningReplyTo` (the task, or an earlier message) and the
+   * bot's question in `answeredClarification`.
+   */
+  userMessage(
+    taskId: string,
+    message: string,
+    reply: Pick<SteeringRecord, "learningReplyTo" | "answeredClarification"> = {},
+  ): SteeringRecord {
     const last = this.store
       .list<SteeringRecord>(STEERING)
       .reduce((highest, record) => Math.max(highest, Number(record.sequence) || 0), 0);
@@ -314,7 +326,36 @@ export class RunLoopStandIn {
       state: "pending",
       appliedAt: null,
       clientMessageId: id(),
+      ...reply,
     }) as SteeringRecord;
+  }
+
+  /** The service wants a learning save to follow on the task. */
+  askLearningRecovery(taskId: string, reason: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      learningRecovery: { reason, at: now(this.store.clock) },
+    });
+  }
+
+  /** The service replaces one memory by another. */
+  supersedeMemory(memoryId: string, byId: string): StoreRecord {
+    return this.store.update(MEMORIES, memoryId, { supersededBy: byId });
+  }
+
+  /** The owner edits a memory's aliases or fact key: a new revision and its snapshot by "user". */
+  ownerMemoryEdit(memoryId: string, changes: { aliases?: string[]; factKey?: string }): StoreRecord {
+    const store = this.store;
+    const current = store.require(MEMORIES, memoryId);
+    const revision = (typeof current.revision === "number" ? current.revision : 1) + 1;
+    const saved = store.update(MEMORIES, memoryId, { ...changes, revision });
+    store.add(MEMORY_REVISIONS, {
+      companyId: saved.companyId,
+      memoryId,
+      revision,
+      actor: "user",
+      snapshot: saved,
+    });
+    return saved;
   }
 
   /** The task takes up a steering message: it is applied and becomes the task's direct request. */

@@ -183,7 +183,7 @@ describe("the gates, in order", () => {
   it.each<[string, Call, Outcome]>([
     [
       "a catalog tool without a branch yet",
-      { name: "memory_search", args: { query: "invoices" } },
+      { name: "external_channel_list", args: {} },
       {
         failed: UNKNOWN_TOOL,
         status: undefined,

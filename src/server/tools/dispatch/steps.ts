@@ -9,7 +9,7 @@
  * here, or the composition that has it passes it in; a dispatcher made for a test may replace
  * any of them.
  *
- * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
+ * The remembered answer to an identity question, the team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
  * here, which its folder may not import), the human-step adviser and its note, and the recovery
@@ -25,6 +25,7 @@ import {
   captchaApprovalMessage,
   latestBrowserPage,
 } from "../../browser/captcha-assist.js";
+import { answeredIdentityQuestion, type IdentityAnswer } from "../../knowledge/learning-turn.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import {
@@ -40,16 +41,7 @@ import { noStandingLearning } from "../../team/supervision-links.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
 import { ruleDecision, rulesStamp } from "../rules/index.js";
 
-export type { AccountNavigation, HumanAdvice, TeamReport };
-
-/** The owner's earlier reply to the same identity question in the current learning turn. */
-export interface IdentityAnswer {
-  alreadyAnswered: true;
-  questionId: string;
-  userReply: string;
-  message: string;
-  [field: string]: unknown;
-}
+export type { AccountNavigation, HumanAdvice, IdentityAnswer, TeamReport };
 
 /** What a manager decision request answers. */
 export interface ManagerDecision {
@@ -122,7 +114,7 @@ export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not availabl
 
 /** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
-  answeredIdentityQuestion: () => null,
+  answeredIdentityQuestion,
   requestManagerDecision: () => {
     throw new Error(MANAGER_DECISIONS_UNAVAILABLE);
   },

@@ -12,6 +12,7 @@
 import { StatusError } from "../../../shared/errors.js";
 import { parseStrict, z } from "../../../shared/schema.js";
 import { userDirected } from "../../../shared/team-assignments.js";
+import { reconcileRememberedReferences } from "../../knowledge/learning-save.js";
 import { redact } from "../../shell/redact.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import { assignedSkill } from "../../tasks/playbooks.js";
@@ -29,7 +30,6 @@ import {
   routineListTool,
   routineSaveTool,
   routineUpdateTool,
-  unchangedText,
 } from "../../team/routine-tools.js";
 import { parseSkillParameters, saveBotSkill } from "../../team/skills.js";
 import { teamBrief } from "../../team/team-brief.js";
@@ -117,7 +117,7 @@ export function teamOrganizationSaveTool(call: ToolCall, args: LayoutArgs) {
 }
 
 /** The owner's remembered corrections applied to the request texts of saved routines. */
-const rememberedCorrections: RememberedCorrections = unchangedText;
+const rememberedCorrections: RememberedCorrections = reconcileRememberedReferences;
 
 type SkillSaveArgs = {
   name: string;
