@@ -63,7 +63,7 @@ export function recoveryReviewView(
       ? { currentEmployeeInstructions: { text: employee.instructions, updatedAt: employee.updatedAt } }
       : {}),
     ownerDirectionsRevision: learning?.revision ?? null,
-    currentRoutineDirections: learning?.directions ?? null,
+    currentRoutineDirections: learning?.directions.routineDirections ?? null,
     reviewId: s.reviewId ?? null,
     state: s.state ?? null,
     cause: s.cause ?? null,

@@ -104,7 +104,7 @@ describe("reviewTaskRecovery refusals", () => {
       "a current revision the review was not opened under",
       () => ({
         revision: "rev-1",
-        learning: () => ({ revision: "rev-1", latestAt: null, directions: null, content: "" }),
+        learning: () => ({ revision: "rev-1", latestAt: null, directions: {}, content: "" }),
       }),
       "The owner directions need a fresh review. Read task_status and reconcile its current employee instructions and routine directions; pass ownerDirectionsRevision as directions_revision. Old hold text cannot reverse a saved correction.",
     ],
@@ -459,7 +459,7 @@ describe("reviewTaskRecovery outcomes", () => {
     const learning = () => ({
       revision: "rev-3",
       latestAt: null,
-      directions: "Use the portal.",
+      directions: { routineDirections: "Use the portal." },
       content: "",
     });
     world.openReview({ learningRevision: "rev-3" });

@@ -2,25 +2,27 @@
  * The steps of a supervision that live outside this folder, typed here by their shape: the
  * owner's standing learning of a task (a revision, the routine directions and their content, or
  * none) and the owner's standing rule decision on a tool call. Both are passed in by the caller
- * (the tool handlers and the dispatcher's steps give the real rule decision); a caller without
- * standing learning passes `noStandingLearning`. And the routine a supervised task runs for,
+ * (the tool handlers and the dispatcher's steps give the real ones, which this folder may not
+ * import); a caller without standing learning passes `noStandingLearning`. And the routine a supervised task runs for,
  * through the stored routine's one reader.
  */
 import { routinePolicyKey } from "../../shared/routine-policy.js";
 import type { Store } from "../store/store.js";
 import { routineRecord } from "../tasks/routine-record.js";
+import type { TaskRecord } from "../tasks/task-record.js";
 
 /** The owner's standing learning that applies to a task. */
 export interface StandingLearningValue {
   revision: string;
   latestAt: string | null;
-  directions: unknown;
-  content: unknown;
+  /** What the owner directs; `routineDirections` is the routine's part, when there is one. */
+  directions: { routineDirections?: string };
+  content: string;
 }
 
 export type StandingLearning = (
   store: Store,
-  task: { id: string; botId: string } & Record<string, unknown>,
+  task: Pick<TaskRecord, "id" | "botId" | "routineId">,
 ) => StandingLearningValue | null | undefined;
 
 /** The owner's decision on one tool call of a bot, or none when no rule covers it. */

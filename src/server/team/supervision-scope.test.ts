@@ -341,14 +341,18 @@ describe("recoveryReviewView", () => {
     const learning = () => ({
       revision: "rev-7",
       latestAt: null,
-      directions: ["Use the supplier portal."],
+      directions: {
+        instructions: "Keep invoices tidy.",
+        memories: [],
+        routineDirections: "Use the supplier portal.",
+      },
       content: "",
     });
     const shown = view(world.reviewer(), learning);
     expect(shown).toMatchObject({
       currentEmployeeInstructions: { text: "Keep invoices tidy." },
       ownerDirectionsRevision: "rev-7",
-      currentRoutineDirections: ["Use the supplier portal."],
+      currentRoutineDirections: "Use the supplier portal.",
       reviewId: task.supervision?.reviewId,
       state: "review",
       holdReason: "permission",

@@ -13,7 +13,7 @@
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
  * here, which its folder may not import), the human-step adviser and its note, and the recovery
- * review view (given the owner's rule decision; no standing learning is kept yet). The other
+ * review view (given the owner's rule decision and standing learning). The other
  * defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
@@ -26,6 +26,7 @@ import {
   latestBrowserPage,
 } from "../../browser/captcha-assist.js";
 import { answeredIdentityQuestion, type IdentityAnswer } from "../../knowledge/learning-turn.js";
+import { standingLearning } from "../../knowledge/standing-learning.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import {
@@ -37,7 +38,6 @@ import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/
 import type { TaskRecord } from "../../tasks/task-record.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { recoveryReviewView } from "../../team/recovery-review-view.js";
-import { noStandingLearning } from "../../team/supervision-links.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
 import { ruleDecision, rulesStamp } from "../rules/index.js";
 
@@ -133,7 +133,7 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   reportsFor,
   messageAssignedEmployee: () => null,
   recoveryReviewView: (task: StoreRecord, store: Store, reviewer: TaskRecord) =>
-    recoveryReviewView(task, store, reviewer, ruleDecision, noStandingLearning),
+    recoveryReviewView(task, store, reviewer, ruleDecision, standingLearning),
   latestBrowserPage,
   captchaApprovalInstead,
   captchaApprovalMessage,

@@ -94,6 +94,28 @@ describe("review_task_recovery through the dispatcher", () => {
     expect(JSON.stringify(world.store.require(TASKS, world.taskId))).not.toContain("Tr0ub4dor");
   });
 
+  it("checks the owner's current standing learning, which task_status shows", async () => {
+    world.store.add("learning_updates", { botId: world.bot.id, companyId: seedIds.home, memoryIds: [] });
+    const refused = await recovery({});
+    expect(refused).toEqual({
+      failed:
+        "The owner directions need a fresh review. Read task_status and reconcile its current employee instructions and routine directions; pass ownerDirectionsRevision as directions_revision. Old hold text cannot reverse a saved correction.",
+      status: undefined,
+    });
+    const status = await world.outcome({
+      bot: "mate",
+      taskId: reviewer.id,
+      name: "task_status",
+      args: { task_id: world.taskId },
+    });
+    const revision = (status as { value: { recoveryReview: { ownerDirectionsRevision: unknown } } }).value
+      .recoveryReview.ownerDirectionsRevision;
+    expect(revision).toMatch(/^[0-9a-f]{64}$/);
+    // A review opened under that revision is decided with it.
+    world.service.reopenReview(world.taskId, { learningRevision: revision });
+    expect(await recovery({ directions_revision: revision })).toMatchObject({ value: { decision: "retry" } });
+  });
+
   it("task_status shows the review to its reviewer", async () => {
     const outcome = await world.outcome({
       bot: "mate",

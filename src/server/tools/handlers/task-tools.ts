@@ -18,6 +18,7 @@
 import { parseStrict } from "../../../shared/schema.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
 import { readCompanyGuide } from "../../knowledge/company-guide.js";
+import { standingLearning } from "../../knowledge/standing-learning.js";
 import { extractTextBatch, transformText } from "../../models/text-work/index.js";
 import { redact } from "../../shell/redact.js";
 import type { Store } from "../../store/store.js";
@@ -32,7 +33,6 @@ import { cancelExecutionPlan, readExecutionPlan, saveExecutionPlan } from "../..
 import { NO_ADVISORY, reviewOrdinaryQuestion } from "../../team/question-review.js";
 import { recoveryApproachSchema } from "../../team/recovery-evidence.js";
 import { reviewTaskRecovery } from "../../team/recovery-review.js";
-import { noStandingLearning } from "../../team/supervision-links.js";
 import { type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { ruleDecision, rulesStamp } from "../rules/index.js";
 import { QUESTION_LIMIT } from "./owner-requests.js";
@@ -141,7 +141,7 @@ export const taskToolHandlers = {
           args.directions_revision,
           redacted,
           ruleDecision,
-          noStandingLearning,
+          standingLearning,
         ),
       };
     },
