@@ -413,6 +413,31 @@ export class RunLoopStandIn {
     });
   }
 
+  // ---- Company sources and installed packages ------------------------------------------
+
+  /** The owner reviews a company source in the service: its `reviewedAt` is now. */
+  reviewSource(sourceId: string): StoreRecord {
+    return this.store.update("company_sources", sourceId, { reviewedAt: now(this.store.clock) });
+  }
+
+  /** The owner installs a catalog package: a playbook of the company named by `marketplaceId`. */
+  installPackage(
+    companyId: string,
+    marketplaceId: string,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
+    return this.store.add("skills", {
+      companyId,
+      marketplaceId,
+      name: marketplaceId,
+      description: "",
+      instructions: "Installed from the catalog.",
+      validation: "",
+      revision: 1,
+      ...fields,
+    });
+  }
+
   // ---- Devices, tool receipts and delivery attempts ------------------------------------
 
   /** The service's record of a paired computer, with the connection generation receipts copy. */

@@ -57,16 +57,16 @@ export function workflowCheckpointReadTool(call: TaskToolCall): ToolResult<Check
 }
 
 export const taskToolHandlers = {
-  workflow_checkpoint_save: toolHandler("workflow_checkpoint_save", (call, args) =>
+  workflow_checkpoint_save: toolHandler("workflow_checkpoint_save", {}, (call, args) =>
     workflowCheckpointSaveTool({ store: call.store, task: call.task, args }),
   ),
-  workflow_checkpoint_read: toolHandler("workflow_checkpoint_read", (call, args) =>
+  workflow_checkpoint_read: toolHandler("workflow_checkpoint_read", {}, (call, args) =>
     workflowCheckpointReadTool({ store: call.store, task: call.task, args }),
   ),
-  text_transform: toolHandler("text_transform", async (call, args) => ({
+  text_transform: toolHandler("text_transform", {}, async (call, args) => ({
     value: await transformText(call.store, call.task, call.bot, args, call.signal, call.runtime),
   })),
-  text_extract_batch: toolHandler("text_extract_batch", async (call, args) => ({
+  text_extract_batch: toolHandler("text_extract_batch", {}, async (call, args) => ({
     value: await extractTextBatch(call.store, call.task, call.bot, args, call.signal, call.runtime),
   })),
   task_batch_begin: toolHandler("task_batch_begin", (call, args) => ({
@@ -98,6 +98,7 @@ export const taskToolHandlers = {
   })),
   decision_review: toolHandler(
     "decision_review",
+    { question: true },
     async (call, args: { question: string }) => ({
       value:
         (await reviewOrdinaryQuestion(

@@ -94,6 +94,7 @@ export function workItemDispatchHandler(
 ): ToolHandler<ItemArgs, "work_item_dispatch"> {
   return toolHandler(
     "work_item_dispatch",
+    { item_id: true },
     (call, args: ItemArgs) => ({
       value: dispatchWorkItem(call.store, call.task, args.item_id, assignFor(call)),
     }),
@@ -152,6 +153,16 @@ const skillIdArgument = z.object({ skill_id: z.string().regex(UUID, "must be a l
 export const teamToolHandlers = {
   skill_save: toolHandler(
     "skill_save",
+    {
+      name: true,
+      description: true,
+      instructions: true,
+      parameters_json: true,
+      validation: true,
+      skill_id: true,
+      expected_revision: true,
+      change_summary: true,
+    },
     (call, args: SkillSaveArgs) => {
       const parameters = parseSkillParameters(args.parameters_json);
       return { value: saveBotSkill(call.store, call.task, call.bot, { ...args, parameters }) };
@@ -165,12 +176,28 @@ export const teamToolHandlers = {
       change_summary: { maxLength: 1000 },
     },
   ),
-  skill_read: toolHandler("skill_read", (call, args: { skill_id: string }) => {
+  skill_read: toolHandler("skill_read", { skill_id: true }, (call, args: { skill_id: string }) => {
     const { skill_id } = parseStrict(skillIdArgument, args);
     return { value: assignedSkill(call.store, call.bot, skill_id) };
   }),
   routine_save: toolHandler(
     "routine_save",
+    {
+      name: true,
+      prompt: true,
+      kind: true,
+      timezone: true,
+      delivery: true,
+      cron: true,
+      interval_minutes: true,
+      at: true,
+      notification_mode: true,
+      skill_id: true,
+      workflow_inputs_json: true,
+      lifecycle_json: true,
+      routine_id: true,
+      bot_id: true,
+    },
     (call, args: RoutineSaveArgs) => {
       const lifecycle = parseLifecycle(args.lifecycle_json);
       const workflowInputs =
@@ -196,6 +223,7 @@ export const teamToolHandlers = {
   ),
   routine_update: toolHandler(
     "routine_update",
+    { routine_id: true, changes_json: true, expected_updated_at: true },
     (call, args: RoutineUpdateArgs) => {
       const changes = parseRoutineChanges(args.changes_json);
       return {
@@ -210,13 +238,17 @@ export const teamToolHandlers = {
     },
     { changes_json: { maxLength: 30_000 } },
   ),
-  routine_list: toolHandler("routine_list", (call, args: BriefArgs) => {
+  routine_list: toolHandler("routine_list", { bot_id: true }, (call, args: BriefArgs) => {
     const { bot_id } = parseStrict(botIdArgument, args);
     return { value: routineListTool(call.store, call.task, call.bot, bot_id) };
   }),
-  routine_event_source: toolHandler("routine_event_source", (call, args: EventSourceArgs) => ({
-    value: routineEventSourceTool(call.store, call.task, call.bot, args, call.signal),
-  })),
+  routine_event_source: toolHandler(
+    "routine_event_source",
+    { routine_id: true, connection_id: true, resource: true, label_ids: true },
+    (call, args: EventSourceArgs) => ({
+      value: routineEventSourceTool(call.store, call.task, call.bot, args, call.signal),
+    }),
+  ),
   routine_check: toolHandler("routine_check", (call) => ({
     value: readRoutineCheck(call.store, call.task, call.bot),
   })),
@@ -230,6 +262,7 @@ export const teamToolHandlers = {
   })),
   message_teammate: toolHandler(
     "message_teammate",
+    { bot_id: true, title: true, message: true },
     (call, args: TeammateMessage) => {
       const { store, task, bot } = call;
       const title = redact(args.title, store);
@@ -255,6 +288,7 @@ export const teamToolHandlers = {
   })),
   follow_up_task: toolHandler(
     "follow_up_task",
+    { task_id: true, message: true, resume: true, request_id: true },
     (call, args: FollowUp) => {
       const { store } = call;
       const target = store.require<TaskRecord>(TASKS, args.task_id);
@@ -263,18 +297,24 @@ export const teamToolHandlers = {
     },
     { task_id: { maxLength: TASK_ID_LIMIT }, message: { maxLength: NOTE_LIMIT } },
   ),
-  team_brief: toolHandler("team_brief", (call, args: BriefArgs) => {
+  team_brief: toolHandler("team_brief", { bot_id: true }, (call, args: BriefArgs) => {
     const { bot_id } = parseStrict(botIdArgument, args);
     return { value: teamBrief(call.store, call.task, call.bot, bot_id) };
   }),
   team_organization: toolHandler("team_organization", (call) => ({
     value: readTeamLayout(call.store, call.store.companyForBot(call.bot)),
   })),
-  team_organization_save: toolHandler("team_organization_save", teamOrganizationSaveTool, {
-    layout_json: { maxLength: LAYOUT_JSON_LIMIT },
-  }),
+  team_organization_save: toolHandler(
+    "team_organization_save",
+    { layout_json: true, expected_revision: true },
+    teamOrganizationSaveTool,
+    {
+      layout_json: { maxLength: LAYOUT_JSON_LIMIT },
+    },
+  ),
   work_item_list: toolHandler(
     "work_item_list",
+    { source_key: true },
     (call, args: ListArgs) => ({ value: workItemsForTask(call.store, call.task, args.source_key) }),
     { source_key: { maxLength: SOURCE_KEY_LIMIT } },
   ),
@@ -283,6 +323,7 @@ export const teamToolHandlers = {
   })),
   work_item_link: toolHandler(
     "work_item_link",
+    { item_id: true, task_id: true },
     (call, args: LinkArgs) => ({ value: linkWorkItem(call.store, call.task, args.item_id, args.task_id) }),
     { item_id: { maxLength: ITEM_ID_LIMIT }, task_id: { maxLength: ITEM_ID_LIMIT } },
   ),
