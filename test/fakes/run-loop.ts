@@ -9,6 +9,7 @@
  * concern adds its own group of methods below; each method writes one thing and returns what it
  * wrote, so that a test can name it afterwards.
  */
+import { createHash } from "node:crypto";
 import { browserTarget } from "../../src/server/browser/browser-target.js";
 import { MEMORIES } from "../../src/server/store/record-kinds.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
@@ -17,6 +18,7 @@ import {
   ownerDecision,
   WORKFLOW_CHECKPOINTS,
 } from "../../src/server/tasks/checkpoint-record.js";
+import { newTask } from "../../src/server/tasks/new-task.js";
 import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
@@ -31,6 +33,8 @@ import {
   type TaskStatus,
   type UserRequest,
 } from "../../src/server/tasks/task-record.js";
+import { trialResultProof } from "../../src/server/team/result-evidence.js";
+import { routineReportIssue } from "../../src/server/team/routine-reports.js";
 import { STEERING, type SteeringRecord } from "../../src/server/team/steering.js";
 import { effectiveDeviceId } from "../../src/shared/devices.js";
 import { id } from "../../src/shared/ids.js";
@@ -871,6 +875,91 @@ export class RunLoopStandIn {
     },
   ): StoreRecord {
     return this.store.update("execution_plans", planId, changes);
+  }
+
+  // ---- The routine runner --------------------------------------------------------------
+
+  /**
+   * The runner queues a routine's run through task creation, as the service does when the
+   * routine is due, its playbook trial judged with the trial's result proof: the queued task, its row in `occurrences` under the scheduled time (the
+   * clock's time unless given) and the routine's `lastRunAt`.
+   */
+  routineRun(routineId: string, scheduledAt = now(this.store.clock)): TaskRecord {
+    const store = this.store;
+    const routine = store.require("routines", routineId);
+    const task = newTask(
+      store,
+      {
+        botId: String(routine.botId),
+        title: String(routine.name),
+        prompt: String(routine.prompt),
+        routineId,
+      },
+      { trialResultProof },
+    );
+    store.db
+      .prepare("INSERT INTO occurrences (routine_id, scheduled_at, task_id) VALUES (?, ?, ?)")
+      .run(routineId, scheduledAt, task.id);
+    store.update("routines", routineId, { lastRunAt: now(store.clock) });
+    return task;
+  }
+
+  /**
+   * The service finishes a routine run: only when the report check finds no issue is the staged
+   * report committed and the routine's checkpoint moved to this run (its scope being the digest
+   * of [prompt, playbook snapshot or null]). Answers the issue, null once committed.
+   */
+  commitRoutineRun(taskId: string): string | null {
+    const store = this.store;
+    const issue = routineReportIssue(store, { id: taskId });
+    if (issue !== null) return issue;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const report = task.routineReport as { findings: unknown };
+    const time = now(store.clock);
+    store.update<TaskRecord>(TASKS, taskId, {
+      routineReport: { ...report, committed: true },
+      status: "completed",
+      finishedAt: time,
+    });
+    const scope = JSON.stringify([task.prompt, task.workflow ?? null]);
+    store.update("routines", String(task.routineId), {
+      reportCheckpoint: {
+        taskId,
+        scopeKey: createHash("sha256").update(scope).digest("hex"),
+        findings: report.findings,
+        checkedAt: time,
+      },
+    });
+    return null;
+  }
+
+  /** The playbook came from browser teaching (or, with `requiresExample`, needs an example). */
+  teaching(skillId: string, field: "teaching" | "requiresExample" = "teaching"): StoreRecord {
+    return this.store.update("skills", skillId, { [field]: true });
+  }
+
+  /**
+   * The owner accepts a trial run of a playbook's revision by the task's bot: a `workflow_trials`
+   * record in the bot's company naming the run; `fields` add its `evidenceFingerprint` or
+   * replace any member.
+   */
+  workflowTrial(
+    taskId: string,
+    skillId: string,
+    revision: number,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const bot = store.require<StoreRecord>("bots", task.botId);
+    return this.acceptTrial({
+      skillId,
+      botId: bot.id,
+      companyId: store.companyForBot(bot),
+      revision,
+      taskId,
+      ...fields,
+    });
   }
 
   /** Where the task's bot works, as one execution target. */

@@ -77,6 +77,7 @@ export const knowledgeToolHandlers = {
   })),
   contact_list: toolHandler(
     "contact_list",
+    { filters_json: true },
     (call, args: { filters_json: string }) => {
       const companyId = companyOf(call);
       const filters = parsedJson(args.filters_json, "filters_json");
@@ -86,6 +87,7 @@ export const knowledgeToolHandlers = {
   ),
   contact_read: toolHandler(
     "contact_read",
+    { contact_id: true },
     (call, args: { contact_id: string }) => {
       const companyId = companyOf(call);
       return { value: { ...contactDetail(call.store, companyId, args.contact_id), companyId } };
@@ -94,6 +96,7 @@ export const knowledgeToolHandlers = {
   ),
   contact_history: toolHandler(
     "contact_history",
+    { contact_id: true, offset: true },
     (call, args: { contact_id: string; offset: number }) => {
       const companyId = companyOf(call);
       const page = contactHistory(call.store, companyId, args.contact_id, args.offset);
@@ -103,6 +106,7 @@ export const knowledgeToolHandlers = {
   ),
   contact_save: toolHandler(
     "contact_save",
+    { contact_json: true },
     (call, args: { contact_json: string }) => {
       const input = redactedJson(call.store, args.contact_json, "contact_json");
       return { value: saveContact(call.store, companyOf(call), input, call.task) };
@@ -111,6 +115,7 @@ export const knowledgeToolHandlers = {
   ),
   contact_log: toolHandler(
     "contact_log",
+    { contact_id: true, event_json: true },
     (call, args: { contact_id: string; event_json: string }) => {
       const input = redactedJson(call.store, args.event_json, "event_json");
       return { value: saveContactEvent(call.store, companyOf(call), args.contact_id, input, call.task) };
@@ -128,6 +133,7 @@ export const knowledgeToolHandlers = {
   })),
   company_guide_save: toolHandler(
     "company_guide_save",
+    { section: true, instructions: true, expected_revision: true },
     (call, args: GuideArgs) => {
       if (!userDirected(call.task)) throw new StatusError(DIRECT_REQUEST_ONLY);
       const input = {
@@ -141,11 +147,13 @@ export const knowledgeToolHandlers = {
   ),
   company_source_list: toolHandler(
     "company_source_list",
+    { query: true },
     (call, args: { query: string }) => ({ value: listSources(call.store, companyOf(call), args.query) }),
     { query: { maxLength: SOURCE_QUERY_LIMIT } },
   ),
   company_source_read: toolHandler(
     "company_source_read",
+    { source_id: true },
     (call, args: { source_id: string }) => ({
       value: readSource(call.store, companyOf(call), args.source_id),
     }),
@@ -153,6 +161,7 @@ export const knowledgeToolHandlers = {
   ),
   company_source_save: toolHandler(
     "company_source_save",
+    { source_json: true },
     (call, args: { source_json: string }) => {
       const input = redactedJson(call.store, args.source_json, "source_json");
       return { value: saveSource(call.store, companyOf(call), input, call.task) };
