@@ -115,6 +115,16 @@ export const taskToolHandlers = {
   ),
   review_task_recovery: toolHandler(
     "review_task_recovery",
+    {
+      task_id: true,
+      review_id: true,
+      directions_revision: true,
+      decision: true,
+      reason: true,
+      retry_after_seconds: true,
+      hold_reason: true,
+      approach: true,
+    },
     (call, args: RecoveryArgs) => {
       const { store } = call;
       // A permanent hold carries no approach; every other decision needs one before any read.
@@ -155,6 +165,7 @@ export const taskToolHandlers = {
   ),
   review_task_continuation: toolHandler(
     "review_task_continuation",
+    { task_id: true, reason: true },
     (call, args: { task_id: string; reason: string }) => ({
       value: reviewTaskContinuation(call.store, call.task, args.task_id, redact(args.reason, call.store)),
     }),
