@@ -107,13 +107,10 @@ const employeeTask = store.update<TaskRecord>(
 );
 store.update("bots", leadId, { enabled: true });
 store.update("bots", mateId, { enabled: true });
-const { decision } = requestManagerDecision(
-  store,
-  employeeTask,
-  store.require("bots", mateId),
-  { question: "Which tab holds the totals?", proposal: "Use the ledger tab." },
-  () => coordinator,
-);
+const { decision } = requestManagerDecision(store, employeeTask, store.require("bots", mateId), {
+  question: "Which tab holds the totals?",
+  proposal: "Use the ledger tab.",
+});
 const answer = {
   task_id: employeeTask.id,
   decision_id: decision.id,

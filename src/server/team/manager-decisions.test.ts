@@ -33,10 +33,6 @@ let service: RunLoopStandIn;
 let leadTask: TaskRecord;
 let employeeTask: TaskRecord;
 
-/** The coordinating task as the employee's parent gives it. */
-const parentCoordinator: CoordinatingTask = (given, task) =>
-  task.parentId === null ? undefined : given.get<TaskRecord>(TASKS, task.parentId);
-
 beforeEach(() => {
   seeded = seededStore("decisions");
   store = seeded.store;
@@ -59,7 +55,7 @@ afterEach(() => seeded.close());
 
 const task = (taskId = employeeTask.id) => store.require<TaskRecord>(TASKS, taskId);
 const mate = () => store.require("bots", seedIds.mate);
-const ask = (args: Record<string, unknown> = {}, coordinating = parentCoordinator) =>
+const ask = (args: Record<string, unknown> = {}, coordinating?: CoordinatingTask) =>
   requestManagerDecision(
     store,
     employeeTask,
@@ -177,7 +173,7 @@ describe("requestManagerDecision", () => {
           employeeTask,
           caller,
           { question: QUESTION, proposal: PROPOSAL },
-          parentCoordinator,
+          undefined,
         ),
       );
       expect(outcome).toEqual({ message: KEEP, status: undefined });
@@ -203,20 +199,20 @@ describe("requestManagerDecision", () => {
     {
       reason: "a task blocked on another control",
       setUp: () => service.moveTask(employeeTask.id, "blocked", { errorCode: "dependency:x" }),
-      coordinating: parentCoordinator,
+      coordinating: undefined,
       error: "Resolve this task through its existing control before requesting a work decision.",
     },
     {
-      reason: "no coordinating teammate",
-      setUp: () => {},
-      coordinating: (() => undefined) as CoordinatingTask,
+      reason: "no enabled coordinating teammate",
+      setUp: () => store.update("bots", seedIds.lead, { enabled: false }),
+      coordinating: undefined,
       error:
         "No enabled coordinating teammate is available in this company. Ask the user the essential question.",
     },
     {
       reason: "a coordinator waiting for approval",
       setUp: () => service.moveTask(leadTask.id, "waiting_approval"),
-      coordinating: parentCoordinator,
+      coordinating: undefined,
       error:
         "The coordinating teammate needs human input. Keep that request intact and ask the essential question here.",
     },

@@ -10,7 +10,6 @@
  *
  * Both tool functions take their arguments redacted and write in one Store transaction; the
  * coordinating task found or made for a request joins it, so a refusal inside removes it too.
- * `coordinatingTask` is handed in by the caller.
  */
 import { StatusError } from "../../shared/errors.js";
 import { id as newId } from "../../shared/ids.js";
@@ -22,6 +21,7 @@ import type { Store, StoreRecord } from "../store/store.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord, type TeamDecision } from "../tasks/task-record.js";
 import type { BotRecord } from "./bots.js";
+import { coordinatingTask } from "./coordinating-task.js";
 import { requireTeamTask } from "./coordination.js";
 import { isReviewTask } from "./peer-reviews.js";
 
@@ -105,7 +105,7 @@ export function requestManagerDecision(
   task: { id: string },
   bot: StoreRecord,
   args: unknown,
-  coordinatingTask: CoordinatingTask,
+  coordinating: CoordinatingTask = coordinatingTask,
 ): ManagerDecision & { decision: TeamDecision } {
   const { question, proposal } = parseStrict(decisionRequest, args);
   const employeeTask = store.require<TaskRecord>(TASKS, task.id);
@@ -129,7 +129,7 @@ export function requestManagerDecision(
   if (round > DECISION_ROUNDS_MAX) throw new StatusError(THREE_DECISION_ROUNDS);
 
   return store.transaction(() => {
-    const coordinator = coordinatingTask(store, employeeTask, bot as BotRecord);
+    const coordinator = coordinating(store, employeeTask, bot as BotRecord);
     if (coordinator === undefined) throw new StatusError(NO_COORDINATOR);
     if (isPresent(coordinator.userRequest) || COORDINATOR_WAITS.includes(coordinator.status)) {
       throw new StatusError(COORDINATOR_NEEDS_HUMAN);

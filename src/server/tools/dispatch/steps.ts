@@ -12,10 +12,11 @@
  * The remembered answer to an identity question, the team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
- * here, which its folder may not import), the human-step adviser and its note, the guidance of an
+ * here, which its folder may not import), the human-step adviser and its note, the recovery
+ * review view (given the owner's rule decision and standing learning), the guidance of an
  * employee's one current assignment, and the manager decision (its question and proposal
- * redacted first, as request_manager_decision's are). The other defaults read nothing and write
- * nothing.
+ * redacted first, as request_manager_decision's are, and sent to the bot's coordinating task).
+ * The other defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import {
@@ -27,6 +28,7 @@ import {
   latestBrowserPage,
 } from "../../browser/captcha-assist.js";
 import { answeredIdentityQuestion, type IdentityAnswer } from "../../knowledge/learning-turn.js";
+import { standingLearning } from "../../knowledge/standing-learning.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import {
@@ -37,15 +39,12 @@ import {
 import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
 import { messageAssignedEmployee } from "../../team/guidance.js";
-import {
-  type CoordinatingTask,
-  type ManagerDecision,
-  requestManagerDecision,
-} from "../../team/manager-decisions.js";
+import { type ManagerDecision, requestManagerDecision } from "../../team/manager-decisions.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { recoveryReviewView } from "../../team/recovery-review-view.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
 import { redactedArguments } from "../redacted-arguments.js";
-import { rulesStamp } from "../rules/index.js";
+import { ruleDecision, rulesStamp } from "../rules/index.js";
 
 export type { AccountNavigation, HumanAdvice, IdentityAnswer, ManagerDecision, TeamReport };
 
@@ -110,14 +109,11 @@ export interface DispatchSteps {
 /** The question and proposal that a bot asks its manager to decide on. */
 export type ManagerQuestion = { question: string; proposal: string };
 
-/** The coordinating task that manager decisions go to, found or made for the bot's task. */
-export const managerTaskOf: CoordinatingTask = () => undefined;
-
 /** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   answeredIdentityQuestion,
   requestManagerDecision: (store: Store, task: TaskRecord, bot: StoreRecord, args: ManagerQuestion) =>
-    requestManagerDecision(store, task, bot, redactedArguments(args, store), managerTaskOf),
+    requestManagerDecision(store, task, bot, redactedArguments(args, store)),
   accountNavigation,
   metaAccountNavigation,
   reviewOrdinaryQuestion: (
@@ -132,7 +128,8 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   humanAdviceNote,
   reportsFor,
   messageAssignedEmployee,
-  recoveryReviewView: () => null,
+  recoveryReviewView: (task: StoreRecord, store: Store, reviewer: TaskRecord) =>
+    recoveryReviewView(task, store, reviewer, ruleDecision, standingLearning),
   latestBrowserPage,
   captchaApprovalInstead,
   captchaApprovalMessage,

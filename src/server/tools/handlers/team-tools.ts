@@ -46,7 +46,6 @@ import {
   saveWorkItem,
   workItemsForTask,
 } from "../../team/work-items.js";
-import { managerTaskOf } from "../dispatch/steps.js";
 import { type ToolCall, type ToolHandler, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { redactedArguments } from "../redacted-arguments.js";
 import { TASK_ID_LIMIT } from "./task-control.js";
@@ -312,13 +311,7 @@ export const teamToolHandlers = {
   }),
   review_list: toolHandler("review_list", (call) => ({ value: reviewsFor(call.store, call.task) })),
   request_manager_decision: toolHandler("request_manager_decision", (call, args) => ({
-    value: requestManagerDecision(
-      call.store,
-      call.task,
-      call.bot,
-      redactedArguments(args, call.store),
-      managerTaskOf,
-    ),
+    value: requestManagerDecision(call.store, call.task, call.bot, redactedArguments(args, call.store)),
   })),
   review_team_decision: toolHandler("review_team_decision", (call, args) => ({
     value: reviewTeamDecision(call.store, call.task, redactedArguments(args, call.store)),
