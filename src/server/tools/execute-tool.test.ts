@@ -280,7 +280,7 @@ describe("arguments and branches", () => {
   const ran: unknown[] = [];
   const recording = {
     handlers: {
-      shell: toolHandler("shell", (call, args: { command: string }) => {
+      shell: toolHandler("shell", { command: true }, (call, args: { command: string }) => {
         ran.push({ task: call.task.title, args, workspace: call.workspace });
         return { value: "ok" };
       }),

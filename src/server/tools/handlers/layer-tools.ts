@@ -34,28 +34,37 @@ export const OTHER_TEAMMATES_RESULT = "This result belongs to another teammate."
 const taskId = { task_id: { maxLength: TASK_ID_LIMIT } };
 
 export const layerToolHandlers = {
-  automation_rules: toolHandler("automation_rules", (call) => automationRules(call)),
-  automation_rule_save: toolHandler("automation_rule_save", (call, args) => automationRuleSave(call, args)),
-  automation_rule_remove: toolHandler("automation_rule_remove", (call, args) =>
+  automation_rules: toolHandler("automation_rules", {}, (call) => automationRules(call)),
+  automation_rule_save: toolHandler("automation_rule_save", {}, (call, args) =>
+    automationRuleSave(call, args),
+  ),
+  automation_rule_remove: toolHandler("automation_rule_remove", {}, (call, args) =>
     automationRuleRemove(call, args),
   ),
-  request_connection: toolHandler("request_connection", (call, args: ConnectionArgs) => {
-    const request = requestSetup(call.store, call.task, call.bot, { kind: "connection", ...args });
-    throw new PauseTask("user", request.question);
-  }),
-  request_setup: toolHandler("request_setup", (call, args: SetupArgs) => {
+  request_connection: toolHandler(
+    "request_connection",
+    { provider: true, reason: true },
+    (call, args: ConnectionArgs) => {
+      const request = requestSetup(call.store, call.task, call.bot, { kind: "connection", ...args });
+      throw new PauseTask("user", request.question);
+    },
+  ),
+  request_setup: toolHandler("request_setup", { setup: true, reason: true }, (call, args: SetupArgs) => {
     const request = requestSetup(call.store, call.task, call.bot, { kind: "setup", ...args });
     throw new PauseTask("user", request.question);
   }),
-  task_status: toolHandler("task_status", taskStatus, taskId),
-  wait_for_task: toolHandler("wait_for_task", waitForTask, taskId),
-  ask_user: toolHandler("ask_user", askUser, question),
-  request_takeover: toolHandler("request_takeover", requestTakeover, question),
-  connection_tools: toolHandler("connection_tools", connectionToolsTool, {
-    connection_id: connectionLimits.connection_id,
-  }),
+  task_status: toolHandler("task_status", { task_id: true }, taskStatus, taskId),
+  wait_for_task: toolHandler("wait_for_task", { task_id: true }, waitForTask, taskId),
+  ask_user: toolHandler("ask_user", { question: true }, askUser, question),
+  request_takeover: toolHandler(
+    "request_takeover",
+    { question: true, mode: true, session_id: true },
+    requestTakeover,
+    question,
+  ),
   task_result_read: toolHandler(
     "task_result_read",
+    { call_id: true },
     (call, args: { call_id: string }) => {
       if (call.task.botId !== call.bot.id) throw new StatusError(OTHER_TEAMMATES_RESULT, 403);
       return { value: finishedResult(call.store, call.task.id, args.call_id) };
@@ -74,12 +83,21 @@ export const layerToolHandlers = {
       environment?.platform,
     ),
   })),
+  // The grant compares the call's arguments as they came with the approved call's receipt.
   bot_request_access: toolHandler("bot_request_access", (call) => ({
     value: grantBotAccess(call.store, call.task, call.bot, call.rawArgs, call.environment?.platform),
   })),
-  tool_search: { name: "tool_search", validator: toolSearchArguments, run: toolSearchTool },
-  connection_call: toolHandler("connection_call", connectionCallTool, connectionLimits),
-  bot_update_profile: toolHandler("bot_update_profile", (call, args: object) => {
+  tool_search: { name: "tool_search", validator: toolSearchArguments, reads: ["query"], run: toolSearchTool },
+  connection_tools: toolHandler("connection_tools", { connection_id: true }, connectionToolsTool, {
+    connection_id: connectionLimits.connection_id,
+  }),
+  connection_call: toolHandler(
+    "connection_call",
+    { connection_id: true, tool_name: true, arguments_json: true },
+    connectionCallTool,
+    connectionLimits,
+  ),
+  bot_update_profile: toolHandler("bot_update_profile", {}, (call, args: object) => {
     if (!userDirected(call.task)) throw new StatusError(PROFILE_NEEDS_OWNER, 403);
     const change = botProfileUpdate.parse(args);
     return {

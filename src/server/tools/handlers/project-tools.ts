@@ -25,14 +25,18 @@ type CreateArgs = { name: string; brief: string; bot_ids: string[]; coordinator_
 export const projectToolHandlers = {
   project_list: toolHandler("project_list", (call, args) => ({ value: projectListTool(call, args) })),
   project_read: toolHandler("project_read", (call, args) => ({ value: projectReadTool(call, args) })),
-  project_create: toolHandler("project_create", (call, args: CreateArgs) => ({
-    value: projectCreateTool(call, {
-      ...args,
-      name: redact(args.name, call.store),
-      brief: redact(args.brief, call.store),
+  project_create: toolHandler(
+    "project_create",
+    { name: true, brief: true, bot_ids: true, coordinator_id: true },
+    (call, args: CreateArgs) => ({
+      value: projectCreateTool(call, {
+        ...args,
+        name: redact(args.name, call.store),
+        brief: redact(args.brief, call.store),
+      }),
     }),
-  })),
-  project_post: toolHandler("project_post", (call, args: PostArgs) => ({
+  ),
+  project_post: toolHandler("project_post", { message: true }, (call, args: PostArgs) => ({
     value: projectPostTool(call, { message: redact(args.message, call.store) }),
   })),
   project_react: toolHandler("project_react", (call, args) => ({ value: projectReactTool(call, args) })),
