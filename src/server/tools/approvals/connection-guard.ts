@@ -12,7 +12,7 @@
 import { StatusError } from "../../../shared/errors.js";
 import type { Store } from "../../store/store.js";
 import { PauseTask } from "../pause-task.js";
-import { ruleDecision, rulesStamp } from "../rules/index.js";
+import { ruleDecision, rulesFor, rulesStamp } from "../rules/index.js";
 import { approvalReason } from "./approval-reason.js";
 
 export const CONNECTION_ACCESS_REMOVED = "Connection access was removed from this bot.";
@@ -41,9 +41,11 @@ export function connectionRequestGuard(input: ConnectionGuardInput): () => void 
     store.requireCompanyConnection(connectionId, store.companyForBot(bot));
     const assigned = Array.isArray(bot.connectionIds) && bot.connectionIds.includes(connectionId);
     if (!assigned) throw new StatusError(CONNECTION_ACCESS_REMOVED, 403);
-    const decision = ruleDecision(store, bot, name, args);
+    // The rules are read once for the decision and the stamp alike.
+    const rules = rulesFor(store, botId);
+    const decision = ruleDecision(store, bot, name, args, rules);
     if (decision?.effect === "deny") throw new StatusError(`${decision.reason}${RULE_NOT_BYPASSED}`, 403);
-    if (rulesStamp(store, botId) === stamp) return;
+    if (rulesStamp(store, botId, rules) === stamp) return;
     const needsReview =
       decision?.effect === "ask" ||
       (decision?.effect !== "allow" && approvalReason(bot, name, args, store) !== "");
