@@ -578,6 +578,132 @@ export class RunLoopStandIn {
     return this.store.update<TaskRecord>(TASKS, taskId, { supervision: { ...supervision, history } });
   }
 
+  // ---- Supervision reviews and continuation windows ---------------------------------------
+
+  /**
+   * The run loop opens a supervision review of a stalled task under its request key `request`:
+   * the review's fields where the task's bot works now (its browser by default), the reviewer
+   * given (a coordinating task, none for an automatic routine inspection), the task blocked with
+   * "supervisor_review" and the reviewer woken. `fields` replace any of these.
+   */
+  openReview(
+    taskId: string,
+    request: string,
+    reviewer: { id: string; botId: string } | undefined,
+    fields: Record<string, unknown> = {},
+  ): TaskRecord {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const place = this.placeOf(taskId, now(store.clock));
+    const total = (Number(task.inputTokens) || 0) + (Number(task.outputTokens) || 0);
+    const supervision = {
+      reviewId: id(),
+      state: "review",
+      cause: "repeated_failures",
+      reason: "The employee repeated a failing step without new progress.",
+      botId: task.botId,
+      request,
+      companyId: place.companyId,
+      instanceId: place.instanceId,
+      computerId: place.computerId,
+      browserKey: place.browserTarget,
+      sessionId: null,
+      ...(reviewer === undefined ? {} : { reviewerTaskId: reviewer.id, reviewerBotId: reviewer.botId }),
+      retries: 0,
+      after: 0,
+      history: [],
+      observation: "browser",
+      seen: [],
+      seenMilestones: [],
+      seenFileMembers: [],
+      fileProgressOverflow: false,
+      startTokens: total,
+      learningRevision: null,
+      ...fields,
+    };
+    if (reviewer !== undefined) store.update(TASKS, reviewer.id, { teamWake: true });
+    return store.update<TaskRecord>(TASKS, taskId, {
+      supervision,
+      status: "blocked",
+      errorCode: "supervisor_review",
+      error: supervision.reason,
+    });
+  }
+
+  /** The run loop opens the next review of the same supervision: a new review id, back to "review". */
+  reopenReview(taskId: string, fields: Record<string, unknown> = {}): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      supervision: { ...task.supervision, reviewId: id(), state: "review", ...fields },
+      status: "blocked",
+      errorCode: "supervisor_review",
+    });
+  }
+
+  /** The run loop runs the review's inspection step: state "running" with its call id. */
+  runInspection(taskId: string, inspectionCallId: string, fields: Record<string, unknown> = {}): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      supervision: { ...task.supervision, state: "running", inspectionCallId, ...fields },
+      status: "running",
+    });
+  }
+
+  /** The run loop's progress observation of the task under the request key `request`. */
+  observationProgress(
+    taskId: string,
+    request: string,
+    fingerprint: string,
+    fields: { milestones?: string[]; repeats?: number } = {},
+  ): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      observationProgress: {
+        request,
+        fingerprint,
+        milestones: fields.milestones ?? [],
+        repeats: fields.repeats ?? 0,
+      },
+    });
+  }
+
+  /** One recorded model step's "usage_detail" event, its row given as stored (text as given). */
+  usageDetail(taskId: string, row: unknown): void {
+    this.store.event(taskId, "usage_detail", typeof row === "string" ? row : JSON.stringify(row));
+  }
+
+  /** The service's routine of a bot, enabled unless `fields` say otherwise. */
+  routine(botId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("routines", { botId, prompt: "Check the inbox.", enabled: true, ...fields });
+  }
+
+  /**
+   * A run segment ended while the task made progress: the task is blocked with
+   * "continuation_review" and its window for `request` awaits the reviewer task's review.
+   */
+  awaitContinuation(
+    taskId: string,
+    request: string,
+    reviewerTaskId: string,
+    fields: Record<string, unknown> = {},
+  ): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const earlier = (task.continuationWindow ?? {}) as Record<string, unknown>;
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      continuationWindow: {
+        request,
+        startedAt: this.store.clock.now(),
+        grants: 0,
+        observations: [],
+        ...earlier,
+        reviewerTaskId,
+        awaiting: true,
+        ...fields,
+      },
+      status: "blocked",
+      errorCode: "continuation_review",
+    });
+  }
+
   // ---- Batch outcomes and source batches ------------------------------------------------
 
   /**
@@ -833,6 +959,35 @@ export class RunLoopStandIn {
       revision,
       taskId,
       ...fields,
+    });
+  }
+
+  // ---- Guidance, review tasks and assignment pauses --------------------------------------
+
+  /** The run loop moves a guidance record on from "pending" (handed over, cancelled, ...). */
+  guidanceState(guidanceId: string, state: string): StoreRecord {
+    return this.store.update("team_guidance", guidanceId, { state });
+  }
+
+  /** The run loop ends a review task with its status, output and error. */
+  endReview(taskId: string, status: TaskStatus, output: string, error = ""): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status,
+      output,
+      error,
+      finishedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person deletes a task. */
+  deleteTask(taskId: string): void {
+    this.store.remove(TASKS, taskId);
+  }
+
+  /** The service pauses a coordinator's assignments. */
+  pauseAssignments(taskId: string, reason = "The owner paused this team."): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      assignmentPause: { reason, pausedAt: now(this.store.clock) },
     });
   }
 

@@ -1,6 +1,7 @@
 /**
  * The dispatcher's branches for the tools of the catalog's team-tools file that this program
- * serves: delegation, teammate messages, follow-ups and hiring; the team brief, the company's
+ * serves: delegation, teammate messages, follow-ups and hiring; guidance on an employee's
+ * assignment, peer reviews and manager decisions; the team brief, the company's
  * sidebar organisation (read, and saved only on the person's direct request) and the work items.
  * Delegation has one path, `assignWork`, which hands the Store's redaction to the handoff rules;
  * delegate_task uses it directly, message_teammate after the report up the chain and the
@@ -18,8 +19,11 @@ import type { Store, StoreRecord } from "../../store/store.js";
 import { assignedSkill } from "../../tasks/playbooks.js";
 import { TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import { followUpTask } from "../../team/follow-ups.js";
+import { guideAssignment } from "../../team/guidance.js";
 import { assignTeamWork, type HandoffResult, type HandoffTool } from "../../team/handoffs.js";
 import { hireEmployees } from "../../team/hiring.js";
+import { requestManagerDecision, reviewTeamDecision } from "../../team/manager-decisions.js";
+import { requestPeerReview, reviewsFor } from "../../team/peer-reviews.js";
 import { readRoutineCheck, stageRoutineReport } from "../../team/routine-reports.js";
 import {
   jsonObject,
@@ -67,6 +71,7 @@ export function assignWork(
 }
 
 type TeammateMessage = { bot_id: string; title: string; message: string };
+type Guidance = { task_id: string; title: string; message: string };
 type FollowUp = { task_id: string; message: string; resume: boolean; request_id: string | null };
 
 /** The longest item or task id a work item tool takes. */
@@ -283,6 +288,34 @@ export const teamToolHandlers = {
       message: { maxLength: MESSAGE_LIMIT },
     },
   ),
+  guide_task: toolHandler(
+    "guide_task",
+    { task_id: true, title: true, message: true },
+    (call, args: Guidance) => {
+      const { store } = call;
+      const target = store.require<TaskRecord>(TASKS, args.task_id);
+      const title = redact(args.title, store);
+      return { value: guideAssignment(store, call.task, target, title, redact(args.message, store)) };
+    },
+    {
+      task_id: { maxLength: TASK_ID_LIMIT },
+      title: { maxLength: TITLE_LIMIT },
+      message: { maxLength: GUIDANCE_LIMIT },
+    },
+  ),
+  request_review: toolHandler("request_review", (call, args) => {
+    const { store, task, bot } = call;
+    const assign = (botId: string, title: string, prompt: string) =>
+      assignWork(store, task, bot, "delegate_task", { bot_id: botId, title, prompt });
+    return { value: requestPeerReview(store, task, bot, redactedArguments(args, store), assign) };
+  }),
+  review_list: toolHandler("review_list", (call) => ({ value: reviewsFor(call.store, call.task) })),
+  request_manager_decision: toolHandler("request_manager_decision", (call, args) => ({
+    value: requestManagerDecision(call.store, call.task, call.bot, redactedArguments(args, call.store)),
+  })),
+  review_team_decision: toolHandler("review_team_decision", (call, args) => ({
+    value: reviewTeamDecision(call.store, call.task, redactedArguments(args, call.store)),
+  })),
   delegate_task: toolHandler("delegate_task", (call, args) => ({
     value: assignWork(call.store, call.task, call.bot, "delegate_task", args),
   })),
