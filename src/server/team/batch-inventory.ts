@@ -20,12 +20,10 @@ import { batchCaptureSource, RECEIPTS, type ReceiptRecord, receiptId } from "../
 import {
   emptyText,
   observed,
-  observedTotals,
-  pageOf,
   quotedTotal,
-  rangeOf,
   type SourceRange,
   sourcePageOrderIssue,
+  sourceReading,
   terminalText,
   unavailableInSourceRow,
 } from "../tasks/source-text.js";
@@ -158,8 +156,7 @@ function record(
   }
   const index = input.page_index;
   const callId = input.call_id;
-  const position = pageOf(observation);
-  const range = rangeOf(observation);
+  const { position, range, totals } = sourceReading(observation);
   const checkpoints = batch.checkpoints ?? [];
   const prior = checkpoints.find((checkpoint) => checkpoint.page === index);
 
@@ -394,7 +391,6 @@ function record(
   // The inventory.
   const savedTotal = batch.inventory?.expectedTotal ?? null;
   let expected = input.expected_total === null ? savedTotal : Math.max(input.expected_total, savedTotal ?? 0);
-  const totals = observedTotals(observation);
   const conflicts = (total: number | null) =>
     totals.size > 1 || (totals.size === 1 && total !== null && !totals.has(total));
   let inventory: BatchInventory = {

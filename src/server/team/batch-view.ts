@@ -163,7 +163,7 @@ export function rowState(
 /** The batch view: rows with their states, counts, pages, history and the active rows from `offset`. */
 export function view(store: Store, batch: TaskBatch, offset = 0): BatchView {
   const proofs: ProofCache = new Map();
-  const rows: RowView[] = batch.rows.map((row) => ({ ...row, ...rowState(store, batch, row, proofs) }));
+  const rows: RowView[] = batch.rows.map((row) => withState(row, rowState(store, batch, row, proofs)));
   const bySource = new Map(rows.map((row) => [row.sourceId, row]));
   const activeIds = Array.isArray(batch.activeSourceIds) ? batch.activeSourceIds : undefined;
   const active = activeIds ? activeIds.flatMap((id) => (bySource.has(id) ? [bySource.get(id)!] : [])) : rows;
@@ -380,6 +380,15 @@ function unavailableProved(store: Store, batch: TaskBatch, row: BatchRow, proofs
   } catch {
     return false;
   }
+}
+
+/**
+ * `{ ...row, ...state }`, built by assignment: V8 makes a spread literal with more members after
+ * its first spread many times slower. A row holding its own "__proto__" member keeps the literal,
+ * which copies that member where assignment would set the prototype.
+ */
+function withState(row: BatchRow, state: RowState): RowView {
+  return Object.hasOwn(row, "__proto__") ? { ...row, ...state } : Object.assign({}, row, state);
 }
 
 function progressOf(checkpoint: PageCheckpoint): PageProgress {
