@@ -202,7 +202,7 @@ export function view(store: Store, batch: TaskBatch, offset = 0): BatchView {
   const firstOpen = checkpoints.findIndex((checkpoint) => !checkpoint.coverageComplete);
   const progressKey = jsonDigest({
     sources: [...activeSet].sort(),
-    states: active.map((row) => [row.sourceId, row.status]).sort(byText),
+    states: sortedByText(active.map((row) => [row.sourceId, row.status])),
     pages: checkpoints.map((checkpoint) => ({
       page: checkpoint.page,
       ids: [...checkpoint.sourceIds].sort(),
@@ -405,8 +405,10 @@ function progressOf(checkpoint: PageCheckpoint): PageProgress {
   };
 }
 
-function byText(a: unknown, b: unknown): number {
-  const left = JSON.stringify(a);
-  const right = JSON.stringify(b);
-  return left < right ? -1 : left > right ? 1 : 0;
+/** The values in the order of their JSON texts, each text made once; equal texts keep their order. */
+function sortedByText<T>(values: readonly T[]): T[] {
+  return values
+    .map((value) => ({ value, text: JSON.stringify(value) }))
+    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0))
+    .map(({ value }) => value);
 }
