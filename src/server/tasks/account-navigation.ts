@@ -122,8 +122,9 @@ export function metaAccountNavigation(
   for (const source of eachMetaSource(store, bot, task)) {
     const explicit = explicitIds(source);
     if (explicit.length > 1) return null;
-    const normalSource = normalised(source);
-    const spaced = ` ${normalSource} `;
+    // The source's words, made only when a name is matched: an explicit id needs none.
+    let words: string | undefined;
+    const spaced = () => (words ??= ` ${normalised(source)} `);
     const id = explicit[0];
     const matching = controls.filter((control) => {
       if (control.inactive) return false;
@@ -131,10 +132,11 @@ export function metaAccountNavigation(
       if (GENERIC_LABELS.includes(name)) return false;
       if (id !== undefined) return standsAlone(control.label, id);
       if (name.length < 4) return false;
-      if (normalSource === name) return true;
+      const sourceWords = spaced();
+      if (sourceWords === ` ${name} `) return true;
       return (
-        NAME_BEFORE.some((word) => spaced.includes(` ${word} ${name} `)) ||
-        NAME_AFTER.some((words) => spaced.includes(` ${name} ${words} `))
+        NAME_BEFORE.some((word) => sourceWords.includes(` ${word} ${name} `)) ||
+        NAME_AFTER.some((after) => sourceWords.includes(` ${name} ${after} `))
       );
     });
     if (matching.length === 0) {
@@ -145,7 +147,7 @@ export function metaAccountNavigation(
     for (const control of matching) if (!byRef.has(control.ref)) byRef.set(control.ref, control);
     let chosen = [...byRef.values()];
     if (chosen.length > 1) {
-      const named = chosen.filter((control) => spaced.includes(` ${control.name} ad account `));
+      const named = chosen.filter((control) => spaced().includes(` ${control.name} ad account `));
       if (named.length === 1) chosen = named;
     }
     if (chosen.length !== 1) return null;
@@ -335,10 +337,13 @@ function* eachMetaSource(store: Store, bot: StoreRecord, task: TaskRecord): Gene
 
 /** The contents of the task's last 20 "user" events, newest first, with their ids. */
 function userEvents(store: Store, task: TaskRecord): { id: number; content: string }[] {
-  return (statements(store).userEvents.all(task.id) as { id: number; content: string }[]).map((event) => ({
-    id: Number(event.id),
-    content: text(event.content),
-  }));
+  // The statement's rows are fresh objects of their own: they are set in place.
+  const events = statements(store).userEvents.all(task.id) as { id: unknown; content: unknown }[];
+  for (const event of events) {
+    event.id = Number(event.id);
+    event.content = text(event.content);
+  }
+  return events as { id: number; content: string }[];
 }
 
 const statements = preparedOnce((db) => ({
@@ -398,14 +403,12 @@ function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
 }
 
+const NOT_WORD = /[^\p{L}\p{N}]+/gu;
 /** ASCII text, which NFKC leaves as it is. */
 const ASCII = /^[\x00-\x7f]*$/;
 
 function normalised(source: string): string {
-  return (ASCII.test(source) ? source : source.normalize("NFKC"))
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
+  return (ASCII.test(source) ? source : source.normalize("NFKC")).toLowerCase().replace(NOT_WORD, " ").trim();
 }
 
 /** The snapshot's lines of these roles with a quoted label and a reference. */
