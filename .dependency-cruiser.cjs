@@ -66,6 +66,13 @@ module.exports = {
       to: { path: "^src/server/team/" },
     },
     {
+      name: "tasks-and-team-below-knowledge",
+      comment: "Knowledge builds on tasks and team; they get its readers handed in, never by import.",
+      severity: "error",
+      from: { path: "^src/server/(tasks|team)/" },
+      to: { path: "^src/server/knowledge/" },
+    },
+    {
       name: "src-never-imports-tests",
       severity: "error",
       from: { path: "^src/", pathNot: "\\.test\\.ts$" },

@@ -15,7 +15,7 @@ import {
   BrowserDownloads,
 } from "../src/server/browser/browser-files.js";
 import { botBrowserSession } from "../src/server/browser/workspace-identity.js";
-import { heading, report, setUp, teamStore, time } from "./lib.js";
+import { compare, heading, setUp, teamStore } from "./lib.js";
 
 const team = teamStore("bench-browser-files");
 const { store, instanceId } = team;
@@ -46,13 +46,14 @@ function tools(): void {
 }
 
 heading("Browser files against sha256sum + cp and a bare listing");
-report(
-  await time("save (32 MiB of new bytes)", () => registry.save("report.pdf", fresh(), "bench"), {
+await compare(
+  ["save (32 MiB of new bytes)", () => registry.save("report.pdf", fresh(), "bench")],
+  ["sha256sum + cp (32 MiB)", tools],
+  1.5,
+  {
     runs: 8,
     warmup: 2,
-  }),
-  await time("sha256sum + cp (32 MiB)", tools, { runs: 8, warmup: 2 }),
-  1.5,
+  },
 );
 
 const progress = setUp("1,000 owned records", 1000);
@@ -80,9 +81,10 @@ function bareList(): unknown[] {
   });
 }
 
-report(
-  await time("list (1,000 owned records)", () => registry.list(), { runs: 30, warmup: 3 }),
-  await time("Store.list + sort + realpath, lstat of 50", bareList, { runs: 30, warmup: 3 }),
+await compare(
+  ["list (1,000 owned records)", () => registry.list()],
+  ["Store.list + sort + realpath, lstat of 50", bareList],
   1.5,
+  { runs: 30, warmup: 3 },
 );
 team.close();

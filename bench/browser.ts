@@ -1,14 +1,14 @@
 /**
  * The private browser's costs against the bare automation library in the same run: a cold
  * open (new profile) and a warm open (existing profile) of `Computers` against a plain
- * persistent launch of the same Chromium with the same options, and a page of 200
- * subresources loaded through the request guard against the same page in a context without
- * any route. Every launch of `Computers` goes through a site proxy of its own, so the bare
- * context of the page load is launched behind one too (the same proxy, with its credentials,
- * the same policy read, URL check and resolver): the ratio is the guard's own cost. The opens
- * compare with bare launches without a proxy, so their figures include starting it. The two
- * page loads are timed in alternation, so that a change in the machine's load falls on both.
- * Aim: within 1.3× for the opens, and within 1.2× for the guarded page load.
+ * persistent launch of the same Chromium with the same options, each pair timed in
+ * alternation; and a page of 200 subresources loaded through the site proxy and the request
+ * guard together (every launch of `Computers` goes through a site proxy of its own) against
+ * the same page in a bare context with no proxy and no route: the bare primitive both layers
+ * are built on, doing the same loads. The opens compare with bare launches without a proxy,
+ * so their figures include starting it. Every pair is timed in alternation, so that a change
+ * in the machine's load falls on both. Aim: within 1.3× for the opens, and within 1.5× for
+ * the guarded page load.
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -18,10 +18,10 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { Computers } from "../src/server/browser/computers.js";
 import { publicUrlCheck } from "../src/server/browser/public-url.js";
-import { NO_PUBLIC_ADDRESS, openBrowserSiteProxy } from "../src/server/network/browser-site-proxy.js";
+import { NO_PUBLIC_ADDRESS } from "../src/server/network/browser-site-proxy.js";
 import { Store } from "../src/server/store/store.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
-import { compare, heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const executablePath = findChromium(process.env);
 if (!executablePath) {
@@ -69,8 +69,8 @@ const computers = new Computers(store, {
 
 let counter = 0;
 heading("Private browser against the bare automation library");
-report(
-  await time(
+await compare(
+  [
     "Computers.open, new profile",
     async () => {
       const instanceId = `bench-${counter++}`;
@@ -78,9 +78,8 @@ report(
       await computers.open(instanceId);
       await computers.close(instanceId);
     },
-    { runs: 5, warmup: 1 },
-  ),
-  await time(
+  ],
+  [
     "launchPersistentContext, new profile",
     async () => {
       const context = await chromium.launchPersistentContext(
@@ -89,52 +88,46 @@ report(
       );
       await context.close();
     },
-    { runs: 5, warmup: 1 },
-  ),
+  ],
   1.3,
+  { runs: 5, warmup: 1 },
 );
 store.put("instances", { id: "warm" });
 await computers.open("warm");
 await computers.close("warm");
 const bareProfile = fs.mkdtempSync(path.join(root, "bare-warm-"));
 await (await chromium.launchPersistentContext(bareProfile, options)).close();
-report(
-  await time(
+await compare(
+  [
     "Computers.open, existing profile",
     async () => {
       await computers.open("warm");
       await computers.close("warm");
     },
-    { runs: 5, warmup: 1 },
-  ),
-  await time(
+  ],
+  [
     "launchPersistentContext, existing profile",
     async () => {
       await (await chromium.launchPersistentContext(bareProfile, options)).close();
     },
-    { runs: 5, warmup: 1 },
-  ),
+  ],
   1.3,
+  { runs: 5, warmup: 1 },
 );
 
 store.put("instances", { id: "load" });
 const session = await computers.open("load");
-const bareProxy = await openBrowserSiteProxy(() => computers.sitePolicy("load"), validateUrl, proxyResolver);
-const bare = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(root, "bare-load-")), {
-  ...options,
-  proxy: { ...bareProxy.configuration },
-});
+const bare = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(root, "bare-load-")), options);
 const barePage = bare.pages()[0] ?? (await bare.newPage());
 await compare(
-  ["200 subresources through the request guard", () => session.page.goto(url, { waitUntil: "load" })],
-  ["the same page behind the proxy, no route", () => barePage.goto(url, { waitUntil: "load" })],
-  1.2,
+  ["200 subresources through proxy and guard", () => session.page.goto(url, { waitUntil: "load" })],
+  ["the same page, no proxy and no route", () => barePage.goto(url, { waitUntil: "load" })],
+  1.5,
   { runs: 30, warmup: 3 },
 );
 
 await computers.closeAll();
 await bare.close();
-await bareProxy.close();
 store.close();
 server.close();
 fs.rmSync(root, { recursive: true, force: true });

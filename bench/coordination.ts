@@ -4,11 +4,14 @@
  * root with nine assignments and 2 KB conversations) are read by both sides without their
  * conversations. The gate is asked for "browser" by a coordinator whose assignments still run
  * (so it walks everything and refuses); `requireTeamTask` checks an assignment that follows
- * another bot's task (tree of the target, ancestor walk). Aim: within 1.5× of the bare query.
+ * another bot's task (tree of the target, ancestor walk). The bare query reads the metadata that
+ * the Store keeps beside each task in the table "task_metadata", newest first, as both checks
+ * read it: the same rows from the same table, without the checks' own work. Aim: within 1.5× of
+ * the bare query; both sides are timed in alternation.
  */
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { coordinationToolAllowed, requireTeamTask } from "../src/server/team/coordination.js";
-import { heading, report, teamStore, teamWork, time, workTaskId } from "./lib.js";
+import { compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
 
 const { store, botIds, close } = teamStore("bench-coordination");
 
@@ -21,7 +24,10 @@ teamWork(store, botIds, {
 
 const db = store.db;
 const bareMetadata = db
-  .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' ORDER BY rowid DESC")
+  .prepare(
+    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
+  )
   .pluck();
 const bare = () => (bareMetadata.all() as string[]).map((doc) => JSON.parse(doc));
 if (bare().length !== WORK * (ASSIGNMENTS + 1)) throw new Error("The bench stored other rows.");
@@ -30,9 +36,9 @@ const coordinator = store.require<TaskRecord>("tasks", workTaskId(0, 0));
 if (coordinationToolAllowed(store, coordinator, "browser"))
   throw new Error("The gate let the coordinator run.");
 heading("Coordination gate for browser, 10,000 tasks (a coordinator with running assignments)");
-report(
-  await time("coordinationToolAllowed", () => coordinationToolAllowed(store, coordinator, "browser")),
-  await time("one bare metadata query, parsed", bare),
+await compare(
+  ["coordinationToolAllowed", () => coordinationToolAllowed(store, coordinator, "browser")],
+  ["one bare metadata query, parsed", bare],
   1.5,
 );
 
@@ -41,9 +47,9 @@ const parent = store.require<TaskRecord>("tasks", workTaskId(0, 1));
 const target = store.require<TaskRecord>("tasks", workTaskId(2, 1));
 requireTeamTask(store, parent, target);
 heading("Teammate-task check, 10,000 tasks");
-report(
-  await time("requireTeamTask", () => requireTeamTask(store, parent, target)),
-  await time("one bare metadata query, parsed", bare),
+await compare(
+  ["requireTeamTask", () => requireTeamTask(store, parent, target)],
+  ["one bare metadata query, parsed", bare],
   1.5,
 );
 

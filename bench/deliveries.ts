@@ -16,7 +16,7 @@ import { Store } from "../src/server/store/store.js";
 import { sourceReceipt } from "../src/server/tasks/receipts.js";
 import { listDeliveries } from "../src/server/team/deliveries.js";
 import { DELIVERIES, deliveryId } from "../src/server/team/delivery-record.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading, report, time } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-deliveries-"));
 const store = new Store(path.join(root, "data"));
@@ -92,14 +92,14 @@ if (bareList().length !== 10_000 || listDeliveries(store, task).length !== 100) 
 }
 
 heading("Deliveries: one page of a bot's 10,000");
-report(
-  await time("listDeliveries, first page", () => listDeliveries(store, task)),
-  await time("bare SELECT + JSON.parse", bareList),
+await compare(
+  ["listDeliveries, first page", () => listDeliveries(store, task)],
+  ["bare SELECT + JSON.parse", bareList],
   1.5,
 );
-report(
-  await time("listDeliveries, last page", () => listDeliveries(store, task, null, 9_900)),
-  await time("bare SELECT + JSON.parse", bareList),
+await compare(
+  ["listDeliveries, last page", () => listDeliveries(store, task, null, 9_900)],
+  ["bare SELECT + JSON.parse", bareList],
   1.5,
 );
 

@@ -4,14 +4,17 @@
  * active on other computers), with a branch that does nothing: `executeToolCall` against bare
  * better-sqlite3 reads of the same records in the same run (the task, the bots, the instance,
  * every task's metadata for the coordination gate, the active takeovers of the computer and the
- * task's metadata for the checkpoint gate). The coordination gate's walk of every task dominates
- * both sides, so the aim is within 1.5× of the bare reads.
+ * task's metadata for the checkpoint gate). The baseline reads each task's metadata from the
+ * table "task_metadata" that the Store keeps beside the documents, as the gates do, not by
+ * stripping the conversation from every whole document, which would be more work than the gates
+ * do. The coordination gate's walk of every task dominates both sides, so the aim is within
+ * 1.5× of the bare reads. Both are timed in alternation.
  */
 import { Computers } from "../src/server/browser/computers.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { toolHandler } from "../src/server/tools/dispatch/tool-call.js";
 import { toolDispatcher } from "../src/server/tools/execute-tool.js";
-import { heading, report, teamStore, teamWork, time, workTaskId } from "./lib.js";
+import { compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
 
 const { store, instanceId, botIds, close } = teamStore("bench-dispatcher");
 const COMPUTER = "mac-1";
@@ -52,11 +55,14 @@ const input = {
 const db = store.db;
 const doc = db.prepare("SELECT doc FROM records WHERE kind = ? AND id = ?").pluck();
 const list = db.prepare("SELECT doc FROM records WHERE kind = ? ORDER BY rowid DESC").pluck();
-const metadata = db
-  .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' AND id = ?")
-  .pluck();
+// The gates read each task as the metadata the Store keeps beside it (the document without its
+// conversation); so does the baseline, in the same order.
+const metadata = db.prepare("SELECT doc FROM task_metadata WHERE id = ?").pluck();
 const allMetadata = db
-  .prepare("SELECT json_remove(doc, '$.context') FROM records WHERE kind = 'tasks' ORDER BY rowid DESC")
+  .prepare(
+    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
+  )
   .pluck();
 const activeTakeovers = db
   .prepare(
@@ -77,9 +83,9 @@ const bare = () => {
 
 if ((await executeToolCall(input)).value !== "") throw new Error("The shell call did not reach its branch.");
 heading("Gates of a shell call, 10,000 tasks and 20 takeovers (branch does nothing)");
-report(
-  await time("executeToolCall, shell", () => executeToolCall(input)),
-  await time("bare reads of the same records", bare),
+await compare(
+  ["executeToolCall, shell", () => executeToolCall(input)],
+  ["bare reads of the same records", bare],
   1.5,
 );
 

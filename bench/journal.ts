@@ -1,7 +1,9 @@
 /**
  * The command runtime's own cost per command (journal claim, JSON, encryption, update) at 1 KB
  * and 8 MB results, against the bare better-sqlite3 statements and cipher calls doing the same
- * work in the same run, aim within 1.3×; and the time from the arrival at the service stand-in
+ * work in the same run, aim within 1.3×: the same insert, serialization, encryption and update,
+ * on a journal table of the same schema in a Store of its own (one table shared by both sides
+ * would hand the cost of every new page to whichever side runs first in each pair); and the time from the arrival at the service stand-in
  * of the poll that takes a command to the arrival of its result (the wait between polls left
  * out), against a bare HTTPS client making the same poll and post on loopback, aim within 2×.
  * Times are taken on the monotonic clock as the stand-in receives each request.
@@ -105,7 +107,16 @@ async function measure(): Promise<void> {
     const runtime = await composeWorker(testConfig(path.join(root, `runtime-${size}`)), testEnvironment(), {
       perform: async () => value,
     });
-    const db = runtime.store.db;
+    // The baseline writes to a journal of its own, in a Store of its own composed the same way:
+    // in one shared table the two sides' rows would alternate, and a result of about 1.4 KB
+    // fills every other page, so whichever side ran first in each pair would always open the
+    // new page (about 15 µs, a fifth of the bare work, as two runs of the bare work alone show).
+    const bareRuntime = await composeWorker(
+      testConfig(path.join(root, `bare-${size}`)),
+      testEnvironment(),
+      {},
+    );
+    const db = bareRuntime.store.db;
     const claim = db.prepare(
       "INSERT INTO agent_actions (id, state, result) VALUES (?, 'running', NULL) ON CONFLICT (id) DO NOTHING",
     );
@@ -122,13 +133,14 @@ async function measure(): Promise<void> {
         () => {
           const commandId = `b${counter++}`;
           claim.run(commandId);
-          finish.run(encryptValue(runtime.store.key, JSON.stringify({ value })), commandId);
+          finish.run(encryptValue(bareRuntime.store.key, JSON.stringify({ value })), commandId);
         },
       ],
       1.3,
       { runs },
     );
     await runtime.close();
+    await bareRuntime.close();
   }
 
   heading("Poll to result at the service, a worker process against the stand-in");

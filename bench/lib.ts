@@ -80,15 +80,31 @@ function format(ms: number): string {
 }
 
 /**
+ * A figure as printed beside its aim: two decimals, or as many more as it takes for the printed
+ * figure to stand on the same side of the aim as the figure itself, so that "met" or "missed"
+ * never contradicts what is shown (1.3004 against ≤ 1.3 prints "1.3004", never "1.30").
+ * `strict` is an aim that the figure must stay under rather than reach at most.
+ */
+export function figureText(value: number, aim: number, strict = false): string {
+  const met = strict ? value < aim : value <= aim;
+  for (let digits = 2; digits <= 12; digits++) {
+    const text = value.toFixed(digits);
+    const shown = Number(text);
+    if ((strict ? shown < aim : shown <= aim) === met) return text;
+  }
+  return String(value);
+}
+
+/**
  * Print one measured figure against its baseline: both medians, the ratio, the aim for the
- * ratio and "met" or "missed".
+ * ratio and "met" or "missed", judged on the ratio as printed.
  */
 export function report(subject: Timing, baseline: Timing, aim: number): void {
   const ratio = subject.median / baseline.median;
   process.stdout.write(
     `${subject.name.padEnd(44)} ${format(subject.median).padStart(11)}  vs ${baseline.name.padEnd(42)} ${format(
       baseline.median,
-    ).padStart(11)}  ratio ${ratio.toFixed(2)}×  aim ≤ ${aim}×  ${ratio <= aim ? "met" : "missed"}\n`,
+    ).padStart(11)}  ratio ${figureText(ratio, aim)}×  aim ≤ ${aim}×  ${ratio <= aim ? "met" : "missed"}\n`,
   );
 }
 

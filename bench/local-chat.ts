@@ -3,10 +3,14 @@
  * the same run:
  * - `inferLocal` of a 25 KB chat request against the runtime stand-in (the status checks, the
  *   activity count, the size and budget checks, the bounded read, the parse) against a bare
- *   `fetch` of /api/chat with the same body and `JSON.parse` of its answer;
+ *   undici `request` of /api/chat with the same body serialized at each call, its answer's
+ *   pieces gathered, decoded and passed to `JSON.parse`: the client and the body handling that
+ *   `inferLocal` is built on (its transport sends through undici's `request` call), so that the
+ *   ratio is the cost of the checks and the bounds alone, not of one client against another;
  * - `localRequest` of a model request with three screenshots near the vision cap (each checked
  *   and stripped of white space, the payload sized once) against one `JSON.stringify` of it.
  */
+import { request as undiciRequest } from "undici";
 import { LocalAIActivity } from "../src/agent/local-ai-activity.js";
 import { inferLocal } from "../src/agent/local-chat.js";
 import { chatBody, OllamaClient } from "../src/desktop/ollama-client.js";
@@ -29,23 +33,25 @@ const request = {
   tools: [],
   maxOutputTokens: 300,
 };
-const body = chatBody({ ...request, spec: localModelInfo("qwen3.5:4b")!, images: false });
+// The chat body that `inferLocal` sends, as an object the baseline serializes at every call as
+// `inferLocal` does.
+const chat = JSON.parse(chatBody({ ...request, spec: localModelInfo("qwen3.5:4b")!, images: false }));
 
 heading("Local chat, 25 KB request");
 await compare(
   ["inferLocal", () => inferLocal(runtime, request, () => status, AbortSignal.timeout(10_000))],
   [
-    "bare fetch of /api/chat and JSON.parse",
-    async () =>
-      JSON.parse(
-        await (
-          await fetch(`${ollama.origin}/api/chat`, {
-            method: "POST",
-            headers: { "Content-Type": "application/json" },
-            body,
-          })
-        ).text(),
-      ),
+    "bare undici request of /api/chat, JSON.parse",
+    async () => {
+      const answer = await undiciRequest(`${ollama.origin}/api/chat`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(chat),
+      });
+      const pieces: Buffer[] = [];
+      for await (const piece of answer.body) pieces.push(piece as Buffer);
+      return JSON.parse(Buffer.concat(pieces).toString("utf8"));
+    },
   ],
   // The bounded transport (time-out joined to the signal, counted read) and the size check
   // before sending may cost two fifths more than the bare exchange on loopback.

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { chromium } from "playwright-core";
 import { inspectPage } from "../src/server/browser/page-reading.js";
 import { findChromium, QUIET_CHROMIUM_ARGS } from "../src/shared/chromium.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const executablePath = findChromium(process.env);
 if (!executablePath) {
@@ -44,10 +44,11 @@ await page.goto(url);
 const elements = await page.evaluate(() => document.getElementsByTagName("*").length);
 
 heading(`Page reading of a ${elements}-element page against Playwright's aria snapshot`);
-report(
-  await time("inspectPage", () => inspectPage(page, () => {}), { runs: 15 }),
-  await time("locator('body').ariaSnapshot()", () => page.locator("body").ariaSnapshot(), { runs: 15 }),
+await compare(
+  ["inspectPage", () => inspectPage(page, () => {})],
+  ["locator('body').ariaSnapshot()", () => page.locator("body").ariaSnapshot()],
   1.5,
+  { runs: 15 },
 );
 
 await browser.close();

@@ -12,7 +12,7 @@ import {
   reactToProjectMessage,
   requireProject,
 } from "../src/server/team/projects.js";
-import { heading, report, teamStore, time } from "./lib.js";
+import { compare, heading, teamStore } from "./lib.js";
 
 const { store, companyId, instanceId, botIds, close } = teamStore("bench-projects");
 const bot = store.require("bots", botIds[5]!);
@@ -69,8 +69,10 @@ const db = store.db;
 const bareDoc = db.prepare("SELECT doc FROM records WHERE kind = ? AND id = ?").pluck();
 const bareTasks = db
   .prepare(
-    `SELECT json_remove(doc, '$.context') FROM records
-     WHERE kind = 'tasks' AND json_extract(doc, '$.projectId') = ? ORDER BY rowid DESC LIMIT 100`,
+    // The tasks as the metadata the Store keeps beside each, as the view reads them.
+    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+     WHERE records.kind = 'tasks' AND json_extract(records.doc, '$.projectId') = ?
+     ORDER BY records.rowid DESC LIMIT 100`,
   )
   .pluck();
 const bareReplies = db.prepare(
@@ -87,19 +89,25 @@ const bareUsage = db.prepare(
 );
 
 heading("Project gate x1000 (a write by a team member)");
-report(
-  await time("requireProject", () => {
-    for (let index = 0; index < 1000; index++) requireProject(store, project.id, bot, true);
-  }),
-  await time("bare project + instance reads and checks", () => {
-    for (let index = 0; index < 1000; index++) {
-      const stored = JSON.parse(bareDoc.get("projects", project.id) as string);
-      const instance = JSON.parse(bareDoc.get("instances", instanceId) as string);
-      if (!stored.botIds.includes(bot.id) || stored.companyId !== instance.companyId || stored.archived) {
-        throw new Error("The bare gate refused a member.");
+await compare(
+  [
+    "requireProject",
+    () => {
+      for (let index = 0; index < 1000; index++) requireProject(store, project.id, bot, true);
+    },
+  ],
+  [
+    "bare project + instance reads and checks",
+    () => {
+      for (let index = 0; index < 1000; index++) {
+        const stored = JSON.parse(bareDoc.get("projects", project.id) as string);
+        const instance = JSON.parse(bareDoc.get("instances", instanceId) as string);
+        if (!stored.botIds.includes(bot.id) || stored.companyId !== instance.companyId || stored.archived) {
+          throw new Error("The bare gate refused a member.");
+        }
       }
-    }
-  }),
+    },
+  ],
   1.5,
 );
 
@@ -107,20 +115,22 @@ const detail = projectDetail(store, project.id, bot);
 if (detail.messages.length !== 200 || detail.tasks.length !== 100)
   throw new Error("The view read other rows.");
 heading("Project view: 100 tasks x 200 replies, 50 posts");
-report(
-  await time("projectDetail", () => projectDetail(store, project.id, bot)),
-  await time("bare reads of the same rows, parsed", () =>
-    store.transaction(() => {
-      const stored = JSON.parse(bareDoc.get("projects", project.id) as string);
-      JSON.parse(bareDoc.get("instances", instanceId) as string);
-      const tasks = (bareTasks.all(stored.id) as string[]).map((doc) => JSON.parse(doc));
-      const replies = tasks.flatMap((task) => bareReplies.all(task.id));
-      const records = ["project_messages", "project_deliveries", "project_reactions"].map((kind) =>
-        (bareProjectRecords.all(kind, stored.id) as string[]).map((doc) => JSON.parse(doc)),
-      );
-      return [tasks, replies, records, bareUsage.get(stored.id)];
-    }),
-  ),
+await compare(
+  ["projectDetail", () => projectDetail(store, project.id, bot)],
+  [
+    "bare reads of the same rows, parsed",
+    () =>
+      store.transaction(() => {
+        const stored = JSON.parse(bareDoc.get("projects", project.id) as string);
+        JSON.parse(bareDoc.get("instances", instanceId) as string);
+        const tasks = (bareTasks.all(stored.id) as string[]).map((doc) => JSON.parse(doc));
+        const replies = tasks.flatMap((task) => bareReplies.all(task.id));
+        const records = ["project_messages", "project_deliveries", "project_reactions"].map((kind) =>
+          (bareProjectRecords.all(kind, stored.id) as string[]).map((doc) => JSON.parse(doc)),
+        );
+        return [tasks, replies, records, bareUsage.get(stored.id)];
+      }),
+  ],
   1.5,
 );
 

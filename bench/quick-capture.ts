@@ -15,7 +15,7 @@ import { HelperLineReader } from "../src/app/voice-helper.js";
 import { SessionJar } from "../test/capture-world.js";
 import { startService } from "../test/fakes/service/index.js";
 import { trustingFetch } from "../test/fakes/trusting-fetch.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const uuid = (prefix: string, index: number) => `${prefix}-0000-4000-8000-${String(index).padStart(12, "0")}`;
 
@@ -53,12 +53,13 @@ const bare = async () => {
   ]);
   return [JSON.parse(await state.text()), JSON.parse(await devices.text())];
 };
-report(
-  await time("authorizeQuickCapture, 5,000 teammates", () => authorizeQuickCapture(scope, options), {
-    runs: 40,
-  }),
-  await time("two bare fetches + JSON.parse", bare, { runs: 40 }),
+await compare(
+  ["authorizeQuickCapture, 5,000 teammates", () => authorizeQuickCapture(scope, options)],
+  ["two bare fetches + JSON.parse", bare],
   1.3,
+  {
+    runs: 40,
+  },
 );
 await service.close();
 
@@ -93,8 +94,9 @@ const bareReader = () => {
   }
   if (count !== lines.length) throw new Error("The bare reader lost lines.");
 };
-report(
-  await time("HelperLineReader, 20 MB in 64 KiB pieces", reader, { runs: 10 }),
-  await time("StringDecoder + split + JSON.parse", bareReader, { runs: 10 }),
+await compare(
+  ["HelperLineReader, 20 MB in 64 KiB pieces", reader],
+  ["StringDecoder + split + JSON.parse", bareReader],
   1.3,
+  { runs: 10 },
 );

@@ -5,15 +5,16 @@
  * new direct connection, as the proxy itself makes them. The proxy runs in a process of its
  * own, as it runs in the worker apart from the browser and the sites, and samples its memory
  * every 20 ms; the figure is its growth over its start while the big bodies stream, which must
- * stay flat (bounded by the streams' buffers, not by the body). Aims: within 1.5× for the
- * stream, within 2× for the small requests, and less than 64 MiB of growth.
+ * stay flat (bounded by the streams' buffers, not by the body). Each figure is timed in
+ * alternation with its baseline, so that the machine's load falls on both. Aims: within 1.5×
+ * for the stream, within 2× for the small requests, and less than 64 MiB of growth.
  */
 import { fork } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { openBrowserSiteProxy } from "../src/server/network/browser-site-proxy.js";
-import { heading, report, time } from "./lib.js";
+import { compare, figureText, heading } from "./lib.js";
 
 if (process.argv.includes("--proxy-process")) {
   const proxy = await openBrowserSiteProxy(
@@ -110,23 +111,23 @@ async function measure(): Promise<void> {
   }
 
   heading("Site proxy against direct loopback connections");
-  const streamed = await time(
-    "1 GB body through the proxy",
-    async () => {
-      const bytes = await fetchBytes("/big", true);
-      if (bytes !== BODY_BYTES) throw new Error(`The proxy passed ${bytes} of ${BODY_BYTES} bytes.`);
-    },
+  await compare(
+    [
+      "1 GB body through the proxy",
+      async () => {
+        const bytes = await fetchBytes("/big", true);
+        if (bytes !== BODY_BYTES) throw new Error(`The proxy passed ${bytes} of ${BODY_BYTES} bytes.`);
+      },
+    ],
+    ["1 GB body read directly", () => fetchBytes("/big", false)],
+    1.5,
     { runs: 3, warmup: 1 },
   );
-  report(
-    streamed,
-    await time("1 GB body read directly", () => fetchBytes("/big", false), { runs: 3, warmup: 1 }),
-    1.5,
-  );
-  report(
-    await time("1,000 small requests through the proxy", () => many(true), { runs: 5, warmup: 1 }),
-    await time("1,000 small requests, each on a new connection", () => many(false), { runs: 5, warmup: 1 }),
+  await compare(
+    ["1,000 small requests through the proxy", () => many(true)],
+    ["1,000 small requests, each on a new connection", () => many(false)],
     2,
+    { runs: 5, warmup: 1 },
   );
   toProxy.destroy();
   const reported = new Promise<{ growth: number }>((resolve) =>
@@ -135,7 +136,7 @@ async function measure(): Promise<void> {
   child.send("stop");
   const growth = Math.max(0, (await reported).growth) / 1024 ** 2;
   process.stdout.write(
-    `${"proxy's memory growth over 4 GB streamed".padEnd(44)} ${`${growth.toFixed(1)} MiB`.padStart(11)}  aim < ${MEMORY_AIM_MIB} MiB  ${
+    `${"proxy's memory growth over 4 GB streamed".padEnd(44)} ${`${figureText(growth, MEMORY_AIM_MIB, true)} MiB`.padStart(11)}  aim < ${MEMORY_AIM_MIB} MiB  ${
       growth < MEMORY_AIM_MIB ? "met" : "missed"
     }\n`,
   );

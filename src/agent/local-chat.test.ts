@@ -25,6 +25,28 @@ function sized(bytes: number, model = "qwen3.5:4b", images?: string[]) {
   return request;
 }
 
+/**
+ * A request of exactly `bytes` of compact JSON whose keys come in another order than the
+ * runtime's, with fields of its own around the messages and the tools and text of two- and
+ * three-byte characters (and one that JSON escapes), so that its size is that of the whole
+ * serialization, not of its parts.
+ */
+function sizedAround(bytes: number) {
+  const message: Record<string, unknown> = { role: "user", content: "" };
+  const request = {
+    note: 'é"\u2028',
+    tools: [{ type: "function", function: { name: "note", description: "Noté.", parameters: {} } }],
+    maxOutputTokens: 300,
+    messages: [message],
+    model: "qwen3.5:4b",
+    trailer: { "€": ["ü", null, 1.5] },
+  };
+  const rest = bytes - Buffer.byteLength(JSON.stringify(request));
+  message.content = "€".repeat(Math.floor(rest / 3)) + "x".repeat(rest % 3);
+  expect(Buffer.byteLength(JSON.stringify(request))).toBe(bytes);
+  return request;
+}
+
 const chat = (data: unknown, signal = AbortSignal.timeout(20_000)) =>
   inferLocal(local.runtime, data, local.read, signal);
 const hello = { model: "qwen3.5:4b", messages: [{ role: "user", content: "Hello" }], tools: [] };
@@ -69,6 +91,12 @@ describe("local chat's refusals and limits", () => {
       error: OUTSIDE_LIMITS,
     },
     {
+      reason: "30,001 bytes with its fields in another order",
+      status: readyLocalAI(),
+      data: sizedAround(30_001),
+      error: OUTSIDE_LIMITS,
+    },
+    {
       reason: "1,500,001 bytes with an image",
       status: readyLocalAI(),
       data: sized(1_500_001, "qwen3.5:4b", [IMAGE]),
@@ -108,6 +136,7 @@ describe("local chat's refusals and limits", () => {
       data: { ...hello, messages: [...hello.messages, "stray"] },
       error: CHAT_FAILED,
     },
+    { reason: "30,000 bytes with its fields in another order", data: sizedAround(30_000) },
   ])("hands on $reason", async ({ data, error }) => {
     if (error) await expect(chat(data)).rejects.toMatchObject({ message: error });
     else expect(await chat(data)).toMatchObject({ model: "qwen3.5:4b", done: true });
@@ -204,6 +233,21 @@ describe("the chat body the local.runtime gets", () => {
       options: { num_ctx: numCtx, num_predict: 1024, temperature: 0.2 },
     });
     expect(Object.keys(body.options as object)).toEqual(["num_ctx", "num_predict", "temperature"]);
+  });
+
+  it("sends the messages and tools as they came, escapes and all, around the request's other fields", async () => {
+    const data = sizedAround(29_000);
+    await chat(data);
+    const [received] = local.ollama.recorder.of("ollama.chat");
+    expect(received!.body).toEqual({
+      model: "qwen3.5:4b",
+      messages: data.messages,
+      tools: data.tools,
+      stream: false,
+      think: false,
+      keep_alive: "2m",
+      options: { num_ctx: 32_768, num_predict: 300, temperature: 0.2 },
+    });
   });
 
   it("asks for the request's own output budget", async () => {

@@ -74,11 +74,12 @@ async function infer(
   if (images && !spec.vision) throw new StatusError(OUTSIDE_LIMITS, 413);
   const cap = images ? spec.visionMaxRequestBytes : spec.maxRequestBytes;
   const { maxOutputTokens } = request;
+  if (request.model !== model || !Array.isArray(request.messages) || !Array.isArray(request.tools)) {
+    throw new StatusError(OUTSIDE_LIMITS, 413);
+  }
+  const serialized = { messages: JSON.stringify(request.messages), tools: JSON.stringify(request.tools) };
   if (
-    request.model !== model ||
-    !Array.isArray(request.messages) ||
-    !Array.isArray(request.tools) ||
-    Buffer.byteLength(JSON.stringify(request)) > cap ||
+    serializedBytes(request, serialized) > cap ||
     (maxOutputTokens !== undefined && !isWholeIn(maxOutputTokens, 1, MAX_OUTPUT_TOKENS))
   ) {
     throw new StatusError(OUTSIDE_LIMITS, 413);
@@ -91,6 +92,7 @@ async function infer(
       spec,
       ...(maxOutputTokens === undefined ? {} : { maxOutputTokens }),
       images,
+      serialized,
     },
     signal,
   );
@@ -98,6 +100,21 @@ async function infer(
   const answer = parseObject(text);
   if (answer.model !== undefined && answer.model !== model) throw new StatusError(DIFFERENT_MODEL, 502);
   return answer;
+}
+
+/**
+ * The bytes of `JSON.stringify(request)`, from the texts of its messages and tools serialized
+ * once (they go into the chat body as they are): the rest of the request is serialized with a
+ * one-character stand-in for each, since a serialization is the serializations of its parts.
+ */
+function serializedBytes(
+  request: Record<string, unknown>,
+  serialized: { messages: string; tools: string },
+): number {
+  const rest = JSON.stringify({ ...request, messages: 0, tools: 0 });
+  return (
+    Buffer.byteLength(rest) - 2 + Buffer.byteLength(serialized.messages) + Buffer.byteLength(serialized.tools)
+  );
 }
 
 function parseObject(text: string): Record<string, unknown> {

@@ -144,6 +144,11 @@ export interface ChatRequest {
   maxOutputTokens?: number;
   /** The request carries images (it then has the longer time-out). */
   images: boolean;
+  /**
+   * The messages and the tools as `JSON.stringify` gives them, when the caller serialized them
+   * already (to size the request); the body then takes these texts instead of serializing again.
+   */
+  serialized?: { messages: string; tools: string };
 }
 
 /**
@@ -153,10 +158,7 @@ export interface ChatRequest {
  */
 export function chatBody(request: ChatRequest): string {
   const think = request.spec.thinking === "low" ? "low" : request.spec.thinking === "off" ? false : undefined;
-  return JSON.stringify({
-    model: request.model,
-    messages: request.messages,
-    tools: request.tools,
+  const settings = {
     stream: false,
     ...(think === undefined ? {} : { think }),
     keep_alive: CHAT_KEEP_ALIVE,
@@ -165,7 +167,20 @@ export function chatBody(request: ChatRequest): string {
       num_predict: request.maxOutputTokens ?? DEFAULT_OUTPUT_TOKENS,
       temperature: CHAT_TEMPERATURE,
     },
-  });
+  };
+  const { serialized } = request;
+  if (!serialized) {
+    return JSON.stringify({
+      model: request.model,
+      messages: request.messages,
+      tools: request.tools,
+      ...settings,
+    });
+  }
+  // The same text as the serialization above, around the texts the caller already has.
+  return `{"model":${JSON.stringify(request.model)},"messages":${serialized.messages},"tools":${
+    serialized.tools
+  },${JSON.stringify(settings).slice(1)}`;
 }
 
 /** What a bounded text read fails with: a status other than success, and an answer past its limit. */

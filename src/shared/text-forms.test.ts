@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { promptForm } from "./text-forms.js";
+import { memoryForm, promptForm, titleKey } from "./text-forms.js";
 
 describe("promptForm", () => {
   it.each([
@@ -9,5 +9,24 @@ describe("promptForm", () => {
     ["a no-break space is white space", "send\u00a0the deck", "send the deck"],
   ])("%s", (_reason, text, form) => {
     expect(promptForm(text)).toBe(form);
+  });
+});
+
+describe("memoryForm", () => {
+  it.each([
+    ["accents go, punctuation runs become one blank", "Café-Bar  No.5", "cafe bar no 5"],
+    ["full-width letters and digits take their plain form", "ＯＦＦＩＣＥ ５", "office 5"],
+    ["nothing but punctuation is empty", " -- !! ", ""],
+  ])("%s", (_reason, text, form) => {
+    expect(memoryForm(text)).toBe(form);
+  });
+});
+
+describe("titleKey", () => {
+  it.each([
+    ["compatibility forms and case fold", "ＯＦＦＩＣＥ", "office"],
+    ["blanks and punctuation stay", " Office  hours! ", " office  hours! "],
+  ])("%s", (_reason, text, key) => {
+    expect(titleKey(text)).toBe(key);
   });
 });

@@ -23,3 +23,30 @@ export function nameForm(text: string): string {
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
 }
+
+/**
+ * A memory's text for matching: NFKD, every combining mark removed, lower case, every run of
+ * characters that are neither letters nor digits one blank, trimmed ("Café-Bar  No.5" gives
+ * "cafe bar no 5").
+ */
+export function memoryForm(text: string): string {
+  // Plain ASCII has no marks or compatibility forms to decompose: the same result, far quicker.
+  if (ASCII.test(text))
+    return text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, " ")
+      .trim();
+  return text
+    .normalize("NFKD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+}
+
+/** The key by which two memory titles are the same: NFKC and lower case only. */
+export function titleKey(text: string): string {
+  return text.normalize("NFKC").toLowerCase();
+}
+
+const ASCII = /^[\x00-\x7f]*$/;

@@ -32,7 +32,7 @@ afterEach(() => world.close());
 
 const options: DispatcherOptions = {
   handlers: {
-    project_read: toolHandler("project_read", (call, args) => ({
+    project_read: toolHandler("project_read", { project_id: true }, (call, args) => ({
       value: projectReadTool(call, args),
     })) as unknown as ToolHandler,
   },

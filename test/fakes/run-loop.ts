@@ -9,13 +9,16 @@
  * concern adds its own group of methods below; each method writes one thing and returns what it
  * wrote, so that a test can name it afterwards.
  */
+import { createHash } from "node:crypto";
 import { browserTarget } from "../../src/server/browser/browser-target.js";
+import { MEMORIES } from "../../src/server/store/record-kinds.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
 import {
   type CheckpointPayload,
   ownerDecision,
   WORKFLOW_CHECKPOINTS,
 } from "../../src/server/tasks/checkpoint-record.js";
+import { newTask } from "../../src/server/tasks/new-task.js";
 import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
@@ -30,10 +33,16 @@ import {
   type TaskStatus,
   type UserRequest,
 } from "../../src/server/tasks/task-record.js";
+import { trialResultProof } from "../../src/server/team/result-evidence.js";
+import { routineReportIssue } from "../../src/server/team/routine-reports.js";
 import { STEERING, type SteeringRecord } from "../../src/server/team/steering.js";
 import { effectiveDeviceId } from "../../src/shared/devices.js";
 import { id } from "../../src/shared/ids.js";
+import { jsonDigest } from "../../src/shared/json-digest.js";
 import { now } from "../../src/shared/time.js";
+
+/** The service's record of memory snapshots. */
+const MEMORY_REVISIONS = "memory_revisions";
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -301,8 +310,16 @@ export class RunLoopStandIn {
     return this.store.update<TaskRecord>(TASKS, taskId, { teamWake: true });
   }
 
-  /** The user writes to a task: a pending steering message, numbered after every other one. */
-  userMessage(taskId: string, message: string): SteeringRecord {
+  /**
+   * The user writes to a task: a pending steering message, numbered after every other one. A
+   * reply carries what it answers: `learningReplyTo` (the task, or an earlier message) and the
+   * bot's question in `answeredClarification`.
+   */
+  userMessage(
+    taskId: string,
+    message: string,
+    reply: Pick<SteeringRecord, "learningReplyTo" | "answeredClarification"> = {},
+  ): SteeringRecord {
     const last = this.store
       .list<SteeringRecord>(STEERING)
       .reduce((highest, record) => Math.max(highest, Number(record.sequence) || 0), 0);
@@ -313,7 +330,36 @@ export class RunLoopStandIn {
       state: "pending",
       appliedAt: null,
       clientMessageId: id(),
+      ...reply,
     }) as SteeringRecord;
+  }
+
+  /** The service wants a learning save to follow on the task. */
+  askLearningRecovery(taskId: string, reason: string): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      learningRecovery: { reason, at: now(this.store.clock) },
+    });
+  }
+
+  /** The service replaces one memory by another. */
+  supersedeMemory(memoryId: string, byId: string): StoreRecord {
+    return this.store.update(MEMORIES, memoryId, { supersededBy: byId });
+  }
+
+  /** The owner edits a memory's aliases or fact key: a new revision and its snapshot by "user". */
+  ownerMemoryEdit(memoryId: string, changes: { aliases?: string[]; factKey?: string }): StoreRecord {
+    const store = this.store;
+    const current = store.require(MEMORIES, memoryId);
+    const revision = (typeof current.revision === "number" ? current.revision : 1) + 1;
+    const saved = store.update(MEMORIES, memoryId, { ...changes, revision });
+    store.add(MEMORY_REVISIONS, {
+      companyId: saved.companyId,
+      memoryId,
+      revision,
+      actor: "user",
+      snapshot: saved,
+    });
+    return saved;
   }
 
   /** The task takes up a steering message: it is applied and becomes the task's direct request. */
@@ -367,6 +413,31 @@ export class RunLoopStandIn {
       accountLabel: "owner@example.com",
       enabled: true,
       authStatus: "connected",
+      ...fields,
+    });
+  }
+
+  // ---- Company sources and installed packages ------------------------------------------
+
+  /** The owner reviews a company source in the service: its `reviewedAt` is now. */
+  reviewSource(sourceId: string): StoreRecord {
+    return this.store.update("company_sources", sourceId, { reviewedAt: now(this.store.clock) });
+  }
+
+  /** The owner installs a catalog package: a playbook of the company named by `marketplaceId`. */
+  installPackage(
+    companyId: string,
+    marketplaceId: string,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
+    return this.store.add("skills", {
+      companyId,
+      marketplaceId,
+      name: marketplaceId,
+      description: "",
+      instructions: "Installed from the catalog.",
+      validation: "",
+      revision: 1,
       ...fields,
     });
   }
@@ -507,6 +578,132 @@ export class RunLoopStandIn {
     return this.store.update<TaskRecord>(TASKS, taskId, { supervision: { ...supervision, history } });
   }
 
+  // ---- Supervision reviews and continuation windows ---------------------------------------
+
+  /**
+   * The run loop opens a supervision review of a stalled task under its request key `request`:
+   * the review's fields where the task's bot works now (its browser by default), the reviewer
+   * given (a coordinating task, none for an automatic routine inspection), the task blocked with
+   * "supervisor_review" and the reviewer woken. `fields` replace any of these.
+   */
+  openReview(
+    taskId: string,
+    request: string,
+    reviewer: { id: string; botId: string } | undefined,
+    fields: Record<string, unknown> = {},
+  ): TaskRecord {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const place = this.placeOf(taskId, now(store.clock));
+    const total = (Number(task.inputTokens) || 0) + (Number(task.outputTokens) || 0);
+    const supervision = {
+      reviewId: id(),
+      state: "review",
+      cause: "repeated_failures",
+      reason: "The employee repeated a failing step without new progress.",
+      botId: task.botId,
+      request,
+      companyId: place.companyId,
+      instanceId: place.instanceId,
+      computerId: place.computerId,
+      browserKey: place.browserTarget,
+      sessionId: null,
+      ...(reviewer === undefined ? {} : { reviewerTaskId: reviewer.id, reviewerBotId: reviewer.botId }),
+      retries: 0,
+      after: 0,
+      history: [],
+      observation: "browser",
+      seen: [],
+      seenMilestones: [],
+      seenFileMembers: [],
+      fileProgressOverflow: false,
+      startTokens: total,
+      learningRevision: null,
+      ...fields,
+    };
+    if (reviewer !== undefined) store.update(TASKS, reviewer.id, { teamWake: true });
+    return store.update<TaskRecord>(TASKS, taskId, {
+      supervision,
+      status: "blocked",
+      errorCode: "supervisor_review",
+      error: supervision.reason,
+    });
+  }
+
+  /** The run loop opens the next review of the same supervision: a new review id, back to "review". */
+  reopenReview(taskId: string, fields: Record<string, unknown> = {}): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      supervision: { ...task.supervision, reviewId: id(), state: "review", ...fields },
+      status: "blocked",
+      errorCode: "supervisor_review",
+    });
+  }
+
+  /** The run loop runs the review's inspection step: state "running" with its call id. */
+  runInspection(taskId: string, inspectionCallId: string, fields: Record<string, unknown> = {}): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      supervision: { ...task.supervision, state: "running", inspectionCallId, ...fields },
+      status: "running",
+    });
+  }
+
+  /** The run loop's progress observation of the task under the request key `request`. */
+  observationProgress(
+    taskId: string,
+    request: string,
+    fingerprint: string,
+    fields: { milestones?: string[]; repeats?: number } = {},
+  ): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      observationProgress: {
+        request,
+        fingerprint,
+        milestones: fields.milestones ?? [],
+        repeats: fields.repeats ?? 0,
+      },
+    });
+  }
+
+  /** One recorded model step's "usage_detail" event, its row given as stored (text as given). */
+  usageDetail(taskId: string, row: unknown): void {
+    this.store.event(taskId, "usage_detail", typeof row === "string" ? row : JSON.stringify(row));
+  }
+
+  /** The service's routine of a bot, enabled unless `fields` say otherwise. */
+  routine(botId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("routines", { botId, prompt: "Check the inbox.", enabled: true, ...fields });
+  }
+
+  /**
+   * A run segment ended while the task made progress: the task is blocked with
+   * "continuation_review" and its window for `request` awaits the reviewer task's review.
+   */
+  awaitContinuation(
+    taskId: string,
+    request: string,
+    reviewerTaskId: string,
+    fields: Record<string, unknown> = {},
+  ): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const earlier = (task.continuationWindow ?? {}) as Record<string, unknown>;
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      continuationWindow: {
+        request,
+        startedAt: this.store.clock.now(),
+        grants: 0,
+        observations: [],
+        ...earlier,
+        reviewerTaskId,
+        awaiting: true,
+        ...fields,
+      },
+      status: "blocked",
+      errorCode: "continuation_review",
+    });
+  }
+
   // ---- Batch outcomes and source batches ------------------------------------------------
 
   /**
@@ -591,6 +788,177 @@ export class RunLoopStandIn {
       userRequest: null,
       errorCode: "",
       error: "",
+    });
+  }
+
+  // ---- Completion files, routine reports, playbook trials and the plan runner -------------
+
+  /** The run loop declares the files a run produced, with the write and proof call of each. */
+  completionFiles(
+    taskId: string,
+    files: { path: string; sha256: string; verified: boolean; writeCallId: string; verifiedBy: string }[],
+    request = "",
+  ): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, { completionFiles: { request, files } });
+  }
+
+  /**
+   * A completed routine report of the task, committed by the service: its findings' digest and
+   * one proof per distinct cited call (sources first), digested from the stored receipt the way
+   * staging does; `changes` replace any field afterwards.
+   */
+  commitRoutineReport(
+    taskId: string,
+    report: { findings: { key: string; value: string }[]; sources: string[]; actions?: string[] },
+    changes: Record<string, unknown> = {},
+  ): TaskRecord {
+    const cited = [...new Set([...report.sources, ...(report.actions ?? [])])];
+    const proofs = cited.map((callId) => {
+      const {
+        taskId: owner,
+        tool,
+        args,
+        result,
+        createdAt,
+        executionTargets,
+      } = this.store.require("receipts", `${taskId}:${callId.replace(`${taskId}:`, "")}`);
+      return {
+        callId,
+        digest: jsonDigest({
+          taskId: owner,
+          callId: callId.replace(`${taskId}:`, ""),
+          tool,
+          args,
+          result,
+          createdAt,
+          executionTargets,
+        }),
+      };
+    });
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      routineReport: {
+        outcome: "completed",
+        findings: report.findings,
+        source_receipts: report.sources.map((call_id) => ({ call_id, quote: "seen" })),
+        action_receipt_ids: report.actions ?? [],
+        blocker: null,
+        fingerprint: jsonDigest(report.findings),
+        evidenceVersion: 1,
+        requestKey: "",
+        proofs,
+        committed: true,
+        ...changes,
+      },
+    });
+  }
+
+  /** The owner accepts a trial run of a playbook revision by a bot, with its result fingerprint. */
+  acceptTrial(trial: {
+    skillId: string;
+    botId: string;
+    companyId: string;
+    revision: number;
+    taskId: string;
+    evidenceFingerprint?: string;
+  }): StoreRecord {
+    return this.store.add("workflow_trials", { ...trial, accepted: true });
+  }
+
+  /** The plan runner moves a saved plan on: its cursor, its state and why or with what it stopped. */
+  runPlan(
+    planId: string,
+    changes: {
+      cursor?: number;
+      state: "running" | "blocked" | "finished";
+      reason?: string;
+      result?: unknown;
+    },
+  ): StoreRecord {
+    return this.store.update("execution_plans", planId, changes);
+  }
+
+  // ---- The routine runner --------------------------------------------------------------
+
+  /**
+   * The runner queues a routine's run through task creation, as the service does when the
+   * routine is due, its playbook trial judged with the trial's result proof: the queued task, its row in `occurrences` under the scheduled time (the
+   * clock's time unless given) and the routine's `lastRunAt`.
+   */
+  routineRun(routineId: string, scheduledAt = now(this.store.clock)): TaskRecord {
+    const store = this.store;
+    const routine = store.require("routines", routineId);
+    const task = newTask(
+      store,
+      {
+        botId: String(routine.botId),
+        title: String(routine.name),
+        prompt: String(routine.prompt),
+        routineId,
+      },
+      { trialResultProof },
+    );
+    store.db
+      .prepare("INSERT INTO occurrences (routine_id, scheduled_at, task_id) VALUES (?, ?, ?)")
+      .run(routineId, scheduledAt, task.id);
+    store.update("routines", routineId, { lastRunAt: now(store.clock) });
+    return task;
+  }
+
+  /**
+   * The service finishes a routine run: only when the report check finds no issue is the staged
+   * report committed and the routine's checkpoint moved to this run (its scope being the digest
+   * of [prompt, playbook snapshot or null]). Answers the issue, null once committed.
+   */
+  commitRoutineRun(taskId: string): string | null {
+    const store = this.store;
+    const issue = routineReportIssue(store, { id: taskId });
+    if (issue !== null) return issue;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const report = task.routineReport as { findings: unknown };
+    const time = now(store.clock);
+    store.update<TaskRecord>(TASKS, taskId, {
+      routineReport: { ...report, committed: true },
+      status: "completed",
+      finishedAt: time,
+    });
+    const scope = JSON.stringify([task.prompt, task.workflow ?? null]);
+    store.update("routines", String(task.routineId), {
+      reportCheckpoint: {
+        taskId,
+        scopeKey: createHash("sha256").update(scope).digest("hex"),
+        findings: report.findings,
+        checkedAt: time,
+      },
+    });
+    return null;
+  }
+
+  /** The playbook came from browser teaching (or, with `requiresExample`, needs an example). */
+  teaching(skillId: string, field: "teaching" | "requiresExample" = "teaching"): StoreRecord {
+    return this.store.update("skills", skillId, { [field]: true });
+  }
+
+  /**
+   * The owner accepts a trial run of a playbook's revision by the task's bot: a `workflow_trials`
+   * record in the bot's company naming the run; `fields` add its `evidenceFingerprint` or
+   * replace any member.
+   */
+  workflowTrial(
+    taskId: string,
+    skillId: string,
+    revision: number,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const bot = store.require<StoreRecord>("bots", task.botId);
+    return this.acceptTrial({
+      skillId,
+      botId: bot.id,
+      companyId: store.companyForBot(bot),
+      revision,
+      taskId,
+      ...fields,
     });
   }
 

@@ -42,6 +42,11 @@ it.each([
     ["whatsapp-below-browser"],
   ],
   ["a tasks module importing a team module", "src/server/tasks/uses-team.ts", ["tasks-below-team"]],
+  [
+    "a team module importing a knowledge module",
+    "src/server/team/uses-knowledge.ts",
+    ["tasks-and-team-below-knowledge"],
+  ],
   ["the tool layer importing a domain folder, which is its place", "src/server/tools/tool-step.ts", []],
 ])("%s", (_case, module, rules) => {
   expect(

@@ -295,7 +295,12 @@ describeChromium("sessions", () => {
         acceptDownloads: true,
         downloadsPath: path.join(store.dataDir, "workspaces", INSTANCE, "downloads"),
         serviceWorkers: "block",
-        args: ["--restore-last-session", "--disable-blink-features=SharedWorker,WebSocketStream"],
+        args: [
+          "--restore-last-session",
+          "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+          "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+          "--disable-blink-features=SharedWorker,WebSocketStream",
+        ],
       });
       expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", INSTANCE));
     } finally {
@@ -416,6 +421,153 @@ describeChromium("guards", () => {
     await expect
       .poll(() => fs.readdirSync(folder).filter((name) => !name.includes(".crdownload")))
       .toContain(`${clock.now()}-a_b__c`);
+  });
+});
+
+describeChromium("guards of what the site proxy alone judges", () => {
+  /** A loopback server on a port that the URL check does not admit: a refused port. */
+  let elsewhere: FixtureServer;
+  const target = (request: { path: string }) => decodeURIComponent(request.path.split("?")[1] ?? "");
+
+  beforeAll(async () => {
+    elsewhere = await startFixtureServer({ host: "127.0.0.1" });
+    site.route("/to", (request, response) => {
+      response.writeHead(302, { location: target(request) }).end();
+    });
+    site.route("/fetch-page", (request, response) => {
+      const hop = `/to?${encodeURIComponent(target(request))}`;
+      response.writeHead(200, { "content-type": "text/html" }).end(
+        html(`<script>fetch(${JSON.stringify(hop)}).then(
+          () => { document.title = "fetched"; }, () => { document.title = "failed"; });</script>`),
+      );
+    });
+    site.route("/image-page", (request, response) => {
+      const hop = `/to?${encodeURIComponent(target(request))}`;
+      response
+        .writeHead(200, { "content-type": "text/html" })
+        .end(html(`<img src="${hop}" onload="document.title='loaded'" onerror="document.title='failed'">`));
+    });
+    site.route("/worker.js", (request, response) => {
+      const hop = `/to?${encodeURIComponent(target(request))}`;
+      response
+        .writeHead(200, { "content-type": "text/javascript" })
+        .end(
+          `fetch(${JSON.stringify(hop)}).then(() => postMessage("fetched"), () => postMessage("failed"));`,
+        );
+    });
+    site.route("/socket-worker.js", (request, response) => {
+      response.writeHead(200, { "content-type": "text/javascript" }).end(
+        `const socket = new WebSocket(${JSON.stringify(target(request))});
+         socket.onopen = () => socket.send("ping");
+         socket.onmessage = (event) => postMessage("echo:" + event.data);
+         socket.onclose = () => postMessage("closed");`,
+      );
+    });
+    site.route("/worker-page", (request, response) => {
+      const script = `/${request.path.split("?")[0]!.endsWith("socket") ? "socket-worker" : "worker"}.js?${
+        request.path.split("?")[1] ?? ""
+      }`;
+      response.writeHead(200, { "content-type": "text/html" }).end(
+        html(`<script>const worker = new Worker(${JSON.stringify(script)});
+          worker.onmessage = (event) => { document.title = event.data; };</script>`),
+      );
+    });
+    site.route("/worker-page-socket", (request, response) => {
+      response.writeHead(200, { "content-type": "text/html" }).end(
+        html(`<script>const worker = new Worker(${JSON.stringify(`/socket-worker.js?${request.path.split("?")[1] ?? ""}`)});
+          worker.onmessage = (event) => { document.title = event.data; };</script>`),
+      );
+    });
+  });
+
+  afterAll(async () => {
+    await elsewhere?.close();
+  });
+
+  const page = (pathname: string, url: string) => site.url(`${pathname}?${encodeURIComponent(url)}`);
+
+  it.each([
+    ["a page's fetch redirected to a refused host", "/fetch-page", () => refused.url("/reached?fetch")],
+    ["a page's image redirected to a refused port", "/image-page", () => elsewhere.url("/reached?image")],
+    [
+      "a page's image redirected to embedded credentials on an admitted host",
+      "/image-page",
+      () => second.url("/reached?credentials").replace("http://", "http://user:secret@"),
+    ],
+    [
+      "a dedicated worker's fetch redirected to a refused host",
+      "/worker-page",
+      () => refused.url("/reached?worker"),
+    ],
+    [
+      "a dedicated worker's fetch redirected to a refused port",
+      "/worker-page",
+      () => elsewhere.url("/reached?worker-port"),
+    ],
+  ])("sends nothing on through %s, and the request fails", async (_name, pathname, destination) => {
+    const servers = [refused, elsewhere, second];
+    const before = servers.map((server) => server.requests.length);
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(page(pathname, destination()));
+    await expect.poll(() => session.page.title()).toBe("failed");
+    expect(servers.flatMap((server, index) => server.requests.slice(before[index]))).toEqual([]);
+  });
+
+  it("still fails a tab's navigation redirected to a refused port as blocked by the client", async () => {
+    await computers.open(INSTANCE);
+    await expect(computers.openSite(INSTANCE, page("/to", elsewhere.url("/reached?nav")))).rejects.toThrow(
+      /ERR_BLOCKED_BY_CLIENT/,
+    );
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it.each([
+    ["an admitted address", () => site.socketUrl("/worker-ok"), "echo:ping"],
+    ["a refused address", () => refused.socketUrl("/worker-no"), "closed"],
+    ["a refused port", () => elsewhere.socketUrl("/worker-port"), "closed"],
+  ])("connects a dedicated worker's WebSocket only to %s", async (_name, url, outcome) => {
+    const before = [refused.requests.length, elsewhere.requests.length];
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(page("/worker-page-socket", url()));
+    await expect.poll(() => session.page.title()).toBe(outcome);
+    expect([...refused.requests.slice(before[0]), ...elsewhere.requests.slice(before[1])]).toEqual([]);
+  });
+
+  it("closes a page's WebSocket to a refused port", async () => {
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(site.url("/blank"));
+    const outcome = await session.page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(url);
+          socket.onopen = () => resolve("open");
+          socket.onclose = () => resolve("closed");
+        }),
+      elsewhere.socketUrl("/page-port"),
+    );
+    expect(outcome).toBe("closed");
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("gives a page no service worker, so none can fetch past the guards", async () => {
+    site.route("/fetching-sw.js", {
+      type: "text/javascript",
+      body: `self.addEventListener("fetch", (event) => event.respondWith(fetch(${JSON.stringify(refused.url("/reached?sw"))})));`,
+    });
+    site.route(
+      "/fetching-service-worker",
+      html(`<script>navigator.serviceWorker.register("/fetching-sw.js").then(
+        (registration) => { document.title = registration ? "registered" : "refused"; },
+        () => { document.title = "refused"; });</script>`),
+    );
+    const before = refused.requests.length;
+    const session = await computers.open(INSTANCE);
+    await session.page.goto(site.url("/fetching-service-worker"));
+    await expect.poll(() => session.page.title()).toBe("refused");
+    expect(await session.page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+    await session.page.goto(site.url("/blank"));
+    expect(hits("/fetching-sw.js")).toEqual([]);
+    expect(refused.requests.slice(before)).toEqual([]);
   });
 });
 
@@ -753,6 +905,8 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
       expect(launches).toHaveLength(2);
       expect(launches[0]!.options.args).toEqual([
         "--restore-last-session",
+        "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+        "--webrtc-ip-handling-policy=disable_non_proxied_udp",
         "--disable-blink-features=SharedWorker,WebSocketStream",
       ]);
       expect(launches[0]!.options.proxy).toMatchObject({ password: "secret-1", bypass: "<-loopback>" });

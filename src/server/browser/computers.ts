@@ -88,23 +88,28 @@ export const NO_CHROMIUM = "No Chromium browser is installed on this computer.";
 export const BAD_PROFILE_NAME = "This computer workspace id cannot name a browser profile folder.";
 
 /**
+ * No WebRTC UDP that does not pass the proxy: every launch is behind the checking proxy, and a
+ * peer connection's STUN, TURN and candidate datagrams would otherwise go straight to any
+ * address a page names, loopback and private ones included.
+ */
+const WEBRTC_ARGS: readonly string[] = [
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+];
+/**
  * Chromium arguments of a launch under an enabled policy: no QUIC and no WebRTC UDP that could
  * pass its proxy by. "--no-startup-window" is not among them: a persistent launch of the automation
  * library waits for the browser's first tab and never completes without one; that first tab
  * is a blank page, and without "--restore-last-session" nothing else opens at start.
  */
-export const PROXIED_ARGS: readonly string[] = [
-  "--disable-quic",
-  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
-  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-];
+export const PROXIED_ARGS: readonly string[] = ["--disable-quic", ...WEBRTC_ARGS];
 /**
  * Chromium arguments of a launch without a policy (still behind its proxy, with the proxy option
- * and its "<-loopback>" bypass list like every launch): the last session's session cookies come
- * back. Its tabs are taken out of the profile before the launch and opened again behind the
- * guards.
+ * and its "<-loopback>" bypass list like every launch, and without WebRTC UDP past it): the last
+ * session's session cookies come back. Its tabs are taken out of the profile before the launch
+ * and opened again behind the guards.
  */
-export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
+export const DIRECT_ARGS: readonly string[] = ["--restore-last-session", ...WEBRTC_ARGS];
 /**
  * Arguments of every launch: shared workers run outside any tab, where neither the request
  * routing nor the WebSocket guard reaches their requests, and a WebSocket stream is a socket
@@ -582,10 +587,13 @@ export class Computers implements SessionHost {
   /**
    * The library's routing sees only the first URL of a redirect chain and lets every further hop
    * through, so a public page could send the browser on to an address the check refuses. Each
-   * hop is tested here on the tab's (or cross-site frame's) own protocol session and failed as
-   * blocked by the client when the check refuses it. A frame that shares its tab's session
-   * cannot get one of its own and is covered by the tab's. The teaching recorder's binding and
-   * frame script go in through the same session.
+   * hop of a document (a tab's or a frame's navigation) and of any URL with an "@" is tested
+   * here on the tab's (or cross-site frame's) own protocol session and failed as blocked by the
+   * client when the check refuses it; the hops of every other request are judged by the site
+   * proxy alone (see `REDIRECT_GUARD_PATTERNS`), so that a page's subresources are not paused a
+   * second time. A frame that shares its tab's session cannot get one of its own and is covered
+   * by the tab's. The teaching recorder's binding and frame script go in through the same
+   * session.
    */
   private async guardRedirects(
     key: string,
@@ -603,7 +611,7 @@ export class Computers implements SessionHost {
     cdp.on("Fetch.requestPaused", (event) => {
       void this.redirectHop(session, cdp, event);
     });
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }).catch(() => {});
+    await cdp.send("Fetch.enable", { patterns: [...REDIRECT_GUARD_PATTERNS] }).catch(() => {});
     await this.teaching.attach(cdp, (step) => this.record(key, step)).catch(() => {});
     await previous?.detach().catch(() => {});
   }
@@ -656,6 +664,21 @@ export function downloadName(suggested: string): string {
   const name = suggested.replace(/[^A-Za-z0-9_. -]/g, "_").slice(0, DOWNLOAD_NAME_LIMIT);
   return name === "" ? "download" : name;
 }
+
+/**
+ * The requests whose redirect hops the redirect guard pauses and tests: documents, whose refused
+ * hop must fail as blocked by the client like a refused first request, and every URL with an
+ * "@", since embedded credentials are the one part of a URL that the URL check refuses and the
+ * site proxy cannot see (it sees a secure destination as its host and port only, and Chromium
+ * sends no credentials in a plain request's line). Every other hop goes through the site proxy,
+ * which connects only where the same policy read and URL check, then its public resolver,
+ * admit; Chromium follows a subresource's redirect only to HTTP(S), whose every request passes
+ * the proxy ("<-loopback>" keeps even loopback on it), so the hop is judged there once.
+ */
+export const REDIRECT_GUARD_PATTERNS: readonly { urlPattern: string; resourceType?: "Document" }[] = [
+  { urlPattern: "*", resourceType: "Document" },
+  { urlPattern: "*@*" },
+];
 
 /** URLs that the request guard lets through without a test. */
 function admittedUntested(url: string): boolean {

@@ -8,6 +8,7 @@
  */
 import { StatusError } from "../../shared/errors.js";
 import { z } from "../../shared/schema.js";
+import { requireTimeZone } from "../../shared/time-zones.js";
 
 export const INVALID_ITEM_ID = "Invalid service item ID.";
 export const MESSAGE_ID_TWICE = "Use each message ID once.";
@@ -90,7 +91,7 @@ export function validDateTime(text: string): boolean {
 /** Whether the text names a time zone this runtime knows (IANA names, and "UTC"). */
 export function validTimeZone(zone: string): boolean {
   try {
-    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+    requireTimeZone(zone);
     return true;
   } catch {
     return false;

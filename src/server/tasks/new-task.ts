@@ -13,7 +13,7 @@ import { routineNotificationMode, routinePolicyKey } from "../../shared/routine-
 import { parseStrict, z } from "../../shared/schema.js";
 import { BOTS, PROJECTS, ROUTINES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { routineWorkflow } from "./playbooks.js";
+import { routineWorkflow, type TrialResultProof } from "./playbooks.js";
 import { openTaskCount } from "./task-queries.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
@@ -45,8 +45,14 @@ export const newTaskSchema = z.looseObject({
 
 export type NewTaskData = z.input<typeof newTaskSchema>;
 
+/** What task creation takes beside the stored fields. */
+export interface NewTaskOptions {
+  /** The result proof of an accepted playbook trial, for a routine run's playbook check. */
+  trialResultProof?: TrialResultProof;
+}
+
 /** Create a queued task for the bot (blocked when its routine's playbook cannot be used). */
-export function newTask(store: Store, data: NewTaskData): TaskRecord {
+export function newTask(store: Store, data: NewTaskData, options: NewTaskOptions = {}): TaskRecord {
   const input = parseStrict(newTaskSchema, data);
   return store.transaction(() => {
     const bot = store.require(BOTS, input.botId);
@@ -66,7 +72,7 @@ export function newTask(store: Store, data: NewTaskData): TaskRecord {
     if (bot.enabled === false) throw new StatusError(BOT_PAUSED);
     if (openTaskCount(store) + 1 >= OPEN_TASK_LIMIT) throw new StatusError(QUEUE_LIMIT_REACHED);
 
-    const snapshot = routine ? routineWorkflow(store, bot, routine) : {};
+    const snapshot = routine ? routineWorkflow(store, bot, routine, options.trialResultProof) : {};
     const { projectId: _given, ...rest } = input;
     const task = store.add(TASKS, {
       ...rest,

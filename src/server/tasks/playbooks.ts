@@ -11,6 +11,7 @@
  */
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { requireTimeZone } from "../../shared/time-zones.js";
 import { TASKS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import type { WorkflowSnapshot } from "./task-record.js";
@@ -94,11 +95,23 @@ export function assignedSkill(store: Store, bot: StoreRecord, skillId: unknown):
 }
 
 /**
- * A recorded or example-requiring playbook may run only after the owner accepted a trial of its
- * current revision by this bot. Result evidence is not computed by this program, so a trial
- * that pins its result by a review fingerprint cannot be confirmed here and is refused.
+ * The result proof of an accepted trial run: its result evidence's state and its result review
+ * fingerprint. The team folder computes it; callers that queue routine runs hand it in.
  */
-export function requireWorkflowTrial(store: Store, skill: StoreRecord, bot: StoreRecord): void {
+export type TrialResultProof = (store: Store, taskId: string) => { state: string; reviewFingerprint: string };
+
+/**
+ * A recorded or example-requiring playbook may run only after the owner accepted a trial of its
+ * current revision by this bot. A trial that pins its result by a review fingerprint passes
+ * only when the trial run's result proof, handed in as `resultProof`, is not incomplete and has
+ * that same fingerprint; without `resultProof` it cannot be confirmed and is refused.
+ */
+export function requireWorkflowTrial(
+  store: Store,
+  skill: StoreRecord,
+  bot: StoreRecord,
+  resultProof?: TrialResultProof,
+): void {
   if (skill.teaching !== true && skill.requiresExample !== true) return;
   const revision = skillRevision(skill);
   const company = store.companyForBot(bot);
@@ -125,6 +138,8 @@ export function requireWorkflowTrial(store: Store, skill: StoreRecord, bot: Stor
   ) {
     throw new StatusError(EXAMPLE_CHANGED);
   }
+  const proof = resultProof?.(store, task.id);
+  if (proof && proof.state !== "incomplete" && proof.reviewFingerprint === trial.evidenceFingerprint) return;
   throw new StatusError(EXAMPLE_PROOF_CHANGED);
 }
 
@@ -170,7 +185,12 @@ export type RoutineWorkflow = { workflow?: WorkflowSnapshot; workflowIssue?: str
  * The snapshot a routine run keeps: {} without a linked playbook, else the playbook's current
  * revision rendered with the routine's inputs, or the reason it cannot be used.
  */
-export function routineWorkflow(store: Store, bot: StoreRecord, routine: StoreRecord): RoutineWorkflow {
+export function routineWorkflow(
+  store: Store,
+  bot: StoreRecord,
+  routine: StoreRecord,
+  resultProof?: TrialResultProof,
+): RoutineWorkflow {
   if (routine.skillId === undefined || routine.skillId === null) return {};
   let skill: StoreRecord;
   try {
@@ -180,7 +200,7 @@ export function routineWorkflow(store: Store, bot: StoreRecord, routine: StoreRe
     return { workflowIssue: ROUTINE_SKILL_MISSING };
   }
   try {
-    requireWorkflowTrial(store, skill, bot);
+    requireWorkflowTrial(store, skill, bot, resultProof);
     const parameters = parseStrict(workflowParametersSchema, skill.parameters ?? []);
     const inputs = resolveWorkflowInputs(
       parameters,
@@ -263,18 +283,12 @@ function isCalendarDay(value: string): boolean {
 
 /** The calendar date at `time` in the IANA zone, as YYYY-MM-DD; an unknown zone is refused. */
 function dateIn(timezone: string, time: number): string {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: timezone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
-  } catch (error) {
-    // The routine's own zone is unknown: a problem of the routine, not of this program.
-    throw new StatusError((error as Error).message);
-  }
+  const format = new Intl.DateTimeFormat("en-US", {
+    timeZone: requireTimeZone(timezone),
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  });
   const parts = format.formatToParts(time);
   const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
   return `${part("year")}-${part("month")}-${part("day")}`;

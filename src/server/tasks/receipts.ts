@@ -11,6 +11,7 @@
  */
 import type Database from "better-sqlite3";
 import { StatusError } from "../../shared/errors.js";
+import { jsonDigest } from "../../shared/json-digest.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
@@ -118,6 +119,12 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** The id of the receipt of one call of one task. */
 export function receiptId(taskId: string, callId: string): string {
   return `${taskId}:${callId}`;
+}
+
+/** The digest that proves a receipt unchanged: its identity, call, result, time and targets. */
+export function receiptProofDigest(receipt: ReceiptRecord): string {
+  const { taskId, callId, tool, args, result, createdAt, executionTargets } = receipt;
+  return jsonDigest({ taskId, callId, tool, args, result, createdAt, executionTargets });
 }
 
 /** The task's receipt for the call; a missing one fails with the Store's 404. */

@@ -160,8 +160,11 @@ export function rowState(
   return state("pending");
 }
 
-/** The batch view: rows with their states, counts, pages, history and the active rows from `offset`. */
-export function view(store: Store, batch: TaskBatch, offset = 0): BatchView {
+/**
+ * The batch view: rows with their states, counts, pages, history and `pageSize` active rows from
+ * `offset` (a page by default; a reader of every row takes them all from one view).
+ */
+export function view(store: Store, batch: TaskBatch, offset = 0, pageSize = VIEW_ROWS): BatchView {
   const proofs: ProofCache = new Map();
   const rows: RowView[] = batch.rows.map((row) => withState(row, rowState(store, batch, row, proofs)));
   const bySource = new Map(rows.map((row) => [row.sourceId, row]));
@@ -246,9 +249,9 @@ export function view(store: Store, batch: TaskBatch, offset = 0): BatchView {
       unresolvedSourceIds: unresolved.map((row) => row.sourceId),
       rows: [...unresolved, ...history.filter((row) => !unresolvedIds.has(row.sourceId))].slice(0, VIEW_ROWS),
     },
-    rows: active.slice(start, start + VIEW_ROWS),
+    rows: active.slice(start, start + pageSize),
     offset: start,
-    nextOffset: start + VIEW_ROWS < active.length ? start + VIEW_ROWS : null,
+    nextOffset: start + pageSize < active.length ? start + pageSize : null,
     missingSourceCount:
       expected === null || expected === undefined ? null : Math.max(0, expected - active.length),
   };
@@ -324,7 +327,7 @@ function plannedOnly(delivery: DeliveryRecord): boolean {
 }
 
 /** Verified by a send, with a file, its time and evidence, and the evidence re-checks. */
-function fullyVerified(store: Store, delivery: DeliveryRecord): boolean {
+export function fullyVerified(store: Store, delivery: DeliveryRecord): boolean {
   return (
     delivery.stage === "verified" &&
     Boolean(delivery.file) &&

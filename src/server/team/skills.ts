@@ -2,7 +2,8 @@
  * Saving a company's playbook (record kind `skills`) with its revisions (`skill_revisions`):
  * `saveSkill` creates a playbook at revision 1 or edits one, raising its revision by one and
  * recording what each revision held, who saved it and why, and keeps the 50 highest revisions of
- * each playbook. How a run uses a playbook lives in the tasks' playbooks module, below this one.
+ * each playbook; `skillHistory` lists them; `saveBotSkill` is a bot's skill_save, which also
+ * assigns the saved playbook to the bot. How a run uses a playbook lives in the tasks' playbooks module, below this one.
  *
  * Invariants: a playbook never changes company; an edit whose content equals the stored one
  * (and is not forced) writes nothing; every check runs before the first write and the whole
@@ -12,8 +13,11 @@
 import { notFound, StatusError } from "../../shared/errors.js";
 import { cutChars } from "../../shared/process-runner.js";
 import { parseStrict, z } from "../../shared/schema.js";
+import { preparedOnce } from "../store/prepared-statements.js";
+import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import {
+  assignedSkill,
   SKILLS,
   skillCompany,
   skillRevision,
@@ -30,6 +34,10 @@ export const SKILL_CHANGED = "This playbook changed while you were editing. Relo
 export const CREATED_SUMMARY = "Created playbook.";
 export const UPDATED_SUMMARY = "Updated playbook.";
 export const EXISTING_SUMMARY = "Existing playbook before version tracking.";
+export const UNVERSIONED_SUMMARY = "Existing playbook; earlier edits were not versioned.";
+export const PARAMETERS_JSON = "parameters_json must be the JSON text of a list of parameters.";
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const MAX_SKILL_NAME = 200;
 export const MAX_SKILL_DESCRIPTION = 1000;
@@ -142,6 +150,95 @@ export function saveSkill(store: Store, input: SkillInput, options: SaveSkillOpt
   });
 }
 
+/**
+ * The playbook's revisions, highest first. When none records its current revision (a playbook
+ * made before revisions were kept), an unstored entry for its current content comes first.
+ */
+export function skillHistory(store: Store, skillId: string): Record<string, unknown>[] {
+  const skill = store.require(SKILLS, skillId);
+  const entries: Record<string, unknown>[] = revisionsOf(store, skillId).sort(
+    (a, b) => Number(b.revision) - Number(a.revision),
+  );
+  const revision = skillRevision(skill);
+  if (entries.some((entry) => entry.revision === revision)) return entries;
+  return [
+    {
+      skillId,
+      revision,
+      ...contentOf(skill),
+      actor: "existing",
+      changeSummary: UNVERSIONED_SUMMARY,
+      sourceTaskId: null,
+    },
+    ...entries,
+  ];
+}
+
+export interface SkillSaveArgs {
+  name: string;
+  description: string;
+  instructions: string;
+  /** Parsed from `parameters_json`; null keeps the playbook's parameters. */
+  parameters: WorkflowParameter[] | null;
+  validation: string | null;
+  skill_id: string | null;
+  expected_revision: number | null;
+  change_summary: string | null;
+}
+
+/** The declared parameters of `parameters_json`, or a refusal that never quotes the text. */
+export function parseSkillParameters(text: string | null): WorkflowParameter[] | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new StatusError(PARAMETERS_JSON, 400);
+  }
+  return parseStrict(workflowParametersSchema, value);
+}
+
+/**
+ * skill_save: edit the assigned playbook the id or the exact name finds, else create one, in the
+ * bot's company, and assign it to the bot, all in one transaction.
+ */
+export function saveBotSkill(
+  store: Store,
+  task: { id: string },
+  bot: StoreRecord,
+  args: SkillSaveArgs,
+): StoreRecord {
+  return store.transaction(() => {
+    const companyId = store.companyForBot(bot);
+    const current = store.get(BOTS, bot.id) ?? bot;
+    const assigned = Array.isArray(current.skillIds) ? (current.skillIds as unknown[]) : [];
+    let id: string | undefined;
+    if (args.skill_id !== null) {
+      if (!UUID.test(args.skill_id)) throw new StatusError("skill_id must be a lower-case UUID.", 400);
+      id = assignedSkill(store, current, args.skill_id).id;
+    } else {
+      id = store.list(SKILLS).find((skill) => assigned.includes(skill.id) && skill.name === args.name)?.id;
+    }
+    const input: SkillInput = {
+      companyId,
+      name: args.name,
+      description: args.description,
+      instructions: args.instructions,
+      ...(args.parameters !== null ? { parameters: args.parameters } : {}),
+      ...(args.validation !== null ? { validation: args.validation } : {}),
+    };
+    const saved = saveSkill(store, input, {
+      ...(id !== undefined ? { id } : {}),
+      actor: "bot",
+      sourceTaskId: task.id,
+      ...(args.expected_revision !== null ? { expectedRevision: args.expected_revision } : {}),
+      ...(args.change_summary !== null ? { changeSummary: args.change_summary } : {}),
+    });
+    if (!assigned.includes(saved.id)) store.put(BOTS, { ...current, skillIds: [...assigned, saved.id] });
+    return saved;
+  });
+}
+
 // ---- Internals ----------------------------------------------------------------------------
 
 function contentOf(skill: StoreRecord): SkillContent {
@@ -154,8 +251,17 @@ function contentOf(skill: StoreRecord): SkillContent {
   };
 }
 
+const statements = preparedOnce((db) => ({
+  revisions: db
+    .prepare(
+      "SELECT doc FROM records WHERE kind = 'skill_revisions' AND json_extract(doc, '$.skillId') = ? ORDER BY rowid DESC",
+    )
+    .pluck(),
+}));
+
+/** The playbook's revision records, the one recorded last first. */
 function revisionsOf(store: Store, skillId: string): StoreRecord[] {
-  return store.list(SKILL_REVISIONS).filter((entry) => entry.skillId === skillId);
+  return (statements(store).revisions.all(skillId) as string[]).map((doc) => JSON.parse(doc) as StoreRecord);
 }
 
 function hasRevision(store: Store, skillId: string, revision: number): boolean {

@@ -183,7 +183,7 @@ describe("the gates, in order", () => {
   it.each<[string, Call, Outcome]>([
     [
       "a catalog tool without a branch yet",
-      { name: "memory_search", args: { query: "invoices" } },
+      { name: "external_channel_list", args: {} },
       {
         failed: UNKNOWN_TOOL,
         status: undefined,
@@ -281,7 +281,7 @@ describe("arguments and branches", () => {
   const ran: unknown[] = [];
   const recording = {
     handlers: {
-      shell: toolHandler("shell", (call, args: { command: string }) => {
+      shell: toolHandler("shell", { command: true }, (call, args: { command: string }) => {
         ran.push({ task: call.task.title, args, workspace: call.workspace });
         return { value: "ok" };
       }),

@@ -5,6 +5,7 @@
  */
 import type { ToolName } from "./catalog/index.js";
 import type { ToolHandler } from "./dispatch/tool-call.js";
+import { knowledgeToolHandlers } from "./handlers/knowledge-tools.js";
 import { layerToolHandlers } from "./handlers/layer-tools.js";
 import { localToolHandlers } from "./handlers/local-tools.js";
 import { taskToolHandlers } from "./handlers/task-tools.js";
@@ -15,4 +16,5 @@ export const HANDLERS = {
   ...taskToolHandlers,
   ...teamToolHandlers,
   ...layerToolHandlers,
+  ...knowledgeToolHandlers,
 } satisfies Partial<Record<ToolName, ToolHandler>>;

@@ -9,10 +9,11 @@
  * here, or the composition that has it passes it in; a dispatcher made for a test may replace
  * any of them.
  *
- * The team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
+ * The remembered answer to an identity question, the team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
- * here, which its folder may not import), the human-step adviser and its note. The other
+ * here, which its folder may not import), the human-step adviser and its note, and the recovery
+ * review view (given the owner's rule decision and standing learning). The other
  * defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
@@ -24,6 +25,8 @@ import {
   captchaApprovalMessage,
   latestBrowserPage,
 } from "../../browser/captcha-assist.js";
+import { answeredIdentityQuestion, type IdentityAnswer } from "../../knowledge/learning-turn.js";
+import { standingLearning } from "../../knowledge/standing-learning.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import {
@@ -34,19 +37,11 @@ import {
 import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { recoveryReviewView } from "../../team/recovery-review-view.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
-import { rulesStamp } from "../rules/index.js";
+import { ruleDecision, rulesStamp } from "../rules/index.js";
 
-export type { AccountNavigation, HumanAdvice, TeamReport };
-
-/** The owner's earlier reply to the same identity question in the current learning turn. */
-export interface IdentityAnswer {
-  alreadyAnswered: true;
-  questionId: string;
-  userReply: string;
-  message: string;
-  [field: string]: unknown;
-}
+export type { AccountNavigation, HumanAdvice, IdentityAnswer, TeamReport };
 
 /** What a manager decision request answers. */
 export interface ManagerDecision {
@@ -119,7 +114,7 @@ export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not availabl
 
 /** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
-  answeredIdentityQuestion: () => null,
+  answeredIdentityQuestion,
   requestManagerDecision: () => {
     throw new Error(MANAGER_DECISIONS_UNAVAILABLE);
   },
@@ -137,7 +132,8 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   humanAdviceNote,
   reportsFor,
   messageAssignedEmployee: () => null,
-  recoveryReviewView: () => null,
+  recoveryReviewView: (task: StoreRecord, store: Store, reviewer: TaskRecord) =>
+    recoveryReviewView(task, store, reviewer, ruleDecision, standingLearning),
   latestBrowserPage,
   captchaApprovalInstead,
   captchaApprovalMessage,

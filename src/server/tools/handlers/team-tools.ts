@@ -12,12 +12,26 @@
 import { StatusError } from "../../../shared/errors.js";
 import { parseStrict, z } from "../../../shared/schema.js";
 import { userDirected } from "../../../shared/team-assignments.js";
+import { reconcileRememberedReferences } from "../../knowledge/learning-save.js";
 import { redact } from "../../shell/redact.js";
 import type { Store, StoreRecord } from "../../store/store.js";
+import { assignedSkill } from "../../tasks/playbooks.js";
 import { TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import { followUpTask } from "../../team/follow-ups.js";
 import { assignTeamWork, type HandoffResult, type HandoffTool } from "../../team/handoffs.js";
 import { hireEmployees } from "../../team/hiring.js";
+import { readRoutineCheck, stageRoutineReport } from "../../team/routine-reports.js";
+import {
+  jsonObject,
+  parseLifecycle,
+  parseRoutineChanges,
+  type RememberedCorrections,
+  routineEventSourceTool,
+  routineListTool,
+  routineSaveTool,
+  routineUpdateTool,
+} from "../../team/routine-tools.js";
+import { parseSkillParameters, saveBotSkill } from "../../team/skills.js";
 import { teamBrief } from "../../team/team-brief.js";
 import { DIRECT_REQUEST_ONLY, readTeamLayout, saveTeamLayout } from "../../team/team-layout.js";
 import { reportToCoordinator } from "../../team/team-reports.js";
@@ -80,6 +94,7 @@ export function workItemDispatchHandler(
 ): ToolHandler<ItemArgs, "work_item_dispatch"> {
   return toolHandler(
     "work_item_dispatch",
+    { item_id: true },
     (call, args: ItemArgs) => ({
       value: dispatchWorkItem(call.store, call.task, args.item_id, assignFor(call)),
     }),
@@ -102,7 +117,144 @@ export function teamOrganizationSaveTool(call: ToolCall, args: LayoutArgs) {
   };
 }
 
+/** The owner's remembered corrections applied to the request texts of saved routines. */
+const rememberedCorrections: RememberedCorrections = reconcileRememberedReferences;
+
+type SkillSaveArgs = {
+  name: string;
+  description: string;
+  instructions: string;
+  parameters_json: string | null;
+  validation: string | null;
+  skill_id: string | null;
+  expected_revision: number | null;
+  change_summary: string | null;
+};
+type RoutineSaveArgs = {
+  name: string;
+  prompt: string;
+  kind: "cron" | "interval" | "once" | "webhook";
+  timezone: string;
+  delivery: "work" | "reminder" | null;
+  cron: string | null;
+  interval_minutes: number | null;
+  at: string | null;
+  notification_mode: "all" | "changes" | null;
+  skill_id: string | null;
+  workflow_inputs_json: string | null;
+  lifecycle_json: string | null;
+  routine_id: string | null;
+  bot_id: string | null;
+};
+type RoutineUpdateArgs = { routine_id: string; changes_json: string; expected_updated_at: string | null };
+type EventSourceArgs = { routine_id: string; connection_id: string; resource: string; label_ids: string[] };
+const skillIdArgument = z.object({ skill_id: z.string().regex(UUID, "must be a lower-case UUID") });
+
 export const teamToolHandlers = {
+  skill_save: toolHandler(
+    "skill_save",
+    {
+      name: true,
+      description: true,
+      instructions: true,
+      parameters_json: true,
+      validation: true,
+      skill_id: true,
+      expected_revision: true,
+      change_summary: true,
+    },
+    (call, args: SkillSaveArgs) => {
+      const parameters = parseSkillParameters(args.parameters_json);
+      return { value: saveBotSkill(call.store, call.task, call.bot, { ...args, parameters }) };
+    },
+    {
+      name: { maxLength: 200 },
+      description: { maxLength: 1000 },
+      instructions: { maxLength: 20_000 },
+      validation: { maxLength: 4000 },
+      expected_revision: { minimum: 1 },
+      change_summary: { maxLength: 1000 },
+    },
+  ),
+  skill_read: toolHandler("skill_read", { skill_id: true }, (call, args: { skill_id: string }) => {
+    const { skill_id } = parseStrict(skillIdArgument, args);
+    return { value: assignedSkill(call.store, call.bot, skill_id) };
+  }),
+  routine_save: toolHandler(
+    "routine_save",
+    {
+      name: true,
+      prompt: true,
+      kind: true,
+      timezone: true,
+      delivery: true,
+      cron: true,
+      interval_minutes: true,
+      at: true,
+      notification_mode: true,
+      skill_id: true,
+      workflow_inputs_json: true,
+      lifecycle_json: true,
+      routine_id: true,
+      bot_id: true,
+    },
+    (call, args: RoutineSaveArgs) => {
+      const lifecycle = parseLifecycle(args.lifecycle_json);
+      const workflowInputs =
+        args.workflow_inputs_json === null
+          ? null
+          : jsonObject(args.workflow_inputs_json, "workflow_inputs_json");
+      return {
+        value: routineSaveTool(
+          call.store,
+          call.task,
+          call.bot,
+          { ...args, lifecycle, workflowInputs },
+          rememberedCorrections,
+        ),
+      };
+    },
+    {
+      name: { maxLength: 200 },
+      prompt: { maxLength: 30_000 },
+      timezone: { maxLength: 100 },
+      lifecycle_json: { maxLength: 6000 },
+    },
+  ),
+  routine_update: toolHandler(
+    "routine_update",
+    { routine_id: true, changes_json: true, expected_updated_at: true },
+    (call, args: RoutineUpdateArgs) => {
+      const changes = parseRoutineChanges(args.changes_json);
+      return {
+        value: routineUpdateTool(
+          call.store,
+          call.task,
+          call.bot,
+          { routine_id: args.routine_id, changes, expected_updated_at: args.expected_updated_at },
+          rememberedCorrections,
+        ),
+      };
+    },
+    { changes_json: { maxLength: 30_000 } },
+  ),
+  routine_list: toolHandler("routine_list", { bot_id: true }, (call, args: BriefArgs) => {
+    const { bot_id } = parseStrict(botIdArgument, args);
+    return { value: routineListTool(call.store, call.task, call.bot, bot_id) };
+  }),
+  routine_event_source: toolHandler(
+    "routine_event_source",
+    { routine_id: true, connection_id: true, resource: true, label_ids: true },
+    (call, args: EventSourceArgs) => ({
+      value: routineEventSourceTool(call.store, call.task, call.bot, args, call.signal),
+    }),
+  ),
+  routine_check: toolHandler("routine_check", (call) => ({
+    value: readRoutineCheck(call.store, call.task, call.bot),
+  })),
+  routine_report: toolHandler("routine_report", (call, args) => ({
+    value: stageRoutineReport(call.store, call.task, call.bot, redactedArguments(args, call.store)),
+  })),
   team_hire: toolHandler("team_hire", (call, args) => ({
     value: {
       employees: hireEmployees(call.store, call.task, call.bot, args, (text) => redact(text, call.store)),
@@ -110,6 +262,7 @@ export const teamToolHandlers = {
   })),
   message_teammate: toolHandler(
     "message_teammate",
+    { bot_id: true, title: true, message: true },
     (call, args: TeammateMessage) => {
       const { store, task, bot } = call;
       const title = redact(args.title, store);
@@ -135,6 +288,7 @@ export const teamToolHandlers = {
   })),
   follow_up_task: toolHandler(
     "follow_up_task",
+    { task_id: true, message: true, resume: true, request_id: true },
     (call, args: FollowUp) => {
       const { store } = call;
       const target = store.require<TaskRecord>(TASKS, args.task_id);
@@ -143,18 +297,24 @@ export const teamToolHandlers = {
     },
     { task_id: { maxLength: TASK_ID_LIMIT }, message: { maxLength: NOTE_LIMIT } },
   ),
-  team_brief: toolHandler("team_brief", (call, args: BriefArgs) => {
+  team_brief: toolHandler("team_brief", { bot_id: true }, (call, args: BriefArgs) => {
     const { bot_id } = parseStrict(botIdArgument, args);
     return { value: teamBrief(call.store, call.task, call.bot, bot_id) };
   }),
   team_organization: toolHandler("team_organization", (call) => ({
     value: readTeamLayout(call.store, call.store.companyForBot(call.bot)),
   })),
-  team_organization_save: toolHandler("team_organization_save", teamOrganizationSaveTool, {
-    layout_json: { maxLength: LAYOUT_JSON_LIMIT },
-  }),
+  team_organization_save: toolHandler(
+    "team_organization_save",
+    { layout_json: true, expected_revision: true },
+    teamOrganizationSaveTool,
+    {
+      layout_json: { maxLength: LAYOUT_JSON_LIMIT },
+    },
+  ),
   work_item_list: toolHandler(
     "work_item_list",
+    { source_key: true },
     (call, args: ListArgs) => ({ value: workItemsForTask(call.store, call.task, args.source_key) }),
     { source_key: { maxLength: SOURCE_KEY_LIMIT } },
   ),
@@ -163,6 +323,7 @@ export const teamToolHandlers = {
   })),
   work_item_link: toolHandler(
     "work_item_link",
+    { item_id: true, task_id: true },
     (call, args: LinkArgs) => ({ value: linkWorkItem(call.store, call.task, args.item_id, args.task_id) }),
     { item_id: { maxLength: ITEM_ID_LIMIT }, task_id: { maxLength: ITEM_ID_LIMIT } },
   ),
