@@ -251,7 +251,20 @@ export function sameSource(a: string, b: string): boolean {
   return sourceKey(a) === sourceKey(b);
 }
 
+/** The source keys of the URLs compared last: a batch's calls compare the same few URLs. */
+const sourceKeys = new Map<string, string>();
+const SOURCE_KEYS_KEPT = 100;
+
 function sourceKey(text: string): string {
+  const known = sourceKeys.get(text);
+  if (known !== undefined) return known;
+  const key = freshSourceKey(text);
+  if (sourceKeys.size >= SOURCE_KEYS_KEPT) sourceKeys.clear();
+  sourceKeys.set(text, key);
+  return key;
+}
+
+function freshSourceKey(text: string): string {
   let url: URL;
   try {
     url = new URL(text);

@@ -7,7 +7,7 @@
  * Most state moves (status, output, error, steps, finishedAt) and the run-loop markers are
  * written by the service's run loop; the worker keeps the copy that each command carries.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 export { TASKS } from "../store/record-kinds.js";
 
@@ -199,5 +199,5 @@ export interface TaskRecord {
 
 /** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
 export function contentHash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }

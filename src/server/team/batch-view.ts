@@ -166,7 +166,7 @@ export function rowState(
  */
 export function view(store: Store, batch: TaskBatch, offset = 0, pageSize = VIEW_ROWS): BatchView {
   const proofs: ProofCache = new Map();
-  const rows: RowView[] = batch.rows.map((row) => ({ ...row, ...rowState(store, batch, row, proofs) }));
+  const rows: RowView[] = batch.rows.map((row) => withState(row, rowState(store, batch, row, proofs)));
   const bySource = new Map(rows.map((row) => [row.sourceId, row]));
   const activeIds = Array.isArray(batch.activeSourceIds) ? batch.activeSourceIds : undefined;
   const active = activeIds ? activeIds.flatMap((id) => (bySource.has(id) ? [bySource.get(id)!] : [])) : rows;
@@ -205,7 +205,7 @@ export function view(store: Store, batch: TaskBatch, offset = 0, pageSize = VIEW
   const firstOpen = checkpoints.findIndex((checkpoint) => !checkpoint.coverageComplete);
   const progressKey = jsonDigest({
     sources: [...activeSet].sort(),
-    states: active.map((row) => [row.sourceId, row.status]).sort(byText),
+    states: sortedByText(active.map((row) => [row.sourceId, row.status])),
     pages: checkpoints.map((checkpoint) => ({
       page: checkpoint.page,
       ids: [...checkpoint.sourceIds].sort(),
@@ -385,6 +385,15 @@ function unavailableProved(store: Store, batch: TaskBatch, row: BatchRow, proofs
   }
 }
 
+/**
+ * `{ ...row, ...state }`, built by assignment: V8 makes a spread literal with more members after
+ * its first spread many times slower. A row holding its own "__proto__" member keeps the literal,
+ * which copies that member where assignment would set the prototype.
+ */
+function withState(row: BatchRow, state: RowState): RowView {
+  return Object.hasOwn(row, "__proto__") ? { ...row, ...state } : Object.assign({}, row, state);
+}
+
 function progressOf(checkpoint: PageCheckpoint): PageProgress {
   const range = checkpoint.range ?? null;
   const size = range ? range.end - range.start + 1 : undefined;
@@ -399,8 +408,10 @@ function progressOf(checkpoint: PageCheckpoint): PageProgress {
   };
 }
 
-function byText(a: unknown, b: unknown): number {
-  const left = JSON.stringify(a);
-  const right = JSON.stringify(b);
-  return left < right ? -1 : left > right ? 1 : 0;
+/** The values in the order of their JSON texts, each text made once; equal texts keep their order. */
+function sortedByText<T>(values: readonly T[]): T[] {
+  return values
+    .map((value) => ({ value, text: JSON.stringify(value) }))
+    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0))
+    .map(({ value }) => value);
 }
