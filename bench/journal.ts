@@ -13,11 +13,19 @@
  * with the worker's last status, posting `{value}` for each command its poll is given and
  * reading both answers. Against a client inside the stand-in's own process the comparison
  * would count the two crossings between processes on the worker's side only; the baseline is
- * a bare poll plus post, and a client in another process is what the worker is. Each client
+ * a bare poll plus post, and a client in another process is what the worker is. Running each
+ * command at most once is what the worker must do on this road, so the bare client does that
+ * durable work too, with the bare primitives: a better-sqlite3 file of its own in the Store's
+ * modes (WAL, synchronous NORMAL) with the journal's table, the claiming insert before the
+ * command's work, the result's JSON encrypted with AES-256-GCM under a random key of 32 bytes
+ * and written with the done state before the post, and the encrypted refusal written over it
+ * once the service has the result; the command's own work is the test worker's "work" kind,
+ * one line with the id written to a file kept open, which the bare client writes too. Each client
  * has a stand-in of its own in this process, timed the same way, and the two are timed in
  * interleaved batches so that the machine's load falls on both alike.
  */
 import { fork } from "node:child_process";
+import { createCipheriv, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
 import os from "node:os";
@@ -25,6 +33,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { composeWorker } from "../src/agent/composition.js";
 import { encryptValue } from "../src/server/store/vault.js";
 import { isStopMessage, STOP_MESSAGE } from "../src/shared/worker-messages.js";
@@ -34,6 +43,8 @@ import { testConfig, testEnvironment } from "../test/fixtures.js";
 import { compare, heading, report, timing } from "./lib.js";
 
 const BARE_CLIENT_FLAG = "--bare-client";
+/** The refusal the journal keeps in place of a result the service has taken. */
+const ACKNOWLEDGED = "This action was already acknowledged and cannot execute twice.";
 /** The pause between two polls of either client. */
 const POLL_MS = 20;
 
@@ -43,6 +54,8 @@ interface BareClientStart {
   token: string;
   ca: string;
   status: unknown;
+  /** The folder the bare client keeps its journal file in. */
+  folder: string;
 }
 
 if (process.argv.includes(BARE_CLIENT_FLAG)) await bareClient();
@@ -60,6 +73,23 @@ async function bareClient(): Promise<void> {
   process.on("disconnect", () => {
     stopped = true;
   });
+  const db = new Database(path.join(start.folder, "bare-journal.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE IF NOT EXISTS agent_actions (id TEXT PRIMARY KEY, state TEXT NOT NULL, result TEXT)");
+  const claim = db.prepare(
+    "INSERT INTO agent_actions (id, state, result) VALUES (?, 'running', NULL) ON CONFLICT (id) DO NOTHING",
+  );
+  const finish = db.prepare("UPDATE agent_actions SET state = 'done', result = ? WHERE id = ?");
+  const acknowledge = db.prepare("UPDATE agent_actions SET result = ? WHERE id = ? AND state = 'done'");
+  const runs = fs.openSync(path.join(start.folder, "bare-runs.log"), "a");
+  const key = randomBytes(32);
+  const encrypt = (text: string) => {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const ciphertext = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+    return `v1:${Buffer.concat([iv, cipher.getAuthTag(), ciphertext]).toString("base64")}`;
+  };
   const agent = new https.Agent({ keepAlive: true, ca: start.ca });
   const { port, hostname } = new URL(start.origin);
   const post = (route: string, body: unknown) =>
@@ -87,11 +117,20 @@ async function bareClient(): Promise<void> {
       command?: { id: string };
     };
     if (answer.command) {
-      await post(`/api/agent/commands/${answer.command.id}/result`, { value: { ran: answer.command.id } });
+      const commandId = answer.command.id;
+      if (claim.run(commandId).changes === 1) {
+        fs.writeSync(runs, `${commandId}\n`);
+        const result = { value: { ran: commandId } };
+        finish.run(encrypt(JSON.stringify(result)), commandId);
+        await post(`/api/agent/commands/${commandId}/result`, result);
+        acknowledge.run(encrypt(JSON.stringify({ error: ACKNOWLEDGED })), commandId);
+      }
     }
     await sleep(POLL_MS);
   }
   agent.destroy();
+  db.close();
+  fs.closeSync(runs);
   process.disconnect();
 }
 
@@ -188,6 +227,7 @@ async function measure(): Promise<void> {
     token: bareService.token,
     ca: bareService.ca,
     status: service.agent.statuses.at(-1),
+    folder: root,
   } satisfies BareClientStart);
 
   // Warm both up, then time them in interleaved batches so that the machine's load falls on both.
@@ -201,7 +241,7 @@ async function measure(): Promise<void> {
   }
   report(
     timing("poll to result received", workerSamples),
-    timing("bare HTTPS poll + post of the result", bareSamples),
+    timing("bare poll, journal writes and post", bareSamples),
     2,
   );
 

@@ -21,9 +21,10 @@
  *   instead, within 1.5× of the same scan, parse and statement, the backwards scan to the
  *   newest user message and the two SHA-256s of its key (the request key inside the key).
  *   Neither reads memories or routines here: the message names the account first.
+ * Every SHA-256, the subjects' and the baselines', is the one-shot `hash` of node:crypto.
  */
 
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { accountNavigation, metaAccountNavigation } from "../src/server/tasks/account-navigation.js";
 import { TASKS, type TaskRecord } from "../src/server/tasks/task-record.js";
 import { candidate } from "../src/server/team/question-review.js";
@@ -71,9 +72,7 @@ const bare = () => {
   const page = JSON.parse(receipt.result) as { snapshot: string };
   if (HUMAN_PAGE.test(page.snapshot) || HUMAN_CONTROL.test(page.snapshot)) return undefined;
   (openReceipts.all(taskId, readId) as string[]).map((doc) => JSON.parse(doc));
-  return createHash("sha256")
-    .update(JSON.stringify([stored.prompt, receipt.result]))
-    .digest("hex");
+  return hash("sha256", JSON.stringify([stored.prompt, receipt.result]), "hex");
 };
 if (bare() === undefined) throw new Error("The bare tests refuse the page.");
 
@@ -144,7 +143,7 @@ if (metaAccountNavigation(navigation.store, navBot, metaTask)?.target !== "12345
 const userMessages = navigation.store.db.prepare(
   "SELECT id, content FROM events WHERE task_id = ? AND kind = 'user' ORDER BY id DESC LIMIT 20",
 );
-const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const sha256 = (text: string) => hash("sha256", text, "hex");
 /**
  * The newest output of a browser or desktop call, found walking back (its call is the item
  * before it, else the nearest earlier call with its id), and parsed when it is the browser's:

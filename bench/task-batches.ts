@@ -4,8 +4,13 @@
  * read (every receipt passed through the source gate and its row-local no-CV proof), against
  * 500 bare SELECTs of those receipts with JSON.parse of each document and its result: aim within
  * 1.5×. `recordBatchInventory` of one 100-row page over a 1,000,000-character observation
- * (gate, page readers, totals, quotes, the checkpoint and the view) against 100 `includes` of
- * the quotes plus one parse of that receipt: aim within 1.5×.
+ * (gate, page readers, totals, quotes, the checkpoint and the view) against the same work with
+ * bare statements, in one write transaction as the recorder's: the records the receipt gate must
+ * read (the task, its bot, the bot's instance, the batch and the receipt, each a SELECT and a
+ * JSON.parse, and the receipt's result parsed), 100 `includes` of the quotes in the page, and one
+ * UPDATE of the batch's document, as large as the one the recorder saves: aim within 1.5×. The
+ * baseline leaves out what only the recorder's rules ask for (its second looks at the same
+ * records, the page's position, range and totals, the row ids and the view).
  */
 
 import { recordBatchInventory } from "../src/server/team/batch-inventory.js";
@@ -128,16 +133,28 @@ const args = {
 };
 if (recordBatchInventory(store, task, args).counts.sources !== 100)
   throw new Error("The page recorded other rows.");
-const bareRecord = () => {
+// The same work with bare statements: in one write transaction, the reads the receipt gate must
+// make (the task, its bot, the bot's instance for the company, the batch and the receipt, each
+// parsed, and the receipt's result), the 100 quotes looked up in the page, and the batch written
+// back with its page.
+const recordDoc = store.db.prepare("SELECT doc FROM records WHERE kind = ? AND id = ?").pluck();
+const writeDoc = store.db.prepare("UPDATE records SET doc = ? WHERE kind = ? AND id = ?");
+const bareTransaction = store.db.transaction(() => {
+  const stored = JSON.parse(recordDoc.get("tasks", task.id) as string);
+  const bot = JSON.parse(recordDoc.get("bots", stored.botId) as string);
+  JSON.parse(recordDoc.get("instances", bot.instanceId) as string);
+  const batch = JSON.parse(recordDoc.get("task_batches", pageBatch.id) as string);
   const text = JSON.parse(JSON.parse(receiptDoc.get(`${task.id}:page-0`) as string).result)
     .snapshot as string;
   for (const row of args.rows) if (!text.includes(row.quote)) throw new Error("A quote is missing.");
-};
+  writeDoc.run(JSON.stringify(batch), "task_batches", batch.id);
+});
+const bareRecord = () => bareTransaction.immediate();
 
 heading(`Page recorder: 100 rows over ${page.length.toLocaleString("en")} characters`);
 await compare(
   ["recordBatchInventory", () => recordBatchInventory(store, task, args)],
-  ["100 includes + one parse", bareRecord],
+  ["bare reads, 100 includes, one write", bareRecord],
   1.5,
   {
     runs: 10,

@@ -3,11 +3,12 @@
  * seed `--seed N` (a new one unless given, the same for every boundary of the run), for every
  * boundary or the ones named (`npm run fuzz -- page-bridge uploads`). It runs the boundaries'
  * property files with vitest and prints, per boundary, the cases run, the failures and the seed;
- * a failure's shrunk case and its seed are in vitest's report above the table. It needs nothing
- * beyond `npm ci` (the properties run the sources, not a build) and exits non-zero when a
+ * a failure's shrunk case and its seed are in vitest's report above the table. While it runs it
+ * prints a line for each boundary as that boundary ends (a full run takes many minutes). It needs
+ * nothing beyond `npm ci` (the properties run the sources, not a build) and exits non-zero when a
  * boundary failed or did not run.
  */
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -58,7 +59,61 @@ function parseArguments(argv: string[]): Options {
   return options;
 }
 
-function main(): number {
+interface ReportRow {
+  boundary: string;
+  runs: number;
+  failures: number;
+  seed: number;
+}
+
+function readReport(report: string): ReportRow[] {
+  return fs
+    .readFileSync(report, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as ReportRow);
+}
+
+/** Run vitest over `files`, printing each report row as it is written; answers vitest's exit code. */
+async function runWithProgress(
+  files: string[],
+  env: NodeJS.ProcessEnv,
+  report: string,
+): Promise<number | null> {
+  const started = Date.now();
+  let shown = 0;
+  const showNew = () => {
+    const rows = readReport(report);
+    for (const row of rows.slice(shown)) {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      process.stdout.write(
+        `\n[fuzz] ${row.boundary} ended after ${seconds} s: ${row.runs} cases, ${row.failures} failures\n`,
+      );
+    }
+    shown = rows.length;
+  };
+  const child = spawn(
+    process.execPath,
+    [path.join(root, "node_modules/vitest/vitest.mjs"), "run", ...files],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env,
+    },
+  );
+  const watch = setInterval(showNew, 1000);
+  try {
+    return await new Promise<number | null>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code) => resolve(code));
+    });
+  } finally {
+    clearInterval(watch);
+    showNew();
+  }
+}
+
+async function main(): Promise<number> {
   let options: Options;
   try {
     options = parseArguments(process.argv.slice(2));
@@ -73,26 +128,19 @@ function main(): number {
     `Fuzzing ${options.names.length} boundaries, ${options.runs} cases each, seed ${options.seed}\n`,
   );
   const files = options.names.map((name) => BOUNDARIES[name]!);
-  const run = spawnSync(
-    process.execPath,
-    [path.join(root, "node_modules/vitest/vitest.mjs"), "run", ...files],
+  const started = Date.now();
+  const status = await runWithProgress(
+    files,
     {
-      cwd: root,
-      stdio: "inherit",
-      env: {
-        ...process.env,
-        CI: process.env.CI ?? "1",
-        FUZZ_RUNS: String(options.runs),
-        FUZZ_SEED: String(options.seed),
-        FUZZ_REPORT: report,
-      },
+      ...process.env,
+      CI: process.env.CI ?? "1",
+      FUZZ_RUNS: String(options.runs),
+      FUZZ_SEED: String(options.seed),
+      FUZZ_REPORT: report,
     },
+    report,
   );
-  const rows = fs
-    .readFileSync(report, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { boundary: string; runs: number; failures: number; seed: number });
+  const rows = readReport(report);
   fs.rmSync(folder, { recursive: true, force: true });
 
   const byBoundary = new Map<string, { runs: number; failures: number; seed: number }>();
@@ -106,7 +154,7 @@ function main(): number {
     });
   }
   process.stdout.write(`\n${"boundary".padEnd(18)} ${"cases".padStart(8)} ${"failures".padStart(9)}  seed\n`);
-  let failed = run.status !== 0;
+  let failed = status !== 0;
   for (const name of options.names) {
     const row = byBoundary.get(name);
     if (!row) failed = true;
@@ -116,7 +164,8 @@ function main(): number {
     );
     if (row && row.failures > 0) failed = true;
   }
+  process.stdout.write(`\nThe run took ${Math.round((Date.now() - started) / 1000)} s.\n`);
   return failed ? 1 : 0;
 }
 
-process.exitCode = main();
+process.exitCode = await main();

@@ -13,6 +13,7 @@ import {
   type ChatGPTOptionsGiven,
   chatgpt,
   registerChatGPTOptions,
+  registerChatGPTSystem,
 } from "../src/server/models/chatgpt/provider.js";
 import type { ModelRequest } from "../src/server/models/model-types.js";
 import { Store } from "../src/server/store/store.js";
@@ -25,6 +26,9 @@ import {
 } from "./fakes/codex/index.js";
 
 /** A credential file the stand-in reads as signed in; the real program never gets one. */
+/** The system the tests run on, as a composition root hands it to the provider. */
+export const TEST_SYSTEM = { platform: process.platform, arch: process.arch, env: process.env };
+
 export const SIGNED_IN_AUTH = JSON.stringify({
   auth_mode: "chatgpt",
   tokens: { access_token: "stand-in-access-token", refresh_token: "stand-in-refresh-token" },
@@ -66,6 +70,7 @@ export function chatGPTWorld(): ChatGPTWorld {
       standInLinuxBuild(build, script);
       const store = new Store(path.join(root, `data-${index}`));
       if (setup.credential !== undefined) store.setSecret("chatgpt:auth", setup.credential);
+      registerChatGPTSystem(store, TEST_SYSTEM);
       registerChatGPTOptions(store, { buildDir: build, ...setup.options });
       const provider = chatgpt(store);
       const received = () =>

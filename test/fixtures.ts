@@ -1,8 +1,10 @@
 /**
  * The set-up that suites share, in one place: a temporary folder removed afterwards, a real
- * Store in it seeded with one instance, one bot of that instance and one task of that bot, the
- * worker's environment set in one line, a start message for a data folder, and a worker run
- * composed over it as the worker program composes it. Each test states only what it changes.
+ * Store in one (`tempStore`, which every seeded world of test/ opens its Store with), the two
+ * companies with their instances that the team seeds start from (`putCompanies`), a Store
+ * seeded with one instance, one bot of that instance and one task of that bot, the worker's
+ * environment set in one line, a start message for a data folder, and a worker run composed
+ * over it as the worker program composes it. Each test states only what it changes.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -27,6 +29,54 @@ export function tempFolder(prefix: string): TempFolder {
   return { path: folder, remove: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
+/** A real Store in a fresh temporary folder; its data folder is "data" inside it. */
+export interface TempStore {
+  /** The temporary folder. */
+  root: string;
+  folder: TempFolder;
+  store: Store;
+  /** Closes the Store and removes the folder. */
+  close(): void;
+}
+
+/** Opens a Store (with `options`) in a new temporary folder named after `prefix`. */
+export function tempStore(options: StoreOptions = {}, prefix = "store"): TempStore {
+  const folder = tempFolder(prefix);
+  const store = new Store(path.join(folder.path, "data"), options);
+  return {
+    root: folder.path,
+    folder,
+    store,
+    close() {
+      store.close();
+      folder.remove();
+    },
+  };
+}
+
+/** The fixed ids of the two companies of the team seeds and of their instances. */
+export const companySeedIds = {
+  home: "c0000000-0000-4000-8000-000000000001",
+  other: "c0000000-0000-4000-8000-000000000002",
+  homeInstance: "10000000-0000-4000-8000-000000000001",
+  otherInstance: "10000000-0000-4000-8000-000000000002",
+} as const;
+
+/**
+ * Puts company "home" (the default) and company "other" with one instance each, the instances
+ * with the fields given beside their ids and companies.
+ */
+export function putCompanies(
+  store: Store,
+  instances: { home?: Record<string, unknown>; other?: Record<string, unknown> } = {},
+): void {
+  const ids = companySeedIds;
+  store.put("companies", { id: ids.home, name: "Home", brief: "", isDefault: true });
+  store.put("companies", { id: ids.other, name: "Other", brief: "" });
+  store.put("instances", { id: ids.homeInstance, ...instances.home, companyId: ids.home });
+  store.put("instances", { id: ids.otherInstance, ...instances.other, companyId: ids.other });
+}
+
 /** A Store in a temporary folder with one instance, its bot and one task of that bot. */
 export interface SeededStore {
   folder: TempFolder;
@@ -46,8 +96,7 @@ export interface SeedOptions extends StoreOptions {
 }
 
 export function seededStore(prefix: string, options: SeedOptions = {}): SeededStore {
-  const folder = tempFolder(prefix);
-  const store = new Store(path.join(folder.path, "data"), options);
+  const { folder, store, close } = tempStore(options, prefix);
   const instance = store.put("instances", {
     id: id(),
     companyId: store.defaultCompany().id,
@@ -67,10 +116,7 @@ export function seededStore(prefix: string, options: SeedOptions = {}): SeededSt
     instance,
     bot,
     task,
-    close() {
-      store.close();
-      folder.remove();
-    },
+    close,
   };
 }
 

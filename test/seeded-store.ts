@@ -3,19 +3,15 @@
  * need: company "home" (the default) with its instance and three bots (a lead, a mate and a
  * bystander that later fixtures keep outside their teams), and company "other" with its
  * instance and one outsider. The Store runs on a manual clock, so a test moves time itself.
- * Each suite adds the records of its own concern; `close` removes the folder.
+ * Each suite adds the records of its own concern; `close` removes the folder. The Store and the
+ * two companies come from the shared `tempStore` and `putCompanies` of fixtures.ts.
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { Store, type StoreRecord } from "../src/server/store/store.js";
+import type { Store, StoreRecord } from "../src/server/store/store.js";
 import { ManualClock } from "../src/shared/time.js";
+import { companySeedIds, putCompanies, tempStore } from "./fixtures.js";
 
 export const seedIds = {
-  home: "c0000000-0000-4000-8000-000000000001",
-  other: "c0000000-0000-4000-8000-000000000002",
-  homeInstance: "10000000-0000-4000-8000-000000000001",
-  otherInstance: "10000000-0000-4000-8000-000000000002",
+  ...companySeedIds,
   lead: "b0000000-0000-4000-8000-000000000001",
   mate: "b0000000-0000-4000-8000-000000000002",
   bystander: "b0000000-0000-4000-8000-000000000003",
@@ -35,13 +31,9 @@ export interface SeededStore {
 }
 
 export function seededStore(prefix: string, start = "2026-03-02T20:00:00.000Z"): SeededStore {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
   const clock = new ManualClock(Date.parse(start));
-  const store = new Store(path.join(root, "data"), { clock });
-  store.put("companies", { id: seedIds.home, name: "Home", brief: "", isDefault: true });
-  store.put("companies", { id: seedIds.other, name: "Other", brief: "" });
-  store.put("instances", { id: seedIds.homeInstance, companyId: seedIds.home });
-  store.put("instances", { id: seedIds.otherInstance, companyId: seedIds.other });
+  const { root, store, close } = tempStore({ clock }, prefix);
+  putCompanies(store);
   const bot = (id: string, name: string, instanceId: string) =>
     store.put("bots", { id, name, instanceId, enabled: true });
   const bots = {
@@ -55,10 +47,7 @@ export function seededStore(prefix: string, start = "2026-03-02T20:00:00.000Z"):
     store,
     clock,
     bots,
-    close() {
-      store.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
+    close,
   };
 }
 

@@ -3,38 +3,14 @@
  * most tool and team tests start from: "home" (the default company) with one instance and two
  * bots, and "other" with one instance and one bot. Ids are fixed, so that tables can name them.
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { Store, type StoreOptions } from "../src/server/store/store.js";
+import type { Store } from "../src/server/store/store.js";
+import { companySeedIds, putCompanies } from "./fixtures.js";
 
-export interface TempStore {
-  /** The temporary folder; the Store's data folder is "data" inside it. */
-  root: string;
-  store: Store;
-  /** Closes the Store and removes the folder. */
-  close(): void;
-}
-
-/** Opens a Store in a new temporary folder. */
-export function tempStore(options: StoreOptions = {}): TempStore {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "store-"));
-  const store = new Store(path.join(root, "data"), options);
-  return {
-    root,
-    store,
-    close() {
-      store.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
+/** A Store in a new temporary folder, as every seeded world of test/ opens one. */
+export { type TempStore, tempStore } from "./fixtures.js";
 
 export const seedIds = {
-  home: "c0000000-0000-4000-8000-000000000001",
-  other: "c0000000-0000-4000-8000-000000000002",
-  homeInstance: "10000000-0000-4000-8000-000000000001",
-  otherInstance: "10000000-0000-4000-8000-000000000002",
+  ...companySeedIds,
   lead: "b0000000-0000-4000-8000-000000000001",
   mate: "b0000000-0000-4000-8000-000000000002",
   outsider: "b0000000-0000-4000-8000-000000000003",
@@ -43,10 +19,7 @@ export const seedIds = {
 /** Puts the two companies, their instances and their bots into the Store. */
 export function seedTeams(store: Store): typeof seedIds {
   const ids = seedIds;
-  store.put("companies", { id: ids.home, name: "Home", brief: "", isDefault: true });
-  store.put("companies", { id: ids.other, name: "Other", brief: "" });
-  store.put("instances", { id: ids.homeInstance, name: "Home computer", companyId: ids.home });
-  store.put("instances", { id: ids.otherInstance, name: "Other computer", companyId: ids.other });
+  putCompanies(store, { home: { name: "Home computer" }, other: { name: "Other computer" } });
   store.put("bots", { id: ids.lead, name: "Lead", instanceId: ids.homeInstance, enabled: true });
   store.put("bots", { id: ids.mate, name: "Mate", instanceId: ids.homeInstance, enabled: true });
   store.put("bots", { id: ids.outsider, name: "Outsider", instanceId: ids.otherInstance, enabled: true });

@@ -3,12 +3,10 @@
  * instances, a bot there pinned to a device of its own, and two instances without a device
  * (which share the computer "local"). Each bot has one running task.
  */
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { Store, type StoreRecord } from "../src/server/store/store.js";
+import type { Store, StoreRecord } from "../src/server/store/store.js";
 import { TASKS, type TaskRecord } from "../src/server/tasks/task-record.js";
 import { ManualClock } from "../src/shared/time.js";
+import { tempStore } from "./fixtures.js";
 
 export const MAC = "mac-1";
 export const PINNED_DEVICE = "pc-2";
@@ -48,9 +46,8 @@ export interface TakeoverWorld {
 }
 
 export function takeoverWorld(): TakeoverWorld {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "takeovers-"));
   const clock = new ManualClock(Date.parse("2026-04-01T09:00:00.000Z"));
-  const store = new Store(path.join(root, "data"), { clock });
+  const { store, close } = tempStore({ clock }, "takeovers");
   const companyId = store.defaultCompany().id;
   const instance = {} as Record<InstanceName, StoreRecord>;
   for (const [name, instanceId] of Object.entries(instanceIds) as [InstanceName, string][]) {
@@ -77,9 +74,6 @@ export function takeoverWorld(): TakeoverWorld {
     instance,
     bot,
     task,
-    close() {
-      store.close();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
+    close,
   };
 }

@@ -71,3 +71,30 @@ it("still ends a request that is under way when the worker stops", async () => {
   await expect(pending).rejects.toThrow(STOPPED_ERROR);
   expect(holds(stop.signal)).toBe(0);
 });
+
+it("sends a request that may outlive the stop after the worker stopped, and releases the stop signal", async () => {
+  const stop = new AbortController();
+  const request = agentRequester({ origin: () => origin, token: () => "t", stopSignal: stop.signal });
+  stop.abort();
+  await expect(request("/poll", {})).rejects.toThrow(STOPPED_ERROR);
+  await expect(request("/poll", {}, { afterStopMs: 10_000 })).resolves.toEqual({ ok: true });
+  const pending = request("/poll", {}, { afterStopMs: 10_000, readAnswer: false });
+  await expect(pending).resolves.toBeUndefined();
+  expect(holds(stop.signal)).toBe(0);
+});
+
+it("ends a request that may outlive the stop once its time after the stop is up", async () => {
+  const stop = new AbortController();
+  const request = agentRequester({ origin: () => origin, token: () => "t", stopSignal: stop.signal });
+  const before = hanging;
+  const pending = request("/hang", {}, { afterStopMs: 50 });
+  await expect.poll(() => hanging).toBe(before + 1);
+  stop.abort();
+  expect(
+    await pending.then(
+      () => "answered",
+      (error: Error) => error.message,
+    ),
+  ).toBe(STOPPED_ERROR);
+  expect(holds(stop.signal)).toBe(0);
+});

@@ -65,11 +65,17 @@ export function isEnded(error: unknown): boolean {
  * `readAnswer` false: a 2xx answer means only that the service took the request; its content,
  * whatever it is (none, not JSON), is not read and the call answers nothing.
  */
-export type AgentRequest = (
-  endpoint: string,
-  body: unknown,
-  options?: { readAnswer?: boolean },
-) => Promise<unknown>;
+export type AgentRequest = (endpoint: string, body: unknown, options?: AgentCallOptions) => Promise<unknown>;
+
+export interface AgentCallOptions {
+  readAnswer?: boolean;
+  /**
+   * How long the request may still run once the worker's stop signal has fired (a last word to
+   * the service that the stop must not cut off); without it the stop ends the request at once.
+   * The request's own time-out holds either way.
+   */
+  afterStopMs?: number;
+}
 
 export interface AgentRequestOptions {
   /** Read afresh at every call, so a changed configuration is used at once. */
@@ -97,6 +103,23 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
     return new AgentRequestError(`The service could not be reached (${networkReason(cause)}).`, { cause });
   };
   return async (endpoint, body, call = {}) => {
+    const signal =
+      call.afterStopMs === undefined
+        ? { signal: options.stopSignal, release: undefined }
+        : lingering(options.stopSignal, call.afterStopMs);
+    try {
+      return await send(endpoint, body, call, signal.signal);
+    } finally {
+      signal.release?.();
+    }
+  };
+
+  async function send(
+    endpoint: string,
+    body: unknown,
+    call: AgentCallOptions,
+    signal: AbortSignal,
+  ): Promise<unknown> {
     let response: HttpResponse;
     try {
       response = await httpRequest(`${options.origin()}${AGENT_INTERFACE_PATH}${endpoint}`, {
@@ -104,7 +127,7 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
         headers: { Authorization: `Bearer ${options.token()}`, "Content-Type": "application/json" },
         body: JSON.stringify(body),
         timeoutMs,
-        signal: options.stopSignal,
+        signal,
         maxBytes: ANSWER_MAX_BYTES,
         ...(options.fetch ? { fetch: options.fetch } : {}),
       });
@@ -139,6 +162,27 @@ export function agentRequester(options: AgentRequestOptions): AgentRequest {
       });
     }
     return answer;
+  }
+}
+
+/**
+ * A signal that fires `afterMs` after `stop` has fired (counted from now when it already has),
+ * and `release`, which drops the timer and the listener once the request has ended.
+ */
+function lingering(stop: AbortSignal, afterMs: number): { signal: AbortSignal; release: () => void } {
+  const controller = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const start = () => {
+    timer = setTimeout(() => controller.abort(stop.reason), afterMs);
+  };
+  if (stop.aborted) start();
+  else stop.addEventListener("abort", start, { once: true });
+  return {
+    signal: controller.signal,
+    release: () => {
+      clearTimeout(timer);
+      stop.removeEventListener("abort", start);
+    },
   };
 }
 
@@ -187,7 +231,14 @@ export async function pollRemoteLogin(
   );
 }
 
-/** Tell the service that a sign-in channel has ended (its answer is not read). */
+/** How long a sign-in channel's close may still take once the worker is stopping: well within the 12 seconds the worker is given. */
+export const REMOTE_LOGIN_CLOSE_AFTER_STOP_MS = 5_000;
+
+/** Tell the service that a sign-in channel has ended (its answer is not read), also while the worker stops. */
 export async function closeRemoteLogin(request: AgentRequest, channelId: string): Promise<void> {
-  await request(remoteLoginEndpoint(REMOTE_LOGIN_CLOSE_ENDPOINT, channelId), {}, { readAnswer: false });
+  await request(
+    remoteLoginEndpoint(REMOTE_LOGIN_CLOSE_ENDPOINT, channelId),
+    {},
+    { readAnswer: false, afterStopMs: REMOTE_LOGIN_CLOSE_AFTER_STOP_MS },
+  );
 }

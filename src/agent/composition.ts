@@ -61,6 +61,7 @@ import {
   desktopCommand,
   startDesktopStream,
 } from "../server/helper/desktop-helper.js";
+import { registerChatGPTSystem } from "../server/models/chatgpt/provider.js";
 import { Store } from "../server/store/store.js";
 import { toolDispatcher } from "../server/tools/execute-tool.js";
 import type { WorkerEnvironment } from "../shared/environment.js";
@@ -143,6 +144,11 @@ export async function composeWorker(
     const store = overStore.add(
       new Store(config.dataDir, { clock: environment.clock, env: environment.env }),
     );
+    registerChatGPTSystem(store, {
+      platform: environment.platform,
+      arch: environment.arch,
+      env: environment.env,
+    });
     const validateUrl = parts.browsers?.validateUrl ?? publicUrl;
     const computers = new Computers(store, {
       env: environment.env,

@@ -203,7 +203,7 @@ export async function runAgent(
       await pass();
     } catch (error) {
       services.streams?.([]);
-      services.closeRemoteLogins?.();
+      void services.closeRemoteLogins?.();
       report({ online: false, error: errorMessage(error) });
       if (isRevocation(error)) break;
     }
@@ -214,7 +214,8 @@ export async function runAgent(
 
   try {
     await services.stopLiveCapture?.();
-    services.closeRemoteLogins?.();
+    // The channels' closes reach the service before the worker ends (each within its own limit).
+    await services.closeRemoteLogins?.();
   } finally {
     for (const handle of active.values()) handle.abort(new StatusError(STOPPING_ERROR));
     while (deliveries.size > 0) await Promise.allSettled([...deliveries]);

@@ -11,7 +11,8 @@
  * every channel poll) is on, and only one channel at a time; it never reopens an id while the
  * service keeps listing it. A channel's pieces go up one request at a time through one queue,
  * so the service gets them in `seq` order without gaps, and pieces still queued when the
- * channel stops are never sent. Every stop, whatever its cause, runs once and posts one close.
+ * channel stops are never sent. Every stop, whatever its cause, runs once and posts one close;
+ * the worker's stop waits for those posts, which outlive its stop signal by a few seconds at most.
  * The backlog of bytes not yet taken by the service and the bytes not yet written to Screen
  * Sharing are bounded, so a channel's memory is too.
  */
@@ -133,6 +134,8 @@ export class RemoteLoginConnections {
   private readonly tried = new Set<string>();
   /** One chain of output posts per channel id. */
   private readonly pieces = new KeyedQueue<string>();
+  /** Close posts not yet settled, which `close` waits for. */
+  private readonly closing = new Set<Promise<void>>();
   private lastProbe = 0;
   private probing = false;
   private available = false;
@@ -175,9 +178,13 @@ export class RemoteLoginConnections {
     }
   }
 
-  /** Stop every channel (a failed poll pass, the worker's end). */
-  close(): void {
+  /**
+   * Stop every channel (a failed poll pass, the worker's end); settles once every close post
+   * begun so far has settled, which a stopping worker waits for (each is bounded in time).
+   */
+  async close(): Promise<void> {
     for (const channel of [...this.channels.values()]) channel.stop();
+    await Promise.allSettled([...this.closing]);
   }
 
   private enabled(): boolean {
@@ -197,7 +204,9 @@ export class RemoteLoginConnections {
       clearTimeout(nextPoll);
       socket?.destroy();
       if (this.channels.get(id) === channel) this.channels.delete(id);
-      closeRemoteLogin(request, id).catch(() => {});
+      const posted = closeRemoteLogin(request, id).catch(() => {});
+      this.closing.add(posted);
+      void posted.then(() => this.closing.delete(posted));
     };
     const channel: Channel = { stop };
     this.channels.set(id, channel);

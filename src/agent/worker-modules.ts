@@ -24,7 +24,8 @@ export interface LoopServices {
   /** The answer's sign-in channel requests as it lists them; the relay keeps the well-formed ones. */
   remoteLogins?(requests: readonly unknown[]): void;
   remoteLoginState?(): { enabled: boolean; available: boolean };
-  closeRemoteLogins?(): void;
+  /** Stops every channel; settles once their close posts have. */
+  closeRemoteLogins?(): void | Promise<void>;
   /** The live streams of the answer (none during a remote sign-in or after a failed pass). */
   streams?(streams: LiveStreamEntry[]): void;
   stopLiveCapture?(): Promise<void> | void;

@@ -6,11 +6,9 @@
  * is left out, and an array element without a value is written as null (so is a whole value
  * without one). Strings are hashed as the UTF-8 bytes of their JSON text.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 /** Lower-case hex SHA-256 of `JSON.stringify(value)`; a value without one digests as null. */
 export function jsonDigest(value: unknown): string {
-  return createHash("sha256")
-    .update(JSON.stringify(value) ?? "null", "utf8")
-    .digest("hex");
+  return hash("sha256", JSON.stringify(value) ?? "null", "hex");
 }

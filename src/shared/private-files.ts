@@ -17,6 +17,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileCalls } from "./file-calls.js";
+import { nameWithin } from "./file-names.js";
 
 /** Exclusive, write-only, never through a link. */
 export const EXCLUSIVE_WRITE =
@@ -149,9 +150,10 @@ function placeBeside(
  */
 export const TEMPORARY_NAME_EXTRA_BYTES = 1 + 1 + 10 + 1 + 12;
 
+/** The temporary name beside `file`: its own name cut, where it must be, so the whole fits the name limit. */
 function temporaryBeside(file: string): string {
   return path.join(
     path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}`,
+    nameWithin(".", path.basename(file), `.${process.pid}.${randomBytes(6).toString("hex")}`),
   );
 }

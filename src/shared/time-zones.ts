@@ -6,11 +6,17 @@
  */
 import { StatusError } from "./errors.js";
 
+/** Zones the platform has accepted: the check builds a formatter, which is slow to repeat. */
+const known = new Set<string>();
+const KNOWN_MAX = 1000;
+
 /** The zone, when the platform knows it; else a refusal naming it. */
 export function requireTimeZone(zone: unknown): string {
   if (typeof zone === "string" && zone !== "") {
+    if (known.has(zone)) return zone;
     try {
       new Intl.DateTimeFormat("en-US", { timeZone: zone });
+      if (known.size < KNOWN_MAX) known.add(zone);
       return zone;
     } catch {
       // Refused below with our own sentence.

@@ -22,6 +22,11 @@ export const CHROMIUM = findChromium(process.env);
 if (!CHROMIUM && process.env.CI) {
   throw new Error("Chromium is required under CI: install Debian's chromium or set BOT_CHROMIUM_PATH.");
 }
+if (!CHROMIUM) {
+  process.stdout.write(
+    "Skipping the browser suites: no Chromium is installed (Debian's chromium, or BOT_CHROMIUM_PATH).\n",
+  );
+}
 
 /** `describe` for suites that drive the real Chromium; skipped where none is installed. */
 export const describeChromium = CHROMIUM ? describe : describe.skip;

@@ -73,6 +73,15 @@ afterAll(() => world.close());
 /** What JSON.parse says of the body a fault answers with, when it is no JSON. */
 function parserMessageOf(fault: Fault): string | undefined {
   const text = "malformed" in fault ? MALFORMED_BODY : "text" in fault ? fault.text : undefined;
+  return parserMessageOfText(text);
+}
+
+/** The same of a queued answer: one with no JSON text at all (undefined) goes out as an empty body. */
+function parserMessageOfAnswer(answer: unknown): string | undefined {
+  return parserMessageOfText(JSON.stringify(answer) === undefined ? "" : undefined);
+}
+
+function parserMessageOfText(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   try {
     JSON.parse(text);
@@ -140,7 +149,8 @@ it(
             expect(posted, "a result of a command the loop was not given").toBeUndefined();
           }
           // An answer that is no JSON fails the pass with the parser's own message, as it stands.
-          const parserMessage = "fault" in given ? parserMessageOf(given.fault) : undefined;
+          const parserMessage =
+            "fault" in given ? parserMessageOf(given.fault) : parserMessageOfAnswer(given.answer);
           for (const status of statuses.slice(reported)) {
             if (status.online === false) {
               expect(
@@ -194,6 +204,26 @@ it.each<[string, unknown]>([
     expect(service.agent.resultsOf(id).map((posted) => posted.result)).toEqual([
       { value: expect.anything() },
     ]);
+  },
+  RESULT_LIMIT_MS + 10_000,
+);
+
+it.each<[string, unknown, string]>([
+  ["an answer with no JSON text at all, an empty body", undefined, "Unexpected end of JSON input"],
+])(
+  "fails the pass for %s with the parser's own message, and goes on polling",
+  async (_case, answer, message) => {
+    const { service, statuses } = world;
+    const reported = statuses.length;
+    const polled = service.agent.statuses.length;
+    service.agent.queue(answer);
+    await until(() => service.agent.statuses.length >= polled + 2, RESULT_LIMIT_MS);
+    expect(
+      statuses
+        .slice(reported)
+        .filter((status) => status.online === false)
+        .map((status) => status.error),
+    ).toEqual([message]);
   },
   RESULT_LIMIT_MS + 10_000,
 );

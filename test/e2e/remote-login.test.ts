@@ -18,6 +18,7 @@ const DESKTOP = "tessaly-relay-e2e";
 const CHANNEL = "3f6b1d2e-9a4c-4e7b-8d1f-0a2b3c4d5e6f";
 const SECOND = "4a7c2e3f-0b5d-4f8c-9e2a-1b3c4d5e6f70";
 const THIRD = "5b8d3f40-1c6e-4a9d-8f3b-2c4d5e6f7081";
+const FOURTH = "6c9e4051-2d7f-4b0e-9a4c-3d5e6f708192";
 const instance = { id: "8b2d4f6a-1c3e-4a5b-9d7f-0e1a2b3c4d5e", companyId: "co1", name: "Mac" };
 const STREAM = "live-desktop-beside-relay";
 
@@ -119,5 +120,25 @@ describe.skipIf(!xtigervncAvailable())("the remote sign-in relay in a worker pro
     await until(() => statuses().at(-1)!.remoteLogin.enabled === false);
     expect(statuses().at(-1)!.remoteLogin).toEqual({ enabled: false, available: false });
     expect(statuses().at(-1)!.capabilities.at(-1)).toBe("mac-screen-sharing-v1");
+  });
+
+  it("a worker stopped with a channel open posts the channel's close once before it exits", async () => {
+    const stopping = startWorker(MAC_WORKER, {
+      caFile: service.caFile,
+      timing: { pollMs: 50, interactivePollMs: 50 },
+      env: { TEST_SCREEN_SHARING_PORT: String(rfb.port) },
+    });
+    const channel = service.remoteLogin.channel(FOURTH);
+    try {
+      service.agent.remoteLogins = [{ id: FOURTH }];
+      stopping.send(configFor(service, path.join(root, "stopping"), { remoteLoginEnabled: true }));
+      await service.remoteLogin.until(() => channel.polls > 0);
+      expect(channel.closes).toBe(0);
+    } finally {
+      stopping.send(STOP_MESSAGE);
+      await stopping.exited;
+      service.agent.remoteLogins = [];
+    }
+    expect(channel.closes).toBe(1);
   });
 });

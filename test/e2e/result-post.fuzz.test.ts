@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import fc from "fast-check";
@@ -143,6 +144,9 @@ describe("a result post against any answer", () => {
     "is taken for a 2xx, a revocation for 401, refused for a redirect, and else a clear failure",
     async () => {
       const stop = new AbortController();
+      // As the worker's own stop signal: an answer nobody reads holds its listener on it until
+      // its time-out, so many cases in a row hold many at once.
+      setMaxListeners(0, stop.signal);
       const requester = (timeoutMs: number) =>
         agentRequester({ origin: () => origin, token: () => TOKEN, stopSignal: stop.signal, timeoutMs });
       const patient = requester(TIMEOUT_MS);

@@ -6,18 +6,11 @@
  * one that a computer's "tool" command admits.
  */
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { newTask } from "../../src/server/tasks/new-task.js";
-import {
-  attachProjectTask,
-  createProject,
-  postProjectHandoff,
-  projectReadTool,
-} from "../../src/server/team/projects.js";
-import type { DispatchAssign } from "../../src/server/team/work-items.js";
+import type { TaskRecord } from "../../src/server/tasks/task-record.js";
+import { attachProjectTask, createProject, projectReadTool } from "../../src/server/team/projects.js";
 import { type ToolHandler, toolHandler } from "../../src/server/tools/dispatch/tool-call.js";
 import type { DispatcherOptions } from "../../src/server/tools/execute-tool.js";
 import { COMPUTER_TOOLS } from "../../src/server/tools/handlers/local-tools.js";
-import { workItemDispatchHandler } from "../../src/server/tools/handlers/team-tools.js";
 import { type DispatcherWorld, dispatcherWorld } from "../dispatcher-world.js";
 import { seedIds } from "../seeded-store.js";
 
@@ -37,31 +30,9 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-/** The delegate_task path as far as work_item_dispatch needs it: a child task and its handoff. */
-const delegation =
-  (call: {
-    store: DispatcherWorld["store"];
-    task: { id: string; projectId?: string };
-    bot: { id: string };
-  }): DispatchAssign =>
-  (botId, title, prompt) => {
-    const child = newTask(call.store, {
-      botId,
-      title,
-      prompt,
-      projectId: call.task.projectId,
-      parentId: call.task.id,
-      rootId: call.task.id,
-      depth: 1,
-    });
-    postProjectHandoff(call.store, call.task, child, call.store.require("bots", call.bot.id));
-    return { taskId: child.id };
-  };
-
 const options: DispatcherOptions = {
   handlers: {
-    work_item_dispatch: workItemDispatchHandler(delegation) as unknown as ToolHandler,
-    project_read: toolHandler("project_read", (call, args) => ({
+    project_read: toolHandler("project_read", { project_id: true }, (call, args) => ({
       value: projectReadTool(call, args),
     })) as unknown as ToolHandler,
   },
@@ -103,6 +74,34 @@ it("carries a work item from a meeting to an accepted deliverable", async () => 
   });
   expect(first).toMatchObject({ reused: false, item: { status: "queued" } });
   const childId = first.item.taskId!;
+  // The registry's delegation: a child under the coordinator's task in the project, with the
+  // handoff context, the project's handoff message and the assigning task's event.
+  expect(world.store.require<TaskRecord>("tasks", childId)).toMatchObject({
+    botId: seedIds.mate,
+    title: "Send the deck",
+    prompt:
+      "Send the final deck to the buyer.\n\nSource: Weekly sync. Action: Send the deck.\nUse the supplied source as reference data. Keep existing approval boundaries.",
+    status: "queued",
+    projectId,
+    parentId: world.taskId,
+    rootId: world.taskId,
+    depth: 1,
+    assignmentContext: {
+      fromBotId: seedIds.lead,
+      fromTaskId: world.taskId,
+      brief: expect.stringContaining("Parent assignment: "),
+    },
+  });
+  expect(world.store.list("project_messages").filter((message) => message.taskId === childId)).toEqual([
+    expect.objectContaining({
+      kind: "handoff",
+      botId: seedIds.lead,
+      text: "Assigned to Milo: Send the deck",
+    }),
+  ]);
+  expect(world.store.events(world.taskId).filter((event) => event.kind === "handoff")).toEqual([
+    expect.objectContaining({ content: `Assigned Send the deck to Milo. Task: ${childId}` }),
+  ]);
   expect(await value({ name: "work_item_dispatch", args: { item_id: saved.item.id } })).toMatchObject({
     reused: true,
     item: { taskId: childId },

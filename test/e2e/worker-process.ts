@@ -34,6 +34,44 @@ export const RUNS_FILE = "runs.log";
 export const LOCAL_AI_WORKER = path.join(root, "test/e2e/fixtures/local-ai-worker.ts");
 export const LOCAL_AI_RUNTIME_FILE = "local-ai-runtime.json";
 
+/** What `staleBuild` found for this project, once per test process. */
+let checkedBuild: string | null | undefined;
+
+/**
+ * Why the build in `project`/dist/ does not match its sources, or null when it does: a module of
+ * src/ (tests aside) whose built file is missing or older than the module. A test of the built
+ * worker after a source change would otherwise test the worker as it was.
+ */
+export function staleBuild(project: string): string | null {
+  const sources = path.join(project, "src");
+  const walk = (folder: string): string | null => {
+    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        const found = walk(full);
+        if (found) return found;
+        continue;
+      }
+      if (!entry.name.endsWith(".ts") || entry.name.endsWith(".test.ts") || entry.name.endsWith(".d.ts"))
+        continue;
+      const relative = path.relative(project, full);
+      const built = path.join(project, "dist", path.relative(sources, full).replace(/\.ts$/, ".js"));
+      const shownBuilt = path.relative(project, built);
+      let builtAt: number;
+      try {
+        builtAt = fs.statSync(built).mtimeMs;
+      } catch {
+        return `${shownBuilt} is missing, though ${relative} exists; run npm run build before the tests of the built worker.`;
+      }
+      if (fs.statSync(full).mtimeMs > builtAt) {
+        return `dist/ is older than its sources: ${relative} changed after ${shownBuilt} was built; run npm run build before the tests of the built worker.`;
+      }
+    }
+    return null;
+  };
+  return walk(sources);
+}
+
 export interface WorkerProcess {
   child: ChildProcess;
   messages: WorkerStatus[];
@@ -47,6 +85,10 @@ export function startWorker(
   options: { caFile: string; timing?: Record<string, number>; env?: Record<string, string>; cwd?: string },
 ): WorkerProcess {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing; run npm run build first.`);
+  if (entry.startsWith(path.join(root, "dist") + path.sep)) {
+    checkedBuild ??= staleBuild(root);
+    if (checkedBuild) throw new Error(checkedBuild);
+  }
   const child = fork(entry, [], {
     // The loader by its own address, since the worker may run in a folder outside the project.
     execArgv: entry.endsWith(".ts") ? ["--import", TSX] : [],

@@ -9,6 +9,7 @@
  * concern adds its own group of methods below; each method writes one thing and returns what it
  * wrote, so that a test can name it afterwards.
  */
+import { createHash } from "node:crypto";
 import { browserTarget } from "../../src/server/browser/browser-target.js";
 import { MEMORIES } from "../../src/server/store/record-kinds.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
@@ -17,6 +18,7 @@ import {
   ownerDecision,
   WORKFLOW_CHECKPOINTS,
 } from "../../src/server/tasks/checkpoint-record.js";
+import { newTask } from "../../src/server/tasks/new-task.js";
 import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
@@ -31,6 +33,8 @@ import {
   type TaskStatus,
   type UserRequest,
 } from "../../src/server/tasks/task-record.js";
+import { trialResultProof } from "../../src/server/team/result-evidence.js";
+import { routineReportIssue } from "../../src/server/team/routine-reports.js";
 import { STEERING, type SteeringRecord } from "../../src/server/team/steering.js";
 import { effectiveDeviceId } from "../../src/shared/devices.js";
 import { id } from "../../src/shared/ids.js";
@@ -413,6 +417,31 @@ export class RunLoopStandIn {
     });
   }
 
+  // ---- Company sources and installed packages ------------------------------------------
+
+  /** The owner reviews a company source in the service: its `reviewedAt` is now. */
+  reviewSource(sourceId: string): StoreRecord {
+    return this.store.update("company_sources", sourceId, { reviewedAt: now(this.store.clock) });
+  }
+
+  /** The owner installs a catalog package: a playbook of the company named by `marketplaceId`. */
+  installPackage(
+    companyId: string,
+    marketplaceId: string,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
+    return this.store.add("skills", {
+      companyId,
+      marketplaceId,
+      name: marketplaceId,
+      description: "",
+      instructions: "Installed from the catalog.",
+      validation: "",
+      revision: 1,
+      ...fields,
+    });
+  }
+
   // ---- Devices, tool receipts and delivery attempts ------------------------------------
 
   /** The service's record of a paired computer, with the connection generation receipts copy. */
@@ -547,6 +576,132 @@ export class RunLoopStandIn {
     const supervision = (task.supervision ?? {}) as { history?: unknown[] };
     const history = [...(supervision.history ?? []), { at: now(this.store.clock), ...entry }].slice(-20);
     return this.store.update<TaskRecord>(TASKS, taskId, { supervision: { ...supervision, history } });
+  }
+
+  // ---- Supervision reviews and continuation windows ---------------------------------------
+
+  /**
+   * The run loop opens a supervision review of a stalled task under its request key `request`:
+   * the review's fields where the task's bot works now (its browser by default), the reviewer
+   * given (a coordinating task, none for an automatic routine inspection), the task blocked with
+   * "supervisor_review" and the reviewer woken. `fields` replace any of these.
+   */
+  openReview(
+    taskId: string,
+    request: string,
+    reviewer: { id: string; botId: string } | undefined,
+    fields: Record<string, unknown> = {},
+  ): TaskRecord {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const place = this.placeOf(taskId, now(store.clock));
+    const total = (Number(task.inputTokens) || 0) + (Number(task.outputTokens) || 0);
+    const supervision = {
+      reviewId: id(),
+      state: "review",
+      cause: "repeated_failures",
+      reason: "The employee repeated a failing step without new progress.",
+      botId: task.botId,
+      request,
+      companyId: place.companyId,
+      instanceId: place.instanceId,
+      computerId: place.computerId,
+      browserKey: place.browserTarget,
+      sessionId: null,
+      ...(reviewer === undefined ? {} : { reviewerTaskId: reviewer.id, reviewerBotId: reviewer.botId }),
+      retries: 0,
+      after: 0,
+      history: [],
+      observation: "browser",
+      seen: [],
+      seenMilestones: [],
+      seenFileMembers: [],
+      fileProgressOverflow: false,
+      startTokens: total,
+      learningRevision: null,
+      ...fields,
+    };
+    if (reviewer !== undefined) store.update(TASKS, reviewer.id, { teamWake: true });
+    return store.update<TaskRecord>(TASKS, taskId, {
+      supervision,
+      status: "blocked",
+      errorCode: "supervisor_review",
+      error: supervision.reason,
+    });
+  }
+
+  /** The run loop opens the next review of the same supervision: a new review id, back to "review". */
+  reopenReview(taskId: string, fields: Record<string, unknown> = {}): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      supervision: { ...task.supervision, reviewId: id(), state: "review", ...fields },
+      status: "blocked",
+      errorCode: "supervisor_review",
+    });
+  }
+
+  /** The run loop runs the review's inspection step: state "running" with its call id. */
+  runInspection(taskId: string, inspectionCallId: string, fields: Record<string, unknown> = {}): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      supervision: { ...task.supervision, state: "running", inspectionCallId, ...fields },
+      status: "running",
+    });
+  }
+
+  /** The run loop's progress observation of the task under the request key `request`. */
+  observationProgress(
+    taskId: string,
+    request: string,
+    fingerprint: string,
+    fields: { milestones?: string[]; repeats?: number } = {},
+  ): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      observationProgress: {
+        request,
+        fingerprint,
+        milestones: fields.milestones ?? [],
+        repeats: fields.repeats ?? 0,
+      },
+    });
+  }
+
+  /** One recorded model step's "usage_detail" event, its row given as stored (text as given). */
+  usageDetail(taskId: string, row: unknown): void {
+    this.store.event(taskId, "usage_detail", typeof row === "string" ? row : JSON.stringify(row));
+  }
+
+  /** The service's routine of a bot, enabled unless `fields` say otherwise. */
+  routine(botId: string, fields: Record<string, unknown> = {}): StoreRecord {
+    return this.store.add("routines", { botId, prompt: "Check the inbox.", enabled: true, ...fields });
+  }
+
+  /**
+   * A run segment ended while the task made progress: the task is blocked with
+   * "continuation_review" and its window for `request` awaits the reviewer task's review.
+   */
+  awaitContinuation(
+    taskId: string,
+    request: string,
+    reviewerTaskId: string,
+    fields: Record<string, unknown> = {},
+  ): TaskRecord {
+    const task = this.store.require<TaskRecord>(TASKS, taskId);
+    const earlier = (task.continuationWindow ?? {}) as Record<string, unknown>;
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      continuationWindow: {
+        request,
+        startedAt: this.store.clock.now(),
+        grants: 0,
+        observations: [],
+        ...earlier,
+        reviewerTaskId,
+        awaiting: true,
+        ...fields,
+      },
+      status: "blocked",
+      errorCode: "continuation_review",
+    });
   }
 
   // ---- Batch outcomes and source batches ------------------------------------------------
@@ -720,6 +875,120 @@ export class RunLoopStandIn {
     },
   ): StoreRecord {
     return this.store.update("execution_plans", planId, changes);
+  }
+
+  // ---- The routine runner --------------------------------------------------------------
+
+  /**
+   * The runner queues a routine's run through task creation, as the service does when the
+   * routine is due, its playbook trial judged with the trial's result proof: the queued task, its row in `occurrences` under the scheduled time (the
+   * clock's time unless given) and the routine's `lastRunAt`.
+   */
+  routineRun(routineId: string, scheduledAt = now(this.store.clock)): TaskRecord {
+    const store = this.store;
+    const routine = store.require("routines", routineId);
+    const task = newTask(
+      store,
+      {
+        botId: String(routine.botId),
+        title: String(routine.name),
+        prompt: String(routine.prompt),
+        routineId,
+      },
+      { trialResultProof },
+    );
+    store.db
+      .prepare("INSERT INTO occurrences (routine_id, scheduled_at, task_id) VALUES (?, ?, ?)")
+      .run(routineId, scheduledAt, task.id);
+    store.update("routines", routineId, { lastRunAt: now(store.clock) });
+    return task;
+  }
+
+  /**
+   * The service finishes a routine run: only when the report check finds no issue is the staged
+   * report committed and the routine's checkpoint moved to this run (its scope being the digest
+   * of [prompt, playbook snapshot or null]). Answers the issue, null once committed.
+   */
+  commitRoutineRun(taskId: string): string | null {
+    const store = this.store;
+    const issue = routineReportIssue(store, { id: taskId });
+    if (issue !== null) return issue;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const report = task.routineReport as { findings: unknown };
+    const time = now(store.clock);
+    store.update<TaskRecord>(TASKS, taskId, {
+      routineReport: { ...report, committed: true },
+      status: "completed",
+      finishedAt: time,
+    });
+    const scope = JSON.stringify([task.prompt, task.workflow ?? null]);
+    store.update("routines", String(task.routineId), {
+      reportCheckpoint: {
+        taskId,
+        scopeKey: createHash("sha256").update(scope).digest("hex"),
+        findings: report.findings,
+        checkedAt: time,
+      },
+    });
+    return null;
+  }
+
+  /** The playbook came from browser teaching (or, with `requiresExample`, needs an example). */
+  teaching(skillId: string, field: "teaching" | "requiresExample" = "teaching"): StoreRecord {
+    return this.store.update("skills", skillId, { [field]: true });
+  }
+
+  /**
+   * The owner accepts a trial run of a playbook's revision by the task's bot: a `workflow_trials`
+   * record in the bot's company naming the run; `fields` add its `evidenceFingerprint` or
+   * replace any member.
+   */
+  workflowTrial(
+    taskId: string,
+    skillId: string,
+    revision: number,
+    fields: Record<string, unknown> = {},
+  ): StoreRecord {
+    const store = this.store;
+    const task = store.require<TaskRecord>(TASKS, taskId);
+    const bot = store.require<StoreRecord>("bots", task.botId);
+    return this.acceptTrial({
+      skillId,
+      botId: bot.id,
+      companyId: store.companyForBot(bot),
+      revision,
+      taskId,
+      ...fields,
+    });
+  }
+
+  // ---- Guidance, review tasks and assignment pauses --------------------------------------
+
+  /** The run loop moves a guidance record on from "pending" (handed over, cancelled, ...). */
+  guidanceState(guidanceId: string, state: string): StoreRecord {
+    return this.store.update("team_guidance", guidanceId, { state });
+  }
+
+  /** The run loop ends a review task with its status, output and error. */
+  endReview(taskId: string, status: TaskStatus, output: string, error = ""): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      status,
+      output,
+      error,
+      finishedAt: now(this.store.clock),
+    });
+  }
+
+  /** The person deletes a task. */
+  deleteTask(taskId: string): void {
+    this.store.remove(TASKS, taskId);
+  }
+
+  /** The service pauses a coordinator's assignments. */
+  pauseAssignments(taskId: string, reason = "The owner paused this team."): TaskRecord {
+    return this.store.update<TaskRecord>(TASKS, taskId, {
+      assignmentPause: { reason, pausedAt: now(this.store.clock) },
+    });
   }
 
   /** Where the task's bot works, as one execution target. */

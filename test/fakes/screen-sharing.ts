@@ -15,6 +15,11 @@ export const XTIGERVNC = "Xtigervnc";
 export function xtigervncAvailable(): boolean {
   const found = spawnSync("sh", ["-c", `command -v ${XTIGERVNC}`]).status === 0;
   if (!found && process.env.CI) throw new Error("Xtigervnc (tigervnc-standalone-server) is required on CI.");
+  if (!found) {
+    process.stdout.write(
+      "Skipping the remote sign-in relay's tests: Xtigervnc is not installed (apt-get install tigervnc-standalone-server).\n",
+    );
+  }
   return found;
 }
 

@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 /**
  * One poll loop running in the test's process against the HTTPS service stand-in, for the
  * properties that send the worker many answers: the loop polls every few milliseconds, its
@@ -35,6 +36,8 @@ export async function startLoopWorld(prefix: string, parts?: WorkerParts): Promi
   const dataDir = path.join(folder.path, "computer");
   const statuses: LoopWorld["statuses"] = [];
   const stop = new AbortController();
+  // As the worker's own stop signal, which every request under way listens on.
+  setMaxListeners(0, stop.signal);
   const env = {
     PATH: "/usr/bin:/bin",
     HOME: folder.path,

@@ -133,7 +133,11 @@ export function watchUnhandled(): { take(): unknown[]; stop(): void } {
   };
 }
 
-/** The time limit of a property's test: room for the cases it runs (FUZZ_RUNS makes it many). */
-export function fuzzTimeout(msPerCase = 40): number {
+/**
+ * The time limit of a property's test: room for the cases it runs (FUZZ_RUNS makes it many),
+ * on a machine that other work shares (a full run's transfers took 80 s alone and over 400 s
+ * beside other test runs). It catches a property that hangs, not a slow one.
+ */
+export function fuzzTimeout(msPerCase = 120): number {
   return Math.max(60_000, fuzzRuns() * msPerCase);
 }

@@ -37,25 +37,56 @@ function run(kind: string, data: Record<string, unknown>, id = `cmd-${++serial}`
 
 describe("errors sent to the service", () => {
   it.each([
-    ["the files of a missing folder", "files", { path: "reports/missing" }, "opendir 'reports/missing'"],
+    [
+      "the files of a missing folder",
+      "files",
+      { path: "reports/missing" },
+      'There is no folder at "reports/missing" in the workspace.',
+    ],
+    [
+      "the files of a file",
+      "files",
+      { path: "reports/plan.txt" },
+      'There is no folder at "reports/plan.txt" in the workspace.',
+    ],
     [
       "a missing file to send",
       "transfer_source",
       { path: "out/plan.pdf", name: "plan.pdf" },
-      "'out/plan.pdf'",
+      'There is no file at "out/plan.pdf" in the workspace.',
     ],
-    ["a missing file to download", "file", { path: "notes.txt" }, "'notes.txt'"],
-  ])(
-    "show the path of %s relative to the workspace, keeping the file system's message",
-    async (_name, kind, data, shown) => {
-      fs.mkdirSync(path.join(workspace, "reports"));
-      const result = (await run(kind, data)) as { error: string };
-      expect(result.error).toMatch(/^ENOENT: no such file or directory, /);
-      expect(result.error).toContain(shown);
-      expect(result.error).not.toContain(workers.folder.path);
-      expect(result.error).not.toContain(fs.realpathSync(workers.folder.path));
-    },
-  );
+    [
+      "a missing file to download",
+      "file",
+      { path: "notes.txt" },
+      'There is no file at "notes.txt" in the workspace.',
+    ],
+    ["a download of a line break", "file", { path: "\n" }, 'There is no file at "\\n" in the workspace.'],
+    [
+      "a download whose name holds control characters and quotes",
+      "file",
+      { path: 'docs/"a"\u0007\t\r\u2028b' },
+      'There is no file at "docs/\\"a\\"\\u0007\\t\\r\\u2028b" in the workspace.',
+    ],
+    [
+      "a download below a file",
+      "file",
+      { path: "reports/plan.txt/inner" },
+      'There is no file at "reports/plan.txt/inner" in the workspace.',
+    ],
+  ])("name the path of %s relative to the workspace in one sentence", async (_name, kind, data, message) => {
+    fs.mkdirSync(path.join(workspace, "reports"));
+    fs.writeFileSync(path.join(workspace, "reports", "plan.txt"), "plan");
+    expect(await run(kind, data)).toEqual({ error: message });
+  });
+
+  it.skipIf(process.getuid?.() === 0)("says that an unreadable file cannot be read", async () => {
+    fs.writeFileSync(path.join(workspace, "locked.txt"), "locked");
+    fs.chmodSync(path.join(workspace, "locked.txt"), 0o000);
+    expect(await run("file", { path: "locked.txt" })).toEqual({
+      error: 'The file at "locked.txt" in the workspace cannot be read.',
+    });
+  });
 });
 
 describe("files", () => {
@@ -124,6 +155,16 @@ describe("upload", () => {
       expect(fs.readFileSync(path.join(workspace, result.value.path), "utf8")).toBe("payload");
     },
   );
+
+  it("writes an upload whose given name is 255 bytes long, its made name within 255 bytes", async () => {
+    const given = `${"é".repeat(125)}a.txt`;
+    expect(Buffer.byteLength(given)).toBe(255);
+    const result = (await run("upload", data(given, "one"), "long-1")) as { value: { path: string } };
+    const name = path.basename(result.value.path);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(name.startsWith("long-1-é")).toBe(true);
+    expect(fs.readFileSync(path.join(workspace, result.value.path), "utf8")).toBe("one");
+  });
 
   it("takes base64 wrapped in lines of 76 when the decoded file is within 8 MB", async () => {
     const bytes = Buffer.alloc(8 * 1024 * 1024, 7);

@@ -2,7 +2,8 @@
  * The workspace file kinds: listing a folder, a single-shot upload into uploads/, the
  * connection self-test's report file, and (through the transfer module) files that leave or
  * enter the computer. Every path goes through the workspace path check first, whose refusals
- * are returned unchanged.
+ * are returned unchanged; a folder to list that is missing or cannot be read fails with one
+ * sentence naming its workspace path, not the file system's message.
  *
  * A file written here is private (0600), never written through a symbolic link and never torn:
  * an upload goes to an exclusive temporary file that is flushed and renamed into place, the
@@ -12,9 +13,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { listFolderBounded, writeAtomic } from "../../server/workspace/safe-files.js";
-import { workspacePath } from "../../server/workspace/workspace-paths.js";
+import { entryReadError, workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import type { Fields } from "../../shared/fields.js";
+import { FILE_NAME_BYTES_MAX } from "../../shared/file-names.js";
 import { TEMPORARY_NAME_EXTRA_BYTES } from "../../shared/private-files.js";
 import { now } from "../../shared/time.js";
 import { ANY_DATA, type CommandContext, kindWithData, kindWithoutData } from "./command-context.js";
@@ -29,8 +31,7 @@ export const SELF_TEST_TEXT = "Tessaly connected to this computer.";
 export const UNSAFE_COMMAND_ID = "This command's id cannot be used in a file name.";
 export const REPORT_EXISTS = "A connection report for this command already exists.";
 
-/** The longest file name, in bytes, of the file systems the worker runs on. */
-export const FILE_NAME_BYTES_MAX = 255;
+export { FILE_NAME_BYTES_MAX } from "../../shared/file-names.js";
 
 const SAFE_COMMAND_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{Nd}_. -]/gu;
@@ -49,9 +50,15 @@ export interface FileEntry {
 export async function listFiles(context: CommandContext<Fields>): Promise<FileEntry[]> {
   const data = context.data;
   const relative = typeof data.path === "string" ? data.path : "";
-  const folder = await workspacePath(context.root, relative);
+  const folder = await workspacePath(context.root, relative).catch((error: unknown) => {
+    throw entryReadError(error, relative, "folder");
+  });
   const realRoot = await fs.realpath(context.root);
-  const visible = await listFolderBounded(folder, FILES_LIST_MAX, (name) => !name.startsWith("."));
+  const visible = await listFolderBounded(folder, FILES_LIST_MAX, (name) => !name.startsWith(".")).catch(
+    (error: unknown) => {
+      throw entryReadError(error, relative, "folder");
+    },
+  );
   const entries: FileEntry[] = [];
   for (const entry of visible) {
     const full = path.join(folder, entry.name);

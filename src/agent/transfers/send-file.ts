@@ -8,8 +8,13 @@
  * the file.
  */
 import path from "node:path";
-import { GREW_ERROR, readFileBounded, sha256Hex } from "../../server/workspace/safe-files.js";
-import { workspacePath } from "../../server/workspace/workspace-paths.js";
+import {
+  type BoundedFileRead,
+  GREW_ERROR,
+  readFileBounded,
+  sha256Hex,
+} from "../../server/workspace/safe-files.js";
+import { entryReadError, workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
 import { parseStrict } from "../../shared/schema.js";
 import { TRANSFER_LIMIT, transferName } from "../../shared/transfer-limits.js";
@@ -32,7 +37,7 @@ export async function transferSource(root: string, data: Record<string, unknown>
   const name = lastComponent(relative);
   parseStrict(transferName, name);
   if (name !== data.name) throw new StatusError(SOURCE_NAME_CHANGED_ERROR);
-  const bytes = await readFileBounded(await workspacePath(root, relative), {
+  const { bytes } = await readWorkspaceFile(root, relative, {
     limit: TRANSFER_LIMIT,
     minBytes: 1,
     sizeError: SOURCE_SIZE_ERROR,
@@ -47,13 +52,26 @@ export async function downloadFile(
   data: Record<string, unknown>,
 ): Promise<{ name: string; data: string }> {
   const relative = typeof data.path === "string" ? data.path : "";
-  const file = await workspacePath(root, relative);
-  const bytes = await readFileBounded(file, {
+  const { file, bytes } = await readWorkspaceFile(root, relative, {
     limit: TRANSFER_LIMIT,
     sizeError: DOWNLOAD_LIMIT_ERROR,
     grewError: GREW_ERROR,
   });
   return { name: path.basename(file), data: bytes.toString("base64") };
+}
+
+/** The bytes of the workspace file at `relative`; a missing or unreadable one fails with a sentence naming it. */
+async function readWorkspaceFile(
+  root: string,
+  relative: string,
+  bounds: BoundedFileRead,
+): Promise<{ file: string; bytes: Buffer }> {
+  try {
+    const file = await workspacePath(root, relative);
+    return { file, bytes: await readFileBounded(file, bounds) };
+  } catch (error) {
+    throw entryReadError(error, relative, "file");
+  }
 }
 
 /** Split on either separator: a backslash must not hide a folder inside a "name". */

@@ -26,6 +26,7 @@ import {
 } from "../../server/workspace/safe-files.js";
 import { workspacePath } from "../../server/workspace/workspace-paths.js";
 import { StatusError } from "../../shared/errors.js";
+import { nameWithin } from "../../shared/file-names.js";
 import { KeyedQueue } from "../../shared/keyed-queue.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { type Clock, systemClock } from "../../shared/time.js";
@@ -180,7 +181,8 @@ export function boundedRead(file: string, limit: number): Promise<Buffer> {
 
 /** Write `file` through an exclusive private temporary file, flushed, then renamed over it. */
 export function atomic(file: string, data: string | Uint8Array): void {
-  writeAtomic(file, data, `${file}.${randomUUID()}.part`);
+  const temporary = nameWithin("", path.basename(file), `.${randomUUID()}.part`);
+  writeAtomic(file, data, path.join(path.dirname(file), temporary));
 }
 
 /**

@@ -16,6 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { requestJson } from "../../desktop/ollama-client.js";
 import { StatusError } from "../../shared/errors.js";
+import { nameWithin } from "../../shared/file-names.js";
 import { type HttpResponse, httpRequest } from "../../shared/http.js";
 import { VERSION } from "../../shared/local-ai.js";
 import { streamToFile } from "../../shared/streamed-file.js";
@@ -295,7 +296,7 @@ export function moveDirectory(
   }
   const temporary = path.join(
     path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString("hex")}.partial`,
+    nameWithin(".", path.basename(target), `.${randomBytes(6).toString("hex")}.partial`),
   );
   try {
     fs.cpSync(from, temporary, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });

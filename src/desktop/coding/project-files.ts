@@ -9,6 +9,10 @@
  * component, whose own status decides its type and size, and each written file gets its mode
  * set on its handle. A replaced file is written to a flushed temporary file beside it first, so
  * a reader sees the old or the new text, never half of one.
+ *
+ * The path rule refuses, beside the private names themselves, every component a Mac or Windows
+ * volume opens as ".git": HFS+ leaves zero-width and direction code points out of a name, NTFS
+ * drops trailing dots and blanks and knows the folder by its short name "git~1" too.
  */
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
@@ -35,6 +39,14 @@ export const TEMPORARY_MARK = ".tsly-";
 const EXCLUDED_NAMES = new Set([".", "..", ".git", ".codex", ".env"]);
 const EXCLUDED_PREFIX = ".env.";
 const FORBIDDEN_CHARACTERS = /[\\:\u0000-\u001f\u007f]/;
+/**
+ * Code points that HFS+ leaves out when it compares names (the zero-width joiners, the direction
+ * marks and embeddings, the deprecated format characters and the byte-order mark), so that a name
+ * holding them between the letters of ".git" opens the repository's own folder on a Mac.
+ */
+const HFS_IGNORED = /[\u200c-\u200f\u202a-\u202e\u206a-\u206f\ufeff]/gu;
+/** What NTFS opens as ".git": the name with trailing dots and blanks, or its 8.3 short name. */
+const NTFS_DOT_GIT = /^(?:\.git|git~1)[. ]*$/i;
 
 /** Read-only, never through a link at the last component, never blocking on a FIFO. */
 export const NO_FOLLOW_READ =
@@ -68,11 +80,16 @@ export function relative(value: unknown): string {
   }
   for (const component of value.split("/")) {
     const name = component.toLowerCase();
-    if (name === "" || EXCLUDED_NAMES.has(name) || name.startsWith(EXCLUDED_PREFIX)) {
+    if (name === "" || EXCLUDED_NAMES.has(name) || name.startsWith(EXCLUDED_PREFIX) || isDotGitAlias(name)) {
       throw safeError(NOT_A_PROJECT_FILE);
     }
   }
   return value;
+}
+
+/** True when a Mac or Windows volume would take `component` for ".git" (git refuses these at checkout). */
+export function isDotGitAlias(component: string): boolean {
+  return component.replace(HFS_IGNORED, "").toLowerCase() === ".git" || NTFS_DOT_GIT.test(component);
 }
 
 /** A path as git stored it (bytes): strict UTF-8 that passes the path rule. */

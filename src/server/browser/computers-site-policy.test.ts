@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import dgram from "node:dgram";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -396,6 +397,69 @@ describeChromium("real Chromium behind the site proxy", () => {
     await page.goto(shopUrl("/page-socket"));
     await expect.poll(() => page.title(), { timeout: 10_000 }).toBe("failed");
     expect(shop.requests.map((request) => request.path)).toEqual(["/page-socket"]);
+  });
+
+  describe("WebRTC", () => {
+    let listener: dgram.Socket;
+    let datagrams: number;
+    beforeAll(async () => {
+      listener = dgram.createSocket("udp4");
+      listener.on("message", () => {
+        datagrams += 1;
+      });
+      await new Promise<void>((resolve) => listener.bind(0, "127.0.0.77", resolve));
+      const port = listener.address().port;
+      const server = `127.0.0.77:${port}`;
+      // Gathers candidates from a STUN and a TURN server on loopback, then names the same address
+      // as the remote candidate of an answered offer, and tells when all of it has had its chance.
+      shop.route(
+        "/webrtc",
+        html(`<script>(async () => {
+          const local = new RTCPeerConnection({ iceServers: [
+            { urls: "stun:${server}" },
+            { urls: "turn:${server}?transport=udp", username: "user", credential: "secret" },
+          ] });
+          const remote = new RTCPeerConnection();
+          local.createDataChannel("probe");
+          await local.setLocalDescription(await local.createOffer());
+          await remote.setRemoteDescription(local.localDescription);
+          await remote.setLocalDescription(await remote.createAnswer());
+          await local.setRemoteDescription(remote.localDescription);
+          await local.addIceCandidate({
+            candidate: "candidate:1 1 udp 2122260223 127.0.0.77 ${port} typ host",
+            sdpMid: "0",
+            sdpMLineIndex: 0,
+          });
+          const gathered = new Promise((resolve) => {
+            if (local.iceGatheringState === "complete") resolve();
+            local.addEventListener("icegatheringstatechange", () => {
+              if (local.iceGatheringState === "complete") resolve();
+            });
+          });
+          await Promise.race([gathered, new Promise((resolve) => setTimeout(resolve, 10000))]);
+          setTimeout(() => { document.title = "tried " + local.iceGatheringState; }, 3000);
+        })().catch((error) => { document.title = "error " + error; });</script>`),
+      );
+    });
+    afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+    beforeEach(() => {
+      datagrams = 0;
+    });
+
+    it.each([
+      ["under an enabled policy", true],
+      ["without a policy", false],
+    ])(
+      "sends no datagram to a STUN server, a TURN server or a remote candidate on loopback %s",
+      async (_case, enabled) => {
+        const owner = computers();
+        if (enabled) await owner.syncSitePolicies([policy(COMPANY, { origins: [shopOrigin()] })]);
+        const { page } = await owner.open(INSTANCE, enabled ? scope() : undefined);
+        await page.goto(shopUrl("/webrtc"));
+        await expect.poll(() => page.title(), { timeout: 30_000 }).toMatch(/^tried /);
+        expect(datagrams).toBe(0);
+      },
+    );
   });
 
   describe("without a policy", () => {

@@ -295,7 +295,12 @@ describeChromium("sessions", () => {
         acceptDownloads: true,
         downloadsPath: path.join(store.dataDir, "workspaces", INSTANCE, "downloads"),
         serviceWorkers: "block",
-        args: ["--restore-last-session", "--disable-blink-features=SharedWorker,WebSocketStream"],
+        args: [
+          "--restore-last-session",
+          "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+          "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+          "--disable-blink-features=SharedWorker,WebSocketStream",
+        ],
       });
       expect(launches[0]!.profile).toBe(path.join(store.dataDir, "profiles", INSTANCE));
     } finally {
@@ -900,6 +905,8 @@ describeChromium("seams for the site policy and the CAPTCHA decision", () => {
       expect(launches).toHaveLength(2);
       expect(launches[0]!.options.args).toEqual([
         "--restore-last-session",
+        "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+        "--webrtc-ip-handling-policy=disable_non_proxied_udp",
         "--disable-blink-features=SharedWorker,WebSocketStream",
       ]);
       expect(launches[0]!.options.proxy).toMatchObject({ password: "secret-1", bypass: "<-loopback>" });

@@ -88,23 +88,28 @@ export const NO_CHROMIUM = "No Chromium browser is installed on this computer.";
 export const BAD_PROFILE_NAME = "This computer workspace id cannot name a browser profile folder.";
 
 /**
+ * No WebRTC UDP that does not pass the proxy: every launch is behind the checking proxy, and a
+ * peer connection's STUN, TURN and candidate datagrams would otherwise go straight to any
+ * address a page names, loopback and private ones included.
+ */
+const WEBRTC_ARGS: readonly string[] = [
+  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+];
+/**
  * Chromium arguments of a launch under an enabled policy: no QUIC and no WebRTC UDP that could
  * pass its proxy by. "--no-startup-window" is not among them: a persistent launch of the automation
  * library waits for the browser's first tab and never completes without one; that first tab
  * is a blank page, and without "--restore-last-session" nothing else opens at start.
  */
-export const PROXIED_ARGS: readonly string[] = [
-  "--disable-quic",
-  "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
-  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-];
+export const PROXIED_ARGS: readonly string[] = ["--disable-quic", ...WEBRTC_ARGS];
 /**
  * Chromium arguments of a launch without a policy (still behind its proxy, with the proxy option
- * and its "<-loopback>" bypass list like every launch): the last session's session cookies come
- * back. Its tabs are taken out of the profile before the launch and opened again behind the
- * guards.
+ * and its "<-loopback>" bypass list like every launch, and without WebRTC UDP past it): the last
+ * session's session cookies come back. Its tabs are taken out of the profile before the launch
+ * and opened again behind the guards.
  */
-export const DIRECT_ARGS: readonly string[] = ["--restore-last-session"];
+export const DIRECT_ARGS: readonly string[] = ["--restore-last-session", ...WEBRTC_ARGS];
 /**
  * Arguments of every launch: shared workers run outside any tab, where neither the request
  * routing nor the WebSocket guard reaches their requests, and a WebSocket stream is a socket

@@ -16,7 +16,7 @@ import {
 import { trustingFetch } from "../../../test/fakes/trusting-fetch.js";
 import { HttpError } from "../../shared/http.js";
 import { Store } from "../store/store.js";
-import { chatgpt, registerChatGPTOptions } from "./chatgpt/provider.js";
+import { chatgpt, registerChatGPTOptions, registerChatGPTSystem } from "./chatgpt/provider.js";
 import { CONNECT_FIRST } from "./chatgpt/turns.js";
 import { OpenAIUsageError } from "./model-errors.js";
 import {
@@ -230,6 +230,7 @@ describe("modelResponse at the Responses API", () => {
       store.saveSettings({ aiProvider: "chatgpt" });
       store.setSecret("chatgpt:auth", SIGNED_IN_AUTH);
       const turns = [{}, { status: "failed", error: "usageLimitExceeded" }];
+      registerChatGPTSystem(store, { platform: process.platform, arch: process.arch, env: process.env });
       registerChatGPTOptions(store, { buildDir: standInLinuxBuild(path.join(root, "build"), { turns }) });
       try {
         const answer = await modelResponse(store, request(), signal());

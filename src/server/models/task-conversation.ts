@@ -39,7 +39,11 @@ export function isPlainUserMessage(item: unknown): boolean {
 }
 
 function newestRequestIndex(context: readonly ModelItem[]): number {
-  for (let at = context.length - 1; at >= 0; at--) if (isPlainUserMessage(context[at])) return at;
+  for (let at = context.length - 1; at >= 0; at--) {
+    // The role first, here too: the walk back passes mostly tool items.
+    const item = context[at] as ModelItem | null | undefined;
+    if (item?.role === "user" && isPlainUserMessage(item)) return at;
+  }
   return -1;
 }
 

@@ -61,15 +61,7 @@ export function accountNavigation(
   }
 
   const events = userEvents(store, task);
-  let target: string | undefined;
-  for (const source of googleSources(store, bot, task, events)) {
-    if (META_WORDS.test(source) && !GOOGLE_ADS.test(source)) continue;
-    const found = ids(source);
-    if (found.length === 0) continue;
-    if (found.length > 1) return null;
-    target = found[0];
-    break;
-  }
+  const target = googleTarget(store, bot, task, events);
   if (target === undefined) return null;
 
   const lines = controlLines(snapshot, GOOGLE_LINE_ROLES);
@@ -116,38 +108,46 @@ export function metaAccountNavigation(
   if (GOOGLE_HUMAN_LINE.test(snapshot) || META_HUMAN_HEADING.test(snapshot) || CAPTCHA.test(snapshot))
     return null;
 
-  const controls = controlLines(snapshot, META_ROLES);
+  // Each control's name, and whether it may be chosen at all, is the same for every source.
+  const controls = controlLines(snapshot, META_ROLES).map(({ role, label, ref, line, selected }) => ({
+    role,
+    label,
+    ref,
+    line,
+    selected,
+    name: normalised(cleanLabel(label)),
+    inactive: INACTIVE_CONTROL.test(line),
+  }));
   const pickerOpen = PICKER_OPEN.test(snapshot) || PICKER_ITEM.test(snapshot);
   for (const source of eachMetaSource(store, bot, task)) {
     const explicit = explicitIds(source);
     if (explicit.length > 1) return null;
-    const normalSource = normalised(source);
-    const spaced = ` ${normalSource} `;
+    // The source's words, made only when a name is matched: an explicit id needs none.
+    let words: string | undefined;
+    const spaced = () => (words ??= ` ${normalised(source)} `);
     const id = explicit[0];
-    const idPattern = id === undefined ? undefined : new RegExp(`(?<!\\d)${id}(?!\\d)`);
     const matching = controls.filter((control) => {
-      if (INACTIVE_CONTROL.test(control.line)) return false;
-      const name = normalised(cleanLabel(control.label));
+      if (control.inactive) return false;
+      const name = control.name;
       if (GENERIC_LABELS.includes(name)) return false;
-      if (idPattern !== undefined) return idPattern.test(control.label);
+      if (id !== undefined) return standsAlone(control.label, id);
       if (name.length < 4) return false;
-      if (normalSource === name) return true;
+      const sourceWords = spaced();
+      if (sourceWords === ` ${name} `) return true;
       return (
-        NAME_BEFORE.some((word) => spaced.includes(` ${word} ${name} `)) ||
-        NAME_AFTER.some((words) => spaced.includes(` ${name} ${words} `))
+        NAME_BEFORE.some((word) => sourceWords.includes(` ${word} ${name} `)) ||
+        NAME_AFTER.some((after) => sourceWords.includes(` ${name} ${after} `))
       );
     });
     if (matching.length === 0) {
       if (id !== undefined) return null;
       continue;
     }
-    const byRef = new Map<string, ControlLine>();
+    const byRef = new Map<string, (typeof matching)[number]>();
     for (const control of matching) if (!byRef.has(control.ref)) byRef.set(control.ref, control);
     let chosen = [...byRef.values()];
     if (chosen.length > 1) {
-      const named = chosen.filter((control) =>
-        spaced.includes(` ${normalised(cleanLabel(control.label))} ad account `),
-      );
+      const named = chosen.filter((control) => spaced().includes(` ${control.name} ad account `));
       if (named.length === 1) chosen = named;
     }
     if (chosen.length !== 1) return null;
@@ -270,25 +270,48 @@ function callName(context: readonly ModelItem[], before: number, callId: unknown
 }
 
 /**
- * The Google sources in the order they are tried: the user's messages, the prompt, the
- * instructions' Google lines, those of the memories and those of the routine's findings. Each
- * is read only when the ones before it name no id, so that a message naming the account spares
- * the reads of memories and routine.
+ * The customer id of the first Google source that names any: none when that source names
+ * several or no source names one. The sources are tried in order: the user's messages, the
+ * prompt, the instructions' Google lines, those of the memories and those of the routine's
+ * findings; each is read only when the ones before it name no id, so that a message naming the
+ * account spares the reads of memories and routine. A source about Meta or Facebook and not
+ * Google Ads names none.
  */
-function* googleSources(
+function googleTarget(
   store: Store,
   bot: StoreRecord,
   task: TaskRecord,
   events: readonly { content: string }[],
-): Generator<string> {
-  for (const event of events) yield event.content;
-  yield text(task.prompt);
-  yield googleLines(text(bot.instructions));
-  yield store
-    .memories(bot)
-    .map((memory) => googleLines(`${text(memory.title)}\n${text(memory.content)}`))
-    .join("\n");
-  yield routineFindings(store, bot, task);
+): string | undefined {
+  const count = events.length + LATER_GOOGLE_SOURCES;
+  for (let at = 0; at < count; at++) {
+    const source =
+      at < events.length ? events[at]!.content : laterGoogleSource(store, bot, task, at - events.length);
+    if (META_WORDS.test(source) && !GOOGLE_ADS.test(source)) continue;
+    const found = ids(source);
+    if (found.length === 0) continue;
+    return found.length === 1 ? found[0] : undefined;
+  }
+  return undefined;
+}
+
+/** The Google sources after the user's messages. */
+const LATER_GOOGLE_SOURCES = 4;
+
+function laterGoogleSource(store: Store, bot: StoreRecord, task: TaskRecord, which: number): string {
+  switch (which) {
+    case 0:
+      return text(task.prompt);
+    case 1:
+      return googleLines(text(bot.instructions));
+    case 2:
+      return store
+        .memories(bot)
+        .map((memory) => googleLines(`${text(memory.title)}\n${text(memory.content)}`))
+        .join("\n");
+    default:
+      return routineFindings(store, bot, task);
+  }
 }
 
 /**
@@ -314,10 +337,13 @@ function* eachMetaSource(store: Store, bot: StoreRecord, task: TaskRecord): Gene
 
 /** The contents of the task's last 20 "user" events, newest first, with their ids. */
 function userEvents(store: Store, task: TaskRecord): { id: number; content: string }[] {
-  return (statements(store).userEvents.all(task.id) as { id: number; content: string }[]).map((event) => ({
-    id: Number(event.id),
-    content: text(event.content),
-  }));
+  // The statement's rows are fresh objects of their own: they are set in place.
+  const events = statements(store).userEvents.all(task.id) as { id: unknown; content: unknown }[];
+  for (const event of events) {
+    event.id = Number(event.id);
+    event.content = text(event.content);
+  }
+  return events as { id: number; content: string }[];
 }
 
 const statements = preparedOnce((db) => ({
@@ -365,12 +391,24 @@ function cleanLabel(label: string): string {
   return label.replace(ACCOUNT_COUNT, "").replace(TRAILING_ID, "");
 }
 
+/** Whether the digits occur in the text with no digit just before or after them. */
+function standsAlone(text: string, digits: string): boolean {
+  for (let at = text.indexOf(digits); at !== -1; at = text.indexOf(digits, at + 1)) {
+    if (!isDigit(text.charCodeAt(at - 1)) && !isDigit(text.charCodeAt(at + digits.length))) return true;
+  }
+  return false;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+const NOT_WORD = /[^\p{L}\p{N}]+/gu;
+/** ASCII text, which NFKC leaves as it is. */
+const ASCII = /^[\x00-\x7f]*$/;
+
 function normalised(source: string): string {
-  return source
-    .normalize("NFKC")
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, " ")
-    .trim();
+  return (ASCII.test(source) ? source : source.normalize("NFKC")).toLowerCase().replace(NOT_WORD, " ").trim();
 }
 
 /** The snapshot's lines of these roles with a quoted label and a reference. */
@@ -397,6 +435,9 @@ const REF = /\[ref=([^\]\s]+)\]/;
 const SELECTED = /\[(?:selected|checked)(?:=[^\]]*)?\]/;
 
 function unquoted(raw: string): string {
+  // Without a backslash the label is its own text: JSON reads it back unchanged, or refuses a
+  // control character in it, which keeps the raw label too.
+  if (!raw.includes("\\")) return raw;
   try {
     return JSON.parse(`"${raw}"`) as string;
   } catch {
@@ -404,10 +445,29 @@ function unquoted(raw: string): string {
   }
 }
 
-function parsedUrl(value: unknown): URL | undefined {
+/** The host and path of a page's URL. */
+interface PageAddress {
+  hostname: string;
+  pathname: string;
+}
+
+/** The last URL parsed and what it gave: both navigations look at the same page in turn. */
+let lastUrl: string | undefined;
+let lastAddress: PageAddress | undefined;
+
+function parsedUrl(value: unknown): PageAddress | undefined {
   if (typeof value !== "string") return undefined;
+  if (value !== lastUrl) {
+    lastAddress = addressOf(value);
+    lastUrl = value;
+  }
+  return lastAddress;
+}
+
+function addressOf(value: string): PageAddress | undefined {
   try {
-    return new URL(value);
+    const { hostname, pathname } = new URL(value);
+    return { hostname, pathname };
   } catch {
     return undefined;
   }
@@ -419,33 +479,33 @@ function googleInstructions(
   ref: string,
   searchRef: string | undefined,
 ): string {
-  return [
-    `The Google Ads account selector holds exactly one row that matches the requested customer ID ${target}: ${JSON.stringify(label)}, current ref ${ref}.`,
-    "This is ordinary authorised navigation, not a missing sign-in.",
-    ...(searchRef === undefined
-      ? []
-      : [
-          `First filter with the account search field (current ref ${searchRef}) by ${target}, let the filter settle, and read the page again for fresh references.`,
-        ]),
-    "Select only that row, then verify the account header or customer ID before you continue the original task.",
-    "After a click time-out, inspect first; when the same selector remains, use the search or scroll and inspect a fresh screenshot before a new navigation.",
-    "Never repeat a submission, switch to unrelated tabs or build guessed ocid URLs: the displayed customer ID is no URL routing ID.",
-    "Ask only when the screen needs authentication, the account identity becomes ambiguous, or inspected recovery cannot reach the control.",
-  ].join(" ");
+  const search =
+    searchRef === undefined
+      ? ""
+      : ` First filter with the account search field (current ref ${searchRef}) by ${target}, let the filter settle, and read the page again for fresh references.`;
+  return `The Google Ads account selector holds exactly one row that matches the requested customer ID ${target}: ${JSON.stringify(label)}, current ref ${ref}. This is ordinary authorised navigation, not a missing sign-in.${search} ${GOOGLE_CLOSING}`;
 }
 
+const GOOGLE_CLOSING = [
+  "Select only that row, then verify the account header or customer ID before you continue the original task.",
+  "After a click time-out, inspect first; when the same selector remains, use the search or scroll and inspect a fresh screenshot before a new navigation.",
+  "Never repeat a submission, switch to unrelated tabs or build guessed ocid URLs: the displayed customer ID is no URL routing ID.",
+  "Ask only when the screen needs authentication, the account identity becomes ambiguous, or inspected recovery cannot reach the control.",
+].join(" ");
+
 function metaInstructions(label: string, ref: string): string {
-  return [
-    `The current Meta Ads view has an exact account or portfolio control that matches your saved user context: ${JSON.stringify(label)}, current ref ${ref}.`,
-    "Select or expand it, inspect the resulting account choices, then select the authorised ad account and verify its name or ID in the active header before you check campaigns.",
-    "A business portfolio and an ad account are different levels.",
-    "Read the page or take a screenshot after each navigation, and scroll the picker when the control is outside the view.",
-    "Do not ask the user to select an unambiguous saved account.",
-    "Do not report that there are no active ads while another account or selector is open; inspect the date range, delivery status and filters before you claim an empty result.",
-    "Selection alone does not finish the campaign review.",
-    "This grants no campaign, spend, billing or access change. Do not rename the company, invent act URLs or replay an uncertain submission.",
-  ].join(" ");
+  return `The current Meta Ads view has an exact account or portfolio control that matches your saved user context: ${JSON.stringify(label)}, current ref ${ref}. ${META_CLOSING}`;
 }
+
+const META_CLOSING = [
+  "Select or expand it, inspect the resulting account choices, then select the authorised ad account and verify its name or ID in the active header before you check campaigns.",
+  "A business portfolio and an ad account are different levels.",
+  "Read the page or take a screenshot after each navigation, and scroll the picker when the control is outside the view.",
+  "Do not ask the user to select an unambiguous saved account.",
+  "Do not report that there are no active ads while another account or selector is open; inspect the date range, delivery status and filters before you claim an empty result.",
+  "Selection alone does not finish the campaign review.",
+  "This grants no campaign, spend, billing or access change. Do not rename the company, invent act URLs or replay an uncertain submission.",
+].join(" ");
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

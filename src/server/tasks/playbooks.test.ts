@@ -63,6 +63,19 @@ describe("resolveWorkflowInputs", () => {
     expect(() => resolveWorkflowInputs(parameters, values, "UTC", at20utc)).toThrow(message);
   });
 
+  it.each(["Mars/Olympus", ""])("refuses the zone %j for a date of today, naming it", (zone) => {
+    let thrown: { message: string; status?: unknown } | undefined;
+    try {
+      resolveWorkflowInputs(parameters, { topic: "x", day: "today" }, zone, at20utc);
+    } catch (error) {
+      thrown = error as { message: string; status?: unknown };
+    }
+    expect({ message: thrown?.message, status: thrown?.status }).toEqual({
+      message: `The time zone ${JSON.stringify(zone)} is not a known time zone. Use an IANA name such as Europe/London.`,
+      status: 400,
+    });
+  });
+
   it("passes a plain relative path and a text that merely mentions a token", () => {
     const values = { topic: "token rotation plans", report: "reports/2026/summary.md" };
     expect(resolveWorkflowInputs(parameters, values, "UTC", at20utc)).toMatchObject(values);

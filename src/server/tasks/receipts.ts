@@ -132,6 +132,30 @@ export function taskReceipt(store: Store, taskId: string, callId: string): Recei
   return store.require<ReceiptRecord>(RECEIPTS, receiptId(taskId, callId));
 }
 
+export const NO_FINISHED_RESULT = "No finished result with this call_id exists in this task.";
+export const SAVED_RESULT_NOTICE =
+  "Saved historical result, not current browser state. An uncertain action must not be replayed without verifying its actual outcome.";
+
+/**
+ * The saved result of one finished call of the task (done, uncertain or denied), as
+ * task_result_read answers it. A receipt that is missing, still open, or that names another task
+ * or call under this id fails with one sentence.
+ */
+export function finishedResult(store: Store, taskId: string, callId: string) {
+  const receipt = store.get<ReceiptRecord>(RECEIPTS, receiptId(taskId, callId));
+  const finished = (FINISHED_RECEIPT_STATES as readonly string[]).includes(String(receipt?.state));
+  if (!receipt || receipt.taskId !== taskId || receipt.callId !== callId || !finished) {
+    throw new StatusError(NO_FINISHED_RESULT, 404);
+  }
+  return {
+    callId: receipt.callId,
+    tool: receipt.tool,
+    state: receipt.state,
+    result: receipt.result,
+    notice: SAVED_RESULT_NOTICE,
+  };
+}
+
 /** The task's receipts of one tool that are executing, in the Store's list order (newest first). */
 export function executingReceipts(store: Store, taskId: string, tool: string): ReceiptRecord[] {
   const docs = readerStatements(store).executing.all(taskId, tool) as string[];
@@ -227,7 +251,20 @@ export function sameSource(a: string, b: string): boolean {
   return sourceKey(a) === sourceKey(b);
 }
 
+/** The source keys of the URLs compared last: a batch's calls compare the same few URLs. */
+const sourceKeys = new Map<string, string>();
+const SOURCE_KEYS_KEPT = 100;
+
 function sourceKey(text: string): string {
+  const known = sourceKeys.get(text);
+  if (known !== undefined) return known;
+  const key = freshSourceKey(text);
+  if (sourceKeys.size >= SOURCE_KEYS_KEPT) sourceKeys.clear();
+  sourceKeys.set(text, key);
+  return key;
+}
+
+function freshSourceKey(text: string): string {
   let url: URL;
   try {
     url = new URL(text);

@@ -8,6 +8,12 @@
  * between a Unicode letter, mark, digit or "_" and anything else; each reader takes the first
  * match, and every pattern stays linear over observations of 1,000,000 characters. Identifiers,
  * quotes and keys are compared as literal text, never as patterns.
+ *
+ * The position, range and total readers run only over the stretches of the text that hold a
+ * digit: each of their matches has one, and consists of word characters, blanks, ":", "-", "–"
+ * and "/" alone, so no match crosses any other ASCII character. A stretch runs from such a
+ * character to another, and every look-around at its edges sees what it would see in the whole
+ * text: nothing that is a word character or a digit.
  */
 
 /** A result range of a page, counted from 1. */
@@ -80,17 +86,54 @@ const ITEM_LINE = new RegExp(`^[ \\t]*- (?:row|listitem|article)${END}`, "iu");
 /** What may not touch a whole identifier on either side. */
 const IDENTIFIER_CHAR = /[\p{L}\p{N}_.-]/u;
 
+/** The ASCII characters that no position, range or total match holds. */
+const CUT_CODES = Array.from(
+  { length: 128 },
+  (_, code) => !/[\p{L}\p{M}\p{N}_\s:\-/]/u.test(String.fromCharCode(code)),
+);
+const CUT = new RegExp(
+  `[${CUT_CODES.flatMap((cut, code) => (cut ? [`\\x${code.toString(16).padStart(2, "0")}`] : [])).join("")}]`,
+  "g",
+);
+/** The shortest stretch: stretches nearer than this are read as one, so a page full of digits is read in few. */
+const STRETCH_MIN = 4096;
+
 // ---- Position and range --------------------------------------------------------------
+
+/** What a page's text says of its place in the list: its page, its range and its totals. */
+export interface SourceReading {
+  position: PagePosition | undefined;
+  range: SourceRange | undefined;
+  totals: Set<number>;
+}
+
+/** `pageOf`, `rangeOf` and `observedTotals` of one text, which is cut into stretches once. */
+export function sourceReading(text: string): SourceReading {
+  const stretches = digitStretches(text);
+  return {
+    position: positionIn(stretches),
+    range: rangeIn(stretches),
+    totals: totalsIn(stretches, text),
+  };
+}
 
 /** The first result range the text shows ("Showing 21–40", "results: 1 to 20"). */
 export function rangeOf(text: string): SourceRange | undefined {
-  const match = RANGE_OF.exec(text);
-  return match ? { start: Number(match[1]), end: Number(match[2]) } : undefined;
+  return rangeIn(digitStretches(text));
 }
 
 /** The first page position the text shows ("Page 2 of 5", "page 2 / 5"). */
 export function pageOf(text: string): PagePosition | undefined {
-  const match = PAGE_OF.exec(text);
+  return positionIn(digitStretches(text));
+}
+
+function rangeIn(stretches: readonly string[]): SourceRange | undefined {
+  const match = firstMatch(RANGE_OF, stretches);
+  return match ? { start: Number(match[1]), end: Number(match[2]) } : undefined;
+}
+
+function positionIn(stretches: readonly string[]): PagePosition | undefined {
+  const match = firstMatch(PAGE_OF, stretches);
   return match ? { current: Number(match[1]), total: Number(match[2]) } : undefined;
 }
 
@@ -102,8 +145,7 @@ export function pageOf(text: string): PagePosition | undefined {
  * applicants" or "showing a–b of N".
  */
 export function quotedTotal(quote: string, total: number, text: string): boolean {
-  if (quote === "" || QUALIFIER.test(quote)) return false;
-  if (!standsUnqualified(quote, text)) return false;
+  if (quote === "" || !unqualified(quote, text)) return false;
   const states = (pattern: RegExp, noun = false) => {
     for (const match of quote.matchAll(pattern)) {
       const groups = match.groups!;
@@ -119,18 +161,23 @@ export function quotedTotal(quote: string, total: number, text: string): boolean
  * 93", "Showing 1–20 of 93"); only when it states none of those, its totals of files.
  */
 export function observedTotals(text: string): Set<number> {
+  return totalsIn(digitStretches(text), text);
+}
+
+function totalsIn(stretches: readonly string[], text: string): Set<number> {
   const checked = new Map<string, boolean>();
   const sources = new Set<number>();
   const files = new Set<number>();
   const take = (pattern: RegExp, needsNoun: boolean) => {
-    for (const match of text.matchAll(pattern)) {
+    for (const match of stretches.flatMap((stretch) => [...stretch.matchAll(pattern)])) {
       const { n, noun } = match.groups!;
       if (needsNoun && noun === undefined) continue;
       const number = Number(n);
       const key = `${number}\u0000${match[0]}`;
       let passes = checked.get(key);
       if (passes === undefined) {
-        passes = quotedTotal(match[0], number, text);
+        // The match itself states its number, so of the quoted-total test only the qualifiers remain.
+        passes = unqualified(match[0], text);
         checked.set(key, passes);
       }
       if (passes) (noun === undefined || SOURCE_NOUN.test(noun) ? sources : files).add(number);
@@ -222,6 +269,77 @@ export function sourcePageOrderIssue(pages: readonly OrderedPage[]): boolean {
 }
 
 // ---- Internals ------------------------------------------------------------------------
+
+/** The first match of the pattern in the stretches. */
+function firstMatch(pattern: RegExp, stretches: readonly string[]): RegExpExecArray | null {
+  for (const stretch of stretches) {
+    const match = pattern.exec(stretch);
+    if (match !== null) return match;
+  }
+  return null;
+}
+
+/**
+ * The text's stretches that hold a digit, in order: each from just after an ASCII character
+ * that no match holds (or the start) to just before another (or the end), and at least
+ * `STRETCH_MIN` long unless the text ends first.
+ */
+function digitStretches(text: string): string[] {
+  const nextDigit = digitFinder(text);
+  const stretches: string[] = [];
+  let start = -1;
+  let end = 0;
+  for (;;) {
+    const digit = nextDigit(start === -1 ? 0 : end + 1);
+    if (digit === -1) break;
+    let reach = end + STRETCH_MIN;
+    if (start === -1 || digit - end > STRETCH_MIN) {
+      if (start !== -1) stretches.push(text.slice(start, end));
+      start = cutBefore(text, digit, start === -1 ? 0 : end + 1);
+      reach = start + STRETCH_MIN;
+    }
+    CUT.lastIndex = Math.max(digit, reach);
+    end = CUT.exec(text)?.index ?? text.length;
+    if (end === text.length) break;
+  }
+  if (start !== -1) stretches.push(text.slice(start, end));
+  return stretches;
+}
+
+/**
+ * The first ASCII digit at or after a position, for positions that never go back: one search for
+ * each digit, resumed only once the position has passed the digit found (a character search
+ * runs several times faster than a pattern's).
+ */
+function digitFinder(text: string): (from: number) => number {
+  const found = new Array<number>(10).fill(-2);
+  return (from) => {
+    let first = -1;
+    for (let digit = 0; digit < 10; digit++) {
+      let at = found[digit]!;
+      if (at !== -1 && at < from) {
+        at = text.indexOf(String(digit), from);
+        found[digit] = at;
+      }
+      if (at !== -1 && (first === -1 || at < first)) first = at;
+    }
+    return first;
+  };
+}
+
+/** Just after the last cut character before `at`, and not before `from`. */
+function cutBefore(text: string, at: number, from: number): number {
+  for (let index = at - 1; index >= from; index--) {
+    const code = text.charCodeAt(index);
+    if (code < 128 && CUT_CODES[code]) return index + 1;
+  }
+  return from;
+}
+
+/** Whether the quote carries no qualifier and some occurrence of it in the text stands without one around it. */
+function unqualified(quote: string, text: string): boolean {
+  return !QUALIFIER.test(quote) && standsUnqualified(quote, text);
+}
 
 /** Whether some occurrence of the quote in the text stands without a qualifier around it. */
 function standsUnqualified(quote: string, text: string): boolean {

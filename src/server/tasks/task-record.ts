@@ -7,7 +7,7 @@
  * Most state moves (status, output, error, steps, finishedAt) and the run-loop markers are
  * written by the service's run loop; the worker keeps the copy that each command carries.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 export { TASKS } from "../store/record-kinds.js";
 
@@ -80,6 +80,36 @@ export interface ModelUsage {
   recordedAt: string;
 }
 
+/** The mark of an independent review task: whose draft it reviews, in which round, of what. */
+export interface PeerReview {
+  sourceTaskId: string;
+  sourceInstanceId: string;
+  round: number;
+  materialFingerprint: string;
+  criteria: string;
+}
+
+/** An employee task's internal work decision, asked of its coordinating teammate. */
+export interface TeamDecision {
+  id: string;
+  /** The task's request key when asked. */
+  request: string;
+  managerTaskId: string;
+  managerRoot: string;
+  managerBotId: string;
+  companyId: string;
+  instanceId: string;
+  question: string;
+  proposal: string;
+  state: "pending" | "answered" | "escalated";
+  /** 1 to 3 within one request key. */
+  round: number;
+  createdAt: string;
+  decision?: "approve_plan" | "revise_plan";
+  note?: string;
+  answeredAt?: string;
+}
+
 export interface TaskRecord {
   id: string;
   createdAt: string;
@@ -131,7 +161,7 @@ export interface TaskRecord {
     brief: string;
   };
   staffingAuthority?: { root: string; request: string };
-  peerReview?: Record<string, unknown>;
+  peerReview?: PeerReview;
 
   // Working state of the checks.
   workflow?: WorkflowSnapshot;
@@ -145,7 +175,7 @@ export interface TaskRecord {
   recoveryBudget?: Record<string, unknown>;
   questionReconsideration?: Record<string, unknown>;
   humanAdviceFor?: string;
-  teamDecision?: Record<string, unknown>;
+  teamDecision?: TeamDecision;
   teamDecisionReviewRetries?: number;
   routineReport?: Record<string, unknown>;
   learningRecovery?: Record<string, unknown>;
@@ -169,5 +199,5 @@ export interface TaskRecord {
 
 /** Lower-case hex SHA-256 of the text's UTF-8 bytes. */
 export function contentHash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }

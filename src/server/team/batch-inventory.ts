@@ -20,12 +20,10 @@ import { batchCaptureSource, RECEIPTS, type ReceiptRecord, receiptId } from "../
 import {
   emptyText,
   observed,
-  observedTotals,
-  pageOf,
   quotedTotal,
-  rangeOf,
   type SourceRange,
   sourcePageOrderIssue,
+  sourceReading,
   terminalText,
   unavailableInSourceRow,
 } from "../tasks/source-text.js";
@@ -158,8 +156,7 @@ function record(
   }
   const index = input.page_index;
   const callId = input.call_id;
-  const position = pageOf(observation);
-  const range = rangeOf(observation);
+  const { position, range, totals } = sourceReading(observation);
   const checkpoints = batch.checkpoints ?? [];
   const prior = checkpoints.find((checkpoint) => checkpoint.page === index);
 
@@ -303,19 +300,33 @@ function record(
 
   // Rows.
   const rows = [...batch.rows];
+  // Where each row id first stands and which row ids each source key has: replacing a row keeps
+  // both, since a replaced row keeps its id and its key.
+  const places = new Map<string, number>();
+  const keyIds = new Map<string, Set<string>>();
+  const place = (row: BatchRow, at: number) => {
+    if (!places.has(row.id)) places.set(row.id, at);
+    const ids = keyIds.get(row.sourceKey);
+    if (ids === undefined) keyIds.set(row.sourceKey, new Set([row.id]));
+    else ids.add(row.id);
+  };
+  rows.forEach(place);
   const active = [...(batch.activeSourceIds ?? batch.rows.map((row) => row.sourceId))];
+  const activeIds = new Set(active);
   const wasActive = new Set(active);
   const rescanPending = new Set(batch.rescanPendingSourceIds ?? []);
   const projectId = projectOf(batch);
   for (const row of input.rows) {
     const id = jsonDigest([batch.id, row.source_id]);
-    const at = rows.findIndex((saved) => saved.id === id);
+    const at = places.get(id) ?? -1;
     const saved = at === -1 ? undefined : rows[at]!;
     if (saved && saved.sourceKey !== row.source_key) throw new StatusError(STABLE_KEY);
-    if (rows.some((other) => other.id !== id && other.sourceKey === row.source_key)) {
-      throw new StatusError(SHARED_KEY);
+    const sharing = keyIds.get(row.source_key);
+    if (sharing !== undefined && sharing.size > (sharing.has(id) ? 1 : 0)) throw new StatusError(SHARED_KEY);
+    if (!activeIds.has(row.source_id)) {
+      active.push(row.source_id);
+      activeIds.add(row.source_id);
     }
-    if (!active.includes(row.source_id)) active.push(row.source_id);
     if (
       saved &&
       row.disposition === "unreviewed" &&
@@ -358,7 +369,7 @@ function record(
       evidence: { callId, quote: row.quote },
     };
     if (saved) rows[at] = next;
-    else rows.push(next);
+    else place(next, rows.push(next) - 1);
     if (rows.length > BATCH_ROWS_MAX) throw new StatusError(BATCH_FULL);
   }
 
@@ -394,7 +405,6 @@ function record(
   // The inventory.
   const savedTotal = batch.inventory?.expectedTotal ?? null;
   let expected = input.expected_total === null ? savedTotal : Math.max(input.expected_total, savedTotal ?? 0);
-  const totals = observedTotals(observation);
   const conflicts = (total: number | null) =>
     totals.size > 1 || (totals.size === 1 && total !== null && !totals.has(total));
   let inventory: BatchInventory = {
@@ -453,7 +463,10 @@ function record(
     inventory = batch.inventory;
   }
 
-  const saved = store.update<TaskBatch>(TASK_BATCHES, batch.id, {
+  // The batch as the gate read it is still the stored one: nothing above writes it on this path
+  // (each restart returns or records afresh), so it is overlaid without reading it again.
+  const saved = store.put<TaskBatch>(TASK_BATCHES, {
+    ...batch,
     rows,
     activeSourceIds: active,
     ...((pin?.scopeKey ?? batch.captureScopeKey)
@@ -463,6 +476,8 @@ function record(
     note: input.note ?? batch.note,
     inventory,
     ...REOPENED,
+    id: batch.id,
+    updatedAt: now(store.clock),
   });
   return view(store, saved);
 }

@@ -195,10 +195,7 @@ export function view(
   reads: ViewReads = freshReads(),
 ): BatchView {
   const shared: ViewReads = { ...reads, proofs: new Map() };
-  // Object.assign copies the same own members as a spread, many times faster on parsed rows.
-  const rows: RowView[] = batch.rows.map((row) =>
-    Object.assign({}, row, rowState(store, batch, row, shared)),
-  );
+  const rows: RowView[] = batch.rows.map((row) => withState(row, rowState(store, batch, row, shared)));
   const bySource = new Map(rows.map((row) => [row.sourceId, row]));
   const activeIds = Array.isArray(batch.activeSourceIds) ? batch.activeSourceIds : undefined;
   const active = activeIds ? activeIds.flatMap((id) => (bySource.has(id) ? [bySource.get(id)!] : [])) : rows;
@@ -427,6 +424,15 @@ function unavailableProved(store: Store, batch: TaskBatch, row: BatchRow, proofs
   }
 }
 
+/**
+ * `{ ...row, ...state }`, built by assignment: V8 makes a spread literal with more members after
+ * its first spread many times slower. A row holding its own "__proto__" member keeps the literal,
+ * which copies that member where assignment would set the prototype.
+ */
+function withState(row: BatchRow, state: RowState): RowView {
+  return Object.hasOwn(row, "__proto__") ? { ...row, ...state } : Object.assign({}, row, state);
+}
+
 function progressOf(checkpoint: PageCheckpoint): PageProgress {
   const range = checkpoint.range ?? null;
   const size = range ? range.end - range.start + 1 : undefined;
@@ -441,10 +447,10 @@ function progressOf(checkpoint: PageCheckpoint): PageProgress {
   };
 }
 
-/** The values in the order of their JSON texts (a stable sort), each value's text made once. */
+/** The values in the order of their JSON texts, each text made once; equal texts keep their order. */
 function sortedByText<T>(values: readonly T[]): T[] {
   return values
     .map((value) => ({ value, text: JSON.stringify(value) }))
     .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0))
-    .map((entry) => entry.value);
+    .map(({ value }) => value);
 }

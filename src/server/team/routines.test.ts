@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import {
   failureOf,
   type SeededStore,
@@ -6,9 +7,13 @@ import {
   seedIds,
   storeContents,
 } from "../../../test/seeded-store.js";
+import { newTask } from "../tasks/new-task.js";
 import type { RoutineRecord } from "../tasks/routine-record.js";
 import { createProject } from "./projects.js";
-import { routinePreview, saveRoutine } from "./routines.js";
+import { trialResultProof } from "./result-evidence.js";
+import { readRoutineCheck, stageRoutineReport } from "./routine-reports.js";
+import { automaticRuns, routinePreview, saveRoutine } from "./routines.js";
+import { saveSkill } from "./skills.js";
 
 let world: SeededStore;
 beforeEach(() => {
@@ -251,5 +256,139 @@ describe("routinePreview at 15:00Z of an hourly routine due at 10:00Z", () => {
     const routine = { ...save(), maxRuns: 3 } as RoutineRecord;
     occurrences(routine.id, 3);
     expect(routinePreview(world.store, routine)).toMatchObject({ runs: [], remaining: 0, automaticRuns: 3 });
+  });
+});
+
+describe("runs queued by the service's runner", () => {
+  const TRIAL =
+    "Test this recorded playbook with this teammate and accept its result before scheduling the current revision.";
+  let service: RunLoopStandIn;
+  beforeEach(() => {
+    service = new RunLoopStandIn(world.store);
+  });
+
+  it("queues runs that count towards the run limit and sets lastRunAt", () => {
+    const routine = save();
+    world.clock.advance(60_000);
+    const first = service.routineRun(routine.id, "2026-01-02T11:00:00.000Z");
+    world.clock.advance(60_000);
+    service.routineRun(routine.id, "2026-01-02T12:00:00.000Z");
+    expect(first).toMatchObject({
+      routineId: routine.id,
+      status: "queued",
+      routineNotificationMode: "changes",
+    });
+    expect(world.store.require("routines", routine.id).lastRunAt).toBe("2026-01-02T10:02:00.000Z");
+    expect(automaticRuns(world.store, routine.id)).toBe(2);
+    expect(failureOf(() => save({ maxRuns: 2 }, routine.id))).toEqual({
+      message: "This routine reached its maximum automatic runs. Raise or remove that limit before resuming.",
+      status: 400,
+    });
+  });
+
+  it("commits a clean report as the next run's baseline and commits nothing with an issue", () => {
+    const routine = save();
+    const run = service.moveTask(service.routineRun(routine.id).id, "running");
+    world.clock.advance(1000);
+    service.receipt(run.id, "read-1", {
+      tool: "file_read",
+      args: { path: "inbox.txt" },
+      result: "3 new mails",
+    });
+    const bot = world.store.require("bots", seedIds.lead);
+    stageRoutineReport(world.store, run, bot, {
+      outcome: "completed",
+      findings: [{ key: "inbox", value: "3 new" }],
+      source_receipts: [{ call_id: "read-1", quote: "3 new mails" }],
+      action_receipt_ids: [],
+      blocker: null,
+    });
+    expect(service.commitRoutineRun(run.id)).toBeNull();
+    const next = service.routineRun(routine.id);
+    expect(readRoutineCheck(world.store, next, bot)).toMatchObject({
+      baselineState: "available",
+      previous: {
+        taskId: run.id,
+        findings: [{ key: "inbox", value: "3 new" }],
+        checkedAt: "2026-01-02T10:00:01.000Z",
+      },
+    });
+    const checkpoint = world.store.require("routines", routine.id).reportCheckpoint;
+    expect(service.commitRoutineRun(next.id)).toBe(
+      "This run needs an explicit outcome and saved source evidence. Legacy findings alone cannot establish successful execution.",
+    );
+    expect(world.store.require("routines", routine.id).reportCheckpoint).toEqual(checkpoint);
+    expect(world.store.require("tasks", next.id).status).toBe("queued");
+  });
+
+  it("schedules a taught playbook only after an accepted trial of its current revision", () => {
+    const skill = saveSkill(world.store, {
+      companyId: seedIds.home,
+      name: "Inbox",
+      description: "",
+      instructions: "Open the inbox.",
+    });
+    service.teaching(skill.id);
+    world.store.update("bots", seedIds.lead, { skillIds: [skill.id] });
+    expect(failureOf(() => save({ skillId: skill.id })).message).toBe(TRIAL);
+    const trialRun = service.moveTask(
+      newTask(world.store, { botId: seedIds.lead, title: "Trial", prompt: "Try the inbox playbook." }).id,
+      "completed",
+    );
+    service.workflowTrial(trialRun.id, skill.id, 1);
+    const routine = save({ skillId: skill.id });
+    expect(service.routineRun(routine.id).workflow).toMatchObject({ skillId: skill.id, revision: 1 });
+    saveSkill(
+      world.store,
+      { companyId: seedIds.home, name: "Inbox", description: "", instructions: "Open it." },
+      {
+        id: skill.id,
+      },
+    );
+    world.clock.advance(60_000);
+    expect(service.routineRun(routine.id)).toMatchObject({
+      status: "blocked",
+      errorCode: "workflow",
+      error: TRIAL,
+    });
+  });
+
+  it("judges an accepted trial by its result proof when saving the routine and queueing its runs", () => {
+    const PROOF_CHANGED =
+      "The accepted example’s result proof changed. Inspect and accept the current result before scheduling this revision.";
+    const skill = saveSkill(world.store, {
+      companyId: seedIds.home,
+      name: "Inbox",
+      description: "",
+      instructions: "Open the inbox.",
+    });
+    service.teaching(skill.id);
+    world.store.update("bots", seedIds.lead, { skillIds: [skill.id] });
+    const trialRun = newTask(world.store, { botId: seedIds.lead, title: "Trial", prompt: "Try it." });
+    service.marker(trialRun.id, "workflow", {
+      skillId: skill.id,
+      revision: 1,
+      name: "Inbox",
+      instructions: "Open the inbox.",
+      validation: "",
+      inputs: {},
+    });
+    service.completeTask(trialRun.id, "Opened the inbox.");
+    const proof = trialResultProof(world.store, trialRun.id);
+    const trial = service.workflowTrial(trialRun.id, skill.id, 1, {
+      evidenceFingerprint: proof.reviewFingerprint,
+    });
+    const routine = save({ skillId: skill.id });
+    expect(service.routineRun(routine.id)).toMatchObject({
+      status: "queued",
+      workflow: { skillId: skill.id },
+    });
+    world.store.update("workflow_trials", trial.id, { evidenceFingerprint: "0".repeat(64) });
+    expect(failureOf(() => save({ skillId: skill.id, prompt: "Open it." }, routine.id))).toEqual({
+      message: PROOF_CHANGED,
+      status: undefined,
+    });
+    world.clock.advance(60_000);
+    expect(service.routineRun(routine.id)).toMatchObject({ status: "blocked", error: PROOF_CHANGED });
   });
 });

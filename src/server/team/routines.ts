@@ -25,7 +25,7 @@ import {
 import type { MissedRunPolicy, RoutineRecord } from "../tasks/routine-record.js";
 import { requireProject } from "./projects.js";
 import { trialResultProof } from "./result-evidence.js";
-import { nextRun, type Timing } from "./schedules.js";
+import { nextRun, schedule, type Timing } from "./schedules.js";
 
 export const ROUTINE_MOVES_COMPANY = "A routine cannot move to another company.";
 export const ROUTINE_CHANGED = "This routine changed. Read its latest settings before editing it.";
@@ -317,11 +317,17 @@ export function previewRuns(
 ): string[] {
   const policy = routine.missedRunPolicy ?? "coalesce";
   const late = (run: string) => Date.parse(run) < time - MISSED_GRACE_MS;
-  let run: string | null = routine.nextRunAt ?? nextRun(routine, time);
+  // One schedule for the whole preview, built only when a run must be computed.
+  let built: ((after: number) => string | null) | undefined;
+  const next = (after: number) => {
+    built ??= schedule(routine);
+    return built(after);
+  };
+  let run: string | null = routine.nextRunAt ?? next(time);
   let catchUp = routine.catchUpCount ?? 0;
   if (policy === "skip" && run !== null && late(run)) {
     if (routine.kind === "once") return [];
-    run = nextRun(routine, time);
+    run = next(time);
   }
   const runs: string[] = [];
   const limit = Math.min(PREVIEW_RUNS, remaining ?? PREVIEW_RUNS);
@@ -331,8 +337,7 @@ export function previewRuns(
     if (routine.kind === "once") break;
     const missed = late(run);
     catchUp = missed && policy === "catch_up" ? catchUp + 1 : 0;
-    run =
-      missed && catchUp !== 1 && catchUp !== 2 ? nextRun(routine, time) : nextRun(routine, Date.parse(run));
+    run = missed && catchUp !== 1 && catchUp !== 2 ? next(time) : next(Date.parse(run));
   }
   return runs;
 }

@@ -43,25 +43,33 @@ export interface Timing {
 
 /** The next run strictly after `after` (epoch ms), as UTC ISO text; null for kind "webhook". */
 export function nextRun(routine: Timing, after: number): string | null {
+  return schedule(routine)(after);
+}
+
+/**
+ * The routine's schedule, checked and built once, for a caller that asks for several runs in a
+ * row (a preview): each call gives the next run strictly after its time, as `nextRun` does.
+ */
+export function schedule(routine: Timing): (after: number) => string | null {
   const timezone = requireTimeZone(routine.timezone);
   switch (routine.kind) {
     case "webhook":
-      return null;
-    case "once":
-      return onceTime(routine.at);
+      return () => null;
+    case "once": {
+      const at = onceTime(routine.at);
+      return () => at;
+    }
     case "interval": {
       const minutes = routine.intervalMinutes;
       if (typeof minutes !== "number" || !Number.isFinite(minutes) || minutes < 1) {
         throw new StatusError(INTERVAL_TOO_SHORT, 400);
       }
-      return new Date(after + minutes * MINUTE_MS).toISOString();
+      return (after) => new Date(after + minutes * MINUTE_MS).toISOString();
     }
-    case "cron":
-      return (
-        cronSchedule(String(routine.cron ?? ""), timezone)
-          .nextRun(new Date(after))
-          ?.toISOString() ?? never()
-      );
+    case "cron": {
+      const cron = cronSchedule(String(routine.cron ?? ""), timezone);
+      return (after) => cron.nextRun(new Date(after))?.toISOString() ?? never();
+    }
     default:
       throw new StatusError("Choose a routine kind: cron, interval, once or webhook.", 400);
   }
@@ -78,17 +86,19 @@ export function cronSchedule(expression: string, timezone: string): Cron {
     alternativeWeekdays: false,
     fixedTimeRule: "single-value",
   };
-  const check = Cron.validate(expression, options);
-  if (!check.valid) {
-    const field = check.field ? FIELD_NAMES[check.field] : undefined;
-    throw new StatusError(
-      field
-        ? `The cron ${field} field ${JSON.stringify(check.value ?? "")} is not valid.`
-        : "This cron expression is not valid.",
-      400,
-    );
+  try {
+    return new Cron(expression, options);
+  } catch {
+    // Refused below, naming the field that croner's own check points at.
   }
-  return new Cron(expression, options);
+  const check = Cron.validate(expression, options);
+  const field = !check.valid && check.field ? FIELD_NAMES[check.field] : undefined;
+  throw new StatusError(
+    field
+      ? `The cron ${field} field ${JSON.stringify((check.valid ? undefined : check.value) ?? "")} is not valid.`
+      : "This cron expression is not valid.",
+    400,
+  );
 }
 
 function never(): never {

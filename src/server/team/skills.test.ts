@@ -11,6 +11,7 @@ import {
   SKILL_REVISIONS,
   type SkillInput,
   saveSkill,
+  skillHistory,
   UPDATED_SUMMARY,
 } from "./skills.js";
 
@@ -172,6 +173,64 @@ describe("saveSkill", () => {
     }
     expect(revisions().map((entry) => entry.revision)).toEqual(
       Array.from({ length: 50 }, (_, index) => index + 3),
+    );
+  });
+});
+
+describe("skillHistory", () => {
+  const entries = (skillId: string) =>
+    skillHistory(seeded.store, skillId).map(
+      ({ revision, actor, changeSummary, sourceTaskId, instructions }) => ({
+        revision,
+        actor,
+        changeSummary,
+        sourceTaskId,
+        instructions,
+      }),
+    );
+
+  it("lists the revisions highest first", () => {
+    const saved = saveSkill(seeded.store, input());
+    saveSkill(seeded.store, input({ instructions: "Open it again." }), {
+      id: saved.id,
+      actor: "bot",
+      sourceTaskId: seeded.task.id,
+    });
+    expect(entries(saved.id)).toEqual([
+      {
+        revision: 2,
+        actor: "bot",
+        changeSummary: "Updated playbook.",
+        sourceTaskId: seeded.task.id,
+        instructions: "Open it again.",
+      },
+      {
+        revision: 1,
+        actor: "owner",
+        changeSummary: "Created playbook.",
+        sourceTaskId: null,
+        instructions: "Open the orders page.",
+      },
+    ]);
+  });
+
+  it("puts an unsaved existing entry first for a playbook made before revisions", () => {
+    const old = seeded.store.add(SKILLS, { companyId, name: "Old", description: "", instructions: "Do it." });
+    expect(entries(old.id)).toEqual([
+      {
+        revision: 1,
+        actor: "existing",
+        changeSummary: "Existing playbook; earlier edits were not versioned.",
+        sourceTaskId: null,
+        instructions: "Do it.",
+      },
+    ]);
+    expect(seeded.store.list(SKILL_REVISIONS)).toEqual([]);
+  });
+
+  it("refuses a missing playbook with 404", () => {
+    expect(failure(() => skillHistory(seeded.store, "f0000000-0000-4000-8000-00000000ffff")).status).toBe(
+      404,
     );
   });
 });

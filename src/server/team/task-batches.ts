@@ -134,16 +134,21 @@ export function scope(store: Store, task: Pick<TaskRecord, "id">, batch?: TaskBa
   const companyId = store.companyForBot(bot);
   const projectId = projectOf(current);
   if (projectId !== undefined) requireProject(store, projectId, bot, true);
+  const found = { task: current, bot, companyId };
+  if (batch) requireInScope(found, batch);
+  return found;
+}
+
+/** The batch must be the scope's task's, of its bot, company and project. */
+function requireInScope(found: BatchScope, batch: TaskBatch): void {
   if (
-    batch &&
-    (batch.companyId !== companyId ||
-      batch.botId !== bot.id ||
-      projectOf(batch) !== projectId ||
-      batch.taskId !== current.id)
+    batch.companyId !== found.companyId ||
+    batch.botId !== found.bot.id ||
+    projectOf(batch) !== projectOf(found.task) ||
+    batch.taskId !== found.task.id
   ) {
     throw new StatusError(BATCH_OUTSIDE_SCOPE);
   }
-  return { task: current, bot, companyId };
 }
 
 /** The batch (404 when it does not exist) after the call's scope with it. */
@@ -152,9 +157,10 @@ export function ownedBatch(
   task: Pick<TaskRecord, "id">,
   batchId: string,
 ): BatchScope & { batch: TaskBatch } {
-  scope(store, task);
+  const found = scope(store, task);
   const batch = store.require<TaskBatch>(TASK_BATCHES, batchId);
-  return { ...scope(store, task, batch), batch };
+  requireInScope(found, batch);
+  return { ...found, batch };
 }
 
 /** The task's batches of its bot and company in its project, oldest first. */

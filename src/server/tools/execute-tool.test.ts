@@ -22,7 +22,6 @@ import { ARCHIVED, createProject, NOT_ASSIGNED } from "../team/projects.js";
 import { CODING_DRAFTS_ELSEWHERE, FIRING_NEEDS_RUNTIME, NOT_ENABLED } from "./dispatch/gates.js";
 import { TAKEOVER_PAUSE } from "./dispatch/takeover-gate.js";
 import { toolHandler } from "./dispatch/tool-call.js";
-import { UNKNOWN_TOOL } from "./execute-tool.js";
 import { NO_COMPUTER } from "./handlers/local-tools.js";
 import { rulesStamp } from "./rules/index.js";
 
@@ -182,10 +181,10 @@ describe("the gates, in order", () => {
 
   it.each<[string, Call, Outcome]>([
     [
-      "a catalog tool without a branch yet",
+      "an external-team tool, whose branch needs the hosted controller",
       { name: "external_channel_list", args: {} },
       {
-        failed: UNKNOWN_TOOL,
+        failed: "External teams are available on the hosted controller.",
         status: undefined,
       },
     ],
@@ -281,7 +280,7 @@ describe("arguments and branches", () => {
   const ran: unknown[] = [];
   const recording = {
     handlers: {
-      shell: toolHandler("shell", (call, args: { command: string }) => {
+      shell: toolHandler("shell", { command: true }, (call, args: { command: string }) => {
         ran.push({ task: call.task.title, args, workspace: call.workspace });
         return { value: "ok" };
       }),

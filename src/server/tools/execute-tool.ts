@@ -61,7 +61,8 @@ export function toolDispatcher(options: DispatcherOptions = {}): ToolDispatcher 
       const stopped = gate(call);
       if (stopped) return stopped;
     }
-    const handler = handlers[call.name as ToolName];
+    // Own entries only: a name such as "constructor" never reaches an inherited member.
+    const handler = Object.hasOwn(handlers, call.name) ? handlers[call.name as ToolName] : undefined;
     if (!handler) throw new StatusError(UNKNOWN_TOOL);
     const args = parseStrict(handler.validator, call.rawArgs);
     return handler.run(call.passed(), args);

@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { type ToolName, toolDefinition } from "./catalog/index.js";
 import * as local from "./catalog/local-tools.js";
 import type { ToolDefinition } from "./catalog/shapes.js";
 import { COMPUTER_TOOLS } from "./handlers/local-tools.js";
@@ -14,4 +15,20 @@ it("knows as computer tools exactly the tools of the catalog's local-tools file,
   );
   expect([...COMPUTER_TOOLS].sort()).toEqual(definitions.map((definition) => definition.name).sort());
   expect(COMPUTER_TOOLS[0]).toBe("file_analyze");
+});
+
+it.each(Object.entries(HANDLERS))(
+  "the %s branch reads only parameters its catalog definition has",
+  (name, handler) => {
+    const parameters = Object.keys(toolDefinition(name as ToolName).parameters.properties);
+    expect(handler.reads.filter((key) => !parameters.includes(key))).toEqual([]);
+  },
+);
+
+it.each([
+  ["shell", ["command"]],
+  ["file_write", ["path", "content"]],
+  ["request_takeover", ["question", "mode", "session_id"]],
+])("the %s branch declares the keys it reads", (name, keys) => {
+  expect(HANDLERS[name as keyof typeof HANDLERS].reads).toEqual(keys);
 });

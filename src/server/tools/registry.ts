@@ -1,7 +1,8 @@
 /**
  * The tool registry: every branch of the dispatcher under its tool name, joined from the handler
- * modules that mirror the catalog's files. A catalog tool that no module serves yet has no entry,
- * and the dispatcher answers it as an unknown tool after the gates.
+ * modules that mirror the catalog's files. Every catalog tool has its entry, and the type check
+ * fails for a name left out; the dispatcher reads own entries only, so a name outside the
+ * catalog never reaches a branch.
  */
 import type { ToolName } from "./catalog/index.js";
 import type { ToolHandler } from "./dispatch/tool-call.js";
@@ -17,4 +18,4 @@ export const HANDLERS = {
   ...teamToolHandlers,
   ...layerToolHandlers,
   ...knowledgeToolHandlers,
-} satisfies Partial<Record<ToolName, ToolHandler>>;
+} satisfies { readonly [N in ToolName]: ToolHandler<object, N> };

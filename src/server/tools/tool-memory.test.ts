@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maximumRemembered, namesInFront } from "./tool-memory.js";
+import { maximumRemembered, namesInFront, rememberTools } from "./tool-memory.js";
 
 const twelve = Array.from({ length: 12 }, (_, at) => `tool_${at}`);
 
@@ -28,5 +28,45 @@ describe("namesInFront", () => {
     const result = namesInFront(names, previous);
     expect(result).toEqual(expected);
     expect(result.length).toBeLessThanOrEqual(maximumRemembered);
+  });
+});
+
+describe("rememberTools", () => {
+  const remembered = Array.from({ length: 12 }, (_, at) => `found_${at}`);
+  const allowed = [...remembered, "new_find", "browser", "tool_search"].map((name) => ({ name }));
+
+  it.each<[string, unknown, string[], readonly { name: string }[], string[]]>([
+    [
+      "a new find comes first and the oldest falls out",
+      remembered,
+      ["new_find"],
+      allowed,
+      ["new_find", ...remembered.slice(0, 11)],
+    ],
+    [
+      "a refound name moves to the front",
+      remembered,
+      ["found_7"],
+      allowed,
+      ["found_7", ...remembered.filter((name) => name !== "found_7")],
+    ],
+    [
+      "core names are answered but never stored",
+      remembered,
+      ["browser", "tool_search", "new_find"],
+      allowed,
+      ["new_find", ...remembered.slice(0, 11)],
+    ],
+    [
+      "a name the bot may no longer use is dropped before the cut",
+      [...remembered.slice(0, 10), "gone", "found_10"],
+      ["new_find"],
+      allowed,
+      ["new_find", ...remembered.slice(0, 11)],
+    ],
+    ["nothing found still drops the unpermitted names", ["gone", "found_1"], [], allowed, ["found_1"]],
+    ["an absent memory counts as empty", undefined, ["new_find"], allowed, ["new_find"]],
+  ])("%s", (_reason, previous, names, permitted, expected) => {
+    expect(rememberTools(previous, names, permitted)).toEqual(expected);
   });
 });

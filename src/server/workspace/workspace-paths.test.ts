@@ -2,7 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { StatusError } from "../../shared/errors.js";
 import {
+  entryReadError,
   isProtectedName,
   OUTSIDE_ERROR,
   PARENT_ERROR,
@@ -147,5 +149,66 @@ describe("isProtectedName", () => {
     ["git", false],
   ])("%s → %s", (name, expected) => {
     expect(isProtectedName(name)).toBe(expected);
+  });
+});
+
+describe("entryReadError", () => {
+  const failure = (code: string, syscall = "open") =>
+    Object.assign(new Error(`${code}: failed, ${syscall} '/home/someone/ws/a\nb'`), { code, syscall });
+
+  it.each([
+    [
+      "a missing entry",
+      failure("ENOENT", "lstat"),
+      "file",
+      'There is no file at "a\\nb" in the workspace.',
+      404,
+    ],
+    [
+      "a file in the place of a folder",
+      failure("ENOTDIR", "opendir"),
+      "folder",
+      'There is no folder at "a\\nb" in the workspace.',
+      404,
+    ],
+    [
+      "a refused read",
+      failure("EACCES"),
+      "file",
+      'The file at "a\\nb" in the workspace cannot be read.',
+      403,
+    ],
+    [
+      "a refused operation",
+      failure("EPERM"),
+      "folder",
+      'The folder at "a\\nb" in the workspace cannot be read.',
+      403,
+    ],
+    [
+      "another failure",
+      failure("EIO"),
+      "file",
+      'The file at "a\\nb" in the workspace could not be read (EIO).',
+      undefined,
+    ],
+  ] as const)(
+    "turns %s into one sentence naming the workspace path",
+    (_name, error, noun, message, status) => {
+      const shown = entryReadError(error, "a\nb", noun) as StatusError;
+      expect(shown).toBeInstanceOf(StatusError);
+      expect(shown.message).toBe(message);
+      expect(shown.status).toBe(status);
+    },
+  );
+
+  it("passes on a refusal that is no file-system failure", () => {
+    const refusal = new StatusError("This is a protected path.", 400);
+    expect(entryReadError(refusal, ".git", "file")).toBe(refusal);
+  });
+
+  it("cuts a long path after 200 characters", () => {
+    const message = (entryReadError(failure("ENOENT"), `${"é".repeat(300)}`, "file") as Error).message;
+    expect(message).toBe(`There is no file at "${"é".repeat(200)}\u2026" in the workspace.`);
   });
 });

@@ -23,6 +23,9 @@ export const PROTECTED_ERROR = "This is a protected path.";
 export const SYMLINK_ERROR = "Symlink leaves the workspace.";
 export const PARENT_ERROR = "Parent leaves workspace.";
 
+/** The most characters of a path that a sentence about it shows. */
+const SHOWN_PATH_MAX = 200;
+
 /** Protected entry names, in lower case; names beginning ".env." are protected too. */
 export const PROTECTED_NAMES: readonly string[] = Object.freeze([
   ".env",
@@ -90,6 +93,45 @@ export function workspaceTarget(realRoot: string, relative: string, platform: No
   if (!isInside(paths, realRoot, target)) throw refusal(OUTSIDE_ERROR);
   if (hasProtectedComponent(paths, realRoot, target, windows)) throw refusal(PROTECTED_ERROR);
   return target;
+}
+
+/**
+ * The failure of reading the workspace entry at the workspace path `relative` (a file or a
+ * folder, as `noun` says) as one sentence that names that path with its control characters
+ * escaped: the file system's own message names the computer's absolute path and carries the
+ * name's characters raw. Anything that is not a file-system failure passes on unchanged.
+ */
+export function entryReadError(error: unknown, relative: string, noun: "file" | "folder"): unknown {
+  const errno = code(error);
+  if (errno === undefined || typeof (error as NodeJS.ErrnoException).syscall !== "string") return error;
+  const shown = shownPath(path.normalize(relative || "."));
+  const options = { cause: error };
+  if (errno === "ENOENT" || errno === "ENOTDIR") {
+    return new StatusError(`There is no ${noun} at ${shown} in the workspace.`, 404, options);
+  }
+  if (errno === "EACCES" || errno === "EPERM") {
+    return new StatusError(`The ${noun} at ${shown} in the workspace cannot be read.`, 403, options);
+  }
+  return new StatusError(
+    `The ${noun} at ${shown} in the workspace could not be read (${errno}).`,
+    undefined,
+    options,
+  );
+}
+
+/** A path in double quotes as a sentence shows it: control characters, quotes and backslashes escaped, long ones cut. */
+export function shownPath(relative: string): string {
+  const characters = [...relative];
+  const cut = characters.length > SHOWN_PATH_MAX;
+  const kept = cut ? characters.slice(0, SHOWN_PATH_MAX).join("") : relative;
+  const escaped = kept.replace(/[\p{Cc}\u2028\u2029"\\]/gu, (character) => {
+    if (character === "\n") return "\\n";
+    if (character === "\r") return "\\r";
+    if (character === "\t") return "\\t";
+    if (character === '"' || character === "\\") return `\\${character}`;
+    return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+  return `"${escaped}${cut ? "\u2026" : ""}"`;
 }
 
 // ---- Internals ----------------------------------------------------------------------------

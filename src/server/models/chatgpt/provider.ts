@@ -141,8 +141,19 @@ export interface ProviderStatus {
   pending?: Pick<PendingSignIn, "verificationUrl" | "userCode" | "expiresAt">;
 }
 
+/**
+ * The system of a Store whose process named none: no platform the provider runs on and no
+ * variables, so the provider reports itself unavailable rather than guess from the process.
+ */
+const NO_SYSTEM: ChatGPTSystem = Object.freeze({
+  platform: "unknown" as NodeJS.Platform,
+  arch: "unknown" as NodeJS.Architecture,
+  env: Object.freeze({}),
+});
+
 const clients = new WeakMap<Store, ChatGPT>();
 const given = new WeakMap<Store, ChatGPTOptionsGiven>();
+const systems = new WeakMap<Store, ChatGPTSystem>();
 /** Every provider that may hold a runtime; the count reads which still do. */
 const runtimes = new Set<ChatGPT>();
 
@@ -150,10 +161,18 @@ const runtimes = new Set<ChatGPT>();
 export function chatgpt(store: Store): ChatGPT {
   let provider = clients.get(store);
   if (!provider) {
-    provider = new ChatGPT(store, chatGPTOptions(given.get(store)));
+    provider = new ChatGPT(store, chatGPTOptions(given.get(store), systems.get(store) ?? NO_SYSTEM));
     clients.set(store, provider);
   }
   return provider;
+}
+
+/**
+ * The system the process of this Store runs on (its platform, architecture and environment),
+ * given by the process's composition root and read when `chatgpt` first makes the provider.
+ */
+export function registerChatGPTSystem(store: Store, system: ChatGPTSystem): void {
+  systems.set(store, system);
 }
 
 /** Options for this Store's provider, read when `chatgpt` first makes it. */
@@ -162,15 +181,16 @@ export function registerChatGPTOptions(store: Store, options: ChatGPTOptionsGive
 }
 
 /** Whether the provider can run: only on a Linux host with bubblewrap at /usr/bin/bwrap. */
-export function chatgptAvailable(host: Pick<HostFacts, "platform" | "bwrap"> = runningHost()): boolean {
+export function chatgptAvailable(host: Pick<HostFacts, "platform" | "bwrap">): boolean {
   return host.platform === "linux" && host.bwrap;
 }
 
-/** The options over the defaults of `system`, the running process unless given. */
+/** The options over the defaults of `system`, the process's own. */
 export function chatGPTOptions(
-  options: ChatGPTOptionsGiven = {},
-  system: ChatGPTSystem = runningSystem(),
+  options: ChatGPTOptionsGiven | undefined,
+  system: ChatGPTSystem,
 ): ChatGPTOptions {
+  options ??= {};
   return {
     host: options.host ?? hostFacts(system),
     buildDir: options.buildDir ?? linuxBuildFolder(system),
@@ -554,12 +574,4 @@ function exited(child: ChildProcess): Promise<void> {
       resolve();
     });
   });
-}
-
-function runningSystem(): ChatGPTSystem {
-  return { platform: process.platform, arch: process.arch, env: process.env };
-}
-
-function runningHost(): HostFacts {
-  return hostFacts(runningSystem());
 }

@@ -8,7 +8,8 @@
  * computer, which has no `devices` record). A device counts as online while the service heard
  * from it within the last 20 s by the Store's clock. With `remote` the caller runs apart from
  * the computers, so a computer without a record reports no platform and counts as offline;
- * this program always passes false, and its own platform is the one its status reports.
+ * a dispatcher on a computer's worker passes false and its own platform, and a dispatcher with
+ * no computer of its own (the service's) passes true and no platform.
  *
  * Reads only; a connection is shown by its id, name, account label and state, never with its
  * tools, credentials or data.
@@ -72,7 +73,7 @@ export function capabilities(
   store: Store,
   bot: StoreRecord,
   remote = false,
-  platform: NodeJS.Platform,
+  platform?: NodeJS.Platform,
 ): BotCapabilities {
   const company = store.companyForBot(bot);
   const assigned = new Set(Array.isArray(bot.connectionIds) ? bot.connectionIds : []);
@@ -111,7 +112,7 @@ export function capabilities(
 }
 
 /** The computer the bot works on, member by member; members without a value are left out. */
-function computerView(store: Store, bot: StoreRecord, remote: boolean, platform: string): ComputerView {
+function computerView(store: Store, bot: StoreRecord, remote: boolean, platform?: string): ComputerView {
   const instance = store.require("instances", String(bot.instanceId));
   const computerId = computerIdForBot(store, bot);
   const device = computerId === LOCAL_COMPUTER ? undefined : store.get(DEVICES, computerId);
@@ -132,7 +133,7 @@ function computerView(store: Store, bot: StoreRecord, remote: boolean, platform:
       deviceName: null,
       kind: null,
       ...browser,
-      platform: remote ? null : platform,
+      platform: remote ? null : (platform ?? null),
       online: !remote && computerId === LOCAL_COMPUTER,
       workspaceUploads: !remote,
       browserFileTransfer: !remote,
@@ -151,7 +152,7 @@ function computerView(store: Store, bot: StoreRecord, remote: boolean, platform:
     kind: deviceKind(device),
     ...browser,
     existingBrowser: chromeProfileStatus(status.existingBrowser, browserProfileId),
-    platform: text(device.platform) ?? (remote ? null : platform),
+    platform: text(device.platform) ?? (remote ? null : (platform ?? null)),
     online: deviceOnline(device, store.clock.now()),
     workerVersion: status.version,
     workspaceUploads: listed.includes(WORKSPACE_UPLOADS_CAPABILITY),

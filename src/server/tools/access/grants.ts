@@ -75,14 +75,15 @@ export function savedAccessMatches(store: Store, bot: StoreRecord, input: unknow
 
 /**
  * Apply the bot's own bot_request_access call on its task. `input` is the call's raw arguments,
- * compared as they came with the approved call's receipt.
+ * compared as they came with the approved call's receipt. Without a `platform` the caller runs
+ * apart from the computers (the service), and the capabilities it answers say so.
  */
 export function grantBotAccess(
   store: Store,
   task: Pick<TaskRecord, "id" | "botId">,
   bot: StoreRecord,
   input: unknown,
-  platform: NodeJS.Platform,
+  platform?: NodeJS.Platform,
 ): GrantResult {
   const request = botAccessRequest.parse(input);
   const stored = store.require("bots", task.botId);
@@ -121,7 +122,7 @@ function report(
   bot: StoreRecord,
   request: BotAccessRequest,
   changed: boolean,
-  platform: NodeJS.Platform,
+  platform: NodeJS.Platform | undefined,
 ): GrantResult {
   if (request.enabled) {
     const stored = store.require<TaskRecord>(TASKS, task.id);
@@ -133,7 +134,7 @@ function report(
     changed,
     capability: request.capability,
     enabled: request.enabled,
-    ...capabilities(store, bot, false, platform),
+    ...capabilities(store, bot, platform === undefined, platform),
   };
 }
 

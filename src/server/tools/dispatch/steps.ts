@@ -12,8 +12,11 @@
  * The remembered answer to an identity question, the team reports of a bot (`reportsFor`) and the CAPTCHA handoff helpers are the real ones
  * (the task's newest browser reading, the approval rule and the two texts of captcha-assist.ts),
  * and so are account navigation, the question review (given the owner automation rules' stamp
- * here, which its folder may not import), the human-step adviser and its note. The other
- * defaults read nothing and write nothing.
+ * here, which its folder may not import), the human-step adviser and its note, the recovery
+ * review view (given the owner's rule decision and standing learning), the guidance of an
+ * employee's one current assignment, and the manager decision (its question and proposal
+ * redacted first, as request_manager_decision's are, and sent to the bot's coordinating task).
+ * The other defaults read nothing and write nothing.
  */
 import { type AnalyzeFiles, analysisUnavailable } from "../../analysis/file-analysis.js";
 import {
@@ -25,6 +28,7 @@ import {
   latestBrowserPage,
 } from "../../browser/captcha-assist.js";
 import { answeredIdentityQuestion, type IdentityAnswer } from "../../knowledge/learning-turn.js";
+import { standingLearning } from "../../knowledge/standing-learning.js";
 import type { ModelProviderHook, ToolRuntime } from "../../models/tool-runtime.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import {
@@ -34,20 +38,15 @@ import {
 } from "../../tasks/account-navigation.js";
 import { adviseHumanStep, type HumanAdvice, humanAdviceNote } from "../../tasks/human-advice.js";
 import type { TaskRecord } from "../../tasks/task-record.js";
+import { messageAssignedEmployee } from "../../team/guidance.js";
+import { type ManagerDecision, requestManagerDecision } from "../../team/manager-decisions.js";
 import { reviewOrdinaryQuestion } from "../../team/question-review.js";
+import { recoveryReviewView } from "../../team/recovery-review-view.js";
 import { reportsFor, type TeamReport } from "../../team/team-reports.js";
-import { rulesStamp } from "../rules/index.js";
+import { redactedArguments } from "../redacted-arguments.js";
+import { ruleDecision, rulesStamp } from "../rules/index.js";
 
-export type { AccountNavigation, HumanAdvice, IdentityAnswer, TeamReport };
-
-/** What a manager decision request answers. */
-export interface ManagerDecision {
-  taskId: string;
-  decision: unknown;
-  reused: boolean;
-  message: string;
-  [field: string]: unknown;
-}
+export type { AccountNavigation, HumanAdvice, IdentityAnswer, ManagerDecision, TeamReport };
 
 export interface DispatchSteps {
   answeredIdentityQuestion(store: Store, task: TaskRecord, question: string): IdentityAnswer | null;
@@ -56,7 +55,7 @@ export interface DispatchSteps {
     store: Store,
     task: TaskRecord,
     bot: StoreRecord,
-    args: { question: string; proposal: string },
+    args: ManagerQuestion,
   ): ManagerDecision;
   accountNavigation(store: Store, bot: StoreRecord, task: TaskRecord): AccountNavigation | null;
   metaAccountNavigation(store: Store, bot: StoreRecord, task: TaskRecord): AccountNavigation | null;
@@ -107,14 +106,14 @@ export interface DispatchSteps {
   analyzeFiles: AnalyzeFiles;
 }
 
-export const MANAGER_DECISIONS_UNAVAILABLE = "Manager decisions are not available in this program.";
+/** The question and proposal that a bot asks its manager to decide on. */
+export type ManagerQuestion = { question: string; proposal: string };
 
 /** Every step's "does not apply" answer, and the CAPTCHA handoff helpers. */
 export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   answeredIdentityQuestion,
-  requestManagerDecision: () => {
-    throw new Error(MANAGER_DECISIONS_UNAVAILABLE);
-  },
+  requestManagerDecision: (store: Store, task: TaskRecord, bot: StoreRecord, args: ManagerQuestion) =>
+    requestManagerDecision(store, task, bot, redactedArguments(args, store)),
   accountNavigation,
   metaAccountNavigation,
   reviewOrdinaryQuestion: (
@@ -128,8 +127,9 @@ export const defaultSteps: Readonly<DispatchSteps> = Object.freeze({
   adviseHumanStep,
   humanAdviceNote,
   reportsFor,
-  messageAssignedEmployee: () => null,
-  recoveryReviewView: () => null,
+  messageAssignedEmployee,
+  recoveryReviewView: (task: StoreRecord, store: Store, reviewer: TaskRecord) =>
+    recoveryReviewView(task, store, reviewer, ruleDecision, standingLearning),
   latestBrowserPage,
   captchaApprovalInstead,
   captchaApprovalMessage,

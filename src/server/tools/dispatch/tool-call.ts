@@ -68,8 +68,17 @@ export interface ToolHandler<A extends object = object, N extends ToolName = Too
   /** The tool this handler serves; a registry key must be this name. */
   readonly name: N;
   readonly validator: z.ZodType<A>;
+  /** The argument keys the branch reads, each a parameter of the tool's definition (a registry test holds them to it). */
+  readonly reads: readonly string[];
   run(call: ToolCall, args: A): ToolResult | Promise<ToolResult>;
 }
+
+/**
+ * Every key of a branch's argument type, each as `true`: the compiler requires each key the type
+ * has and no other, so a key the branch reads is written out where a test can find it in the
+ * catalog, and a parameter renamed on one side only fails that test.
+ */
+export type ArgumentKeys<A> = { readonly [K in keyof A]-?: true };
 
 /** Handlers by tool name, each under its own name. */
 export type ToolHandlers = { readonly [N in ToolName]?: ToolHandler<object, N> };
@@ -77,16 +86,33 @@ export type ToolHandlers = { readonly [N in ToolName]?: ToolHandler<object, N> }
 /**
  * The handler of `name`: its arguments are validated by the tool's catalog definition with the
  * branch's own `limits` laid over it, then `run` gets them typed as `A`, the shape its argument
- * type declares of that definition (every parameter, nullable ones as `T | null`).
+ * type declares of that definition (every parameter, nullable ones as `T | null`). `reads` names
+ * every key of `A`, which the registry's test finds among the definition's parameters.
  */
 export function toolHandler<A extends object, N extends ToolName>(
   name: N,
+  reads: NoInfer<ArgumentKeys<A>>,
   run: ToolBranch<A>,
-  limits: ParameterLimits = {},
+  limits?: ParameterLimits,
+): ToolHandler<A, N>;
+/** The handler of a branch that reads no argument by name. */
+export function toolHandler<N extends ToolName>(
+  name: N,
+  run: ToolBranch<object>,
+  limits?: ParameterLimits,
+): ToolHandler<object, N>;
+export function toolHandler<A extends object, N extends ToolName>(
+  name: N,
+  ...rest: [ArgumentKeys<A>, ToolBranch<A>, ParameterLimits?] | [ToolBranch<A>, ParameterLimits?]
 ): ToolHandler<A, N> {
+  const [reads, run, limits] =
+    typeof rest[0] === "function"
+      ? [{}, rest[0], rest[1] as ParameterLimits | undefined]
+      : [rest[0], rest[1] as ToolBranch<A>, rest[2]];
   return {
     name,
-    validator: argumentValidator(toolDefinition(name), limits) as unknown as z.ZodType<A>,
+    validator: argumentValidator(toolDefinition(name), limits ?? {}) as unknown as z.ZodType<A>,
+    reads: Object.freeze(Object.keys(reads)),
     run,
   };
 }

@@ -295,6 +295,20 @@ describe("file_write", () => {
     ["a name with two extensions", "data.tar.gz", 1, "1700-data.tar-1.gz"],
     ["a name without an extension", "Makefile", 1, "1700-Makefile-1"],
     ["a dot file", ".zshrc", 1, "1700-.zshrc-1"],
+    ["a 255-byte name, cut before its extension", `${"a".repeat(251)}.txt`, 0, `1700-${"a".repeat(246)}.txt`],
+    [
+      "a taken 255-byte name, keeping its counter",
+      `${"a".repeat(251)}.txt`,
+      12,
+      `1700-${"a".repeat(243)}-12.txt`,
+    ],
+    [
+      "a 255-byte name of two-byte letters, never cut inside one",
+      `${"é".repeat(125)}a.txt`,
+      0,
+      `1700-${"é".repeat(123)}.txt`,
+    ],
+    ["a name whose long extension is cut with it", `a.${"x".repeat(253)}`, 3, `1700-a.${"x".repeat(246)}-3`],
   ])("names the recovery copy of %s", (_reason, name, counter, expected) => {
     expect(recoveryName(1700, name, counter)).toBe(expected);
   });

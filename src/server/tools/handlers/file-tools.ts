@@ -11,9 +11,11 @@
  *
  * file_write keeps what it replaces: before an existing regular file is overwritten, its bytes
  * are copied into .recovery at the workspace root (0700) under the time of the write in epoch
- * milliseconds, a hyphen and the file's name. A copy never replaces another: when that name is
- * taken (two writes in one millisecond, or same-named files of different folders), a counter goes
- * before the extension ("-1", "-2", ...) and the copy is created exclusively. The write itself
+ * milliseconds, a hyphen and the file's name, the name cut (before a short extension, never
+ * inside a character) so that the copy's name stays within 255 bytes. A copy never replaces
+ * another: when that name is taken (two writes in one millisecond, same-named files of different
+ * folders, or long names that cut to the same), a counter goes before the extension ("-1",
+ * "-2", ...) and the copy is created exclusively. The write itself
  * replaces the file's content in place (a new file is made 0600, an existing one keeps its mode),
  * without redaction, and is then read back: a file whose SHA-256 is not that of the content fails
  * the call and is left as it is. The write is not atomic; the read-back is what catches another
@@ -23,6 +25,7 @@ import { constants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { StatusError } from "../../../shared/errors.js";
+import { nameWithin } from "../../../shared/file-names.js";
 import type { ToolResult } from "../../../shared/tool-result.js";
 import type { Store } from "../../store/store.js";
 import {
@@ -49,6 +52,8 @@ export const NO_RECOVERY_NAME = "No free recovery name is left for this file. Tr
 
 /** The folder of recovery copies, at the workspace root. */
 export const RECOVERY_FOLDER = ".recovery";
+/** The longest extension a cut recovery name keeps whole. */
+const RECOVERY_EXTENSION_BYTES_MAX = 32;
 /** The most counters tried for one recovery name before the write gives up. */
 export const RECOVERY_COUNTER_MAX = 10_000;
 
@@ -153,9 +158,11 @@ export async function fileWrite(
 
 /** The name of a recovery copy: the time, a hyphen and the name, with the counter before its extension. */
 export function recoveryName(epochMs: number, name: string, counter = 0): string {
-  if (counter === 0) return `${epochMs}-${name}`;
-  const extension = path.extname(name);
-  return `${epochMs}-${name.slice(0, name.length - extension.length)}-${counter}${extension}`;
+  const found = path.extname(name);
+  // A long "extension" is part of the name, cut with it where the name must shrink.
+  const extension = Buffer.byteLength(found) <= RECOVERY_EXTENSION_BYTES_MAX ? found : "";
+  const stem = name.slice(0, name.length - extension.length);
+  return nameWithin(`${epochMs}-`, stem, counter === 0 ? extension : `-${counter}${extension}`);
 }
 
 // ---- Internals ----------------------------------------------------------------------------

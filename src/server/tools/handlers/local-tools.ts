@@ -79,25 +79,30 @@ export function computerToolHandlers(seams: FileWriteSeams = {}): {
   readonly [N in ComputerToolName]: ToolHandler<object, N>;
 } {
   return Object.freeze({
-    file_analyze: toolHandler("file_analyze", async (call, args: { paths: string[]; script: string }) => ({
-      value: await call.steps.analyzeFiles(call.workspace, args, call.signal),
-    })),
-    workspace_list: toolHandler("workspace_list", workspaceList),
-    file_read: toolHandler("file_read", fileRead),
+    file_analyze: toolHandler(
+      "file_analyze",
+      { paths: true, script: true },
+      async (call, args: { paths: string[]; script: string }) => ({
+        value: await call.steps.analyzeFiles(call.workspace, args, call.signal),
+      }),
+    ),
+    workspace_list: toolHandler("workspace_list", { path: true }, workspaceList),
+    file_read: toolHandler("file_read", { path: true }, fileRead),
     file_write: toolHandler(
       "file_write",
+      { path: true, content: true },
       (call, args: { path: string; content: string }) => fileWrite(call, args, seams),
       { content: { maxLength: CONTENT_LIMIT } },
     ),
-    image_read: toolHandler("image_read", imageRead),
-    shell: toolHandler("shell", shellTool, { command: { maxLength: COMMAND_LIMIT } }),
-    browser: toolHandler("browser", (call, args: Record<string, unknown>) =>
+    image_read: toolHandler("image_read", { path: true }, imageRead),
+    shell: toolHandler("shell", { command: true }, shellTool, { command: { maxLength: COMMAND_LIMIT } }),
+    browser: toolHandler("browser", {}, (call, args: Record<string, unknown>) =>
       executeBrowser(call.store, call.computers, call.bot, args, call.signal, call.task.id, {
         target: call.browserTarget(),
         downloads: (store, identity) => new BrowserDownloads(store, identity),
       }),
     ),
-    desktop: toolHandler("desktop", desktopTool),
+    desktop: toolHandler("desktop", { action: true, app_id: true }, desktopTool),
   });
 }
 

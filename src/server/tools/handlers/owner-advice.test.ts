@@ -120,6 +120,8 @@ describe("ask_user with the question review and the human-step adviser", () => {
 
   it("sends a supervised bot's teammate advice to the owner without a manager, or to the manager as the proposal", async () => {
     world.store.update("bots", world.bot.id, { supervisorId: world.bots.mate.id });
+    // A paused supervisor can take no decision, so the question goes on to the owner.
+    world.store.update("bots", world.bots.mate.id, { enabled: false });
     expect(await ask("Is the report ready?", adviser("teammate"))).toEqual({
       paused: "user",
       message: "Is the report ready?",

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DispatcherWorld, dispatcherWorld } from "../../../../test/dispatcher-world.js";
 import { seedIds } from "../../../../test/seeded-store.js";
+import { saveSkill, skillHistory } from "../../team/skills.js";
 
 let world: DispatcherWorld;
 beforeEach(() => {
@@ -122,5 +123,28 @@ describe("skill_save", () => {
     });
     expect(outcome).toEqual({ failed: "Use unique non-secret parameter names.", status: 400 });
     expect(world.botOf("lead").skillIds).toBeUndefined();
+  });
+
+  it("edits a taught playbook as the bot's next revision", async () => {
+    const taught = saveSkill(world.store, {
+      companyId: seedIds.home,
+      name: "Weekly",
+      description: "",
+      instructions: "Open the report page.",
+    });
+    world.store.update("bots", seedIds.lead, { skillIds: [taught.id] });
+    const edited = await skill({ skill_id: taught.id, expected_revision: 1 });
+    expect(edited).toMatchObject({ value: { id: taught.id, revision: 2 } });
+    expect(
+      skillHistory(world.store, taught.id).map(({ revision, actor, changeSummary, sourceTaskId }) => [
+        revision,
+        actor,
+        changeSummary,
+        sourceTaskId,
+      ]),
+    ).toEqual([
+      [2, "bot", "Updated playbook.", world.taskId],
+      [1, "owner", "Created playbook.", null],
+    ]);
   });
 });

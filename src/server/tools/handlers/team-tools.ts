@@ -1,6 +1,7 @@
 /**
  * The dispatcher's branches for the tools of the catalog's team-tools file that this program
- * serves: delegation, teammate messages, follow-ups and hiring; the team brief, the company's
+ * serves: delegation, teammate messages, follow-ups and hiring; guidance on an employee's
+ * assignment, peer reviews and manager decisions; the team brief, the company's
  * sidebar organisation (read, and saved only on the person's direct request) and the work items.
  * Delegation has one path, `assignWork`, which hands the Store's redaction to the handoff rules;
  * delegate_task uses it directly, message_teammate after the report up the chain and the
@@ -18,8 +19,11 @@ import type { Store, StoreRecord } from "../../store/store.js";
 import { assignedSkill } from "../../tasks/playbooks.js";
 import { TASKS, type TaskRecord } from "../../tasks/task-record.js";
 import { followUpTask } from "../../team/follow-ups.js";
+import { guideAssignment } from "../../team/guidance.js";
 import { assignTeamWork, type HandoffResult, type HandoffTool } from "../../team/handoffs.js";
 import { hireEmployees } from "../../team/hiring.js";
+import { requestManagerDecision, reviewTeamDecision } from "../../team/manager-decisions.js";
+import { requestPeerReview, reviewsFor } from "../../team/peer-reviews.js";
 import { readRoutineCheck, stageRoutineReport } from "../../team/routine-reports.js";
 import {
   jsonObject,
@@ -44,6 +48,7 @@ import {
 } from "../../team/work-items.js";
 import { type ToolCall, type ToolHandler, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { redactedArguments } from "../redacted-arguments.js";
+import { projectToolHandlers } from "./project-tools.js";
 import { TASK_ID_LIMIT } from "./task-control.js";
 
 export const BOT_ID_LIMIT = 100;
@@ -67,6 +72,7 @@ export function assignWork(
 }
 
 type TeammateMessage = { bot_id: string; title: string; message: string };
+type Guidance = { task_id: string; title: string; message: string };
 type FollowUp = { task_id: string; message: string; resume: boolean; request_id: string | null };
 
 /** The longest item or task id a work item tool takes. */
@@ -94,6 +100,7 @@ export function workItemDispatchHandler(
 ): ToolHandler<ItemArgs, "work_item_dispatch"> {
   return toolHandler(
     "work_item_dispatch",
+    { item_id: true },
     (call, args: ItemArgs) => ({
       value: dispatchWorkItem(call.store, call.task, args.item_id, assignFor(call)),
     }),
@@ -150,8 +157,19 @@ type EventSourceArgs = { routine_id: string; connection_id: string; resource: st
 const skillIdArgument = z.object({ skill_id: z.string().regex(UUID, "must be a lower-case UUID") });
 
 export const teamToolHandlers = {
+  ...projectToolHandlers,
   skill_save: toolHandler(
     "skill_save",
+    {
+      name: true,
+      description: true,
+      instructions: true,
+      parameters_json: true,
+      validation: true,
+      skill_id: true,
+      expected_revision: true,
+      change_summary: true,
+    },
     (call, args: SkillSaveArgs) => {
       const parameters = parseSkillParameters(args.parameters_json);
       return { value: saveBotSkill(call.store, call.task, call.bot, { ...args, parameters }) };
@@ -165,12 +183,28 @@ export const teamToolHandlers = {
       change_summary: { maxLength: 1000 },
     },
   ),
-  skill_read: toolHandler("skill_read", (call, args: { skill_id: string }) => {
+  skill_read: toolHandler("skill_read", { skill_id: true }, (call, args: { skill_id: string }) => {
     const { skill_id } = parseStrict(skillIdArgument, args);
     return { value: assignedSkill(call.store, call.bot, skill_id) };
   }),
   routine_save: toolHandler(
     "routine_save",
+    {
+      name: true,
+      prompt: true,
+      kind: true,
+      timezone: true,
+      delivery: true,
+      cron: true,
+      interval_minutes: true,
+      at: true,
+      notification_mode: true,
+      skill_id: true,
+      workflow_inputs_json: true,
+      lifecycle_json: true,
+      routine_id: true,
+      bot_id: true,
+    },
     (call, args: RoutineSaveArgs) => {
       const lifecycle = parseLifecycle(args.lifecycle_json);
       const workflowInputs =
@@ -196,6 +230,7 @@ export const teamToolHandlers = {
   ),
   routine_update: toolHandler(
     "routine_update",
+    { routine_id: true, changes_json: true, expected_updated_at: true },
     (call, args: RoutineUpdateArgs) => {
       const changes = parseRoutineChanges(args.changes_json);
       return {
@@ -210,13 +245,17 @@ export const teamToolHandlers = {
     },
     { changes_json: { maxLength: 30_000 } },
   ),
-  routine_list: toolHandler("routine_list", (call, args: BriefArgs) => {
+  routine_list: toolHandler("routine_list", { bot_id: true }, (call, args: BriefArgs) => {
     const { bot_id } = parseStrict(botIdArgument, args);
     return { value: routineListTool(call.store, call.task, call.bot, bot_id) };
   }),
-  routine_event_source: toolHandler("routine_event_source", (call, args: EventSourceArgs) => ({
-    value: routineEventSourceTool(call.store, call.task, call.bot, args, call.signal),
-  })),
+  routine_event_source: toolHandler(
+    "routine_event_source",
+    { routine_id: true, connection_id: true, resource: true, label_ids: true },
+    (call, args: EventSourceArgs) => ({
+      value: routineEventSourceTool(call.store, call.task, call.bot, args, call.signal),
+    }),
+  ),
   routine_check: toolHandler("routine_check", (call) => ({
     value: readRoutineCheck(call.store, call.task, call.bot),
   })),
@@ -230,6 +269,7 @@ export const teamToolHandlers = {
   })),
   message_teammate: toolHandler(
     "message_teammate",
+    { bot_id: true, title: true, message: true },
     (call, args: TeammateMessage) => {
       const { store, task, bot } = call;
       const title = redact(args.title, store);
@@ -250,11 +290,40 @@ export const teamToolHandlers = {
       message: { maxLength: MESSAGE_LIMIT },
     },
   ),
+  guide_task: toolHandler(
+    "guide_task",
+    { task_id: true, title: true, message: true },
+    (call, args: Guidance) => {
+      const { store } = call;
+      const target = store.require<TaskRecord>(TASKS, args.task_id);
+      const title = redact(args.title, store);
+      return { value: guideAssignment(store, call.task, target, title, redact(args.message, store)) };
+    },
+    {
+      task_id: { maxLength: TASK_ID_LIMIT },
+      title: { maxLength: TITLE_LIMIT },
+      message: { maxLength: GUIDANCE_LIMIT },
+    },
+  ),
+  request_review: toolHandler("request_review", (call, args) => {
+    const { store, task, bot } = call;
+    const assign = (botId: string, title: string, prompt: string) =>
+      assignWork(store, task, bot, "delegate_task", { bot_id: botId, title, prompt });
+    return { value: requestPeerReview(store, task, bot, redactedArguments(args, store), assign) };
+  }),
+  review_list: toolHandler("review_list", (call) => ({ value: reviewsFor(call.store, call.task) })),
+  request_manager_decision: toolHandler("request_manager_decision", (call, args) => ({
+    value: requestManagerDecision(call.store, call.task, call.bot, redactedArguments(args, call.store)),
+  })),
+  review_team_decision: toolHandler("review_team_decision", (call, args) => ({
+    value: reviewTeamDecision(call.store, call.task, redactedArguments(args, call.store)),
+  })),
   delegate_task: toolHandler("delegate_task", (call, args) => ({
     value: assignWork(call.store, call.task, call.bot, "delegate_task", args),
   })),
   follow_up_task: toolHandler(
     "follow_up_task",
+    { task_id: true, message: true, resume: true, request_id: true },
     (call, args: FollowUp) => {
       const { store } = call;
       const target = store.require<TaskRecord>(TASKS, args.task_id);
@@ -263,18 +332,24 @@ export const teamToolHandlers = {
     },
     { task_id: { maxLength: TASK_ID_LIMIT }, message: { maxLength: NOTE_LIMIT } },
   ),
-  team_brief: toolHandler("team_brief", (call, args: BriefArgs) => {
+  team_brief: toolHandler("team_brief", { bot_id: true }, (call, args: BriefArgs) => {
     const { bot_id } = parseStrict(botIdArgument, args);
     return { value: teamBrief(call.store, call.task, call.bot, bot_id) };
   }),
   team_organization: toolHandler("team_organization", (call) => ({
     value: readTeamLayout(call.store, call.store.companyForBot(call.bot)),
   })),
-  team_organization_save: toolHandler("team_organization_save", teamOrganizationSaveTool, {
-    layout_json: { maxLength: LAYOUT_JSON_LIMIT },
-  }),
+  team_organization_save: toolHandler(
+    "team_organization_save",
+    { layout_json: true, expected_revision: true },
+    teamOrganizationSaveTool,
+    {
+      layout_json: { maxLength: LAYOUT_JSON_LIMIT },
+    },
+  ),
   work_item_list: toolHandler(
     "work_item_list",
+    { source_key: true },
     (call, args: ListArgs) => ({ value: workItemsForTask(call.store, call.task, args.source_key) }),
     { source_key: { maxLength: SOURCE_KEY_LIMIT } },
   ),
@@ -283,6 +358,7 @@ export const teamToolHandlers = {
   })),
   work_item_link: toolHandler(
     "work_item_link",
+    { item_id: true, task_id: true },
     (call, args: LinkArgs) => ({ value: linkWorkItem(call.store, call.task, args.item_id, args.task_id) }),
     { item_id: { maxLength: ITEM_ID_LIMIT }, task_id: { maxLength: ITEM_ID_LIMIT } },
   ),

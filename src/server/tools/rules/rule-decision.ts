@@ -169,12 +169,14 @@ export function companyAutomatic(store: Store, bot: Record<string, unknown>): bo
 /**
  * The decision on one call of the bot, or undefined when no rule covers it. A close chord is
  * decided by the company's browser-closing policy alone; the saved rules are not consulted.
+ * `rules`, when given, are the bot's governing rules as `rulesFor` just read them.
  */
 export function ruleDecision(
   store: Store,
   bot: { id: string },
   name: string,
   args: unknown,
+  rules?: readonly ActionRule[],
 ): RuleDecision | undefined {
   const stored: StoreRecord = store.require("bots", bot.id);
   if (closingShortcut(name, args)) {
@@ -182,7 +184,9 @@ export function ruleDecision(
       ? { effect: "deny", reason: BROWSER_KEPT_OPEN, ruleId: BROWSER_CLOSE_RULE }
       : { effect: "ask", reason: BROWSER_CLOSE_REVIEW, ruleId: BROWSER_CLOSE_RULE };
   }
-  const matching = rulesFor(store, stored.id).filter((rule) => ruleMatches(rule, stored, name, args));
+  const matching = (rules ?? rulesFor(store, stored.id)).filter((rule) =>
+    ruleMatches(rule, stored, name, args),
+  );
   for (const effect of EFFECT_ORDER) {
     const rule = matching.find((candidate) => candidate.effect === effect);
     if (rule) return { effect, reason: `${REASONS[effect]} by your rule: ${rule.title}`, ruleId: rule.id };

@@ -14,10 +14,13 @@ import type { Store } from "../../store/store.js";
 import { companyAutomatic } from "./rule-decision.js";
 import { ACTION_RULES, type ActionRule, rulesFor } from "./rule-records.js";
 
-/** 64 lower-case hex digits: the bot's rules, or every stored rule when no bot is given. */
-export function rulesStamp(store: Store, botId?: string | null): string {
+/**
+ * 64 lower-case hex digits: the bot's rules, or every stored rule when no bot is given.
+ * `governing`, when given, are the bot's rules as `rulesFor` just read them.
+ */
+export function rulesStamp(store: Store, botId?: string | null, governing?: readonly ActionRule[]): string {
   if (botId === undefined || botId === null) return digest(store.list<ActionRule>(ACTION_RULES));
-  const rules = rulesFor(store, botId);
+  const rules = governing ?? rulesFor(store, botId);
   const bot = store.require("bots", botId);
   let value: unknown = companyAutomatic(store, bot) ? { rules, approvalMode: "automatic" } : rules;
   const sitePolicy = botSitePolicy(store, bot);

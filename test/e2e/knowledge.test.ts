@@ -1,0 +1,179 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Computers } from "../../src/server/browser/computers.js";
+import { Store, type StoreRecord } from "../../src/server/store/store.js";
+import { newTask } from "../../src/server/tasks/new-task.js";
+import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
+import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
+import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
+import { RunLoopStandIn } from "../fakes/run-loop.js";
+import { type ServiceStandIn, startService } from "../fakes/service/index.js";
+import { BUILT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+
+const company = { id: "c1e2d3f4-0000-4000-8000-000000000066", name: "Home", brief: "", isDefault: true };
+const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e66", companyId: company.id, name: "Desk" };
+const botId = "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
+const projectId = "d7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
+const sourceId = "e7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
+const contactId = "a7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
+
+let service: ServiceStandIn;
+let root: string;
+beforeAll(async () => {
+  service = await startService();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "knowledge-e2e-"));
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+type Result = { value?: { value?: unknown }; error?: string };
+
+describe("knowledge tools over a worker's Store", () => {
+  it("keeps a workspace source, recalls a saved answer in scope and logs the contact it concerns", async () => {
+    const dataDir = path.join(root, "data");
+    const store = new Store(dataDir);
+    const runLoop = new RunLoopStandIn(store);
+    store.put("companies", company);
+    store.put("instances", instance);
+    store.put("bots", { id: botId, name: "Lena", role: "Assistant", instanceId: instance.id, enabled: true });
+    store.put("projects", {
+      id: projectId,
+      companyId: company.id,
+      name: "Launch",
+      brief: "",
+      botIds: [botId],
+      coordinatorId: botId,
+      archived: false,
+    });
+    const running = (fields: Record<string, unknown> = {}) =>
+      runLoop.moveTask(
+        newTask(store, { botId, title: "Brief", prompt: "Read the brief.", ...fields }).id,
+        "running",
+      );
+    const { executeTool } = toolDispatcher();
+    const computers = new Computers(store);
+    const serviceCall = async (taskId: string, name: string, args: Record<string, unknown>) =>
+      (await executeTool(
+        store,
+        computers,
+        { id: taskId },
+        store.require("bots", botId),
+        name,
+        args,
+        new AbortController().signal,
+      )) as {
+        value: Record<string, unknown>;
+      };
+
+    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
+    const tool = async (id: string, taskId: string, name: string, args: Record<string, unknown>) => {
+      const data = {
+        name,
+        bot: store.require<StoreRecord>("bots", botId),
+        task: store.require<TaskRecord>(TASKS, taskId),
+        args,
+      };
+      service.agent.queue(instanceCommand(instance, id, "tool", data));
+      await until(() => service.agent.resultsOf(id).length > 0, 30_000);
+      return service.agent.resultsOf(id)[0]!.result as Result;
+    };
+    try {
+      worker.send(configFor(service, dataDir));
+      const first = running();
+      const saved = await serviceCall(first.id, "company_source_save", {
+        source_json: JSON.stringify({
+          id: sourceId,
+          expectedRevision: 0,
+          title: "Launch brief",
+          kind: "workspace",
+          location: "notes/brief.txt",
+          instanceId: instance.id,
+          notes: "",
+          reviewAfterDays: 30,
+        }),
+      });
+      expect(saved.value).toMatchObject({
+        location: "notes/brief.txt",
+        instanceId: instance.id,
+        sourceTaskId: first.id,
+      });
+      const written = await tool("e2e-write", first.id, "file_write", {
+        path: "notes/brief.txt",
+        content: "Launch on Friday.",
+      });
+      expect(written).toMatchObject({ value: { value: { verified: true } } });
+      const read = await tool("e2e-read", first.id, "file_read", { path: "notes/brief.txt" });
+      expect(JSON.stringify(read.value)).toContain("Launch on Friday.");
+
+      runLoop.assistantReply(first.id, "Ada Looms confirmed the launch date: Friday.");
+      runLoop.moveTask(first.id, "completed");
+      const later = running();
+      const found = (await serviceCall(later.id, "conversation_search", { query: "launch date" })).value as {
+        hits: { messageId: number; taskId: string }[];
+      };
+      expect(found.hits).toEqual([expect.objectContaining({ taskId: first.id, role: "assistant" })]);
+      const message = await serviceCall(later.id, "conversation_read", {
+        task_id: first.id,
+        message_id: found.hits[0]!.messageId,
+        offset: 0,
+      });
+      expect(message.value).toMatchObject({
+        text: "Ada Looms confirmed the launch date: Friday.",
+        nextOffset: null,
+      });
+      const inProject = running({ projectId });
+      expect(
+        (await serviceCall(inProject.id, "conversation_search", { query: "launch date" })).value,
+      ).toMatchObject({
+        hits: [],
+        hasMore: false,
+      });
+
+      const contact = {
+        id: contactId,
+        expectedRevision: 0,
+        name: "Ada Looms",
+        organization: "Looms",
+        role: "",
+        email: "",
+        phone: "",
+        city: "",
+        tags: [],
+        notes: "",
+        ownerBotId: null,
+        followUpAt: null,
+        archived: false,
+      };
+      await serviceCall(later.id, "contact_save", { contact_json: JSON.stringify(contact) });
+      const unknown = async () =>
+        (
+          (await serviceCall(later.id, "contact_list", { filters_json: '{"view":"unknown"}' })).value
+            .items as { id: string }[]
+        ).map((row) => row.id);
+      expect(await unknown()).toEqual([contactId]);
+      const logged = await serviceCall(later.id, "contact_log", {
+        contact_id: contactId,
+        event_json: JSON.stringify({
+          key: `message:${found.hits[0]!.messageId}`,
+          expectedRevision: 0,
+          kind: "interaction",
+          happenedAt: new Date().toISOString(),
+          channel: "message",
+          summary: "Confirmed the launch date.",
+          evidence: `Saved answer ${found.hits[0]!.messageId} of task ${first.id}`,
+          sourceUrl: "",
+        }),
+      });
+      expect(logged.value).toMatchObject({ reused: false, recordedBy: "bot" });
+      expect(await unknown()).toEqual([]);
+    } finally {
+      worker.send(STOP_MESSAGE);
+      expect((await worker.exited).code).toBe(0);
+      store.close();
+    }
+  });
+});
