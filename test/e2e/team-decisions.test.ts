@@ -11,7 +11,7 @@ import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { RunLoopStandIn } from "../fakes/run-loop.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { BUILT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
 
 const company = { id: "c1e2d3f4-0000-4000-8000-000000000002", name: "Home", brief: "", isDefault: true };
 const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e60", companyId: company.id, name: "Desk" };
@@ -80,9 +80,7 @@ describe("team guidance, manager decisions and peer reviews over a worker's Stor
         task: store.require<TaskRecord>(TASKS, taskId),
         args,
       };
-      service.agent.queue(instanceCommand(instance, id, "tool", data));
-      await until(() => service.agent.resultsOf(id).length > 0, 30_000);
-      return service.agent.resultsOf(id)[0]!.result as Result;
+      return (await toolCommandResult(service, instance, id, data)) as Result;
     };
     try {
       worker.send(configFor(service, dataDir));

@@ -10,7 +10,7 @@ import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
 import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { RunLoopStandIn } from "../fakes/run-loop.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { BUILT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
 
 const company = {
   id: "c1e2d3f4-0000-4000-8000-000000000001",
@@ -86,9 +86,7 @@ describe("handoffs between bots over a worker's Store", () => {
         task: store.require<TaskRecord>(TASKS, taskId),
         args,
       };
-      service.agent.queue(instanceCommand(instance, id, "tool", data));
-      await until(() => service.agent.resultsOf(id).length > 0, 30_000);
-      return service.agent.resultsOf(id)[0]!.result as Result;
+      return (await toolCommandResult(service, instance, id, data)) as Result;
     };
     try {
       worker.send(configFor(service, dataDir));

@@ -207,3 +207,16 @@ export function instanceCommand(
     },
   };
 }
+
+/** Queues a "tool" command of the instance at the stand-in and gives the result the worker posts. */
+export async function toolCommandResult(
+  service: ServiceStandIn,
+  instance: { id: string } & Record<string, unknown>,
+  id: string,
+  data: Record<string, unknown>,
+  timeoutMs = 30_000,
+): Promise<unknown> {
+  service.agent.queue(instanceCommand(instance, id, "tool", data));
+  await until(() => service.agent.resultsOf(id).length > 0, timeoutMs);
+  return service.agent.resultsOf(id)[0]!.result;
+}
