@@ -24,13 +24,13 @@ import {
   LEARNING_UPDATES,
   type LearningUpdate,
   ownMemories,
+  saveCorrectionMemory,
 } from "./learning-save.js";
 import { learningSourceQuote, learningTurn } from "./learning-turn.js";
 import {
   MEMORY_CHANGED,
   type MemoryRecord,
   memoryRevision,
-  saveMemoryRecord,
   type UserConfirmation,
   updateMemoryRecord,
 } from "./memories.js";
@@ -235,22 +235,7 @@ export function mergeLearning(
       memoryIds.push(memory.id);
     }
     for (const { title, content } of created.values()) {
-      const saved = saveMemoryRecord(
-        store,
-        {
-          title,
-          content,
-          scope: "bot",
-          botId: owner.id,
-          instanceId: null,
-          companyId: company,
-          sourceTaskId: fresh.id,
-          aliases: [],
-          factKey: "",
-          userConfirmed: confirmation,
-        },
-        { actor: "correction" },
-      );
+      const saved = saveCorrectionMemory(store, owner.id, company, fresh.id, title, content, confirmation);
       memoryIds.push(saved.id);
     }
     const routineIds: string[] = [];

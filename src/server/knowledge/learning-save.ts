@@ -186,22 +186,7 @@ export function saveLearning(
     };
     const saved =
       selected === undefined
-        ? saveMemoryRecord(
-            store,
-            {
-              title: input.title,
-              content: input.content,
-              scope: "bot",
-              botId: owner.id,
-              instanceId: null,
-              companyId: company,
-              sourceTaskId: fresh.id,
-              aliases: [],
-              factKey: "",
-              userConfirmed: confirmation,
-            },
-            { actor: "correction" },
-          )
+        ? saveCorrectionMemory(store, owner.id, company, fresh.id, input.title, input.content, confirmation)
         : updateMemoryRecord(
             store,
             selected.id,
@@ -396,4 +381,32 @@ export function replace(value: string, before: string, after: string): string {
     from = end;
   }
   return result + value.slice(from);
+}
+
+/** A new memory of the bot's, saved from the owner's correction or confirmation in the task. */
+export function saveCorrectionMemory(
+  store: Store,
+  botId: string,
+  companyId: unknown,
+  taskId: string,
+  title: string,
+  content: string,
+  confirmation: UserConfirmation,
+): MemoryRecord {
+  return saveMemoryRecord(
+    store,
+    {
+      title,
+      content,
+      scope: "bot",
+      botId,
+      instanceId: null,
+      companyId,
+      sourceTaskId: taskId,
+      aliases: [],
+      factKey: "",
+      userConfirmed: confirmation,
+    },
+    { actor: "correction" },
+  );
 }
