@@ -7,20 +7,25 @@
  * - a cold `start` (home folder, credential file, bubblewrap, "initialize") against spawning
  *   the stand-in bare and shaking hands with it.
  *
- * Runs only where bubblewrap is installed.
+ * Each pair is timed in alternation, one run of each in turn, so that the machine's load falls
+ * on both. Runs only where bubblewrap is installed.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { codexConfig, hostFacts, isolatedCommand } from "../src/server/models/chatgpt/isolated-command.js";
-import { chatgpt, registerChatGPTOptions } from "../src/server/models/chatgpt/provider.js";
+import {
+  chatgpt,
+  registerChatGPTOptions,
+  registerChatGPTSystem,
+} from "../src/server/models/chatgpt/provider.js";
 import { prepareCodexRequest } from "../src/server/models/chatgpt/turns.js";
 import { CodexRPC } from "../src/server/models/codex-rpc.js";
 import { Store } from "../src/server/store/store.js";
 import { release } from "../src/shared/release.js";
-import { SIGNED_IN_AUTH, stepRequest } from "../test/chatgpt-world.js";
+import { SIGNED_IN_AUTH, stepRequest, TEST_SYSTEM } from "../test/chatgpt-world.js";
 import { STAND_IN_APP_SERVER, standInLinuxBuild } from "../test/fakes/codex/index.js";
-import { heading, report, type Timing, time, timing } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 /**
  * Translation both ways, the settings and secret reads and the credential file read back
@@ -44,6 +49,7 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-chatgpt-step-"));
 const build = standInLinuxBuild(path.join(root, "build"));
 const store = new Store(path.join(root, "data"));
 store.setSecret("chatgpt:auth", SIGNED_IN_AUTH);
+registerChatGPTSystem(store, TEST_SYSTEM);
 registerChatGPTOptions(store, { buildDir: build });
 const provider = chatgpt(store);
 const signal = new AbortController().signal;
@@ -93,57 +99,49 @@ const launch = isolatedCommand(bareHome, {
 const bare = new CodexRPC(launch.command, launch.args, launch.env, launch.cwd);
 await bare.call("initialize", INITIALIZE);
 bare.notify("initialized");
-const bareTiming = await time("bare CodexRPC step sequence", () => bareStep(bare), { runs: 30, warmup: 5 });
 await provider.start();
-report(
-  await time("warm generate", () => provider.generate(stepRequest(), signal), { runs: 30, warmup: 5 }),
-  bareTiming,
+await compare(
+  ["warm generate", () => provider.generate(stepRequest(), signal)],
+  ["bare CodexRPC step sequence", () => bareStep(bare)],
   STEP_AIM,
+  { runs: 30, warmup: 5 },
 );
 bare.close();
 
 heading("ChatGPT runtime start: under bubblewrap against the stand-in spawned bare");
 const STARTS = 15;
-/** Time `open` alone over `STARTS` runs after two warm-ups; `shut` runs between them, untimed. */
-async function starts(name: string, open: () => Promise<void>, shut: () => Promise<void>): Promise<Timing> {
-  const samples: number[] = [];
-  for (let run = 0; run < STARTS + 2; run++) {
-    const started = performance.now();
-    await open();
-    if (run >= 2) samples.push(performance.now() - started);
-    await shut();
-  }
-  return timing(name, samples);
-}
 let spawned: CodexRPC | undefined;
-const bareStart = await starts(
-  "bare stand-in spawn and initialize",
-  async () => {
-    spawned = new CodexRPC(
-      process.execPath,
-      [STAND_IN_APP_SERVER, "{}", "app-server"],
-      { PATH: "/usr/bin:/bin", CODEX_HOME: bareHome },
-      bareHome,
-    );
-    await spawned.call("initialize", INITIALIZE);
-    spawned.notify("initialized");
-  },
-  async () => {
-    const child = spawned!.child;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    spawned!.close();
-    await exited;
-  },
-);
 await provider.close();
-report(
-  await starts(
+// Each start is timed alone; its shut-down follows it, untimed.
+await compare(
+  [
     "cold start under bubblewrap",
     async () => void (await provider.start()),
-    () => provider.close(),
-  ),
-  bareStart,
+    { after: () => provider.close() },
+  ],
+  [
+    "bare stand-in spawn and initialize",
+    async () => {
+      spawned = new CodexRPC(
+        process.execPath,
+        [STAND_IN_APP_SERVER, "{}", "app-server"],
+        { PATH: "/usr/bin:/bin", CODEX_HOME: bareHome },
+        bareHome,
+      );
+      await spawned.call("initialize", INITIALIZE);
+      spawned.notify("initialized");
+    },
+    {
+      async after() {
+        const child = spawned!.child;
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        spawned!.close();
+        await exited;
+      },
+    },
+  ],
   START_AIM,
+  { runs: STARTS, warmup: 2 },
 );
 
 await provider.close();

@@ -4,7 +4,8 @@
  * framing, bounded line reading, pending calls and their timers cost. The calls of one run are
  * all sent at once and awaited together. The coding adapter's client runs its stand-in behind
  * the sandbox layer (bubblewrap passes the pipes straight through), only where bubblewrap is
- * installed.
+ * installed. The clients and the bare writes are timed in turns, one run of each, so that the
+ * machine's load falls on all alike.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -14,7 +15,7 @@ import readline from "node:readline";
 import { CodingRPC } from "../src/desktop/coding/coding-rpc.js";
 import { CodexRPC } from "../src/server/models/codex-rpc.js";
 import { STAND_IN_APP_SERVER, sandboxLayer, standInCodex } from "../test/fakes/codex/index.js";
-import { heading, report, time } from "./lib.js";
+import { heading, report, timeInTurns, type Work } from "./lib.js";
 
 const CALLS = 10_000;
 /** Framing, the id map and the line bound may cost half again a bare write-and-match. */
@@ -49,29 +50,31 @@ function calls(client: { call(method: string, params: unknown): Promise<unknown>
 }
 
 const bareChild = spawn(process.execPath, standInArgs, { env, cwd: root, stdio: ["pipe", "pipe", "pipe"] });
-const bare = await time(`bare line writes, ${CALLS} calls`, calls(new BareClient(bareChild)), {
-  runs: 7,
-  warmup: 2,
-});
 
 heading("Codex app-server clients against bare line writes with an id map, on the stand-in");
 const codex = new CodexRPC(process.execPath, standInArgs, env, root);
-report(await time(`CodexRPC, ${CALLS} calls`, calls(codex), { runs: 7, warmup: 2 }), bare, AIM);
-codex.close();
-
+let coding: CodingRPC | undefined;
 if (fs.existsSync("/usr/bin/bwrap")) {
   const layer = sandboxLayer(root);
   const home = path.join(root, "coding", "codex", "device");
-  const coding = new CodingRPC(standInCodex(path.join(root, "Codex.app", "codex")), home, {
+  coding = new CodingRPC(standInCodex(path.join(root, "Codex.app", "codex")), home, {
     platform: "darwin",
     sandboxExec: layer.path,
   });
   await coding.init();
-  report(
-    await time(`CodingRPC (sandbox layer), ${CALLS} calls`, calls(coding), { runs: 7, warmup: 2 }),
-    bare,
-    AIM,
-  );
+}
+const [codexTiming, bareTiming, codingTiming] = await timeInTurns(
+  [
+    [`CodexRPC, ${CALLS} calls`, calls(codex)],
+    [`bare line writes, ${CALLS} calls`, calls(new BareClient(bareChild))],
+    ...(coding ? [[`CodingRPC (sandbox layer), ${CALLS} calls`, calls(coding)] satisfies Work] : []),
+  ],
+  { runs: 7, warmup: 2 },
+);
+report(codexTiming!, bareTiming!, AIM);
+codex.close();
+if (coding) {
+  report(codingTiming!, bareTiming!, AIM);
   coding.close();
 } else {
   process.stdout.write("CodingRPC: skipped, bubblewrap is not installed.\n");

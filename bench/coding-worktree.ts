@@ -9,16 +9,18 @@
  *   read and hashed twice, each replacement flushed before its rename) against
  *   `fs.writeFileSync` of a temporary file and a rename for each of the same 8 files, and
  *   against the same writes each flushed before its rename.
+ *
+ * Each pair is timed in alternation, one run of each in turn, so that the machine's load falls on
+ * both.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import type { ProposalRecord, WorktreeRecord } from "../src/desktop/coding/coding-store.js";
 import { MAX_FILE } from "../src/desktop/coding/project-files.js";
 import { codingWorld } from "../test/coding-world.js";
-import { heading, report, timing } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const FILES = 1_000;
 /** The aim of the issue: reading through one batched git process keeps a preparation within 2×. */
@@ -83,38 +85,16 @@ function bareCheckout(): void {
   }
 }
 
-/** Alternate `subject` and `baseline`, each timed alone, with an untimed `before` for each subject run. */
-async function alternate(
-  subject: () => Promise<unknown>,
-  baseline: () => unknown,
-  before: () => void = () => {},
-): Promise<[number[], number[]]> {
-  const samples: [number[], number[]] = [[], []];
-  for (let index = 0; index < WARMUP + RUNS; index++) {
-    before();
-    let start = performance.now();
-    await subject();
-    const subjectMs = performance.now() - start;
-    start = performance.now();
-    await baseline();
-    if (index >= WARMUP) {
-      samples[0].push(subjectMs);
-      samples[1].push(performance.now() - start);
-    }
-  }
-  return samples;
-}
-
 try {
   heading(`Preparing a task worktree of ${FILES.toLocaleString("en")} files`);
-  const [prepared, bare] = await alternate(
-    () => world.local.inspect(world.input({}, randomUUID()), signal),
-    bareCheckout,
-  );
-  report(
-    timing("worktree (coding_inspect, a new task)", prepared),
-    timing("git cat-file --batch and plain writes", bare),
+  await compare(
+    [
+      "worktree (coding_inspect, a new task)",
+      () => world.local.inspect(world.input({}, randomUUID()), signal),
+    ],
+    ["git cat-file --batch and plain writes", bareCheckout],
     PREPARE_AIM,
+    { runs: RUNS, warmup: WARMUP },
   );
 
   heading(`Applying ${EDITS} edits of ${MAX_FILE.toLocaleString("en")} bytes`);
@@ -142,13 +122,18 @@ try {
       world.input({ proposalId: proposal!.id, previewHash: proposal!.previewHash }, tree.taskId),
       signal,
     );
-  const [applied, written] = await alternate(apply, bareWrites(false), propose);
-  report(timing("apply (coding_apply)", applied), timing("fs.writeFileSync and rename", written), APPLY_AIM);
-  const [appliedAgain, flushed] = await alternate(apply, bareWrites(true), propose);
-  report(
-    timing("apply (coding_apply)", appliedAgain),
-    timing("fs.writeFileSync flushed, and rename", flushed),
+  // Each apply has a new proposal, made before it and untimed.
+  await compare(
+    ["apply (coding_apply)", apply, { before: propose }],
+    ["fs.writeFileSync and rename", bareWrites(false)],
+    APPLY_AIM,
+    { runs: RUNS, warmup: WARMUP },
+  );
+  await compare(
+    ["apply (coding_apply)", apply, { before: propose }],
+    ["fs.writeFileSync flushed, and rename", bareWrites(true)],
     FLUSHED_APPLY_AIM,
+    { runs: RUNS, warmup: WARMUP },
   );
 } finally {
   await world.close();

@@ -7,7 +7,8 @@
  * result is 1 MB against JSON.parse of that result text alone: a receipt keeps its result as JSON
  * text inside its JSON document, so any reader parses the megabyte twice after reading it from
  * SQLite, and the aim is within 3.5×; against that bare read (SELECT, parse the document, parse
- * its result) the gate's own checks should stay within 1.2×.
+ * its result) the gate's own checks should stay within 1.2×. Every figure is timed in alternation
+ * with its baselines, one run of each in turn, so that the machine's load falls on all alike.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -16,7 +17,7 @@ import { Store } from "../src/server/store/store.js";
 import { sourceReceipt } from "../src/server/tasks/receipts.js";
 import { listDeliveries } from "../src/server/team/deliveries.js";
 import { DELIVERIES, deliveryId } from "../src/server/team/delivery-record.js";
-import { compare, heading, report, time } from "./lib.js";
+import { compare, heading, report, timeInTurns } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-deliveries-"));
 const store = new Store(path.join(root, "data"));
@@ -138,9 +139,13 @@ const receiptDoc = store.db.prepare("SELECT doc FROM records WHERE kind = 'recei
 const bareReceipt = () => JSON.parse(JSON.parse(receiptDoc.get(`${task.id}:read-1`) as string).result);
 
 heading(`Source gate on a ${(resultText.length / 1e6).toFixed(2)} MB result`);
-const gate = await time("sourceReceipt", () => sourceReceipt(store, caller, batch, "read-1"));
-report(gate, await time("JSON.parse of the result text", () => JSON.parse(resultText)), 3.5);
-report(gate, await time("bare read: SELECT + both JSON.parse", bareReceipt), 1.2);
+const [gate, parsed, bareRead] = await timeInTurns([
+  ["sourceReceipt", () => sourceReceipt(store, caller, batch, "read-1")],
+  ["JSON.parse of the result text", () => JSON.parse(resultText)],
+  ["bare read: SELECT + both JSON.parse", bareReceipt],
+]);
+report(gate!, parsed!, 3.5);
+report(gate!, bareRead!, 1.2);
 
 store.close();
 fs.rmSync(root, { recursive: true, force: true });

@@ -7,6 +7,8 @@
  *   is (the flush, not the network, is most of the time on a slow disk);
  * - reveal's re-verification of that installer (size and a streamed SHA-256) against
  *   `sha256sum` of the same file.
+ * Both pairs are timed in alternation, one run of each in turn, so that the machine's load falls
+ * on both.
  */
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -17,7 +19,7 @@ import { InstallerUpdates } from "../src/app/installer-updates.js";
 import { startService } from "../test/fakes/service/index.js";
 import { trustingFetch } from "../test/fakes/trusting-fetch.js";
 import { installerBytes, publishWindows } from "../test/update-world.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const INSTALLER_BYTES = 256 * 1024 * 1024;
 
@@ -46,40 +48,44 @@ async function downloadToReady(): Promise<void> {
 
 heading("Installer download, 256 MiB");
 const bareFile = path.join(folder, "bare.exe");
-const bare = await time(
-  "bare fetch to a flushed file, one SHA-256",
-  async () => {
-    const response = await fetchWithCa(new URL(release.path, service.origin));
-    const hash = createHash("sha256");
-    const out = fs.openSync(bareFile, "w", 0o600);
-    try {
-      for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(piece);
-        fs.writeSync(out, piece);
+// The verified, flushed and placed download may cost a fifth more than the bare one.
+await compare(
+  ["InstallerUpdates download to ready", downloadToReady],
+  [
+    "bare fetch to a flushed file, one SHA-256",
+    async () => {
+      const response = await fetchWithCa(new URL(release.path, service.origin));
+      const hash = createHash("sha256");
+      const out = fs.openSync(bareFile, "w", 0o600);
+      try {
+        for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+          hash.update(piece);
+          fs.writeSync(out, piece);
+        }
+        fs.fsyncSync(out);
+      } finally {
+        fs.closeSync(out);
       }
-      fs.fsyncSync(out);
-    } finally {
-      fs.closeSync(out);
-    }
-    if (hash.digest("hex") !== release.sha256) throw new Error("The bare download differs.");
-  },
+      if (hash.digest("hex") !== release.sha256) throw new Error("The bare download differs.");
+    },
+  ],
+  1.2,
   { runs: 5, warmup: 1 },
 );
-const download = await time("InstallerUpdates download to ready", downloadToReady, { runs: 5, warmup: 1 });
-// The verified, flushed and placed download may cost a fifth more than the bare one.
-report(download, bare, 1.2);
 
 heading("Re-verifying a ready installer, 256 MiB");
-const sum = await time(
-  "sha256sum",
-  () => {
-    const result = spawnSync("sha256sum", [cached], { encoding: "utf8" });
-    if (!result.stdout.startsWith(release.sha256)) throw new Error("sha256sum differs.");
-  },
+await compare(
+  ["reveal", () => updates.reveal("0.88.1")],
+  [
+    "sha256sum",
+    () => {
+      const result = spawnSync("sha256sum", [cached], { encoding: "utf8" });
+      if (!result.stdout.startsWith(release.sha256)) throw new Error("sha256sum differs.");
+    },
+  ],
+  1.5,
   { runs: 5, warmup: 1 },
 );
-const reveal = await time("reveal", () => updates.reveal("0.88.1"), { runs: 5, warmup: 1 });
-report(reveal, sum, 1.5);
 
 await service.close();
 fs.rmSync(folder, { recursive: true, force: true });

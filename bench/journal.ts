@@ -22,7 +22,7 @@
  * once the service has the result; the command's own work is the test worker's "work" kind,
  * one line with the id written to a file kept open, which the bare client writes too. Each client
  * has a stand-in of its own in this process, timed the same way, and the two are timed in
- * interleaved batches so that the machine's load falls on both alike.
+ * alternation, one command of each in turn, so that the machine's load falls on both alike.
  */
 import { fork } from "node:child_process";
 import { createCipheriv, randomBytes } from "node:crypto";
@@ -230,14 +230,14 @@ async function measure(): Promise<void> {
     folder: root,
   } satisfies BareClientStart);
 
-  // Warm both up, then time them in interleaved batches so that the machine's load falls on both.
+  // Warm both up, then time them in alternation so that the machine's load falls on both.
   await pollToResult(service, 5);
   await pollToResult(bareService, 5);
   const workerSamples: number[] = [];
   const bareSamples: number[] = [];
-  for (let batch = 0; batch < 4; batch++) {
-    workerSamples.push(...(await pollToResult(service, 10)));
-    bareSamples.push(...(await pollToResult(bareService, 10)));
+  for (let command = 0; command < 40; command++) {
+    workerSamples.push(...(await pollToResult(service, 1)));
+    bareSamples.push(...(await pollToResult(bareService, 1)));
   }
   report(
     timing("poll to result received", workerSamples),

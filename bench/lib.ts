@@ -39,34 +39,46 @@ export async function time(
 }
 
 /**
- * Time two pieces of work in alternation, one run of each in turn, so that a change in the
- * machine's load during the measurement falls on both alike (for figures of microseconds).
+ * A piece of work to time: its name, the work, and untimed steps before and after each of its
+ * runs (a fresh record to apply, the pieces of an upload to stage, a process to shut down).
  */
-async function timeAlternating(
-  subject: [name: string, work: () => unknown],
-  baseline: [name: string, work: () => unknown],
+export type Work = [
+  name: string,
+  work: () => unknown,
+  untimed?: { before?: () => unknown; after?: () => unknown },
+];
+
+/**
+ * Time several pieces of work in turns, one run of each in turn after `warmup` rounds, so that a
+ * change in the machine's load during the measurement falls on all alike (a subject and its
+ * baseline, or one baseline and the two subjects it serves). Returns their timings in order.
+ */
+export async function timeInTurns(
+  works: readonly Work[],
   { runs = 20, warmup = 3 }: { runs?: number; warmup?: number } = {},
-): Promise<[Timing, Timing]> {
-  const samples: [number[], number[]] = [[], []];
+): Promise<Timing[]> {
+  const samples = works.map((): number[] => []);
   for (let index = 0; index < warmup + runs; index++) {
-    for (const [which, [, work]] of [subject, baseline].entries()) {
+    for (const [which, [, work, untimed]] of works.entries()) {
+      if (untimed?.before) await untimed.before();
       const start = performance.now();
       await work();
       if (index >= warmup) samples[which]!.push(performance.now() - start);
+      if (untimed?.after) await untimed.after();
     }
   }
-  return [timing(subject[0], samples[0]), timing(baseline[0], samples[1])];
+  return works.map(([name], which) => timing(name, samples[which]!));
 }
 
 /** Time both in alternation and report the subject against the baseline with its aim. */
 export async function compare(
-  subject: [name: string, work: () => unknown],
-  baseline: [name: string, work: () => unknown],
+  subject: Work,
+  baseline: Work,
   aim: number,
   options: { runs?: number; warmup?: number } = {},
 ): Promise<void> {
-  const [measured, base] = await timeAlternating(subject, baseline, options);
-  report(measured, base, aim);
+  const [measured, base] = await timeInTurns([subject, baseline], options);
+  report(measured!, base!, aim);
 }
 
 /** The median of samples measured elsewhere (in milliseconds, from `performance.now()`). */

@@ -5,6 +5,8 @@
  *   of the same bytes from the same HTTPS host that hashes them and writes them to a file;
  * - the model download's progress reader over 200,000 rows arriving in 64 KiB pieces against
  *   splitting the same text on line feeds and `JSON.parse` of each row.
+ * Both pairs are timed in alternation, one run of each in turn, so that the machine's load falls
+ * on both.
  */
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -15,7 +17,7 @@ import { readPullStream } from "../src/desktop/ollama-client.js";
 import { startReleaseHost } from "../test/fakes/release-host/index.js";
 import { trustingFetch } from "../test/fakes/trusting-fetch.js";
 import { freeSpace } from "../test/local-ai-world.js";
-import { heading, report, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const ASSET_BYTES = 256 * 1024 * 1024;
 const ROWS = 200_000;
@@ -51,37 +53,38 @@ const target = () => path.join(folder, `download-${run++}`);
 
 heading("Runtime download, 256 MiB");
 const finalUrl = `${host.assetUrl("Ollama-darwin.zip").replace(host.hosts[0], host.hosts[1]).replace("hop=0", "hop=1")}`;
-const bare = await time(
-  "bare fetch, SHA-256 and file write",
-  async () => {
-    const file = target();
-    const response = await fetchWithCa(finalUrl);
-    const hash = createHash("sha256");
-    const out = fs.openSync(file, "wx", 0o600);
-    try {
-      for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(piece);
-        fs.writeSync(out, piece);
-      }
-    } finally {
-      fs.closeSync(out);
-    }
-    hash.digest("hex");
-    fs.rmSync(file);
-  },
-  { runs: 5, warmup: 1 },
-);
-const download = await time(
-  "downloadAsset",
-  async () => {
-    const file = target();
-    await ai.downloadAsset("Ollama-darwin.zip", file, AbortSignal.timeout(120_000), () => {});
-    fs.rmSync(file);
-  },
-  { runs: 5, warmup: 1 },
-);
 // The verified download may cost a fifth more than a bare fetch, hash and write of the same bytes.
-report(download, bare, 1.2);
+await compare(
+  [
+    "downloadAsset",
+    async () => {
+      const file = target();
+      await ai.downloadAsset("Ollama-darwin.zip", file, AbortSignal.timeout(120_000), () => {});
+      fs.rmSync(file);
+    },
+  ],
+  [
+    "bare fetch, SHA-256 and file write",
+    async () => {
+      const file = target();
+      const response = await fetchWithCa(finalUrl);
+      const hash = createHash("sha256");
+      const out = fs.openSync(file, "wx", 0o600);
+      try {
+        for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+          hash.update(piece);
+          fs.writeSync(out, piece);
+        }
+      } finally {
+        fs.closeSync(out);
+      }
+      hash.digest("hex");
+      fs.rmSync(file);
+    },
+  ],
+  1.2,
+  { runs: 5, warmup: 1 },
+);
 
 heading("Model download progress, 200,000 rows");
 const text = `${'{"status":"pulling 6a0746a1ec1a","digest":"sha256:6a0746a1ec1a","total":3400000000,"completed":1700000000}\n'.repeat(ROWS)}{"status":"success"}\n`;
@@ -89,19 +92,22 @@ const bytes = Buffer.from(text);
 async function* pieces(): AsyncGenerator<Uint8Array> {
   for (let offset = 0; offset < bytes.length; offset += PIECE) yield bytes.subarray(offset, offset + PIECE);
 }
-const split = await time("split and JSON.parse", () => {
-  let completed = 0;
-  for (const line of bytes.toString("utf8").split("\n")) {
-    if (line === "") continue;
-    const row = JSON.parse(line) as { completed?: number };
-    completed += row.completed ?? 0;
-  }
-  return completed;
-});
-const reader = await time("readPullStream", () =>
-  readPullStream(pieces(), { beforePiece: () => {}, progress: () => {} }),
+await compare(
+  ["readPullStream", () => readPullStream(pieces(), { beforePiece: () => {}, progress: () => {} })],
+  [
+    "split and JSON.parse",
+    () => {
+      let completed = 0;
+      for (const line of bytes.toString("utf8").split("\n")) {
+        if (line === "") continue;
+        const row = JSON.parse(line) as { completed?: number };
+        completed += row.completed ?? 0;
+      }
+      return completed;
+    },
+  ],
+  1.2,
 );
-report(reader, split, 1.2);
 
 await ai.close();
 await host.close();

@@ -3,7 +3,8 @@
  * a Gmail send that the rules must all be tried against, and `rulesStamp` of a bot, against one
  * bare better-sqlite3 query that reads and parses the same 100 rule records. Both also read the
  * bot, its instance and its company (the stamp its site policy too) and do their own work over
- * the list, which the baseline does not. Aim: within 2.5× of the bare query.
+ * the list, which the baseline does not. Aim: within 2.5× of the bare query. The two and the
+ * bare query are timed in turns, one run of each, so that the machine's load falls on all three.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -16,7 +17,7 @@ import {
   rulesStamp,
   saveRule,
 } from "../src/server/tools/rules/index.js";
-import { heading, report, time } from "./lib.js";
+import { heading, report, timeInTurns } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-rules-"));
 const store = new Store(path.join(root, "data"));
@@ -54,22 +55,12 @@ const repeated = (work: () => unknown) => () => {
 };
 
 heading(`Automation rules at ${MAX_RULES} stored rules (x${REPEATS} per run)`);
-const baseline = await time("bare SELECT + JSON.parse of the rules", repeated(bareQuery));
-report(
-  await time(
-    "ruleDecision (nothing matches)",
-    repeated(() => ruleDecision(store, bot, "connection_call", call)),
-  ),
-  baseline,
-  2.5,
-);
-report(
-  await time(
-    "rulesStamp of the bot",
-    repeated(() => rulesStamp(store, bot.id)),
-  ),
-  baseline,
-  2.5,
-);
+const [decision, stamp, baseline] = await timeInTurns([
+  ["ruleDecision (nothing matches)", repeated(() => ruleDecision(store, bot, "connection_call", call))],
+  ["rulesStamp of the bot", repeated(() => rulesStamp(store, bot.id))],
+  ["bare SELECT + JSON.parse of the rules", repeated(bareQuery)],
+]);
+report(decision!, baseline!, 2.5);
+report(stamp!, baseline!, 2.5);
 store.close();
 fs.rmSync(root, { recursive: true, force: true });

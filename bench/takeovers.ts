@@ -4,14 +4,17 @@
  * a bare prepared statement that returns the same rows through the same partial index, in the
  * same run, and, for scale, the same query scanning every takeover. `takeoverFor` also reads the
  * instance to name its computer, so the aim is within 3× of the bare statement; the scan shows
- * what the index saves as released takeovers pile up.
+ * what the index saves as released takeovers pile up. The lookups and their baseline are timed
+ * in turns, one run of each; the indexed statement and the scan in turns too, forty indexed runs
+ * to each scan, as each keeps its own count of runs.
  */
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { Store } from "../src/server/store/store.js";
 import { TAKEOVERS, takeoverFor } from "../src/server/tasks/takeovers.js";
-import { heading, report, time } from "./lib.js";
+import { heading, report, timeInTurns, timing } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-takeovers-"));
 const store = new Store(path.join(root, "data"));
@@ -61,28 +64,35 @@ const repeat = (work: () => unknown) => () => {
 };
 
 heading("Takeover lookup over 10,000 released takeovers, 1,000 calls per run");
-const baseline = await time("bare indexed SELECT + JSON.parse", repeat(rows));
-report(
-  await time(
-    "takeoverFor, no key",
-    repeat(() => takeoverFor(store, instance.id)),
-  ),
-  baseline,
-  3,
-);
-report(
-  await time(
-    "takeoverFor, another workspace's key",
-    repeat(() => takeoverFor(store, instance.id, OBSERVED)),
-  ),
-  baseline,
-  3,
-);
+const [noKey, otherKey, baseline] = await timeInTurns([
+  ["takeoverFor, no key", repeat(() => takeoverFor(store, instance.id))],
+  ["takeoverFor, another workspace's key", repeat(() => takeoverFor(store, instance.id, OBSERVED))],
+  ["bare indexed SELECT + JSON.parse", repeat(rows)],
+]);
+report(noKey!, baseline!, 3);
+report(otherKey!, baseline!, 3);
+
 heading("The same query without the partial index, one call per run");
+/** Time `count` runs of `work`, each alone, into `samples` (none for a warm-up). */
+async function timed(work: () => unknown, count: number, samples: number[] = []): Promise<void> {
+  for (let run = 0; run < count; run++) {
+    const start = performance.now();
+    await work();
+    samples.push(performance.now() - start);
+  }
+}
+await timed(rows, 20);
+await timed(scanned, 1);
+const indexed: number[] = [];
+const scans: number[] = [];
+for (let round = 0; round < 5; round++) {
+  await timed(rows, 40, indexed);
+  await timed(scanned, 1, scans);
+}
 // The index must make the look-up at least ten times faster than reading every takeover.
 report(
-  await time("bare indexed SELECT + JSON.parse", rows, { runs: 200, warmup: 20 }),
-  await time("SELECT scanning every takeover", scanned, { runs: 5, warmup: 1 }),
+  timing("bare indexed SELECT + JSON.parse", indexed),
+  timing("SELECT scanning every takeover", scans),
   0.1,
 );
 

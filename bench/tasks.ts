@@ -5,7 +5,8 @@
  * the same rows (dropping `context` after parsing), aim within 0.2× of that; and
  * the open-task count of task creation's queue limit at 100,000 tasks, against the same count
  * without the status index, aim within 0.1× (the index is there so that the limit never scans
- * every task).
+ * every task). Both pairs are timed in alternation, one run of each in turn, so that the
+ * machine's load falls on both.
  *
  * By default the long tasks are 2,000 (about 400 MB on disk, so that the fixtures stay under
  * 500 MB); `--full` writes the full 10,000 (about 2 GB). Tasks are written in transactions of
@@ -17,7 +18,7 @@ import os from "node:os";
 import path from "node:path";
 import { Store } from "../src/server/store/store.js";
 import { listTaskMetadata, openTaskCount } from "../src/server/tasks/task-queries.js";
-import { fullSize, heading, report, setUp, time } from "./lib.js";
+import { compare, fullSize, heading, setUp } from "./lib.js";
 
 const LONG_TASKS = fullSize ? 10_000 : 2_000;
 const MANY_TASKS = 100_000;
@@ -105,10 +106,11 @@ function megabytes(folder: string): number {
   heading(
     `Task metadata over ${label} (${megabytes(path.join(root, "long"))} MB${fullSize ? "" : "; --full: 10,000"})`,
   );
-  report(
-    await time("listTaskMetadata", () => listTaskMetadata(store), { runs: 5, warmup: 1 }),
-    await time("SELECT doc + JSON.parse, context dropped", parsed, { runs: 5, warmup: 1 }),
+  await compare(
+    ["listTaskMetadata", () => listTaskMetadata(store)],
+    ["SELECT doc + JSON.parse, context dropped", parsed],
     0.2,
+    { runs: 5, warmup: 1 },
   );
   store.close();
   fs.rmSync(path.join(root, "long"), { recursive: true, force: true });
@@ -125,9 +127,9 @@ function megabytes(folder: string): number {
     .pluck();
   if (unindexed.get() !== openTaskCount(store)) throw new Error("The two counts disagree.");
   heading(`Open-task count at ${MANY_TASKS.toLocaleString("en")} tasks`);
-  report(
-    await time("openTaskCount (status index)", () => openTaskCount(store)),
-    await time("the same COUNT scanning every task", () => unindexed.get()),
+  await compare(
+    ["openTaskCount (status index)", () => openTaskCount(store)],
+    ["the same COUNT scanning every task", () => unindexed.get()],
     0.1,
   );
   store.close();

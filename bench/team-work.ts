@@ -6,14 +6,15 @@
  * linked tasks' metadata, owners and reviews, parsed. Aims: the brief within 1.5× of its bare
  * query; the plan within 3× of its bare reads, since each deliverable's combined evidence hash
  * digests the pairs of all its dependencies (820 pairs in this plan, about 100 KB of JSON text to
- * hash), work that bare reads do not do.
+ * hash), work that bare reads do not do. Both pairs are timed in alternation, one run of each in
+ * turn, so that the machine's load falls on both.
  */
 import { newTask } from "../src/server/tasks/new-task.js";
 import { projectOutcomeView } from "../src/server/team/project-outcomes.js";
 import { createProject } from "../src/server/team/projects.js";
 import { teamBrief } from "../src/server/team/team-brief.js";
 import { saveWorkItem } from "../src/server/team/work-items.js";
-import { fullSize, heading, report, setUp, teamStore, time } from "./lib.js";
+import { compare, fullSize, heading, setUp, teamStore } from "./lib.js";
 
 const { store, companyId, instanceId, botIds: firstBots, close } = teamStore("bench-team-work");
 const botIds = [...firstBots];
@@ -93,13 +94,11 @@ if (brief.employees.length !== 30 || brief.employees.some((employee) => employee
   throw new Error("The brief described other employees.");
 }
 heading(`Team brief: 30 employees over ${TASKS.toLocaleString("en")} tasks with 20 KB conversations`);
-report(
-  await time("teamBrief", () => teamBrief(store, caller, lead, null), { runs: 10, warmup: 2 }),
-  await time("bare windowed query", () => bareBrief.all(JSON.stringify(botIds), caller.id), {
-    runs: 10,
-    warmup: 2,
-  }),
+await compare(
+  ["teamBrief", () => teamBrief(store, caller, lead, null)],
+  ["bare windowed query", () => bareBrief.all(JSON.stringify(botIds), caller.id)],
   1.5,
+  { runs: 10, warmup: 2 },
 );
 
 // ---- The outcome plan -------------------------------------------------------------------------
@@ -170,9 +169,9 @@ const bareReviews = store.db
   )
   .pluck();
 heading("Outcome plan: 40 deliverables, each depending on all before it");
-report(
-  await time("projectOutcomeView", () => projectOutcomeView(store, planned), { runs: 50 }),
-  await time(
+await compare(
+  ["projectOutcomeView", () => projectOutcomeView(store, planned)],
+  [
     "bare reads of the same records, parsed",
     () => {
       const plan = JSON.parse(bareDoc.get("project_outcomes", `${project.id}:1`) as string);
@@ -186,9 +185,9 @@ report(
       });
       return [rows, reviews];
     },
-    { runs: 50 },
-  ),
+  ],
   3,
+  { runs: 50 },
 );
 
 close();

@@ -3,17 +3,18 @@
  * staged), each against `sha256sum` plus `cp` (and `sync`) of the same bytes in the same run.
  * Aim: within 1.5× of those tools. The transfer starts from its base64 payload in memory, the
  * upload from its staged pieces, the tools from a file on disk; all end with a flushed file.
+ * Both pairs are timed in alternation, one run of each in turn, so that the machine's load falls
+ * on both; the staging of each upload is left out of its time.
  */
 import { execFileSync } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import { receiveTransfer } from "../src/agent/transfers/receive-transfer.js";
 import { receiveUpload } from "../src/agent/transfers/uploads.js";
 import { TRANSFER_LIMIT, UPLOAD_CHUNK_SIZE, UPLOAD_LIMIT } from "../src/shared/transfer-limits.js";
-import { heading, report, type Timing, time } from "./lib.js";
+import { compare, heading } from "./lib.js";
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), "bench-transfer-"));
 const root = path.join(base, "ws");
@@ -63,33 +64,27 @@ async function staged() {
 }
 
 heading("Transfers and uploads against sha256sum + cp");
-report(
-  await time("receiveTransfer (8 MiB)", () => receiveTransfer(root, transfer()), { runs: 10, warmup: 2 }),
-  await time("sha256sum + cp + sync (8 MiB)", () => tools(transferSource), { runs: 10, warmup: 2 }),
+await compare(
+  ["receiveTransfer (8 MiB)", () => receiveTransfer(root, transfer())],
+  ["sha256sum + cp + sync (8 MiB)", () => tools(transferSource)],
   1.5,
+  { runs: 10, warmup: 2 },
 );
 
-/** Median of the finish alone, each run on a freshly staged upload. */
-async function finishTiming(runs: number): Promise<Timing> {
-  const samples: number[] = [];
-  for (let run = 0; run < runs + 1; run++) {
-    const file = await staged();
-    const start = performance.now();
-    await receiveUpload(root, staging, { action: "finish", file });
-    if (run > 0) samples.push(performance.now() - start);
-    fs.rmSync(path.join(root, "uploads", file.id), { recursive: true });
-  }
-  samples.sort((a, b) => a - b);
-  return {
-    name: "upload finish (24 MiB, 96 pieces)",
-    median: samples[Math.floor(samples.length / 2)]!,
-    runs,
-  };
+/** The upload whose finish is timed next: freshly staged before each run, the last one removed. */
+let upload: Awaited<ReturnType<typeof staged>> | undefined;
+async function stageNext(): Promise<void> {
+  if (upload) fs.rmSync(path.join(root, "uploads", upload.id), { recursive: true });
+  upload = await staged();
 }
-
-report(
-  await finishTiming(6),
-  await time("sha256sum + cp + sync (24 MiB)", () => tools(uploadSource), { runs: 6, warmup: 1 }),
+await compare(
+  [
+    "upload finish (24 MiB, 96 pieces)",
+    () => receiveUpload(root, staging, { action: "finish", file: upload! }),
+    { before: stageNext },
+  ],
+  ["sha256sum + cp + sync (24 MiB)", () => tools(uploadSource)],
   1.5,
+  { runs: 6, warmup: 1 },
 );
 fs.rmSync(base, { recursive: true, force: true });
