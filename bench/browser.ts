@@ -9,6 +9,12 @@
  * so their figures include starting it. Every pair is timed in alternation, so that a change
  * in the machine's load falls on both. Aim: within 1.3× for the opens, and within 1.5× for
  * the guarded page load.
+ *
+ * A last line shows what part of the guarded load is Chromium's alone: the bare context with
+ * one request-interception pattern that no request of the page matches, against the same page
+ * without it. Chromium sends every request of a tab with any interception pattern through its
+ * interceptor, paused or not, and the request guard needs one to see what the site proxy
+ * cannot (documents, embedded credentials, schemes other than HTTP(S)).
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -126,7 +132,27 @@ await compare(
   { runs: 30, warmup: 3 },
 );
 
+// Chromium's own cost of intercepting requests at all: a bare context whose only change is one
+// interception pattern that none of the page's requests matches, so nothing is ever paused.
+const intercepting = await chromium.launchPersistentContext(
+  fs.mkdtempSync(path.join(root, "bare-intercepting-")),
+  options,
+);
+const interceptingPage = intercepting.pages()[0] ?? (await intercepting.newPage());
+const interception = await intercepting.newCDPSession(interceptingPage);
+await interception.send("Fetch.enable", { patterns: [{ urlPattern: "file:*" }] });
+await compare(
+  [
+    "the same page, interception that pauses nothing",
+    () => interceptingPage.goto(url, { waitUntil: "load" }),
+  ],
+  ["the same page, no proxy and no route", () => barePage.goto(url, { waitUntil: "load" })],
+  1.5,
+  { runs: 30, warmup: 3 },
+);
+
 await computers.closeAll();
+await intercepting.close();
 await bare.close();
 store.close();
 server.close();

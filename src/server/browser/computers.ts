@@ -8,11 +8,14 @@
  * and never touches the user's own Chrome profiles.
  *
  * Every launch goes through a site proxy of its own (server/network/browser-site-proxy), with
- * or without a permitted-site policy: the request guard sits in the automation library's
- * routing, which does not see every connection (a WebSocket of a dedicated worker, a popup's
- * first navigation, a frame before its protocol session attaches, a name whose address changes
- * between the check and the connection), while the proxy is where the connection is made and
- * connects only to the address it verified. Under an enabled policy the launch is the policy's
+ * or without a permitted-site policy: the request guard sits on each tab's protocol session and
+ * tests what the proxy cannot see (documents, URLs with credentials, schemes other than HTTP(S)),
+ * but it does not see every connection (a WebSocket of a dedicated worker, a popup's first
+ * navigation, a frame before its protocol session attaches, a name whose address changes
+ * between the check and the connection), while the proxy is where the connection is made,
+ * judges every HTTP(S) request and connects only to the address it verified. Only the guard
+ * holds the proxy's credentials, so a request that reaches the proxy before any guard of the
+ * context answered its challenge fails. Under an enabled policy the launch is the policy's
  * own ("--disable-quic", no WebRTC UDP outside the proxy, no restored session) and the proxy is
  * the session's `policyProxy`: it admits the listed origins only, and the lease's change and
  * expiry close the context. Without one the launch restores its last session as before and its
@@ -152,17 +155,30 @@ export interface ComputersOptions {
   clock?: Clock;
 }
 
-/** The Chromium found on PATH or in BOT_CHROMIUM_PATH, launched persistently; never a download. */
+/**
+ * The Chromium found on PATH or in BOT_CHROMIUM_PATH, launched persistently; never a download.
+ * The browser gets the proxy's address and bypass list but not its credentials: the request
+ * guard of each tab answers the proxy's challenge (`Computers.guardTarget`), since the
+ * automation library, given them, would hold every request of the context to answer it and
+ * turn the browser's cache off.
+ */
 export function chromiumLauncher(env: NodeJS.ProcessEnv): BrowserLauncher {
   return async (profile, options) => {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error(NO_CHROMIUM);
+    const { proxy, ...rest } = options;
     return chromium.launchPersistentContext(profile, {
-      ...options,
+      ...rest,
+      ...(proxy ? { proxy: withoutCredentials(proxy) } : {}),
       executablePath,
       args: [...QUIET_CHROMIUM_ARGS, ...(options.args ?? [])],
     });
   };
+}
+
+/** A launch's proxy as Chromium is given it: its address and bypass list alone. */
+function withoutCredentials(proxy: NonNullable<PersistentLaunchOptions["proxy"]>) {
+  return { server: proxy.server, ...(proxy.bypass === undefined ? {} : { bypass: proxy.bypass }) };
 }
 
 export class Computers implements SessionHost {
@@ -178,9 +194,9 @@ export class Computers implements SessionHost {
   readonly sessions = new Map<string, PrivateBrowserSession>();
   private readonly policies: SitePolicies;
   private readonly opening = new Map<string, Promise<PrivateBrowserSession>>();
-  /** The protocol session that tests redirect hops, per tab and cross-site frame. */
-  private readonly redirectGuards = new WeakMap<Page | Frame, CDPSession>();
-  /** Settles once a tab's redirect hops are tested. */
+  /** The protocol session of the request guard, per tab and cross-site frame. */
+  private readonly requestGuards = new WeakMap<Page | Frame, CDPSession>();
+  /** Settles once a tab's request guard is in place. */
   private readonly tabsGuarded = new WeakMap<Page, Promise<void>>();
   private readonly env: NodeJS.ProcessEnv;
   private readonly siteProxy: SiteProxyStarter;
@@ -322,7 +338,7 @@ export class Computers implements SessionHost {
     await Promise.allSettled(open.map((session) => session.proxy?.close()));
   }
 
-  /** Waits until the redirect hops of a tab of an open session are tested. */
+  /** Waits until the request guard of a tab of an open session is in place. */
   async tabGuarded(page: Page): Promise<void> {
     await this.tabsGuarded.get(page);
   }
@@ -434,7 +450,13 @@ export class Computers implements SessionHost {
     this.store.require(INSTANCES, instanceId);
     const policy = this.sitePolicy(instanceId, scope);
     if (policy.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE_AT_LAUNCH);
-    const proxy = await this.siteProxy(() => this.sitePolicy(instanceId, scope), this.validateUrl);
+    // The proxy refuses all that the request guard refuses: an enabled policy admits nothing
+    // to a browser without a bot workspace (its context is closed once the change is seen).
+    const proxy = await this.siteProxy(() => {
+      const current = this.sitePolicy(instanceId, scope);
+      if (current.enabled && !scope) throw new BrowserPreflightError(POLICY_NEEDS_WORKSPACE);
+      return current;
+    }, this.validateUrl);
     const bound = policy.enabled;
     let context: BrowserContext;
     let downloads: string;
@@ -533,22 +555,12 @@ export class Computers implements SessionHost {
     return options;
   }
 
-  /** Every request and WebSocket of the context passes the site check or is refused. */
+  /**
+   * Every WebSocket of a tab passes the site check or is refused. A tab's requests are judged by
+   * its own protocol session (`guardTarget`) where the site proxy cannot see them, and by the
+   * site proxy everywhere else.
+   */
   private async guard(context: BrowserContext, instanceId: string, scope?: BotBrowserSession): Promise<void> {
-    await context.route("**/*", async (route) => {
-      const url = route.request().url();
-      if (admittedUntested(url)) {
-        await route.continue().catch(() => {});
-        return;
-      }
-      try {
-        await this.validateSite(instanceId, scope, url);
-      } catch {
-        await route.abort("blockedbyclient").catch(() => {});
-        return;
-      }
-      await route.continue().catch(() => {});
-    });
     await context.routeWebSocket(/.*/, async (socket) => {
       try {
         await this.validateSite(instanceId, scope, socketAsWebUrl(socket.url()));
@@ -561,10 +573,10 @@ export class Computers implements SessionHost {
   }
 
   private registerTab(key: string, session: PrivateBrowserSession, page: Page, downloads: string): void {
-    this.tabsGuarded.set(page, this.guardRedirects(key, session, page));
+    this.tabsGuarded.set(page, this.guardTarget(key, session, page));
     page.on("framenavigated", (frame) => {
       if (frame !== page.mainFrame()) {
-        void this.guardRedirects(key, session, frame);
+        void this.guardTarget(key, session, frame);
         return;
       }
       session.visualRevision += 1;
@@ -585,17 +597,20 @@ export class Computers implements SessionHost {
   }
 
   /**
-   * The library's routing sees only the first URL of a redirect chain and lets every further hop
-   * through, so a public page could send the browser on to an address the check refuses. Each
-   * hop of a document (a tab's or a frame's navigation) and of any URL with an "@" is tested
-   * here on the tab's (or cross-site frame's) own protocol session and failed as blocked by the
-   * client when the check refuses it; the hops of every other request are judged by the site
-   * proxy alone (see `REDIRECT_GUARD_PATTERNS`), so that a page's subresources are not paused a
-   * second time. A frame that shares its tab's session cannot get one of its own and is covered
-   * by the tab's. The teaching recorder's binding and frame script go in through the same
-   * session.
+   * The request guard of a tab (or cross-site frame), on its own protocol session: every hop of
+   * a document (a tab's or a frame's navigation, first request and redirects alike), of any URL
+   * with an "@" and of any scheme that does not travel through the site proxy is paused and
+   * tested here, and failed as blocked by the client when the check refuses it (see
+   * `REQUEST_GUARD_PATTERNS`). Every other request goes to the site proxy unpaused and is judged
+   * there once. The same session answers the proxy's challenge with this launch's credentials,
+   * which the browser then sends with every further request of the context, so that no request
+   * is held for it; a challenge of any other origin, or a second one for the same request, is
+   * cancelled. A request whose challenge reaches no guard fails, since the browser itself is
+   * never given the credentials. A frame that shares its tab's session cannot get one of its
+   * own and is covered by the tab's. The teaching recorder's binding and frame script go in
+   * through the same session.
    */
-  private async guardRedirects(
+  private async guardTarget(
     key: string,
     session: PrivateBrowserSession,
     target: Page | Frame,
@@ -606,23 +621,46 @@ export class Computers implements SessionHost {
     } catch {
       return;
     }
-    const previous = this.redirectGuards.get(target);
-    this.redirectGuards.set(target, cdp);
+    const previous = this.requestGuards.get(target);
+    this.requestGuards.set(target, cdp);
     cdp.on("Fetch.requestPaused", (event) => {
-      void this.redirectHop(session, cdp, event);
+      void this.judgeHop(session, cdp, event);
     });
-    await cdp.send("Fetch.enable", { patterns: [...REDIRECT_GUARD_PATTERNS] }).catch(() => {});
+    const answered = new Set<string>();
+    cdp.on("Fetch.authRequired", (event) => {
+      const first = !answered.has(event.requestId);
+      answered.add(event.requestId);
+      const credentials = session.proxy?.configuration;
+      const response =
+        event.authChallenge.source === "Proxy" && first && credentials
+          ? {
+              response: "ProvideCredentials" as const,
+              username: credentials.username,
+              password: credentials.password,
+            }
+          : { response: "CancelAuth" as const };
+      cdp
+        .send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse: response })
+        .catch(() => {});
+    });
+    await cdp
+      .send("Fetch.enable", { handleAuthRequests: true, patterns: [...REQUEST_GUARD_PATTERNS] })
+      .catch(() => {});
     await this.teaching.attach(cdp, (step) => this.record(key, step)).catch(() => {});
     await previous?.detach().catch(() => {});
   }
 
-  private async redirectHop(
+  private async judgeHop(
     session: PrivateBrowserSession,
     cdp: CDPSession,
-    event: { requestId: string; redirectedRequestId?: string; request: { url: string } },
+    event: { requestId: string; request: { url: string } },
   ): Promise<void> {
-    const { requestId, redirectedRequestId, request } = event;
-    if (redirectedRequestId !== undefined && !admittedUntested(request.url)) {
+    const { requestId, request } = event;
+    if (request.url.endsWith(FAVICON_PATTERN.slice(1))) {
+      await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }).catch(() => {});
+      return;
+    }
+    if (!admittedUntested(request.url)) {
       try {
         await this.validateSite(session.instanceId, session.scope, request.url);
       } catch {
@@ -665,19 +703,26 @@ export function downloadName(suggested: string): string {
   return name === "" ? "download" : name;
 }
 
+/** The tab icons that the browser fetches by itself: a bot's browser never loads them. */
+const FAVICON_PATTERN = "*/favicon.ico";
+
 /**
- * The requests whose redirect hops the redirect guard pauses and tests: documents, whose refused
- * hop must fail as blocked by the client like a refused first request, and every URL with an
- * "@", since embedded credentials are the one part of a URL that the URL check refuses and the
- * site proxy cannot see (it sees a secure destination as its host and port only, and Chromium
- * sends no credentials in a plain request's line). Every other hop goes through the site proxy,
- * which connects only where the same policy read and URL check, then its public resolver,
- * admit; Chromium follows a subresource's redirect only to HTTP(S), whose every request passes
- * the proxy ("<-loopback>" keeps even loopback on it), so the hop is judged there once.
+ * The requests that the request guard pauses and tests at every hop (tab icons are failed). Documents, whose refused
+ * first request or hop must fail as blocked by the client, and whatever scheme a tab names.
+ * Every URL with an "@", since embedded credentials are the one part of a URL that the URL check
+ * refuses and the site proxy cannot see (it sees a secure destination as its host and port only,
+ * and Chromium sends no credentials in a plain request's line). Every scheme other than HTTP(S),
+ * which does not travel through the proxy. Every other request is HTTP(S), and each of those
+ * passes the proxy ("<-loopback>" keeps even loopback on it), which connects only where the same
+ * policy read and URL check, then its public resolver, admit: it is judged there once.
  */
-export const REDIRECT_GUARD_PATTERNS: readonly { urlPattern: string; resourceType?: "Document" }[] = [
+export const REQUEST_GUARD_PATTERNS: readonly { urlPattern: string; resourceType?: "Document" }[] = [
   { urlPattern: "*", resourceType: "Document" },
   { urlPattern: "*@*" },
+  { urlPattern: FAVICON_PATTERN },
+  ...["file", "ftp", "filesystem", "chrome", "chrome-extension", "chrome-untrusted", "devtools"].map(
+    (scheme) => ({ urlPattern: `${scheme}:*` }),
+  ),
 ];
 
 /** URLs that the request guard lets through without a test. */
