@@ -1,6 +1,6 @@
 /**
- * Small helpers for the benchmarks: time a piece of work over repeated runs (after a warm-up)
- * on the monotonic clock, alone or in alternation with its baseline, print it next to its
+ * Small helpers for the benchmarks: time pieces of work over repeated runs (after a warm-up)
+ * on the monotonic clock, in turns with their baselines, print it next to its
  * baseline from the same run with the ratio and the aim (and whether it was met), show progress
  * during a long set-up, and read the flags `npm run bench` passes on; and a Store in a temporary
  * folder with one company of six bots, with the team's work of 10,000 tasks, for the team
@@ -20,22 +20,6 @@ export interface Timing {
   /** Median milliseconds per run. */
   median: number;
   runs: number;
-}
-
-/** Run `work` `runs` times after `warmup` runs and return the median time of one run. */
-export async function time(
-  name: string,
-  work: () => unknown | Promise<unknown>,
-  { runs = 20, warmup = 3 }: { runs?: number; warmup?: number } = {},
-): Promise<Timing> {
-  for (let index = 0; index < warmup; index++) await work();
-  const samples: number[] = [];
-  for (let index = 0; index < runs; index++) {
-    const start = performance.now();
-    await work();
-    samples.push(performance.now() - start);
-  }
-  return timing(name, samples);
 }
 
 /**
