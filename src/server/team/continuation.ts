@@ -14,9 +14,8 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store } from "../store/store.js";
 import { current } from "../tasks/recovery-budget.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
-import { listTaskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
-import { HANDOFF_EVENT, requireTeamTask } from "./coordination.js";
+import { HANDOFF_EVENT, requireTeamTaskAmong } from "./coordination.js";
 import { REPEATS_NO_CHANGE } from "./supervision-progress.js";
 
 export const maxGrants = 3;
@@ -151,12 +150,10 @@ export function reviewTaskContinuation(
   return store.transaction(() => {
     const task = store.get<TaskRecord>(TASKS, taskId);
     if (task === undefined) throw notFound(TASKS);
-    const worker = requireTeamTask(store, reviewerTask, task);
+    const { owner: worker, tasks } = requireTeamTaskAmong(store, reviewerTask, task);
     const window = isFields(task.continuationWindow) ? task.continuationWindow : {};
     const reviewer = store.get<TaskRecord>(TASKS, reviewerTask.id) ?? reviewerTask;
-    const assigned = directAssignments(listTaskMetadata(store), reviewer).some(
-      (candidate) => candidate.id === task.id,
-    );
+    const assigned = directAssignments(tasks, reviewer).some((candidate) => candidate.id === task.id);
     if (window.reviewerTaskId !== reviewerTask.id || !assigned) throw new StatusError(NOT_CURRENT_REVIEWER);
     if (window.awaiting !== true)
       return { taskId: task.id, owner: worker.name, status: task.status, reused: true };
