@@ -72,9 +72,6 @@ export interface HandoffResult {
   message?: string;
 }
 
-/** The one path into delegation that work items and peer reviews are given. */
-export type AssignWork = (botId: string, title: string, prompt: string) => HandoffResult;
-
 /** The context a child keeps of its handoff. */
 export interface HandoffContext {
   fromBotId: string;
