@@ -129,12 +129,7 @@ function freshReads(): ViewReads {
 }
 
 /** The row's state: its status, its valid delivery and file, and what the bot must know of it. */
-export function rowState(
-  store: Store,
-  batch: TaskBatch,
-  row: BatchRow,
-  reads: ViewReads = freshReads(),
-): RowState {
+function rowState(store: Store, batch: TaskBatch, row: BatchRow, reads: ViewReads): RowState {
   const delivery = validDelivery(store, batch, row, reads);
   const file = delivery?.file ?? null;
   const shown = delivery

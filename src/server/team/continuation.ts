@@ -50,7 +50,7 @@ export interface ContinuationResult {
 }
 
 /** The progress fingerprint: the observation's fingerprint and the verified files, or "". */
-export function progress(task: Pick<TaskRecord, "observationProgress" | "completionFiles">): string {
+function progress(task: Pick<TaskRecord, "observationProgress" | "completionFiles">): string {
   const files =
     isFields(task.completionFiles) && Array.isArray(task.completionFiles.files)
       ? task.completionFiles.files
@@ -65,7 +65,7 @@ export function progress(task: Pick<TaskRecord, "observationProgress" | "complet
 }
 
 /** The sentence of the first receipt state that blocks a continuation, or "". */
-export function receiptBlocker(store: Store, task: { id: string }): string {
+function receiptBlocker(store: Store, task: { id: string }): string {
   const states = new Set(statements(store).states.all(task.id) as unknown[]);
   if (states.has("pending")) return WAITING_APPROVAL;
   if (states.has("approved") || states.has("executing")) return UNFINISHED_ACTION;
@@ -74,7 +74,7 @@ export function receiptBlocker(store: Store, task: { id: string }): string {
 }
 
 /** "" when a grant is allowed, else the refusal sentence. */
-export function eligible(store: Store, task: TaskRecord): string {
+function eligible(store: Store, task: TaskRecord): string {
   const window = isFields(task.continuationWindow) ? task.continuationWindow : undefined;
   if (window === undefined || window.request !== deliveryRequestKey(task)) return NO_CHECKPOINT;
   if (
@@ -104,7 +104,7 @@ export function eligible(store: Store, task: TaskRecord): string {
 }
 
 /** Queues the task for one more segment with the reviewer's guidance in its context. */
-export function grant(store: Store, task: TaskRecord, reviewerName: string, reason: string): TaskRecord {
+function grant(store: Store, task: TaskRecord, reviewerName: string, reason: string): TaskRecord {
   const window = isFields(task.continuationWindow) ? task.continuationWindow : {};
   const grants = (typeof window.grants === "number" ? window.grants : 0) + 1;
   const observations = Array.isArray(window.observations) ? window.observations : [];

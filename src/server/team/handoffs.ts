@@ -244,7 +244,7 @@ export function sameWorkContext(
 }
 
 /** Whether `child` was made for the parent's current request. */
-export function sameAssignmentRequest(store: Store, parent: TaskMetadata, child: TaskMetadata): boolean {
+function sameAssignmentRequest(store: Store, parent: TaskMetadata, child: TaskMetadata): boolean {
   const requestId = assignmentRequestId(parent);
   const from: unknown = (child.assignmentContext as { fromRequestId?: unknown } | undefined)?.fromRequestId;
   if (typeof from === "string" && from !== "") return from === requestId;
@@ -257,7 +257,7 @@ export function sameAssignmentRequest(store: Store, parent: TaskMetadata, child:
 }
 
 /** Record on a user-directed task that it may staff its work under its root and request. */
-export function rememberStaffingOutcome(store: Store, task: { id: string }): void {
+function rememberStaffingOutcome(store: Store, task: { id: string }): void {
   const current = store.get<TaskRecord>(TASKS, task.id);
   if (current === undefined) return;
   if (!userDirected(current) || isReviewTask(current) || hasText(current.routineId)) return;

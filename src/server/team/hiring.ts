@@ -120,7 +120,7 @@ const STOPPED: readonly string[] = ["cancelled", "failed", "interrupted"];
  * four tasks of the hiring bot's company and the task's project, the first user-directed one or
  * one whose saved authority still matches its root and request.
  */
-export function staffingOrigin(store: Store, task: { id: string }, manager: StoreRecord): StaffingOrigin {
+function staffingOrigin(store: Store, task: { id: string }, manager: StoreRecord): StaffingOrigin {
   const company = store.companyForBot(manager);
   let current = store.get<TaskRecord>(TASKS, task.id);
   const projectId = projectOf(current ?? {});
