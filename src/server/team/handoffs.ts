@@ -22,7 +22,7 @@ import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import type { TaskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
-import { linkAssignment, requireTeamTaskAmong, type TeamTask } from "./coordination.js";
+import { HANDOFF_EVENT, linkAssignment, requireTeamTaskAmong, type TeamTask } from "./coordination.js";
 import { isReviewTask } from "./peer-reviews.js";
 import { postProjectHandoff, requireProject } from "./projects.js";
 import { STEERING, type SteeringRecord } from "./steering.js";
@@ -192,7 +192,11 @@ export function assignTeamWork(
     const stored = store.update<TaskRecord>(TASKS, child.id, { assignmentContext });
     rememberStaffingOutcome(store, assigning);
     postProjectHandoff(store, assigning, stored, bot);
-    store.event(assigning.id, "handoff", `Assigned ${stored.title} to ${nameOf(named)}. Task: ${stored.id}`);
+    store.event(
+      assigning.id,
+      HANDOFF_EVENT,
+      `Assigned ${stored.title} to ${nameOf(named)}. Task: ${stored.id}`,
+    );
     return { taskId: stored.id, status: stored.status };
   });
 }

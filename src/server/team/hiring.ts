@@ -22,6 +22,7 @@ import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
 import { normalizeBotAvatar } from "./avatars.js";
 import { BOT_COLORS, type BotRecord } from "./bots.js";
+import { HANDOFF_EVENT } from "./coordination.js";
 import {
   assignmentRequestId,
   assignTeamWork,
@@ -320,7 +321,7 @@ function hireOne(store: Store, hire: HireContext): NewEmployee {
   });
   store.event(
     hiringTask.id,
-    "handoff",
+    HANDOFF_EVENT,
     `Hired ${proposal.name} as ${proposal.role}. Initial assignment: ${stored.id}`,
   );
   store.event(
