@@ -21,6 +21,8 @@ import { REPEATS_NO_CHANGE } from "./supervision-progress.js";
 export const maxGrants = 3;
 export const maxMs = 60 * 60_000;
 export const OBSERVATIONS_MAX = 10;
+/** The longest reviewer reason, in UTF-16 units. */
+export const REASON_MAX = 2000;
 export const CONTINUATION_REVIEW = "continuation_review";
 export const LIMIT = "limit";
 
@@ -146,7 +148,7 @@ export function reviewTaskContinuation(
   reason: string,
 ): ContinuationResult {
   const trimmed = typeof reason === "string" ? reason.trim() : "";
-  if (trimmed === "" || reason.length > 2000) throw new StatusError(BAD_REASON);
+  if (trimmed === "" || reason.length > REASON_MAX) throw new StatusError(BAD_REASON);
   return store.transaction(() => {
     const task = store.get<TaskRecord>(TASKS, taskId);
     if (task === undefined) throw notFound(TASKS);
