@@ -27,10 +27,10 @@ import { requireProject } from "./projects.js";
 import {
   projectOf,
   RESULT_MAX,
-  validLinkedTask,
   WORK_ITEMS,
   type WorkItem,
   type WorkItemView,
+  workItemState,
   workItemsIn,
   workItemView,
 } from "./work-item-view.js";
@@ -197,9 +197,8 @@ export function dispatchWorkItem(
     scope(store, task, item);
     if (typeof item.botId !== "string") throw new StatusError(HUMAN_ACTION);
     if (typeof item.taskId === "string") {
-      const view = workItemView(store, item);
+      const { view, task: linked } = workItemState(store, item);
       if (item.completion) return { item: view, reused: true, message: ALREADY_COMPLETED };
-      const linked = validLinkedTask(store, item);
       if (linked === undefined) throw new StatusError(ASSIGNMENT_UNAVAILABLE);
       if (linked.botId !== task.botId) linkAssignment(store, callerOf(store, task), linked);
       return { item: view, reused: true, message: FOLLOWING_ASSIGNMENT };
