@@ -12,7 +12,7 @@
  * an assignment that fails after it made a task, leaves the Store unchanged. Reads are bounded.
  * The person's `doneAt` is the service's and is only read here.
  */
-import { StatusError } from "../../shared/errors.js";
+import { notFound, StatusError } from "../../shared/errors.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { promptForm } from "../../shared/text-forms.js";
@@ -229,7 +229,7 @@ export function linkWorkItem(
     const item = store.require<WorkItem>(WORK_ITEMS, itemId);
     scope(store, task, item);
     const target = taskMetadata(store, targetTaskId);
-    if (target === undefined) throw new StatusError(`${TASKS} not found`, 404);
+    if (target === undefined) throw notFound(TASKS);
     const targetBot = store.require(BOTS, target.botId);
     if (
       typeof item.botId !== "string" ||
@@ -293,6 +293,6 @@ const statements = preparedOnce((db) => ({
 /** The calling task as stored, for the assignment link. */
 function callerOf(store: Store, task: ItemTask): TaskMetadata {
   const stored = taskMetadata(store, task.id);
-  if (stored === undefined) throw new StatusError(`${TASKS} not found`, 404);
+  if (stored === undefined) throw notFound(TASKS);
   return stored;
 }
