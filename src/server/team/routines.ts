@@ -245,14 +245,18 @@ export function automaticRuns(store: Store, routineId: string): number {
   return Number(statements(store).count.get(routineId));
 }
 
-/** Why the runner must stop the routine before a run: its end date passed, or its run limit. */
+/**
+ * Why the runner must stop the routine before a run: its end date passed, or its run limit.
+ * A caller that has just counted the routine's automatic runs passes the count as `runs`.
+ */
 export function routineLimit(
   store: Store,
   routine: Pick<RoutineRecord, "id" | "endsAt" | "maxRuns">,
   time: number = store.clock.now(),
+  runs?: number,
 ): "end_date" | "maximum_runs" | null {
   if (typeof routine.endsAt === "string" && new Date(time).toISOString() > routine.endsAt) return "end_date";
-  if (typeof routine.maxRuns === "number" && automaticRuns(store, routine.id) >= routine.maxRuns) {
+  if (typeof routine.maxRuns === "number" && (runs ?? automaticRuns(store, routine.id)) >= routine.maxRuns) {
     return "maximum_runs";
   }
   return null;
@@ -285,7 +289,9 @@ export function routinePreview(
   const remaining = typeof routine.maxRuns === "number" ? Math.max(0, routine.maxRuns - count) : null;
   const missedRunPolicy = routine.missedRunPolicy ?? "coalesce";
   const stopped =
-    routine.enabled !== true || routineLimit(store, routine, time) !== null || routine.kind === "webhook";
+    routine.enabled !== true ||
+    routineLimit(store, routine, time, count) !== null ||
+    routine.kind === "webhook";
   return {
     routineId: routine.id,
     timezone: routine.timezone,
