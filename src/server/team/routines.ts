@@ -343,7 +343,10 @@ export function previewRuns(
     if (routine.kind === "once") break;
     const missed = late(run);
     catchUp = missed && policy === "catch_up" ? catchUp + 1 : 0;
-    run = missed && catchUp !== 1 && catchUp !== 2 ? next(time) : next(Date.parse(run));
+    // A missed run is followed by the next occurrence while the catch-up limit is not reached,
+    // else by the first run after now.
+    const catchingUp = catchUp > 0 && catchUp < CATCH_UP_LIMIT;
+    run = missed && !catchingUp ? next(time) : next(Date.parse(run));
   }
   return runs;
 }
