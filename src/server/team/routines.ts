@@ -90,7 +90,6 @@ const routineFields = {
 
 /** The routine input form: the listed fields checked, any other key dropped. */
 export const routineSchema = z.object(routineFields);
-export type RoutineInput = z.input<typeof routineSchema>;
 
 /** The lifecycle part of routine_save: only these keys. */
 export const lifecycleSchema = z.strictObject(lifecycleFields);
