@@ -184,6 +184,14 @@ describe("saveWorkItem", () => {
     expect(workItemsForTask(store, caller, null).map((item) => item.id)).toEqual([venue.id, deck.id]);
     expect(workItemsForTask(store, caller, "  mail:msg-9 ").map((item) => item.id)).toEqual([venue.id]);
   });
+
+  it("lists the newest 100 items and leaves out the oldest", () => {
+    const saved = Array.from(
+      { length: 101 },
+      (_, n) => saveWorkItem(store, caller, input({ action_key: `Action ${n}` })).item.id,
+    );
+    expect(workItemsForTask(store, caller, null).map((item) => item.id)).toEqual(saved.slice(1).reverse());
+  });
 });
 
 describe("dispatchWorkItem", () => {
