@@ -86,7 +86,8 @@ export function startWorker(
 ): WorkerProcess {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing; run npm run build first.`);
   if (entry.startsWith(path.join(root, "dist") + path.sep)) {
-    checkedBuild ??= staleBuild(root);
+    // A fresh build (null) counts as checked too, so src/ is walked once, not at every start.
+    if (checkedBuild === undefined) checkedBuild = staleBuild(root);
     if (checkedBuild) throw new Error(checkedBuild);
   }
   const child = fork(entry, [], {
