@@ -834,8 +834,9 @@ export class RunLoopStandIn {
 
   /**
    * The runner queues a routine's run through task creation, as the service does when the
-   * routine is due, its playbook trial judged with the trial's result proof: the queued task, its row in `occurrences` under the scheduled time (the
-   * clock's time unless given) and the routine's `lastRunAt`.
+   * routine is due, its playbook trial judged with the trial's result proof: the queued task,
+   * its row in `occurrences` under the scheduled time (the clock's time unless given) and the
+   * routine's `lastRunAt`.
    */
   routineRun(routineId: string, scheduledAt = now(this.store.clock)): TaskRecord {
     const store = this.store;
