@@ -18,7 +18,7 @@ import { type ChromeServerStandIn, chromeServerStandIn, entriesOf } from "../fak
 import { RunLoopStandIn } from "../fakes/run-loop.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { type SeededStore, seededStore, seedIds } from "../seeded-store.js";
-import { CHROME_LIMIT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
+import { configFor, startChromeLimitWorker, toolCommandResult } from "./worker-process.js";
 
 /** The uncertain-outcome prefix of an interrupted browser action. */
 const P =
@@ -76,15 +76,7 @@ it("a scroll past the bridge's limit is an inspectable observation, verified aft
     return posted.value?.value as Record<string, unknown>;
   };
 
-  const worker = startWorker(CHROME_LIMIT_WORKER, {
-    caFile: service.caFile,
-    timing: { pollMs: 50, retryMs: 50 },
-    env: {
-      BOT_CHROME_SERVER: chrome.entry,
-      TEST_CHROME_CALL_LIMIT_MS: "10000",
-      TEST_BROWSER_ADMIT: JSON.stringify(["shop.example"]),
-    },
-  });
+  const worker = startChromeLimitWorker(service, chrome.entry, 10_000, ["shop.example"]);
   try {
     worker.send(configFor(service, path.join(root, "computer"), { browser: { profiles: [WORK] } }));
     expect(await run("open-1", { action: "navigate", url: "https://shop.example/orders" })).toMatchObject({

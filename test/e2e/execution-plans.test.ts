@@ -14,7 +14,7 @@ import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { type BatchWorld, batchWorld, beginArgs } from "../batch-world.js";
 import { type ChromeServerStandIn, chromeServerStandIn } from "../fakes/chrome-server/index.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { CHROME_LIMIT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
+import { configFor, startChromeLimitWorker, toolCommandResult } from "./worker-process.js";
 
 const LIST = "https://employers.indeed.com/candidates?status=new";
 const NEXT = "https://employers.indeed.com/candidates?status=new&page=2";
@@ -64,15 +64,7 @@ afterAll(async () => {
 });
 
 it("saves a plan from a worker's read of the candidate list, then reads, reconciles and cancels it", async () => {
-  const worker = startWorker(CHROME_LIMIT_WORKER, {
-    caFile: service.caFile,
-    timing: { pollMs: 50, retryMs: 50 },
-    env: {
-      BOT_CHROME_SERVER: chrome.entry,
-      TEST_CHROME_CALL_LIMIT_MS: "30000",
-      TEST_BROWSER_ADMIT: JSON.stringify(["employers.indeed.com"]),
-    },
-  });
+  const worker = startChromeLimitWorker(service, chrome.entry, 30_000, ["employers.indeed.com"]);
   let read: Record<string, unknown>;
   try {
     worker.send(configFor(service, path.join(root, "computer"), { browser: { profiles: [WORK] } }));

@@ -165,6 +165,27 @@ export function startBrowserWorker(
   });
 }
 
+/**
+ * The worker whose pool of the user's Chrome runs the stand-in server `chromeServer` (its entry
+ * script) with a call limit of `callLimitMs`, admitting the `hosts`, polling every 50 ms.
+ */
+export function startChromeLimitWorker(
+  service: ServiceStandIn,
+  chromeServer: string,
+  callLimitMs: number,
+  hosts: string[],
+): WorkerProcess {
+  return startWorker(CHROME_LIMIT_WORKER, {
+    caFile: service.caFile,
+    timing: { pollMs: 50, retryMs: 50 },
+    env: {
+      BOT_CHROME_SERVER: chromeServer,
+      TEST_CHROME_CALL_LIMIT_MS: String(callLimitMs),
+      TEST_BROWSER_ADMIT: JSON.stringify(hosts),
+    },
+  });
+}
+
 export function configFor(
   service: ServiceStandIn,
   dataDir: string,
