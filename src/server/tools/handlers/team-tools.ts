@@ -26,16 +26,26 @@ import { requestManagerDecision, reviewTeamDecision } from "../../team/manager-d
 import { requestPeerReview, reviewsFor } from "../../team/peer-reviews.js";
 import { readRoutineCheck, stageRoutineReport } from "../../team/routine-reports.js";
 import {
+  type EventSourceArgs,
   jsonObject,
   parseLifecycle,
   parseRoutineChanges,
   type RememberedCorrections,
+  type RoutineSaveArguments,
   routineEventSourceTool,
   routineListTool,
   routineSaveTool,
   routineUpdateTool,
 } from "../../team/routine-tools.js";
-import { parseSkillParameters, saveBotSkill } from "../../team/skills.js";
+import {
+  MAX_SKILL_DESCRIPTION,
+  MAX_SKILL_INSTRUCTIONS,
+  MAX_SKILL_NAME,
+  MAX_SKILL_VALIDATION,
+  parseSkillParameters,
+  type SkillSaveArguments,
+  saveBotSkill,
+} from "../../team/skills.js";
 import { teamBrief } from "../../team/team-brief.js";
 import { DIRECT_REQUEST_ONLY, readTeamLayout, saveTeamLayout } from "../../team/team-layout.js";
 import { reportToCoordinator } from "../../team/team-reports.js";
@@ -109,34 +119,7 @@ export function teamOrganizationSaveTool(call: ToolCall, args: LayoutArgs) {
 /** The owner's remembered corrections applied to the request texts of saved routines. */
 const rememberedCorrections: RememberedCorrections = reconcileRememberedReferences;
 
-type SkillSaveArgs = {
-  name: string;
-  description: string;
-  instructions: string;
-  parameters_json: string | null;
-  validation: string | null;
-  skill_id: string | null;
-  expected_revision: number | null;
-  change_summary: string | null;
-};
-type RoutineSaveArgs = {
-  name: string;
-  prompt: string;
-  kind: "cron" | "interval" | "once" | "webhook";
-  timezone: string;
-  delivery: "work" | "reminder" | null;
-  cron: string | null;
-  interval_minutes: number | null;
-  at: string | null;
-  notification_mode: "all" | "changes" | null;
-  skill_id: string | null;
-  workflow_inputs_json: string | null;
-  lifecycle_json: string | null;
-  routine_id: string | null;
-  bot_id: string | null;
-};
 type RoutineUpdateArgs = { routine_id: string; changes_json: string; expected_updated_at: string | null };
-type EventSourceArgs = { routine_id: string; connection_id: string; resource: string; label_ids: string[] };
 const skillIdArgument = z.object({ skill_id: z.string().regex(UUID, "must be a lower-case UUID") });
 
 export const teamToolHandlers = {
@@ -153,15 +136,15 @@ export const teamToolHandlers = {
       expected_revision: true,
       change_summary: true,
     },
-    (call, args: SkillSaveArgs) => {
+    (call, args: SkillSaveArguments) => {
       const parameters = parseSkillParameters(args.parameters_json);
       return { value: saveBotSkill(call.store, call.task, call.bot, { ...args, parameters }) };
     },
     {
-      name: { maxLength: 200 },
-      description: { maxLength: 1000 },
-      instructions: { maxLength: 20_000 },
-      validation: { maxLength: 4000 },
+      name: { maxLength: MAX_SKILL_NAME },
+      description: { maxLength: MAX_SKILL_DESCRIPTION },
+      instructions: { maxLength: MAX_SKILL_INSTRUCTIONS },
+      validation: { maxLength: MAX_SKILL_VALIDATION },
       expected_revision: { minimum: 1 },
       change_summary: { maxLength: 1000 },
     },
@@ -188,7 +171,7 @@ export const teamToolHandlers = {
       routine_id: true,
       bot_id: true,
     },
-    (call, args: RoutineSaveArgs) => {
+    (call, args: RoutineSaveArguments) => {
       const lifecycle = parseLifecycle(args.lifecycle_json);
       const workflowInputs =
         args.workflow_inputs_json === null
