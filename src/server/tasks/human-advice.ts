@@ -15,6 +15,7 @@
 import { z } from "zod";
 import { untilAborted } from "../../shared/until-aborted.js";
 import { inspectModelResponse } from "../models/answer-inspection.js";
+import { AUTH_SECRET } from "../models/chatgpt/provider.js";
 import { modelResponse } from "../models/model-response.js";
 import { automaticModels, latestRequest, routeModel } from "../models/model-routing.js";
 import type { ModelRequest, ModelResult, ReasoningEffort } from "../models/model-types.js";
@@ -35,8 +36,6 @@ export const TITLE_CUT = 180;
 export const REQUEST_CUT = 800;
 export const TEAMMATES_MAX = 8;
 export const ROLE_CUT = 80;
-/** The stored secret that holds the ChatGPT subscription's sign-in. */
-export const CHATGPT_AUTH_SECRET = "chatgpt:auth";
 
 export const HUMAN_STEP_INSTRUCTIONS = [
   "You review one question that a teammate was about to ask the account owner.",
@@ -188,7 +187,7 @@ function humanStepInput(store: Store, task: TaskRecord, bot: StoreRecord, questi
 
 /** Whether a cloud model is connected: the subscription's sign-in, or an account API key. */
 function cloudConnected(store: Store, aiProvider: unknown): boolean {
-  return aiProvider === "chatgpt" ? store.secret(CHATGPT_AUTH_SECRET) !== null : Boolean(store.apiKey());
+  return aiProvider === "chatgpt" ? store.secret(AUTH_SECRET) !== null : Boolean(store.apiKey());
 }
 
 export function namedModel(result: unknown): string | undefined {
