@@ -21,10 +21,10 @@ import { modelResponse } from "../models/model-response.js";
 import { latestRequest, routeModel } from "../models/model-routing.js";
 import type { ModelRequest, ModelResult } from "../models/model-types.js";
 import type { ToolRuntime } from "../models/tool-runtime.js";
-import { recordModelUsage, validCount, workBudgetHold } from "../models/usage.js";
+import { carriedUsage, recordModelUsage, validCount, workBudgetHold } from "../models/usage.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { carriedUsage, FAILED_RESPONSE_USAGE, namedModel, schemaAnswer } from "./human-advice.js";
+import { FAILED_RESPONSE_USAGE, namedModel, schemaAnswer } from "./human-advice.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
 export const DECISION_ADVICE_EVENT = "decision_advice";

@@ -20,7 +20,7 @@ import { modelResponse } from "../models/model-response.js";
 import { automaticModels, latestRequest, routeModel } from "../models/model-routing.js";
 import type { ModelRequest, ModelResult, ReasoningEffort } from "../models/model-types.js";
 import type { ToolRuntime } from "../models/tool-runtime.js";
-import { recordModelUsage, workBudgetHold } from "../models/usage.js";
+import { carriedUsage, recordModelUsage, workBudgetHold } from "../models/usage.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
@@ -193,14 +193,6 @@ function cloudConnected(store: Store, aiProvider: unknown): boolean {
 export function namedModel(result: unknown): string | undefined {
   const model = typeof result === "object" && result !== null ? (result as ModelResult).model : undefined;
   return typeof model === "string" && model !== "" ? model : undefined;
-}
-
-/** The usage and model that a failed call's error carries, when it carries usage. */
-export function carriedUsage(error: unknown): { usage: unknown; model: string | undefined } | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const { usage, model } = error as { usage?: unknown; model?: unknown };
-  if (typeof usage !== "object" || usage === null) return undefined;
-  return { usage, model: typeof model === "string" && model !== "" ? model : undefined };
 }
 
 function text(value: unknown): string {
