@@ -19,6 +19,7 @@ import { AUTH_SECRET } from "../models/chatgpt/provider.js";
 import { modelResponse } from "../models/model-response.js";
 import { automaticModels, latestRequest, routeModel } from "../models/model-routing.js";
 import type { ModelRequest, ModelResult, ReasoningEffort } from "../models/model-types.js";
+import { FAILED_RESPONSE_USAGE } from "../models/text-work/text-work-shapes.js";
 import type { ToolRuntime } from "../models/tool-runtime.js";
 import { carriedUsage, recordModelUsage, workBudgetHold } from "../models/usage.js";
 import { BOTS } from "../store/record-kinds.js";
@@ -27,7 +28,6 @@ import { TASKS, type TaskRecord } from "./task-record.js";
 
 export const HUMAN_ADVICE_EVENT = "human_advice";
 export const HUMAN_STEP_USAGE = "response";
-export const FAILED_RESPONSE_USAGE = "failed-response";
 export const HUMAN_STEP_OUTPUT_TOKENS = 800;
 export const HUMAN_STEP_EFFORT: ReasoningEffort = "medium";
 export const NEXT_STEP_MAX = 900;
