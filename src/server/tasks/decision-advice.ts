@@ -114,7 +114,7 @@ export async function adviseDecision(
   const worker = store.require(BOTS, bot.id);
   signal.throwIfAborted();
   if (current.botId !== worker.id) return null;
-  const scope = scopeText(store, current.id, worker.id);
+  const scope = scopeOf(store, current, worker);
   if (scope === undefined) return null;
   if (typeof input?.question !== "string" || input.question.trim() === "") return null;
   if (Buffer.byteLength(JSON.stringify(input), "utf8") > DECISION_INPUT_MAX_BYTES) return null;
@@ -258,7 +258,15 @@ export function scopeText(store: Store, taskId: string, botId: string): string |
   try {
     const task = store.get<TaskRecord>(TASKS, taskId);
     const bot = store.get<StoreRecord>(BOTS, botId);
-    if (!task || !bot) return undefined;
+    return task && bot ? scopeOf(store, task, bot) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `scopeText` of the task and bot records already read. */
+function scopeOf(store: Store, task: TaskRecord, bot: StoreRecord): string | undefined {
+  try {
     const settings = store.settings();
     return JSON.stringify(
       [
