@@ -174,16 +174,22 @@ export function skillHistory(store: Store, skillId: string): Record<string, unkn
   ];
 }
 
-export interface SkillSaveArgs {
+/** skill_save's arguments as the bot sends them, the parameters as a JSON text. */
+export interface SkillSaveArguments {
   name: string;
   description: string;
   instructions: string;
-  /** Parsed from `parameters_json`; null keeps the playbook's parameters. */
-  parameters: WorkflowParameter[] | null;
+  parameters_json: string | null;
   validation: string | null;
   skill_id: string | null;
   expected_revision: number | null;
   change_summary: string | null;
+}
+
+/** skill_save's arguments with the parameters parsed. */
+export interface SkillSaveArgs extends Omit<SkillSaveArguments, "parameters_json"> {
+  /** Parsed from `parameters_json`; null keeps the playbook's parameters. */
+  parameters: WorkflowParameter[] | null;
 }
 
 /** The declared parameters of `parameters_json`, or a refusal that never quotes the text. */

@@ -46,7 +46,7 @@ import {
   saveWorkItem,
   workItemsForTask,
 } from "../../team/work-items.js";
-import { type ToolCall, type ToolHandler, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
+import { type ToolCall, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { redactedArguments } from "../redacted-arguments.js";
 import { projectToolHandlers } from "./project-tools.js";
 import { TASK_ID_LIMIT } from "./task-control.js";
@@ -90,23 +90,6 @@ type LayoutArgs = { layout_json: string; expected_revision: number };
 type ListArgs = { source_key: string | null };
 type ItemArgs = { item_id: string };
 type LinkArgs = { item_id: string; task_id: string };
-
-/** The delegation callback of one work_item_dispatch call: the delegate_task path of its caller. */
-export type DispatchAssignFor = (call: ToolCall) => DispatchAssign;
-
-/** The work_item_dispatch branch over the given delegation path. */
-export function workItemDispatchHandler(
-  assignFor: DispatchAssignFor,
-): ToolHandler<ItemArgs, "work_item_dispatch"> {
-  return toolHandler(
-    "work_item_dispatch",
-    { item_id: true },
-    (call, args: ItemArgs) => ({
-      value: dispatchWorkItem(call.store, call.task, args.item_id, assignFor(call)),
-    }),
-    { item_id: { maxLength: ITEM_ID_LIMIT } },
-  );
-}
 
 /** team_organization_save: the person's own request only; `layout_json` parsed, then saved. */
 export function teamOrganizationSaveTool(call: ToolCall, args: LayoutArgs) {
@@ -362,8 +345,15 @@ export const teamToolHandlers = {
     (call, args: LinkArgs) => ({ value: linkWorkItem(call.store, call.task, args.item_id, args.task_id) }),
     { item_id: { maxLength: ITEM_ID_LIMIT }, task_id: { maxLength: ITEM_ID_LIMIT } },
   ),
-  work_item_dispatch: workItemDispatchHandler(
-    (call) => (botId, title, prompt) =>
-      assignWork(call.store, call.task, call.bot, "delegate_task", { bot_id: botId, title, prompt }),
+  // The item's employee gets the work through the delegate_task path of the caller.
+  work_item_dispatch: toolHandler(
+    "work_item_dispatch",
+    { item_id: true },
+    (call, args: ItemArgs) => {
+      const assign: DispatchAssign = (botId, title, prompt) =>
+        assignWork(call.store, call.task, call.bot, "delegate_task", { bot_id: botId, title, prompt });
+      return { value: dispatchWorkItem(call.store, call.task, args.item_id, assign) };
+    },
+    { item_id: { maxLength: ITEM_ID_LIMIT } },
   ),
 } satisfies ToolHandlers;
