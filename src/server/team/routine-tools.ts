@@ -10,6 +10,7 @@
  * texts of the arguments are parsed by the handler before any check here runs.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { userDirected, workRoot } from "../../shared/team-assignments.js";
 import { eventSubscriptionsFor } from "../connectors/connector-context.js";
@@ -40,7 +41,6 @@ export type RememberedCorrections = (store: Store, bot: StoreRecord, text: strin
 /** No corrections remembered: the text as it is. */
 export const unchangedText: RememberedCorrections = (_store, _bot, text) => text;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const routineId = z.object({ routine_id: z.string().regex(UUID, "must be a lower-case UUID") });
 
 /** routine_save's arguments as the bot sends them, the workflow inputs and lifecycle as JSON texts. */

@@ -10,6 +10,7 @@
  * instants. The current time is the Store's clock unless the caller passes one.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import { BOTS, ROUTINES } from "../store/record-kinds.js";
@@ -43,7 +44,6 @@ export const MISSED_GRACE_MS = 300_000;
 export const CATCH_UP_LIMIT = 3;
 export const PREVIEW_RUNS = 5;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const uuid = z.string().regex(UUID, "must be a lower-case UUID");
 /** A date-time with seconds and "Z" or a numeric offset. */
 const END_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/i;

@@ -13,6 +13,7 @@
  * The person's `doneAt` is the service's and is only read here.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { promptForm } from "../../shared/text-forms.js";
@@ -83,8 +84,6 @@ export interface DispatchedWorkItem {
   reused: boolean;
   message?: string;
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const workItemInputSchema = z.strictObject({
   source_key: z.string().trim().min(1).max(500),

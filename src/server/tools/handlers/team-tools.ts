@@ -11,6 +11,7 @@
  * with the branch's own limits, for the registry.
  */
 import { StatusError } from "../../../shared/errors.js";
+import { UUID } from "../../../shared/ids.js";
 import { parseStrict, z } from "../../../shared/schema.js";
 import { userDirected } from "../../../shared/team-assignments.js";
 import { reconcileRememberedReferences } from "../../knowledge/learning-save.js";
@@ -90,7 +91,6 @@ export const ITEM_ID_LIMIT = 100;
 export const SOURCE_KEY_LIMIT = 500;
 export const LAYOUT_JSON_LIMIT = 40_000;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const botIdArgument = z.strictObject({
   bot_id: z.string().regex(UUID, "must be a lower-case UUID").nullable(),
 });
