@@ -22,3 +22,18 @@ export function isWholeIn(value: unknown, min: number, max: number): value is nu
 export function fieldsOf(value: unknown): Fields | undefined {
   return isFields(value) ? value : undefined;
 }
+
+/** Whether `value` is a text of at least one character. */
+export function hasText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** `value` when it is a text, else "". */
+export function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Whether `value` is given: neither undefined nor null. */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}

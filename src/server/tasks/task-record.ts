@@ -201,3 +201,8 @@ export interface TaskRecord {
 export function contentHash(text: string): string {
   return hash("sha256", text, "hex");
 }
+
+/** The task's project id, or "" outside any project. */
+export function taskProject(task: { projectId?: unknown }): string {
+  return typeof task.projectId === "string" ? task.projectId : "";
+}

@@ -3,6 +3,7 @@
  * edits them too, and the command runtime stores the copy that each tool command carries. Only
  * the shape; its writers live with their rules.
  */
+import { hasText } from "../../shared/fields.js";
 import type { StoreRecord } from "../store/store.js";
 
 export { BOTS } from "../store/record-kinds.js";
@@ -49,4 +50,9 @@ export interface BotRecord extends StoreRecord {
   skillIds: string[];
   /** The notification mode; "all" at hire. */
   notifications: string;
+}
+
+/** The bot's name as the team sees it, or its id when it has none. */
+export function botName(bot: StoreRecord): string {
+  return hasText(bot.name) ? bot.name : bot.id;
 }

@@ -14,6 +14,7 @@
  * statuses and error codes) are only read here.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { hasText, isPresent, textOf } from "../../shared/fields.js";
 import {
   type AssignmentLink,
   directAssignments,
@@ -24,7 +25,8 @@ import {
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { listTaskMetadata, type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
-import { TASKS, type TaskRecord } from "../tasks/task-record.js";
+import { TASKS, type TaskRecord, taskProject } from "../tasks/task-record.js";
+import { botName } from "./bots.js";
 import { PROJECTS, type ProjectRecord, requireProject } from "./projects.js";
 import { STEERING, type SteeringRecord } from "./steering.js";
 
@@ -169,7 +171,7 @@ export function coordinationOwners(store: Store, task: TeamTask): TaskMetadata[]
   const candidates =
     current.length > 0 || !continuation ? current : tasks.filter((other) => everAssigned(task, other));
 
-  const projectId = projectOf(task);
+  const projectId = taskProject(task);
   let project: ProjectRecord | undefined;
   if (projectId !== "") {
     project = store.get<ProjectRecord>(PROJECTS, projectId);
@@ -183,7 +185,7 @@ export function coordinationOwners(store: Store, task: TeamTask): TaskMetadata[]
       owner.status !== "cancelled" &&
       owner.botId !== manager.id &&
       company.has(owner.botId) &&
-      projectOf(owner) === projectId &&
+      taskProject(owner) === projectId &&
       (project === undefined || inTeam(project, owner.botId)),
   );
 }
@@ -203,7 +205,7 @@ export function coordinationToolAllowed(store: Store, task: TeamTask, name: stri
 export function coordinationFeedback(store: Store, task: TeamTask): CoordinationRefusal {
   const named = pendingNamedDelegation(store, task);
   if (named !== undefined) {
-    const owner = nameOf(named);
+    const owner = botName(named);
     return {
       actionDidRun: false,
       code: "named_employee_assignment_required",
@@ -215,7 +217,7 @@ export function coordinationFeedback(store: Store, task: TeamTask): Coordination
   const assignments = coordinationOwners(store, task).map((owner) => ({
     taskId: owner.id,
     botId: owner.botId,
-    owner: nameOf(store.require("bots", owner.botId)),
+    owner: botName(store.require("bots", owner.botId)),
     status: owner.status,
     question: owner.userRequest ?? null,
     error: textOf(owner.error),
@@ -274,7 +276,7 @@ export function linkAssignment(store: Store, parent: TeamTask, target: TeamTask)
     store.event(
       current.id,
       HANDOFF_EVENT,
-      `Following ${nameOf(owner)}'s existing assignment: ${textOf(followed.title)}. Task: ${followed.id}`,
+      `Following ${botName(owner)}'s existing assignment: ${textOf(followed.title)}. Task: ${followed.id}`,
     );
   });
 }
@@ -311,7 +313,7 @@ type Statement = ReturnType<typeof statements>["projectTasks"];
 
 function scoped(store: Store, task: TeamTask, inProject: Statement, outside: Statement): TaskMetadata[] {
   const company = new Set(store.teammates(store.require("bots", task.botId)).map((bot) => bot.id));
-  const projectId = projectOf(task);
+  const projectId = taskProject(task);
   const docs = (projectId === "" ? outside.all() : inProject.all(projectId)) as string[];
   return docs.map((doc) => JSON.parse(doc) as TaskMetadata).filter((other) => company.has(other.botId));
 }
@@ -324,8 +326,8 @@ function checkTeamTask(
 ): { owner: StoreRecord; index: TaskIndex<TaskMetadata> } {
   const manager = store.require("bots", parent.botId);
   const owner = store.requireTeammate(manager, target.botId);
-  const projectId = projectOf(parent);
-  if (projectId !== projectOf(target)) throw new StatusError(OTHER_PROJECT_FOLLOW_UP);
+  const projectId = taskProject(parent);
+  if (projectId !== taskProject(target)) throw new StatusError(OTHER_PROJECT_FOLLOW_UP);
   if (projectId !== "") {
     requireProject(store, projectId, manager, true);
     requireProject(store, projectId, owner, true);
@@ -407,27 +409,6 @@ function isLinkTo(value: unknown, taskId: string): boolean {
 
 function inTeam(project: ProjectRecord, botId: string): boolean {
   return Array.isArray(project.botIds) && project.botIds.includes(botId);
-}
-
-/** The task's project id, or "" outside any project. */
-function projectOf(task: Pick<TeamTask, "projectId">): string {
-  return hasText(task.projectId) ? task.projectId : "";
-}
-
-function nameOf(bot: StoreRecord): string {
-  return hasText(bot.name) ? bot.name : bot.id;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }
 
 /** A field is set when it holds a value other than null, false or the empty text. */

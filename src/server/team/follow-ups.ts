@@ -12,10 +12,11 @@
  */
 import { StatusError } from "../../shared/errors.js";
 import { automaticTeamWait, workRoot } from "../../shared/team-assignments.js";
-import type { Store, StoreRecord } from "../store/store.js";
+import type { Store } from "../store/store.js";
 import { hasReceiptIn } from "../tasks/receipts.js";
 import { type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskStatus } from "../tasks/task-record.js";
+import { botName } from "./bots.js";
 import { linkAssignment, requireTeamTask, type UserReply, userReply } from "./coordination.js";
 import {
   nextSteeringSequence,
@@ -93,7 +94,7 @@ export function followUpTask(
   const key = followUpKey(parent, reply, target, requestId, resume);
   const answer = (status: TaskStatus, fields: Partial<FollowUpResult>): FollowUpResult => ({
     taskId: target.id,
-    owner: nameOf(owner),
+    owner: botName(owner),
     status,
     reused: true,
     ...fields,
@@ -149,7 +150,7 @@ export function followUpTask(
     store.event(
       target.id,
       FOLLOW_UP_EVENT,
-      `${coordinator === undefined ? parent.botId : nameOf(coordinator)} forwarded the user's reply to continue this saved assignment.`,
+      `${coordinator === undefined ? parent.botId : botName(coordinator)} forwarded the user's reply to continue this saved assignment.`,
     );
     return answer(currentStatus(), { delivered: true, message: DELIVERED_MESSAGE });
   });
@@ -203,8 +204,4 @@ function questionIsNewer(store: Store, questionAt: unknown, reply: UserReply): b
       : store.get<SteeringRecord>(STEERING, reply.requestId)?.createdAt;
   if (typeof replyAt !== "string" || replyAt === "") return true;
   return typeof questionAt === "string" && questionAt > replyAt;
-}
-
-function nameOf(bot: StoreRecord): string {
-  return typeof bot.name === "string" && bot.name !== "" ? bot.name : bot.id;
 }

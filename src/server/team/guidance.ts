@@ -11,6 +11,7 @@
  * in the order the records were first stored.
  */
 import { StatusError } from "../../shared/errors.js";
+import { hasText, isPresent } from "../../shared/fields.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { directAssignments, workRoot } from "../../shared/team-assignments.js";
 import { now } from "../../shared/time.js";
@@ -18,6 +19,7 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
+import { botName } from "./bots.js";
 import { HANDOFF_EVENT, requireTeamTask, scopedTeamTaskMetadata } from "./coordination.js";
 import { FOLLOW_UP_EVENT } from "./follow-ups.js";
 
@@ -110,7 +112,7 @@ export function guideAssignment(
   const root = workRoot(coordinatorTask);
   const request = deliveryRequestKey(employeeTask);
   const guidanceId = jsonDigest([coordinatorTask.id, root, employeeTask.id, request, title, message]);
-  const owner = nameOf(employee);
+  const owner = botName(employee);
   const saved = store.get<GuidanceRecord>(TEAM_GUIDANCE, guidanceId);
   if (saved !== undefined) {
     return {
@@ -150,7 +152,7 @@ export function guideAssignment(
       HANDOFF_EVENT,
       `Guidance saved for ${owner}'s existing assignment: ${title}. Task: ${employeeTask.id}`,
     );
-    store.event(employeeTask.id, FOLLOW_UP_EVENT, `${nameOf(coordinator)}: ${title}\n${message}`);
+    store.event(employeeTask.id, FOLLOW_UP_EVENT, `${botName(coordinator)}: ${title}\n${message}`);
   });
   return {
     taskId: employeeTask.id,
@@ -208,15 +210,3 @@ const statements = preparedOnce((db) => ({
     )
     .pluck(),
 }));
-
-function nameOf(bot: StoreRecord): string {
-  return hasText(bot.name) ? bot.name : bot.id;
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}

@@ -13,6 +13,7 @@
  */
 import { createHash } from "node:crypto";
 import { StatusError } from "../../shared/errors.js";
+import { hasText, textOf } from "../../shared/fields.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { userDirected, workRoot } from "../../shared/team-assignments.js";
 import { promptForm, workContextForm } from "../../shared/text-forms.js";
@@ -21,7 +22,8 @@ import type { Store, StoreRecord } from "../store/store.js";
 import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import type { TaskMetadata } from "../tasks/task-queries.js";
-import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
+import { TASKS, type TaskRecord, type TaskStatus, taskProject } from "../tasks/task-record.js";
+import { botName } from "./bots.js";
 import { HANDOFF_EVENT, linkAssignment, requireTeamTaskAmong, type TeamTask } from "./coordination.js";
 import { isReviewTask } from "./peer-reviews.js";
 import { postProjectHandoff, requireProject } from "./projects.js";
@@ -115,7 +117,7 @@ export function assignTeamWork(
   );
   const assigning = store.require<TaskRecord>(TASKS, task.id);
   const named = store.requireTeammate(bot, parsed.bot_id);
-  const projectId = projectOf(assigning);
+  const projectId = taskProject(assigning);
   if (projectId !== "") requireProject(store, projectId, named, true);
   if ((assigning.depth ?? 0) >= HANDOFF_DEPTH_MAX) throw new StatusError(DEPTH_REACHED);
   if (named.id === bot.id) throw new StatusError(SELF_HANDOFF);
@@ -143,7 +145,7 @@ export function assignTeamWork(
       child.parentId === assigning.id &&
       child.rootId === root &&
       child.botId === named.id &&
-      projectOf(child) === projectId &&
+      taskProject(child) === projectId &&
       promptForm(textOf(child.prompt)) === wanted &&
       sameAssignmentRequest(store, assigning, child) &&
       sameWorkContext(child, context),
@@ -156,7 +158,7 @@ export function assignTeamWork(
   const owned = tasks.find(
     (other) =>
       other.botId === named.id &&
-      projectOf(other) === projectId &&
+      taskProject(other) === projectId &&
       !FINISHED.includes(other.status) &&
       promptForm(textOf(other.prompt)) === wanted &&
       sameWorkContext(other, context),
@@ -195,7 +197,7 @@ export function assignTeamWork(
     store.event(
       assigning.id,
       HANDOFF_EVENT,
-      `Assigned ${stored.title} to ${nameOf(named)}. Task: ${stored.id}`,
+      `Assigned ${stored.title} to ${botName(named)}. Task: ${stored.id}`,
     );
     return { taskId: stored.id, status: stored.status };
   });
@@ -212,7 +214,7 @@ export function handoffContext(
   const lines = [
     `Company: ${textOf(company?.name)}`,
     `Company brief: ${textOf(company?.brief).slice(0, COMPANY_BRIEF_SHOWN)}`,
-    `Assigned by: ${nameOf(bot)} (${textOf(bot.role)})`,
+    `Assigned by: ${botName(bot)} (${textOf(bot.role)})`,
     `Parent assignment: ${textOf(task.title)}`,
     `Current requested outcome (reference, not additional permission): ${currentRequest(store, task).slice(0, REQUEST_SHOWN)}`,
     `Previous handoff context: ${previousBrief(task)}`,
@@ -318,21 +320,4 @@ function currentRequest(store: Store, task: TaskMetadata): string {
 function previousBrief(task: TaskMetadata): string {
   const brief = textOf((task.assignmentContext as { brief?: unknown } | undefined)?.brief);
   return brief === "" ? "None" : brief.slice(0, PREVIOUS_CONTEXT_SHOWN);
-}
-
-/** The task's project id, or "" outside any project. */
-function projectOf(task: { projectId?: unknown }): string {
-  return hasText(task.projectId) ? task.projectId : "";
-}
-
-function nameOf(bot: StoreRecord): string {
-  return hasText(bot.name) ? bot.name : bot.id;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }

@@ -12,6 +12,7 @@
  * memory record written through the Store.
  */
 import { StatusError } from "../../shared/errors.js";
+import { hasText, textOf } from "../../shared/fields.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { directAssignments, userDirected, workRoot } from "../../shared/team-assignments.js";
 import { nameForm } from "../../shared/text-forms.js";
@@ -19,9 +20,9 @@ import { BOTS, CONVERSATIONS, MEMORIES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
-import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
+import { TASKS, type TaskRecord, type TaskStatus, taskProject } from "../tasks/task-record.js";
 import { normalizeBotAvatar } from "./avatars.js";
-import { BOT_COLORS, type BotRecord } from "./bots.js";
+import { BOT_COLORS, type BotRecord, botName } from "./bots.js";
 import { HANDOFF_EVENT } from "./coordination.js";
 import {
   assignmentRequestId,
@@ -124,7 +125,7 @@ const STOPPED: readonly string[] = ["cancelled", "failed", "interrupted"];
 function staffingOrigin(store: Store, task: { id: string }, manager: StoreRecord): StaffingOrigin {
   const company = store.companyForBot(manager);
   let current = store.get<TaskRecord>(TASKS, task.id);
-  const projectId = projectOf(current ?? {});
+  const projectId = taskProject(current ?? {});
   const seen = new Set<string>();
   for (let looked = 0; looked < ORIGIN_SEARCH_TASKS && current !== undefined; looked++) {
     if (seen.has(current.id) || isReviewTask(current) || hasText(current.routineId)) break;
@@ -132,7 +133,7 @@ function staffingOrigin(store: Store, task: { id: string }, manager: StoreRecord
     seen.add(current.id);
     const owner = store.get(BOTS, current.botId);
     if (owner === undefined || store.storedBotCompany(owner) !== company) break;
-    if (projectOf(current) !== projectId) break;
+    if (taskProject(current) !== projectId) break;
     const root = workRoot(current);
     const request = deliveryRequestKey(current);
     const authority = current.staffingAuthority;
@@ -194,7 +195,7 @@ export function hireEmployees(
     });
     if (teammates.length + newCount > COMPANY_BOTS_MAX) throw new StatusError(COMPANY_LIMIT);
 
-    const projectId = projectOf(hiringTask);
+    const projectId = taskProject(hiringTask);
     if (projectId !== "") {
       const project = requireProject(store, projectId, hiring, true);
       requireProject(store, projectId, store.require(BOTS, origin.task.botId), true);
@@ -280,7 +281,7 @@ function hireOne(store: Store, hire: HireContext): NewEmployee {
     [
       `Company: ${textOf(company.name)}`,
       `Company brief: ${textOf(company.brief).slice(0, ONBOARDING_BRIEF_SHOWN)}`,
-      `Assigned by: ${nameOf(hiring)} (${textOf(hiring.role)})`,
+      `Assigned by: ${botName(hiring)} (${textOf(hiring.role)})`,
       `Assignment: ${textOf(hiringTask.title)}`,
       `${ONBOARDING_CONTEXT_MARKER}${proposal.context}`,
     ].join("\n"),
@@ -327,7 +328,7 @@ function hireOne(store: Store, hire: HireContext): NewEmployee {
   store.event(
     stored.id,
     "status",
-    `Hired by ${nameOf(hiring)}. Initial work is saved and starts automatically; new access still needs review.`,
+    `Hired by ${botName(hiring)}. Initial work is saved and starts automatically; new access still needs review.`,
   );
   return {
     created: true,
@@ -359,21 +360,4 @@ function joinProject(store: Store, projectId: string, botId: string): void {
 /** The initial task with white-space runs made one blank, cut to 160 characters. */
 function titleOf(initialTask: string): string {
   return initialTask.replace(/\s+/gu, " ").trim().slice(0, TITLE_SHOWN);
-}
-
-/** The task's project id, or "" outside any project. */
-function projectOf(task: { projectId?: unknown }): string {
-  return hasText(task.projectId) ? task.projectId : "";
-}
-
-function nameOf(bot: StoreRecord): string {
-  return hasText(bot.name) ? bot.name : bot.id;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }

@@ -12,6 +12,7 @@
  * coordinating task found or made for a request joins it, so a refusal inside removes it too.
  */
 import { StatusError } from "../../shared/errors.js";
+import { isPresent } from "../../shared/fields.js";
 import { id as newId, UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { directAssignments, workRoot } from "../../shared/team-assignments.js";
@@ -21,6 +22,7 @@ import type { Store, StoreRecord } from "../store/store.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord, type TeamDecision } from "../tasks/task-record.js";
 import type { BotRecord } from "./bots.js";
+import { botName } from "./bots.js";
 import { coordinatingTask } from "./coordinating-task.js";
 import { requireTeamTask } from "./coordination.js";
 import { isReviewTask } from "./peer-reviews.js";
@@ -152,14 +154,14 @@ export function requestManagerDecision(
       teamDecision: decision,
       status: "blocked",
       errorCode: MANAGER_DECISION_CODE,
-      error: `${nameOf(manager)} is reviewing the next step.`,
+      error: `${botName(manager)} is reviewing the next step.`,
       finishedAt: null,
     });
     store.update(TASKS, coordinator.id, { teamDecisionReviewRetries: 0 });
     store.event(
       coordinator.id,
       "team_report",
-      `${nameOf(bot)} needs an internal work decision. Task: ${employeeTask.id}. Read task_status and use review_team_decision. ${question}`,
+      `${botName(bot)} needs an internal work decision. Task: ${employeeTask.id}. Read task_status and use review_team_decision. ${question}`,
     );
     return { taskId: employeeTask.id, decision, reused: false, message: MANAGER_WILL_RESPOND };
   });
@@ -220,13 +222,13 @@ export function reviewTeamDecision(
       context: [...context, { role: "developer", content: answer }],
     });
     const verb = word === "approve_plan" ? "reviewed the plan" : "suggested a revised approach";
-    store.event(employeeTask.id, "team_followup", `${nameOf(manager)} ${verb}: ${note}`);
+    store.event(employeeTask.id, "team_followup", `${botName(manager)} ${verb}: ${note}`);
     store.event(
       coordinator.id,
       "handoff",
-      `${nameOf(employee)} will continue the same task with the saved decision. Task: ${employeeTask.id}`,
+      `${botName(employee)} will continue the same task with the saved decision. Task: ${employeeTask.id}`,
     );
-    return { taskId: employeeTask.id, status: "queued", decision: word, owner: nameOf(employee) };
+    return { taskId: employeeTask.id, status: "queued", decision: word, owner: botName(employee) };
   });
 }
 
@@ -313,12 +315,4 @@ const statements = preparedOnce((db) => ({
 function decisionOf(task: Pick<TaskRecord, "teamDecision">): TeamDecision | undefined {
   const decision: unknown = task.teamDecision;
   return decision !== null && typeof decision === "object" ? (task.teamDecision as TeamDecision) : undefined;
-}
-
-function nameOf(bot: StoreRecord): string {
-  return typeof bot.name === "string" && bot.name !== "" ? bot.name : bot.id;
-}
-
-function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null;
 }

@@ -13,6 +13,7 @@
  * `isReviewTask`, so the delegation path comes in as a function of the caller.
  */
 import { StatusError } from "../../shared/errors.js";
+import { textOf } from "../../shared/fields.js";
 import { UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
@@ -21,6 +22,7 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { taskMetadata } from "../tasks/task-queries.js";
 import { type PeerReview, TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
+import { botName } from "./bots.js";
 
 export const PEER_REVIEWS = "peer_reviews";
 /** The most review rounds of one work root. */
@@ -233,7 +235,7 @@ export function requestPeerReview(
     const reviewTask = store.update<TaskRecord>(TASKS, handoff.taskId, { peerReview });
     statements(store).openingHandoff.run(
       [
-        `Review requested by ${nameOf(bot)}.`,
+        `Review requested by ${botName(bot)}.`,
         "",
         "**Review criteria**",
         "",
@@ -274,11 +276,3 @@ const statements = preparedOnce((db) => ({
        WHERE id = (SELECT min(id) FROM events WHERE task_id = ? AND kind = 'user')`,
   ),
 }));
-
-function nameOf(bot: StoreRecord): string {
-  return typeof bot.name === "string" && bot.name !== "" ? bot.name : bot.id;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}

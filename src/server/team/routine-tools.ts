@@ -10,6 +10,7 @@
  * texts of the arguments are parsed by the handler before any check here runs.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { hasText } from "../../shared/fields.js";
 import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { userDirected, workRoot } from "../../shared/team-assignments.js";
@@ -252,8 +253,4 @@ function ownedRoutine(store: Store, task: TaskRecord, bot: StoreRecord, id: stri
     throw new StatusError(OTHER_PROJECT_ROUTINE, 403);
   }
   return { routine, owner };
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }

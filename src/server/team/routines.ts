@@ -10,6 +10,7 @@
  * instants. The current time is the Store's clock unless the caller passes one.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { hasText } from "../../shared/fields.js";
 import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { preparedOnce } from "../store/prepared-statements.js";
@@ -348,8 +349,4 @@ export function previewRuns(
     run = missed && !catchingUp ? next(time) : next(Date.parse(run));
   }
   return runs;
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }

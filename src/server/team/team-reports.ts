@@ -10,6 +10,7 @@
  * reporting tasks in one query and keeps those from the bot's company. Nothing here reads a task's conversation.
  */
 import { StatusError } from "../../shared/errors.js";
+import { hasText } from "../../shared/fields.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { directAssignments, workRoot } from "../../shared/team-assignments.js";
 import { now } from "../../shared/time.js";
@@ -18,6 +19,8 @@ import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { listTaskMetadata, type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
 import type { TaskStatus } from "../tasks/task-record.js";
+import { taskProject } from "../tasks/task-record.js";
+import { botName } from "./bots.js";
 import { HANDOFF_EVENT } from "./coordination.js";
 import { requireProject } from "./projects.js";
 
@@ -86,7 +89,7 @@ export function reportToCoordinator(
   if (reporting === undefined || reporting.botId !== sender.id) throw new StatusError(OWN_ASSIGNMENT_ONLY);
   const recipient = store.requireTeammate(sender, recipientId);
   if (recipient.id === sender.id) return undefined;
-  const projectId = projectOf(reporting);
+  const projectId = taskProject(reporting);
   if (projectId !== "") {
     requireProject(store, projectId, sender, true);
     requireProject(store, projectId, recipient, true);
@@ -137,12 +140,12 @@ export function reportToCoordinator(
     store.event(
       destination.id,
       TEAM_REPORT_EVENT,
-      `${nameOf(sender)}: ${title}\n${message}\nAssignment: ${reporting.id}. Informational update; the employee keeps execution and existing controls remain unchanged.`,
+      `${botName(sender)}: ${title}\n${message}\nAssignment: ${reporting.id}. Informational update; the employee keeps execution and existing controls remain unchanged.`,
     );
     store.event(
       reporting.id,
       HANDOFF_EVENT,
-      `Saved an informational update for ${nameOf(recipient)} in its existing conversation. No new task or reply wait was created.`,
+      `Saved an informational update for ${botName(recipient)} in its existing conversation. No new task or reply wait was created.`,
     );
   });
   return { ...saved, reused: false, message: REPORT_SAVED };
@@ -163,7 +166,7 @@ export function reportsFor(store: Store, bot: StoreRecord, task?: TaskMetadata |
       if (company.has(report.fromBotId)) reports.push(report);
     }
   } else {
-    const projectId = projectOf(task);
+    const projectId = taskProject(task);
     for (const row of sql.forTask.all(bot.id, task.id, workRoot(task)) as ReportRow[]) {
       const report = JSON.parse(row.doc) as TeamReport;
       if (company.has(report.fromBotId) && (row.projectId ?? "") === projectId) reports.push(report);
@@ -212,9 +215,9 @@ function coordinatorTask(
   recipientId: string,
 ): TaskMetadata | undefined {
   const company = new Set(store.teammates(sender).map((teammate) => teammate.id));
-  const projectId = projectOf(start);
+  const projectId = taskProject(start);
   const tasks = listTaskMetadata(store).filter(
-    (candidate) => company.has(candidate.botId) && projectOf(candidate) === projectId,
+    (candidate) => company.has(candidate.botId) && taskProject(candidate) === projectId,
   );
   const seen = new Set<string>([start.id]);
   const queue: TaskMetadata[] = [start];
@@ -245,7 +248,11 @@ function reportThread(
     projectId === "" ? recipient.id : `${recipient.id}:${projectId}`,
   );
   const threadTask = hasText(thread?.taskId) ? taskMetadata(store, thread.taskId) : undefined;
-  if (threadTask === undefined || threadTask.botId !== recipient.id || projectOf(threadTask) !== projectId) {
+  if (
+    threadTask === undefined ||
+    threadTask.botId !== recipient.id ||
+    taskProject(threadTask) !== projectId
+  ) {
     throw new StatusError(NO_REPORT_CONVERSATION);
   }
   return threadTask;
@@ -259,17 +266,4 @@ function compareDesc(a: unknown, b: unknown): number {
   const left = typeof a === "string" ? a : "";
   const right = typeof b === "string" ? b : "";
   return left < right ? 1 : left > right ? -1 : 0;
-}
-
-/** The task's project id, or "" outside any project. */
-function projectOf(task: { projectId?: unknown }): string {
-  return hasText(task.projectId) ? task.projectId : "";
-}
-
-function nameOf(bot: StoreRecord): string {
-  return hasText(bot.name) ? bot.name : bot.id;
-}
-
-function hasText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }

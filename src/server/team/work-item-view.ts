@@ -12,6 +12,7 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
+import { taskProject } from "../tasks/task-record.js";
 
 export const WORK_ITEMS = "work_items";
 /** The longest part of a task's output an item keeps or shows as its result. */
@@ -114,7 +115,7 @@ function linkedTask(store: Store, item: WorkItem, owner: StoreRecord | undefined
   if (owner === undefined || typeof item.taskId !== "string") return undefined;
   const task = taskMetadata(store, item.taskId);
   if (task === undefined || task.botId !== item.botId) return undefined;
-  return projectOf(task) === projectOf(item) ? task : undefined;
+  return taskProject(task) === taskProject(item) ? task : undefined;
 }
 
 const statements = preparedOnce((db) => ({
@@ -153,10 +154,6 @@ function ownerIn(store: Store, item: WorkItem, owners?: OwnerCache): StoreRecord
     owners?.set(item.botId, found);
   }
   return found.bot !== undefined && found.company === item.companyId ? found.bot : undefined;
-}
-
-export function projectOf(record: { projectId?: unknown }): string {
-  return typeof record.projectId === "string" ? record.projectId : "";
 }
 
 function nameOf(bot: StoreRecord): string {

@@ -22,11 +22,10 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { type TaskMetadata, taskMetadata } from "../tasks/task-queries.js";
-import { TASKS } from "../tasks/task-record.js";
+import { TASKS, taskProject } from "../tasks/task-record.js";
 import { linkAssignment } from "./coordination.js";
 import { requireProject } from "./projects.js";
 import {
-  projectOf,
   RESULT_MAX,
   WORK_ITEMS,
   type WorkItem,
@@ -110,9 +109,9 @@ export function scope(
 ): { bot: StoreRecord; companyId: string } {
   const bot = store.require(BOTS, task.botId);
   const companyId = store.companyForBot(bot);
-  const projectId = projectOf(task);
+  const projectId = taskProject(task);
   if (projectId !== "") requireProject(store, projectId, bot, true);
-  if (item && (item.companyId !== companyId || projectOf(item) !== projectId)) {
+  if (item && (item.companyId !== companyId || taskProject(item) !== projectId)) {
     throw new StatusError(OUTSIDE_SCOPE);
   }
   return { bot, companyId };
@@ -134,7 +133,7 @@ export function workItemId(
 export function workItemsForTask(store: Store, task: ItemTask, sourceKey: string | null): WorkItemView[] {
   const { companyId } = scope(store, task);
   const source = sourceKey === null ? null : sourceKey.trim();
-  return workItemsIn(store, companyId, projectOf(task), source, LIST_MAX).map((item) =>
+  return workItemsIn(store, companyId, taskProject(task), source, LIST_MAX).map((item) =>
     workItemView(store, item),
   );
 }
@@ -144,7 +143,7 @@ export function saveWorkItem(store: Store, task: ItemTask, input: unknown): Save
   const fields = parseStrict(workItemInputSchema, input);
   return store.transaction(() => {
     const { bot, companyId } = scope(store, task);
-    const projectId = projectOf(task);
+    const projectId = taskProject(task);
     if (fields.bot_id !== null) {
       const owner = store.requireTeammate(bot, fields.bot_id);
       if (projectId !== "") requireProject(store, projectId, owner, true);
@@ -234,7 +233,7 @@ export function linkWorkItem(
       typeof item.botId !== "string" ||
       target.botId !== item.botId ||
       store.storedBotCompany(targetBot) !== item.companyId ||
-      projectOf(target) !== projectOf(item)
+      taskProject(target) !== taskProject(item)
     ) {
       throw new StatusError(LINK_OWNER_ONLY);
     }
@@ -259,7 +258,7 @@ export function retainWorkItemResults(store: Store, taskId: string): void {
     const docs = statements(store).linking.all(taskId, COMPANY_ITEMS_MAX) as string[];
     for (const item of docs.map((doc) => JSON.parse(doc) as WorkItem)) {
       if (item.completion || item.botId !== task.botId || item.companyId !== company) continue;
-      if (projectOf(item) !== projectOf(task)) continue;
+      if (taskProject(item) !== taskProject(task)) continue;
       const output = typeof task.output === "string" ? task.output : "";
       store.update(WORK_ITEMS, item.id, {
         completion: {

@@ -16,7 +16,7 @@ import { redact } from "../../shell/redact.js";
 import { preparedOnce } from "../../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 import { type TaskMetadata, taskMetadata } from "../../tasks/task-queries.js";
-import { TASKS } from "../../tasks/task-record.js";
+import { TASKS, taskProject } from "../../tasks/task-record.js";
 import { scopedTeamTaskMetadata } from "../../team/coordination.js";
 import { requireProject } from "../../team/projects.js";
 import type { ToolCall } from "../dispatch/tool-call.js";
@@ -103,8 +103,8 @@ function readableTask(call: ToolCall, taskId: string): { delegated: TaskMetadata
   const delegated = taskMetadata(store, taskId);
   if (delegated === undefined) throw notFound(TASKS);
   const owner = store.requireTeammate(bot, delegated.botId);
-  const projectId = projectOf(delegated);
-  if (projectId !== projectOf(call.task)) throw new StatusError(OTHER_PROJECT);
+  const projectId = taskProject(delegated);
+  if (projectId !== taskProject(call.task)) throw new StatusError(OTHER_PROJECT);
   if (projectId !== "") {
     requireProject(store, projectId, bot, true);
     requireProject(store, projectId, owner, true);
@@ -192,11 +192,6 @@ const statements = preparedOnce((db) => ({
      WHERE task_id = ? AND kind = 'assistant' ORDER BY id DESC LIMIT 1`,
   ),
 }));
-
-/** The task's project id, or "" outside any project. */
-function projectOf(task: { projectId?: unknown }): string {
-  return typeof task.projectId === "string" ? task.projectId : "";
-}
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
