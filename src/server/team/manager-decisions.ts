@@ -24,7 +24,8 @@ import { TASKS, type TaskRecord, type TeamDecision } from "../tasks/task-record.
 import type { BotRecord } from "./bots.js";
 import { botName } from "./bots.js";
 import { coordinatingTask } from "./coordinating-task.js";
-import { requireTeamTask } from "./coordination.js";
+import { HANDOFF_EVENT, requireTeamTask } from "./coordination.js";
+import { FOLLOW_UP_EVENT } from "./follow-ups.js";
 import { isReviewTask } from "./peer-reviews.js";
 
 export const DECISION_ROUNDS_MAX = 3;
@@ -222,10 +223,10 @@ export function reviewTeamDecision(
       context: [...context, { role: "developer", content: answer }],
     });
     const verb = word === "approve_plan" ? "reviewed the plan" : "suggested a revised approach";
-    store.event(employeeTask.id, "team_followup", `${botName(manager)} ${verb}: ${note}`);
+    store.event(employeeTask.id, FOLLOW_UP_EVENT, `${botName(manager)} ${verb}: ${note}`);
     store.event(
       coordinator.id,
-      "handoff",
+      HANDOFF_EVENT,
       `${botName(employee)} will continue the same task with the saved decision. Task: ${employeeTask.id}`,
     );
     return { taskId: employeeTask.id, status: "queued", decision: word, owner: botName(employee) };
