@@ -241,11 +241,9 @@ export function contactDetail(store: Store, companyId: string, id: string) {
 export function checkWriter(store: Store, companyId: string, task: { id: string } | null): void {
   if (task === null) return;
   const stored = store.get(TASKS, task.id);
-  const bot = typeof stored?.botId === "string" ? store.get(BOTS, stored.botId) : undefined;
   const allowed =
-    stored !== undefined &&
-    bot !== undefined &&
-    store.storedBotCompany(bot) === companyId &&
+    typeof stored?.botId === "string" &&
+    isCompanyBot(store, companyId, stored.botId) &&
     typeof stored.projectId !== "string" &&
     !isReviewTask({ peerReview: stored.peerReview });
   if (!allowed) throw new StatusError(WRITER_REFUSED, 403);
@@ -255,8 +253,7 @@ export function checkWriter(store: Store, companyId: string, task: { id: string 
 export function visibleTask(store: Store, companyId: string, taskId: unknown): string | null {
   if (typeof taskId !== "string") return null;
   const task = store.get(TASKS, taskId);
-  const bot = typeof task?.botId === "string" ? store.get(BOTS, task.botId) : undefined;
-  return bot !== undefined && store.storedBotCompany(bot) === companyId ? taskId : null;
+  return typeof task?.botId === "string" && isCompanyBot(store, companyId, task.botId) ? taskId : null;
 }
 
 /** Creates or edits a contact; an unchanged input returns the stored contact. */
