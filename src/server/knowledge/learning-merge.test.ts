@@ -328,6 +328,17 @@ describe("standingLearning", () => {
     expect(standingLearning(world.store, task())?.revision).not.toBe(standing?.revision);
   });
 
+  it.each([
+    ["the bot's own routine gives its prompt", { companyId: seedIds.home }, "Send the brief."],
+    ["a routine without a company takes its bot's", {}, "Send the brief."],
+    ["the bot's routine in another company gives none", { companyId: seedIds.other }, undefined],
+  ])("%s", (_reason, fields, expected) => {
+    merge([patch({ target: "memory", title: "Language", after: "French" })]);
+    world.store.put("routines", { id: R9, botId: seedIds.lead, prompt: "Send the brief.", ...fields });
+    const standing = standingLearning(world.store, task(QUOTE, { routineId: R9 }));
+    expect(standing?.directions.routineDirections).toBe(expected);
+  });
+
   it("leaves out the memories of the 25th entry back", () => {
     const first = note("First", "one");
     world.store.add("learning_updates", {

@@ -77,6 +77,11 @@ export function memoryRevision(memory: Record<string, unknown>): number {
   return typeof memory.revision === "number" && Number.isInteger(memory.revision) ? memory.revision : 1;
 }
 
+/** The company a record names itself, else the one the Store gives it (by its bot or instance). */
+export function recordCompany(store: Store, record: Record<string, unknown>): string {
+  return typeof record.companyId === "string" ? record.companyId : store.companyForRecord(record);
+}
+
 /** Whether the memory was replaced by another. */
 export function superseded(memory: Record<string, unknown>): boolean {
   return memory.supersededBy !== undefined && memory.supersededBy !== null;
@@ -129,7 +134,7 @@ function saveOver(
   )
     throw new StatusError(MEMORY_CHANGED, 409);
   if (old !== undefined && superseded(old)) throw new StatusError(MEMORY_REPLACED, 409);
-  if (old !== undefined && companyOf(store, old) !== companyOf(store, data))
+  if (old !== undefined && recordCompany(store, old) !== recordCompany(store, data))
     throw new StatusError(MEMORY_OTHER_COMPANY, 403);
   const fields = comparable(data);
   let saved: MemoryRecord;
@@ -161,7 +166,7 @@ export function recordMemoryRevision(store: Store, memory: MemoryRecord, actor: 
   const revision = memoryRevision(memory);
   if (revisionStatements(store).find.get(memory.id, revision) !== undefined) return;
   store.add(MEMORY_REVISIONS, {
-    companyId: companyOf(store, memory),
+    companyId: recordCompany(store, memory),
     memoryId: memory.id,
     revision,
     actor,
@@ -262,12 +267,8 @@ function canonical(value: unknown): string {
   );
 }
 
-function companyOf(store: Store, record: Record<string, unknown>): string {
-  return typeof record.companyId === "string" ? record.companyId : store.companyForRecord(record);
-}
-
 function pruneRevisions(store: Store, memory: MemoryRecord): void {
-  const ids = revisionStatements(store).newest.all(memory.id, companyOf(store, memory)) as string[];
+  const ids = revisionStatements(store).newest.all(memory.id, recordCompany(store, memory)) as string[];
   for (const id of ids.slice(KEPT_REVISIONS)) store.remove(MEMORY_REVISIONS, id);
 }
 
