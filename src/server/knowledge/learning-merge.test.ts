@@ -339,6 +339,13 @@ describe("standingLearning", () => {
     expect(standing?.directions.routineDirections).toBe(expected);
   });
 
+  it("leaves out a listed memory once another replaced it", () => {
+    merge([patch({ target: "memory", title: "Language", after: "French" })]);
+    const listed = world.store.list("memories").find((memory) => memory.title === "Language")!;
+    world.store.update("memories", listed.id, { supersededBy: seedIds.missing });
+    expect(standingLearning(world.store, task())?.directions.memories).toEqual([]);
+  });
+
   it("leaves out the memories of the 25th entry back", () => {
     const first = note("First", "one");
     world.store.add("learning_updates", {

@@ -54,13 +54,7 @@ export function standingLearning(
   const listed = new Set(entries.flatMap((entry) => (Array.isArray(entry.memoryIds) ? entry.memoryIds : [])));
   const memories = store
     .memories(bot)
-    .filter(
-      (memory) =>
-        listed.has(memory.id) &&
-        memory.scope === "bot" &&
-        memory.botId === bot.id &&
-        memory.supersededBy == null,
-    )
+    .filter((memory) => listed.has(memory.id) && memory.scope === "bot" && memory.botId === bot.id)
     .map((memory) => ({ title: String(memory.title ?? ""), content: String(memory.content ?? "") }));
   const routine =
     typeof task.routineId === "string" && task.routineId !== ""
