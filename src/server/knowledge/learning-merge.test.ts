@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/failure.js";
+import { leadNote } from "../../../test/lead-notes.js";
 import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { mergeLearning, patchText } from "./learning-merge.js";
-import { saveMemoryRecord } from "./memories.js";
 import { standingLearning } from "./standing-learning.js";
 
 let world: SeededStore;
@@ -52,17 +52,8 @@ const merge = (patches: unknown[], quote = QUOTE) =>
     { source_quote: quote, changes_json: JSON.stringify(patches) },
     clean,
   );
-const note = (title: string, content: string, extra: Record<string, unknown> = {}) =>
-  saveMemoryRecord(world.store, {
-    title,
-    content,
-    scope: "bot",
-    botId: seedIds.lead,
-    instanceId: null,
-    companyId: seedIds.home,
-    sourceTaskId: "old",
-    ...extra,
-  });
+const note = (title: string, content: string, extra?: Record<string, unknown>) =>
+  leadNote(world.store, title, content, extra);
 
 describe("patchText", () => {
   it.each([

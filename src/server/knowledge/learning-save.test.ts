@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/failure.js";
+import { leadNote } from "../../../test/lead-notes.js";
 import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { reconcileRememberedReferences, replace, saveLearning, updateBotProfile } from "./learning-save.js";
 import { learningTurn } from "./learning-turn.js";
-import { saveMemoryRecord } from "./memories.js";
 
 let world: SeededStore;
 beforeEach(() => {
@@ -42,17 +42,8 @@ function steer(message: string, fields: Record<string, unknown> = {}, id = STEER
 
 const clean = (text: string) => text;
 const lead = () => world.store.require("bots", seedIds.lead);
-const privateNote = (title: string, content: string, extra: Record<string, unknown> = {}) =>
-  saveMemoryRecord(world.store, {
-    title,
-    content,
-    scope: "bot",
-    botId: seedIds.lead,
-    instanceId: null,
-    companyId: seedIds.home,
-    sourceTaskId: "old",
-    ...extra,
-  });
+const privateNote = (title: string, content: string, extra?: Record<string, unknown>) =>
+  leadNote(world.store, title, content, extra);
 
 const update = (fields: Record<string, unknown>) => ({
   kind: "memory",
