@@ -221,6 +221,33 @@ describe("remember_merge", () => {
       "Instructions belong to the current bot; use null for id, title and expected_revision.",
     ],
     [
+      "an id on the supervisor",
+      () => [patch({ target: "supervisor", id: seedIds.mate, before: "", after: seedIds.mate })],
+      "The reporting relationship belongs to this bot; use null id/title/revision.",
+      REPORT,
+    ],
+    [
+      "a title on a memory edit",
+      () => [
+        patch({
+          target: "memory",
+          id: world.store.list("memories")[0]?.id,
+          title: "office",
+          before: "9 to 5",
+          after: "8 to 4",
+          expected_revision: 1,
+        }),
+      ],
+      "Preserve the existing title; use null for title when editing a memory.",
+    ],
+    [
+      "a revision on a routine prompt edit",
+      () => [
+        patch({ target: "routine_prompt", id: R1, before: "daily", after: "weekly", expected_revision: 1 }),
+      ],
+      "Routine prompt edits use null for title and expected_revision. Timing changes require routine_update.",
+    ],
+    [
       "a missing memory",
       () => [patch({ target: "memory", id: seedIds.missing, after: "x", expected_revision: 1 })],
       "Choose a current private memory belonging to this bot and company.",
@@ -257,9 +284,35 @@ describe("remember_merge", () => {
   ])("refuses %s and applies nothing", (_reason, patches, message, quote = QUOTE) => {
     note("office", "Open 9 to 5.");
     world.store.put("routines", { id: R2, botId: seedIds.mate, prompt: "a" });
+    world.store.put("routines", {
+      id: R1,
+      botId: seedIds.lead,
+      companyId: seedIds.home,
+      prompt: "Reply daily.",
+    });
     task(quote === REPORT ? REPORT : QUOTE);
     const before = storeContents(world.store);
     expect(failure(() => merge(patches(), quote)).message).toBe(message);
+    expect(storeContents(world.store)).toEqual(before);
+  });
+
+  it("refuses once the task has passed to another teammate, and applies nothing", () => {
+    task(QUOTE, { botId: seedIds.mate });
+    const before = storeContents(world.store);
+    expect(
+      failure(() =>
+        mergeLearning(
+          world.store,
+          { id: TASK, botId: seedIds.lead },
+          lead(),
+          { source_quote: QUOTE, changes_json: JSON.stringify([patch({ after: "Reply in French." })]) },
+          clean,
+        ),
+      ),
+    ).toEqual({
+      message: "The assigned teammate changed. Read the current task before saving.",
+      status: 409,
+    });
     expect(storeContents(world.store)).toEqual(before);
   });
 
