@@ -17,7 +17,7 @@ import { Store } from "../src/server/store/store.js";
 import { sourceReceipt } from "../src/server/tasks/receipts.js";
 import { listDeliveries } from "../src/server/team/deliveries.js";
 import { DELIVERIES, deliveryId } from "../src/server/team/delivery-record.js";
-import { compare, heading, report, timeInTurns } from "./lib.js";
+import { compare, heading, localBrowserTarget, report, timeInTurns } from "./lib.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-deliveries-"));
 const store = new Store(path.join(root, "data"));
@@ -117,16 +117,7 @@ store.put("receipts", {
   args: { action: "read", session_id: null },
   state: "done",
   result: resultText,
-  executionTargets: [
-    {
-      instanceId,
-      companyId,
-      computerId: "local",
-      browserTarget: "bot:x",
-      connectionGeneration: "",
-      startedAt: "",
-    },
-  ],
+  executionTargets: [localBrowserTarget(instanceId, companyId)],
   createdAt: new Date(time0).toISOString(),
   updatedAt: new Date(time0).toISOString(),
 });

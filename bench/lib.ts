@@ -167,6 +167,18 @@ export function teamStore(prefix: string): {
   };
 }
 
+/** A receipt's execution target: the bot browser "bot:x" on this computer, of the instance and company. */
+export function localBrowserTarget(instanceId: string, companyId: string, startedAt = "") {
+  return {
+    instanceId,
+    companyId,
+    computerId: "local",
+    browserTarget: "bot:x",
+    connectionGeneration: "",
+    startedAt,
+  };
+}
+
 /** The id of assignment `assignment` (0 for the root) of piece of work `work` in `teamWork`. */
 export function workTaskId(work: number, assignment: number): string {
   return `t${String(work).padStart(4, "0")}-${String(assignment).padStart(2, "0")}`;

@@ -14,7 +14,7 @@
 import { observedDestination } from "../src/server/tasks/observed-links.js";
 import { taskResultEvidence } from "../src/server/team/result-evidence.js";
 import { jsonDigest } from "../src/shared/json-digest.js";
-import { compare, heading, teamStore } from "./lib.js";
+import { compare, heading, localBrowserTarget, teamStore } from "./lib.js";
 
 const { store, companyId, instanceId, botIds, close } = teamStore("bench-result-evidence");
 const botId = botIds[0]!;
@@ -31,14 +31,7 @@ const task = store.put("tasks", {
 });
 const at = "2026-03-01T00:00:00.000Z";
 const later = "2026-03-01T00:00:01.000Z";
-const target = {
-  instanceId,
-  companyId,
-  computerId: "local",
-  browserTarget: "bot:x",
-  connectionGeneration: "",
-  startedAt: at,
-};
+const target = localBrowserTarget(instanceId, companyId, at);
 const receipt = (callId: string, createdAt: string, result: unknown, args: Record<string, unknown>) =>
   store.put("receipts", {
     id: `${task.id}:${callId}`,

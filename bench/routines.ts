@@ -13,7 +13,7 @@ import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { routineReportIssue, stageRoutineReport } from "../src/server/team/routine-reports.js";
 import { routineListTool } from "../src/server/team/routine-tools.js";
 import { saveRoutine } from "../src/server/team/routines.js";
-import { compare, heading, teamStore } from "./lib.js";
+import { compare, heading, localBrowserTarget, teamStore } from "./lib.js";
 
 const { store, companyId, instanceId, botIds, close } = teamStore("bench-routines");
 const botId = botIds[0]!;
@@ -92,14 +92,7 @@ const run = newTask(store, {
   routineId: routine.id,
 });
 const time0 = Date.parse(run.createdAt) + 1000;
-const target = {
-  instanceId,
-  companyId,
-  computerId: "local",
-  browserTarget: "bot:x",
-  connectionGeneration: "",
-  startedAt: "",
-};
+const target = localBrowserTarget(instanceId, companyId);
 const cited: string[] = [];
 store.transaction(() => {
   for (let index = 0; index < 2_000; index++) {

@@ -17,7 +17,7 @@ import { recordBatchInventory } from "../src/server/team/batch-inventory.js";
 import { view } from "../src/server/team/batch-view.js";
 import type { TaskBatch } from "../src/server/team/task-batches.js";
 import { jsonDigest } from "../src/shared/json-digest.js";
-import { compare, heading, teamStore } from "./lib.js";
+import { compare, heading, localBrowserTarget, teamStore } from "./lib.js";
 
 const { store, companyId, instanceId, botIds, close } = teamStore("bench-task-batches");
 const botId = botIds[0]!;
@@ -41,16 +41,7 @@ const receipt = (callId: string, snapshot: string) =>
     args: { action: "read", session_id: null },
     state: "done",
     result: JSON.stringify({ url: sourceUrl, actionDidRun: true, snapshot }),
-    executionTargets: [
-      {
-        instanceId,
-        companyId,
-        computerId: "local",
-        browserTarget: "bot:x",
-        connectionGeneration: "",
-        startedAt: at,
-      },
-    ],
+    executionTargets: [localBrowserTarget(instanceId, companyId, at)],
     createdAt: at,
     updatedAt: at,
   });

@@ -25,10 +25,10 @@ import {
   waitUntil,
 } from "./fakes/codex/index.js";
 
-/** A credential file the stand-in reads as signed in; the real program never gets one. */
 /** The system the tests run on, as a composition root hands it to the provider. */
 export const TEST_SYSTEM = { platform: process.platform, arch: process.arch, env: process.env };
 
+/** A credential file the stand-in reads as signed in; the real program never gets one. */
 export const SIGNED_IN_AUTH = JSON.stringify({
   auth_mode: "chatgpt",
   tokens: { access_token: "stand-in-access-token", refresh_token: "stand-in-refresh-token" },

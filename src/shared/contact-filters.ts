@@ -5,13 +5,12 @@
  * Whole numbers may come as numeric text ("90"), as a model often sends them. Pure.
  */
 import { z } from "zod";
+import { UUID } from "./ids.js";
 
 export const CONTACT_QUERY_LIMIT = 200;
 export const CONTACT_DAYS_MAX = 3650;
 export const CONTACT_DAYS_DEFAULT = 90;
 export const CONTACT_OFFSET_MAX = 5000;
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** A whole number from `min` to `max`, given as a number or as its decimal digits. */
 function wholeNumber(min: number, max: number) {

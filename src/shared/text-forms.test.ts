@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryForm, promptForm, titleKey } from "./text-forms.js";
+import { memoryForm, nameForm, promptForm, titleKey } from "./text-forms.js";
 
 describe("promptForm", () => {
   it.each([
@@ -9,6 +9,17 @@ describe("promptForm", () => {
     ["a no-break space is white space", "send\u00a0the deck", "send the deck"],
   ])("%s", (_reason, text, form) => {
     expect(promptForm(text)).toBe(form);
+  });
+});
+
+describe("nameForm", () => {
+  it.each([
+    ["punctuation runs become one blank, case folds", " Acme -- Retail (EU) ", "acme retail eu"],
+    ["full-width letters take their NFKC form, accents stay", "Ｃａｆé Ｒｅｔａｉｌ", "café retail"],
+    ["a ligature takes its NFKC form", "Oﬃce", "office"],
+    ["nothing but punctuation is empty", " -- !! ", ""],
+  ])("%s", (_reason, text, form) => {
+    expect(nameForm(text)).toBe(form);
   });
 });
 

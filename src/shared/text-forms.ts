@@ -17,8 +17,8 @@ export function workContextForm(text: string): string {
 
 /** NFKC, lower case, every run of characters that are neither letters nor digits one blank, trimmed. */
 export function nameForm(text: string): string {
-  return text
-    .normalize("NFKC")
+  // NFKC leaves plain ASCII as it is: the same result without the normalization.
+  return (ASCII.test(text) ? text : text.normalize("NFKC"))
     .toLowerCase()
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();

@@ -18,7 +18,7 @@ import { type ChromeServerStandIn, chromeServerStandIn, entriesOf } from "../fak
 import { RunLoopStandIn } from "../fakes/run-loop.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
 import { type SeededStore, seededStore, seedIds } from "../seeded-store.js";
-import { CHROME_LIMIT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { configFor, startChromeLimitWorker, toolCommandResult } from "./worker-process.js";
 
 /** The uncertain-outcome prefix of an interrupted browser action. */
 const P =
@@ -67,28 +67,18 @@ it("a scroll past the bridge's limit is an inspectable observation, verified aft
   const loop = new RunLoopStandIn(store);
   const task = newTask(store, { botId: seedIds.lead, title: "Orders", prompt: "Collect the open orders" });
   const copy = { id: task.id, botId: bot.id, title: task.title };
-  const call = (id: string, args: Record<string, unknown>) =>
-    instanceCommand(instance, id, "tool", { name: "browser", bot, task: copy, args });
-  /** The browser action's result inside the tool result that the worker posted. */
-  const actionResult = (id: string) =>
-    (service.agent.resultsOf(id)[0]?.result as { value?: { value?: Record<string, unknown> } })?.value?.value;
+  /** The browser action's result inside the tool result that the worker posts for command `id`. */
+  const run = async (id: string, args: Record<string, unknown>) => {
+    const data = { name: "browser", bot, task: copy, args };
+    const posted = (await toolCommandResult(service, instance, id, data, 90_000)) as {
+      value?: { value?: Record<string, unknown> };
+    };
+    return posted.value?.value as Record<string, unknown>;
+  };
 
-  const worker = startWorker(CHROME_LIMIT_WORKER, {
-    caFile: service.caFile,
-    timing: { pollMs: 50, retryMs: 50 },
-    env: {
-      BOT_CHROME_SERVER: chrome.entry,
-      TEST_CHROME_CALL_LIMIT_MS: "10000",
-      TEST_BROWSER_ADMIT: JSON.stringify(["shop.example"]),
-    },
-  });
+  const worker = startChromeLimitWorker(service, chrome.entry, 10_000, ["shop.example"]);
   try {
     worker.send(configFor(service, path.join(root, "computer"), { browser: { profiles: [WORK] } }));
-    const run = async (id: string, args: Record<string, unknown>) => {
-      service.agent.queue(call(id, args));
-      await until(() => service.agent.resultsOf(id).length === 1, 90_000);
-      return actionResult(id)!;
-    };
     expect(await run("open-1", { action: "navigate", url: "https://shop.example/orders" })).toMatchObject({
       connected: true,
       snapshot: PAGE,

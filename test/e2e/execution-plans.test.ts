@@ -14,7 +14,7 @@ import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
 import { type BatchWorld, batchWorld, beginArgs } from "../batch-world.js";
 import { type ChromeServerStandIn, chromeServerStandIn } from "../fakes/chrome-server/index.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { CHROME_LIMIT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { configFor, startChromeLimitWorker, toolCommandResult } from "./worker-process.js";
 
 const LIST = "https://employers.indeed.com/candidates?status=new";
 const NEXT = "https://employers.indeed.com/candidates?status=new&page=2";
@@ -64,29 +64,13 @@ afterAll(async () => {
 });
 
 it("saves a plan from a worker's read of the candidate list, then reads, reconciles and cancels it", async () => {
-  const worker = startWorker(CHROME_LIMIT_WORKER, {
-    caFile: service.caFile,
-    timing: { pollMs: 50, retryMs: 50 },
-    env: {
-      BOT_CHROME_SERVER: chrome.entry,
-      TEST_CHROME_CALL_LIMIT_MS: "30000",
-      TEST_BROWSER_ADMIT: JSON.stringify(["employers.indeed.com"]),
-    },
-  });
+  const worker = startChromeLimitWorker(service, chrome.entry, 30_000, ["employers.indeed.com"]);
   let read: Record<string, unknown>;
   try {
     worker.send(configFor(service, path.join(root, "computer"), { browser: { profiles: [WORK] } }));
     const task = { id: w.bulk.id, botId: bot.id, title: w.bulk.title };
-    service.agent.queue(
-      instanceCommand(instance, "read-1", "tool", {
-        name: "browser",
-        bot,
-        task,
-        args: { action: "read", session_id: null },
-      }),
-    );
-    await until(() => service.agent.resultsOf("read-1").length === 1, 90_000);
-    const posted = service.agent.resultsOf("read-1")[0]!.result as {
+    const data = { name: "browser", bot, task, args: { action: "read", session_id: null } };
+    const posted = (await toolCommandResult(service, instance, "read-1", data, 90_000)) as {
       value?: { value?: Record<string, unknown> };
     };
     read = posted.value?.value ?? {};

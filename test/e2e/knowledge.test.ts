@@ -1,16 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Computers } from "../../src/server/browser/computers.js";
-import { Store, type StoreRecord } from "../../src/server/store/store.js";
+import { describe, expect, it } from "vitest";
 import { newTask } from "../../src/server/tasks/new-task.js";
-import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
-import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
-import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
-import { RunLoopStandIn } from "../fakes/run-loop.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
+import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = { id: "c1e2d3f4-0000-4000-8000-000000000066", name: "Home", brief: "", isDefault: true };
 const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e66", companyId: company.id, name: "Desk" };
@@ -19,26 +9,12 @@ const projectId = "d7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
 const sourceId = "e7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
 const contactId = "a7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d66";
 
-let service: ServiceStandIn;
-let root: string;
-beforeAll(async () => {
-  service = await startService();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "knowledge-e2e-"));
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-type Result = { value?: { value?: unknown }; error?: string };
+const files = serviceFiles("knowledge");
 
 describe("knowledge tools over a worker's Store", () => {
   it("keeps a workspace source, recalls a saved answer in scope and logs the contact it concerns", async () => {
-    const dataDir = path.join(root, "data");
-    const store = new Store(dataDir);
-    const runLoop = new RunLoopStandIn(store);
-    store.put("companies", company);
-    store.put("instances", instance);
+    const side = serviceSide(files, company, instance);
+    const { store, runLoop } = side;
     store.put("bots", { id: botId, name: "Lena", role: "Assistant", instanceId: instance.id, enabled: true });
     store.put("projects", {
       id: projectId,
@@ -54,33 +30,12 @@ describe("knowledge tools over a worker's Store", () => {
         newTask(store, { botId, title: "Brief", prompt: "Read the brief.", ...fields }).id,
         "running",
       );
-    const { executeTool } = toolDispatcher();
-    const computers = new Computers(store);
     const serviceCall = async (taskId: string, name: string, args: Record<string, unknown>) =>
-      (await executeTool(
-        store,
-        computers,
-        { id: taskId },
-        store.require("bots", botId),
-        name,
-        args,
-        new AbortController().signal,
-      )) as {
-        value: Record<string, unknown>;
-      };
+      (await side.serviceCall(taskId, botId, name, args)) as { value: Record<string, unknown> };
+    const tool = (id: string, taskId: string, name: string, args: Record<string, unknown>) =>
+      side.tool(id, botId, taskId, name, args);
 
-    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
-    const tool = async (id: string, taskId: string, name: string, args: Record<string, unknown>) => {
-      const data = {
-        name,
-        bot: store.require<StoreRecord>("bots", botId),
-        task: store.require<TaskRecord>(TASKS, taskId),
-        args,
-      };
-      return (await toolCommandResult(service, instance, id, data)) as Result;
-    };
-    try {
-      worker.send(configFor(service, dataDir));
+    await side.withWorker(async () => {
       const first = running();
       const saved = await serviceCall(first.id, "company_source_save", {
         source_json: JSON.stringify({
@@ -168,10 +123,6 @@ describe("knowledge tools over a worker's Store", () => {
       });
       expect(logged.value).toMatchObject({ reused: false, recordedBy: "bot" });
       expect(await unknown()).toEqual([]);
-    } finally {
-      worker.send(STOP_MESSAGE);
-      expect((await worker.exited).code).toBe(0);
-      store.close();
-    }
+    });
   });
 });

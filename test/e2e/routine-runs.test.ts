@@ -1,17 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Computers } from "../../src/server/browser/computers.js";
-import { Store, type StoreRecord } from "../../src/server/store/store.js";
+import { describe, expect, it } from "vitest";
 import { newTask } from "../../src/server/tasks/new-task.js";
-import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
-import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
 import { ManualClock } from "../../src/shared/time.js";
-import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
-import { RunLoopStandIn } from "../fakes/run-loop.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = { id: "c1e2d3f4-0000-4000-8000-000000000011", name: "Home", brief: "", isDefault: true };
 const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e6a", companyId: company.id, name: "Desk" };
@@ -19,47 +11,21 @@ const leadId = "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3e01";
 const GATE =
   "Scheduled work and automatic reports cannot create or change standing schedules. A user request is required.";
 
-let service: ServiceStandIn;
-let root: string;
-beforeAll(async () => {
-  service = await startService();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "routine-runs-e2e-"));
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const files = serviceFiles("routine-runs");
 
 type Outcome = { value?: unknown; error?: string };
 
 describe("a routine's runs over a worker's Store", () => {
   it("queues Monday's run of a playbook, reports a worker's read and shows it to the next run", async () => {
-    const dataDir = path.join(root, "data");
     // The service's side: the tool layer, the runner and the run loop over the worker's Store.
     const clock = new ManualClock(Date.parse("2026-01-02T04:00:00.000Z"));
-    const store = new Store(dataDir, { clock });
-    const runLoop = new RunLoopStandIn(store);
-    store.put("companies", company);
-    store.put("instances", instance);
+    const side = serviceSide(files, company, instance, { clock });
+    const { store, runLoop, workspace } = side;
     store.put("bots", { id: leadId, name: "Lena", role: "Analyst", instanceId: instance.id, enabled: true });
-    const { executeTool } = toolDispatcher();
-    const computers = new Computers(store);
     const serviceCall = async (taskId: string, name: string, args: Record<string, unknown>) =>
-      (await executeTool(
-        store,
-        computers,
-        { id: taskId },
-        store.require("bots", leadId),
-        name,
-        args,
-        new AbortController().signal,
-      )) as Outcome;
+      (await side.serviceCall(taskId, leadId, name, args)) as Outcome;
 
-    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
-    const workspace = path.join(dataDir, "workspaces", instance.id);
-    try {
-      worker.send(configFor(service, dataDir));
-
+    await side.withWorker(async () => {
       // 1. The user asks on Friday for a weekday report that follows a playbook.
       const asked = runLoop.moveTask(
         newTask(store, { botId: leadId, title: "Prices", prompt: "Check the prices every weekday." }).id,
@@ -96,17 +62,12 @@ describe("a routine's runs over a worker's Store", () => {
       // 3. The service sends the read to the worker; its posted result becomes the receipt.
       fs.mkdirSync(workspace, { recursive: true });
       fs.writeFileSync(path.join(workspace, "prices.md"), "Widget: 12 EUR\nGadget: 9 EUR\n");
-      const data = {
-        name: "file_read",
-        bot: store.require<StoreRecord>("bots", leadId),
-        task: store.require<TaskRecord>(TASKS, run.id),
-        args: { path: "prices.md" },
+      const readArgs = { path: "prices.md" };
+      const posted = (await side.tool("read-1", leadId, run.id, "file_read", readArgs)) as {
+        value: { value: unknown };
       };
-      service.agent.queue(instanceCommand(instance, "read-1", "tool", data));
-      await until(() => service.agent.resultsOf("read-1").length > 0, 30_000);
-      const posted = service.agent.resultsOf("read-1")[0]!.result as { value: { value: unknown } };
       clock.advance(1000);
-      runLoop.receipt(run.id, "read-1", { tool: "file_read", args: data.args, result: posted.value.value });
+      runLoop.receipt(run.id, "read-1", { tool: "file_read", args: readArgs, result: posted.value.value });
 
       // 4. The run reports the read it quotes, and the service commits it.
       const findings = [{ key: "widget", value: "12 EUR" }];
@@ -139,11 +100,7 @@ describe("a routine's runs over a worker's Store", () => {
         }),
       );
       expect(changed).toEqual({ message: GATE, status: 403 });
-    } finally {
-      worker.send(STOP_MESSAGE);
-      expect((await worker.exited).code).toBe(0);
-      store.close();
-    }
+    });
   });
 });
 

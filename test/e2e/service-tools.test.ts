@@ -1,18 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Computers } from "../../src/server/browser/computers.js";
-import { Store, type StoreRecord } from "../../src/server/store/store.js";
+import { describe, expect, it } from "vitest";
 import { newTask } from "../../src/server/tasks/new-task.js";
 import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
 import { approvalReason } from "../../src/server/tools/approvals/approval-reason.js";
-import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
 import { COMPUTER_TOOLS } from "../../src/server/tools/handlers/local-tools.js";
-import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
-import { RunLoopStandIn } from "../fakes/run-loop.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, instanceCommand, startWorker, until } from "./worker-process.js";
+import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = { id: "c1e2d3f4-0000-4000-8000-000000000067", name: "Home", brief: "", isDefault: true };
 const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e67", companyId: company.id, name: "Desk" };
@@ -22,26 +15,14 @@ const SHELL_REVIEW = "Run this command on your computer with your user account p
 const ACCESS_REVIEW =
   "Allow Lena to use the local terminal? This access stays enabled for future tasks. Run the tests";
 
-let service: ServiceStandIn;
-let root: string;
-beforeAll(async () => {
-  service = await startService();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "service-tools-e2e-"));
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const files = serviceFiles("service-tools");
 
 type Outcome = { held: string } | { value: unknown } | { error: string };
 
 describe("service-side tools and reviewed calls over a worker's Store", () => {
   it("finds the terminal only once the owner granted it, and runs a reviewed shell call on the worker", async () => {
-    const dataDir = path.join(root, "data");
-    const store = new Store(dataDir);
-    const runLoop = new RunLoopStandIn(store);
-    store.put("companies", company);
-    store.put("instances", instance);
+    const side = serviceSide(files, company, instance);
+    const { store, runLoop, workspace } = side;
     store.put("bots", { id: lena, name: "Lena", role: "Assistant", instanceId: instance.id, enabled: true });
     store.put("bots", {
       id: tara,
@@ -53,9 +34,6 @@ describe("service-side tools and reviewed calls over a worker's Store", () => {
     });
     const running = (botId: string) =>
       runLoop.moveTask(newTask(store, { botId, title: "Tests", prompt: "Run the tests." }).id, "running");
-    const { executeTool } = toolDispatcher();
-    const computers = new Computers(store);
-    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
 
     /** Where the call runs: computer tools as real "tool" commands on the worker, the rest here. */
     const run = async (
@@ -65,19 +43,10 @@ describe("service-side tools and reviewed calls over a worker's Store", () => {
       name: string,
       args: Record<string, unknown>,
     ) => {
-      const bot = store.require<StoreRecord>("bots", botId);
       if (!(COMPUTER_TOOLS as readonly string[]).includes(name)) {
-        return (
-          await executeTool(store, computers, { id: taskId }, bot, name, args, new AbortController().signal)
-        ).value;
+        return (await side.serviceCall(taskId, botId, name, args)).value;
       }
-      const task = store.require<TaskRecord>(TASKS, taskId);
-      service.agent.queue(instanceCommand(instance, callId, "tool", { name, bot, task, args }));
-      await until(() => service.agent.resultsOf(callId).length > 0, 30_000);
-      const result = service.agent.resultsOf(callId)[0]!.result as {
-        value?: { value: unknown };
-        error?: string;
-      };
+      const result = await side.tool(callId, botId, taskId, name, args);
       if (result.error !== undefined) throw new Error(result.error);
       return result.value!.value;
     };
@@ -111,8 +80,7 @@ describe("service-side tools and reviewed calls over a worker's Store", () => {
     const found = (outcome: Outcome) =>
       ((outcome as { value: { tools: { name: string }[] } }).value.tools ?? []).map((tool) => tool.name);
 
-    try {
-      worker.send(configFor(service, dataDir));
+    await side.withWorker(async () => {
       const task = running(lena);
       expect(
         found(await call(task.id, lena, "search-1", "tool_search", { query: "terminal" })),
@@ -138,7 +106,6 @@ describe("service-side tools and reviewed calls over a worker's Store", () => {
 
       const command = { command: "echo reviewed > reviewed.txt" };
       expect(await call(task.id, lena, "shell-1", "shell", command)).toEqual({ held: SHELL_REVIEW });
-      const workspace = path.join(dataDir, "workspaces", instance.id);
       expect(fs.existsSync(path.join(workspace, "reviewed.txt"))).toBe(false);
       expect(await approve(task.id, lena, "shell-1")).toMatch(/^Exit: 0\./);
       expect(fs.readFileSync(path.join(workspace, "reviewed.txt"), "utf8")).toBe("reviewed\n");
@@ -149,10 +116,6 @@ describe("service-side tools and reviewed calls over a worker's Store", () => {
         await call(trusted.id, tara, "shell-2", "shell", { command: "echo trusted > trusted.txt" }),
       ).toEqual({ value: expect.stringMatching(/^Exit: 0\./) });
       expect(fs.readFileSync(path.join(workspace, "trusted.txt"), "utf8")).toBe("trusted\n");
-    } finally {
-      worker.send(STOP_MESSAGE);
-      expect((await worker.exited).code).toBe(0);
-      store.close();
-    }
+    });
   });
 });

@@ -20,7 +20,7 @@ import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
 import { type DispatcherWorld, dispatcherWorld } from "../dispatcher-world.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { configFor, instanceCommand, startBrowserWorker, until } from "./worker-process.js";
+import { configFor, startBrowserWorker, toolCommandResult } from "./worker-process.js";
 
 let service: ServiceStandIn;
 let site: FixtureServer;
@@ -73,11 +73,8 @@ describeChromium("supervision of a stalled browser task", () => {
     const worker = startBrowserWorker(service, CHROMIUM!, [site]);
     type Posted = { value?: { value?: Record<string, unknown> }; error?: string };
     const tool = async (id: string, name: string, args: Record<string, unknown>) => {
-      service.agent.queue(
-        instanceCommand(instance, id, "tool", { name, bot: botCopy, task: taskCopy, args }),
-      );
-      await until(() => service.agent.resultsOf(id).length > 0, 90_000);
-      const posted = service.agent.resultsOf(id)[0]!.result as Posted;
+      const data = { name, bot: botCopy, task: taskCopy, args };
+      const posted = (await toolCommandResult(service, instance, id, data, 90_000)) as Posted;
       expect(posted.error).toBeUndefined();
       return posted.value?.value as Record<string, unknown>;
     };

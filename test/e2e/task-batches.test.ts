@@ -15,7 +15,7 @@ import { type BatchWorld, batchWorld, beginArgs, inventoryArgs } from "../batch-
 import { CHROMIUM, describeChromium } from "../browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../browser/fixture-server.js";
 import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { configFor, instanceCommand, startBrowserWorker, until } from "./worker-process.js";
+import { configFor, startBrowserWorker, toolCommandResult } from "./worker-process.js";
 
 const instance = { id: "5d4c3b2a-1f0e-4d9c-8b7a-6f5e4d3c2b1a", companyId: "co1", name: "Desk" };
 const bot = {
@@ -71,9 +71,8 @@ describeChromium("a source batch over a real browser's reads", () => {
   it("records both pages with a quoted total, plans the four deliverable sources and stays pending", async () => {
     const worker = startBrowserWorker(service, CHROMIUM!, [site]);
     const tool = async (id: string, args: Record<string, unknown>): Promise<Record<string, unknown>> => {
-      service.agent.queue(instanceCommand(instance, id, "tool", { name: "browser", bot, task, args }));
-      await until(() => service.agent.resultsOf(id).length > 0, 30_000);
-      const result = service.agent.resultsOf(id)[0]!.result as Result;
+      const data = { name: "browser", bot, task, args };
+      const result = (await toolCommandResult(service, instance, id, data)) as Result;
       if (!result.value?.value) throw new Error(`The browser call ${id} failed: ${JSON.stringify(result)}`);
       return result.value.value;
     };

@@ -1,17 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Computers } from "../../src/server/browser/computers.js";
-import { Store, type StoreRecord } from "../../src/server/store/store.js";
+import { describe, expect, it } from "vitest";
 import { newTask } from "../../src/server/tasks/new-task.js";
 import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
 import { pendingGuidance } from "../../src/server/team/guidance.js";
-import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
-import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
-import { RunLoopStandIn } from "../fakes/run-loop.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
+import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = { id: "c1e2d3f4-0000-4000-8000-000000000002", name: "Home", brief: "", isDefault: true };
 const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e60", companyId: company.id, name: "Desk" };
@@ -20,27 +13,13 @@ const mateId = "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d31";
 const reviewerId = "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d32";
 const QUESTION = "Should I recheck the moderation queue before the next page?";
 
-let service: ServiceStandIn;
-let root: string;
-beforeAll(async () => {
-  service = await startService();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "team-decisions-e2e-"));
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-type Result = { value?: { value?: unknown }; error?: string };
+const files = serviceFiles("team-decisions");
 
 describe("team guidance, manager decisions and peer reviews over a worker's Store", () => {
   it("takes a decision to the manager, saves guidance and runs a read-only review", async () => {
-    const dataDir = path.join(root, "data");
     // The service's side: the tool layer and the run loop over the worker's own Store.
-    const store = new Store(dataDir);
-    const runLoop = new RunLoopStandIn(store);
-    store.put("companies", company);
-    store.put("instances", instance);
+    const side = serviceSide(files, company, instance);
+    const { store, runLoop, workspace, tool } = side;
     const bot = (id: string, name: string, fields: Record<string, unknown> = {}) =>
       store.put("bots", { id, name, role: "Team", instanceId: instance.id, enabled: true, ...fields });
     bot(leadId, "Lena", { role: "Coordinator" });
@@ -50,41 +29,10 @@ describe("team guidance, manager decisions and peer reviews over a worker's Stor
       newTask(store, { botId: leadId, title: "Moderation", prompt: "Keep the moderation queue clear." }).id,
       "running",
     );
-    const { executeTool } = toolDispatcher();
-    const computers = new Computers(store);
     const serviceCall = async (taskId: string, botId: string, name: string, args: Record<string, unknown>) =>
-      (
-        (await executeTool(
-          store,
-          computers,
-          { id: taskId },
-          store.require("bots", botId),
-          name,
-          args,
-          new AbortController().signal,
-        )) as { value: Record<string, unknown> }
-      ).value;
+      ((await side.serviceCall(taskId, botId, name, args)) as { value: Record<string, unknown> }).value;
 
-    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
-    const workspace = path.join(dataDir, "workspaces", instance.id);
-    const tool = async (
-      id: string,
-      botId: string,
-      taskId: string,
-      name: string,
-      args: Record<string, unknown>,
-    ) => {
-      const data = {
-        name,
-        bot: store.require<StoreRecord>("bots", botId),
-        task: store.require<TaskRecord>(TASKS, taskId),
-        args,
-      };
-      return (await toolCommandResult(service, instance, id, data)) as Result;
-    };
-    try {
-      worker.send(configFor(service, dataDir));
-
+    await side.withWorker(async () => {
       // 1. The coordinator delegates.
       const delegated = await serviceCall(coordinating.id, leadId, "delegate_task", {
         bot_id: mateId,
@@ -170,15 +118,9 @@ describe("team guidance, manager decisions and peer reviews over a worker's Stor
 
       // 5. The review ends and the author reads its findings.
       runLoop.endReview(reviewTask, "completed", "Page 3 removed a legitimate post.");
-      const rounds = (await executeTool(
-        store,
-        computers,
-        { id: employeeTask },
-        store.require("bots", mateId),
-        "review_list",
-        {},
-        new AbortController().signal,
-      )) as { value: { round: number; status: string; findings: string }[] };
+      const rounds = (await side.serviceCall(employeeTask, mateId, "review_list", {})) as {
+        value: { round: number; status: string; findings: string }[];
+      };
       expect(rounds.value).toEqual([
         expect.objectContaining({
           round: 1,
@@ -186,10 +128,6 @@ describe("team guidance, manager decisions and peer reviews over a worker's Stor
           findings: "Page 3 removed a legitimate post.",
         }),
       ]);
-    } finally {
-      worker.send(STOP_MESSAGE);
-      expect((await worker.exited).code).toBe(0);
-      store.close();
-    }
+    });
   });
 });

@@ -1,16 +1,8 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Computers } from "../../src/server/browser/computers.js";
-import { Store, type StoreRecord } from "../../src/server/store/store.js";
+import { describe, expect, it } from "vitest";
 import { newTask } from "../../src/server/tasks/new-task.js";
-import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
-import { toolDispatcher } from "../../src/server/tools/execute-tool.js";
-import { STOP_MESSAGE } from "../../src/shared/worker-messages.js";
-import { RunLoopStandIn } from "../fakes/run-loop.js";
-import { type ServiceStandIn, startService } from "../fakes/service/index.js";
-import { BUILT_WORKER, configFor, startWorker, toolCommandResult } from "./worker-process.js";
+import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = {
   id: "c1e2d3f4-0000-4000-8000-000000000001",
@@ -22,27 +14,16 @@ const instance = { id: "3c9d2e1f-7a6b-4c5d-8e9f-0a1b2c3d4e5f", companyId: compan
 const leadId = "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d2e";
 const mateId = "b7e1c2d3-4f5a-4b6c-9d8e-7f6a5b4c3d2f";
 
-let service: ServiceStandIn;
-let root: string;
-beforeAll(async () => {
-  service = await startService();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "team-handoffs-e2e-"));
-});
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-type Result = { value?: { value?: unknown }; error?: string };
+const files = serviceFiles("team-handoffs");
 
 describe("handoffs between bots over a worker's Store", () => {
   it("holds the coordinator's shell while staff own the work, and a hired employee gets only its grants", async () => {
-    const dataDir = path.join(root, "data");
     // The service's side: the tool layer and the run loop over the worker's own Store.
-    const store = new Store(dataDir);
-    const runLoop = new RunLoopStandIn(store);
-    store.put("companies", company);
-    store.put("instances", instance);
+    const { store, runLoop, workspace, serviceCall, tool, withWorker } = serviceSide(
+      files,
+      company,
+      instance,
+    );
     store.put("bots", {
       id: leadId,
       name: "Lena",
@@ -58,39 +39,7 @@ describe("handoffs between bots over a worker's Store", () => {
       newTask(store, { botId: leadId, title: "Monthly books", prompt: "Close the monthly books." }).id,
       "running",
     );
-    const { executeTool } = toolDispatcher();
-    const computers = new Computers(store);
-    const serviceCall = (taskId: string, botId: string, name: string, args: Record<string, unknown>) =>
-      executeTool(
-        store,
-        computers,
-        { id: taskId },
-        store.require("bots", botId),
-        name,
-        args,
-        new AbortController().signal,
-      );
-
-    const worker = startWorker(BUILT_WORKER, { caFile: service.caFile });
-    const workspace = path.join(dataDir, "workspaces", instance.id);
-    const tool = async (
-      id: string,
-      botId: string,
-      taskId: string,
-      name: string,
-      args: Record<string, unknown>,
-    ) => {
-      const data = {
-        name,
-        bot: store.require<StoreRecord>("bots", botId),
-        task: store.require<TaskRecord>(TASKS, taskId),
-        args,
-      };
-      return (await toolCommandResult(service, instance, id, data)) as Result;
-    };
-    try {
-      worker.send(configFor(service, dataDir));
-
+    await withWorker(async () => {
       const delegated = (await serviceCall(coordinating.id, leadId, "delegate_task", {
         bot_id: mateId,
         title: "March ledger",
@@ -159,10 +108,6 @@ describe("handoffs between bots over a worker's Store", () => {
         error: "This tool is not enabled for this bot.",
       });
       expect(fs.existsSync(path.join(workspace, "ada.txt"))).toBe(false);
-    } finally {
-      worker.send(STOP_MESSAGE);
-      expect((await worker.exited).code).toBe(0);
-      store.close();
-    }
+    });
   });
 });

@@ -7,9 +7,7 @@
  */
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { TaskRecord } from "../../src/server/tasks/task-record.js";
-import { attachProjectTask, createProject, projectReadTool } from "../../src/server/team/projects.js";
-import { type ToolHandler, toolHandler } from "../../src/server/tools/dispatch/tool-call.js";
-import type { DispatcherOptions } from "../../src/server/tools/execute-tool.js";
+import { attachProjectTask, createProject } from "../../src/server/team/projects.js";
 import { COMPUTER_TOOLS } from "../../src/server/tools/handlers/local-tools.js";
 import { type DispatcherWorld, dispatcherWorld } from "../dispatcher-world.js";
 import { seedIds } from "../seeded-store.js";
@@ -30,16 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => world.close());
 
-const options: DispatcherOptions = {
-  handlers: {
-    project_read: toolHandler("project_read", { project_id: true }, (call, args) => ({
-      value: projectReadTool(call, args),
-    })) as unknown as ToolHandler,
-  },
-};
-
 const value = async <T>(call: Parameters<DispatcherWorld["outcome"]>[0]): Promise<T> => {
-  const outcome = await world.outcome(call, options);
+  const outcome = await world.outcome(call);
   if (!("value" in outcome)) throw new Error(`The call failed: ${JSON.stringify(outcome)}`);
   return outcome.value as T;
 };

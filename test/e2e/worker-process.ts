@@ -86,7 +86,8 @@ export function startWorker(
 ): WorkerProcess {
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing; run npm run build first.`);
   if (entry.startsWith(path.join(root, "dist") + path.sep)) {
-    checkedBuild ??= staleBuild(root);
+    // A fresh build (null) counts as checked too, so src/ is walked once, not at every start.
+    if (checkedBuild === undefined) checkedBuild = staleBuild(root);
     if (checkedBuild) throw new Error(checkedBuild);
   }
   const child = fork(entry, [], {
@@ -160,6 +161,27 @@ export function startBrowserWorker(
       BOT_BROWSER_HEADLESS: "1",
       BOT_CHROMIUM_PATH: chromium,
       TEST_BROWSER_ADMIT: JSON.stringify(sites.map((site) => `${site.host}:${site.port}`)),
+    },
+  });
+}
+
+/**
+ * The worker whose pool of the user's Chrome runs the stand-in server `chromeServer` (its entry
+ * script) with a call limit of `callLimitMs`, admitting the `hosts`, polling every 50 ms.
+ */
+export function startChromeLimitWorker(
+  service: ServiceStandIn,
+  chromeServer: string,
+  callLimitMs: number,
+  hosts: string[],
+): WorkerProcess {
+  return startWorker(CHROME_LIMIT_WORKER, {
+    caFile: service.caFile,
+    timing: { pollMs: 50, retryMs: 50 },
+    env: {
+      BOT_CHROME_SERVER: chromeServer,
+      TEST_CHROME_CALL_LIMIT_MS: String(callLimitMs),
+      TEST_BROWSER_ADMIT: JSON.stringify(hosts),
     },
   });
 }

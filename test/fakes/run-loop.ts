@@ -11,7 +11,6 @@
  */
 import { createHash } from "node:crypto";
 import { browserTarget } from "../../src/server/browser/browser-target.js";
-import { MEMORIES } from "../../src/server/store/record-kinds.js";
 import type { Store, StoreRecord } from "../../src/server/store/store.js";
 import {
   type CheckpointPayload,
@@ -40,9 +39,6 @@ import { effectiveDeviceId } from "../../src/shared/devices.js";
 import { id } from "../../src/shared/ids.js";
 import { jsonDigest } from "../../src/shared/json-digest.js";
 import { now } from "../../src/shared/time.js";
-
-/** The service's record of memory snapshots. */
-const MEMORY_REVISIONS = "memory_revisions";
 
 /** What the run loop saw of a computer after a task's last action there. */
 export interface Observation {
@@ -176,15 +172,6 @@ export class RunLoopStandIn {
       decision,
       note,
       reviewedAt: now(this.store.clock),
-    });
-  }
-
-  /** The person has seen the project's current attention receipt. */
-  readAttention(projectId: string): StoreRecord {
-    const checkpoint = this.store.require("project_attention", projectId);
-    const current = checkpoint.current as Record<string, unknown> | null;
-    return this.store.update("project_attention", projectId, {
-      current: current === null ? null : { ...current, readAt: now(this.store.clock) },
     });
   }
 
@@ -341,27 +328,6 @@ export class RunLoopStandIn {
     });
   }
 
-  /** The service replaces one memory by another. */
-  supersedeMemory(memoryId: string, byId: string): StoreRecord {
-    return this.store.update(MEMORIES, memoryId, { supersededBy: byId });
-  }
-
-  /** The owner edits a memory's aliases or fact key: a new revision and its snapshot by "user". */
-  ownerMemoryEdit(memoryId: string, changes: { aliases?: string[]; factKey?: string }): StoreRecord {
-    const store = this.store;
-    const current = store.require(MEMORIES, memoryId);
-    const revision = (typeof current.revision === "number" ? current.revision : 1) + 1;
-    const saved = store.update(MEMORIES, memoryId, { ...changes, revision });
-    store.add(MEMORY_REVISIONS, {
-      companyId: saved.companyId,
-      memoryId,
-      revision,
-      actor: "user",
-      snapshot: saved,
-    });
-    return saved;
-  }
-
   /** The task takes up a steering message: it is applied and becomes the task's direct request. */
   takeUpMessage(steeringId: string): TaskRecord {
     const store = this.store;
@@ -417,12 +383,7 @@ export class RunLoopStandIn {
     });
   }
 
-  // ---- Company sources and installed packages ------------------------------------------
-
-  /** The owner reviews a company source in the service: its `reviewedAt` is now. */
-  reviewSource(sourceId: string): StoreRecord {
-    return this.store.update("company_sources", sourceId, { reviewedAt: now(this.store.clock) });
-  }
+  // ---- Installed packages --------------------------------------------------------------
 
   /** The owner installs a catalog package: a playbook of the company named by `marketplaceId`. */
   installPackage(
@@ -723,14 +684,6 @@ export class RunLoopStandIn {
     });
   }
 
-  /** The service closes a source batch with its summary at the clock's time. */
-  completeBatch(batchId: string, completionSummary: unknown = "Closed by the run loop."): StoreRecord {
-    return this.store.update("task_batches", batchId, {
-      completedAt: now(this.store.clock),
-      completionSummary,
-    });
-  }
-
   // ---- Workflow checkpoints ---------------------------------------------------------------
 
   /**
@@ -881,8 +834,9 @@ export class RunLoopStandIn {
 
   /**
    * The runner queues a routine's run through task creation, as the service does when the
-   * routine is due, its playbook trial judged with the trial's result proof: the queued task, its row in `occurrences` under the scheduled time (the
-   * clock's time unless given) and the routine's `lastRunAt`.
+   * routine is due, its playbook trial judged with the trial's result proof: the queued task,
+   * its row in `occurrences` under the scheduled time (the clock's time unless given) and the
+   * routine's `lastRunAt`.
    */
   routineRun(routineId: string, scheduledAt = now(this.store.clock)): TaskRecord {
     const store = this.store;

@@ -1,10 +1,10 @@
-import { setMaxListeners } from "node:events";
 /**
  * One poll loop running in the test's process against the HTTPS service stand-in, for the
  * properties that send the worker many answers: the loop polls every few milliseconds, its
  * statuses are collected, and the browsers and the desktop helper are absent, so kinds that
  * need them answer at once. `storeContents` reads the Store as another process would.
  */
+import { setMaxListeners } from "node:events";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { WorkerParts } from "../../src/agent/composition.js";

@@ -31,8 +31,6 @@ export const SELF_TEST_TEXT = "Tessaly connected to this computer.";
 export const UNSAFE_COMMAND_ID = "This command's id cannot be used in a file name.";
 export const REPORT_EXISTS = "A connection report for this command already exists.";
 
-export { FILE_NAME_BYTES_MAX } from "../../shared/file-names.js";
-
 const SAFE_COMMAND_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const UNSAFE_NAME_CHARACTER = /[^\p{L}\p{Nd}_. -]/gu;
 /** Most base64 characters (line breaks and other white space aside) of at most the upload limit. */

@@ -18,6 +18,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { UUID } from "../../shared/ids.js";
 import { cutChars } from "../../shared/process-runner.js";
 import { type Clock, systemClock } from "../../shared/time.js";
 import { Applier, type ApplyResult } from "./apply.js";
@@ -80,7 +81,6 @@ export const REPOSITORY_MOVED = "The selected repository moved or was replaced. 
 /** First bytes of a 64-bit Mach-O or a universal executable, in either byte order. */
 const NATIVE_MAGIC = new Set(["cffaedfe", "feedfacf", "cafebabe", "bebafeca"]);
 const VERSION_OUTPUT = /^codex-cli (0\.153\.[0-9]+)\s*$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const BRANCH = /^[A-Za-z0-9][A-Za-z0-9._/-]*$/;
 const COMMIT = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
 /** The platform check: a sandboxed launch of this program is refused off macOS. */

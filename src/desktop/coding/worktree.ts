@@ -13,6 +13,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { UUID } from "../../shared/ids.js";
 import {
   CODING_KINDS,
   type CodingStore,
@@ -65,7 +66,6 @@ export const SESSION_STORAGE_CHANGED = "Coding session storage identity changed.
 export const SIGN_IN_STORAGE_CHANGED = "Coding sign-in storage identity changed.";
 export const RECONNECT_SIGN_IN = "Reconnect the local Codex sign-in.";
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** One entry of `ls-tree -r -z`: a blob's mode, its object id, a tab and the path's bytes. */
 const TREE_ENTRY = /^(100644|100755) blob ([0-9a-f]{40}|[0-9a-f]{64})\t/;
 

@@ -8,6 +8,7 @@
  */
 import { type BrowserMode, effectiveBrowserMode, effectiveDeviceId } from "../../shared/devices.js";
 import { isFields } from "../../shared/fields.js";
+import { ANY_CASE_UUID as SESSION_ID } from "../../shared/ids.js";
 import { DEVICES, INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import {
@@ -66,8 +67,6 @@ export interface TargetArguments {
   action?: unknown;
   url?: unknown;
 }
-
-const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function browserTarget(
   store: Store,

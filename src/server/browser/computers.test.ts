@@ -11,7 +11,11 @@ import {
   fixtureUrlCheck,
   testChromiumArgs,
 } from "../../../test/browser/chromium.js";
-import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
+import {
+  type FixtureRoute,
+  type FixtureServer,
+  startFixtureServer,
+} from "../../../test/browser/fixture-server.js";
 import type { BrowserSitePolicy } from "../../shared/browser-site-policy.js";
 import { ManualClock } from "../../shared/time.js";
 import { Store } from "../store/store.js";
@@ -463,21 +467,17 @@ describeChromium("guards of what the site proxy alone judges", () => {
          socket.onclose = () => postMessage("closed");`,
       );
     });
-    site.route("/worker-page", (request, response) => {
-      const script = `/${request.path.split("?")[0]!.endsWith("socket") ? "socket-worker" : "worker"}.js?${
-        request.path.split("?")[1] ?? ""
-      }`;
-      response.writeHead(200, { "content-type": "text/html" }).end(
-        html(`<script>const worker = new Worker(${JSON.stringify(script)});
+    // A page that starts the worker script with the page's own query and shows its message as its title.
+    const workerPage =
+      (script: string): FixtureRoute =>
+      (request, response) => {
+        response.writeHead(200, { "content-type": "text/html" }).end(
+          html(`<script>const worker = new Worker(${JSON.stringify(`${script}?${request.path.split("?")[1] ?? ""}`)});
           worker.onmessage = (event) => { document.title = event.data; };</script>`),
-      );
-    });
-    site.route("/worker-page-socket", (request, response) => {
-      response.writeHead(200, { "content-type": "text/html" }).end(
-        html(`<script>const worker = new Worker(${JSON.stringify(`/socket-worker.js?${request.path.split("?")[1] ?? ""}`)});
-          worker.onmessage = (event) => { document.title = event.data; };</script>`),
-      );
-    });
+        );
+      };
+    site.route("/worker-page", workerPage("/worker.js"));
+    site.route("/worker-page-socket", workerPage("/socket-worker.js"));
   });
 
   afterAll(async () => {

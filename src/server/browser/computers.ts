@@ -626,19 +626,9 @@ export class Computers implements SessionHost {
     cdp.on("Fetch.requestPaused", (event) => {
       void this.judgeHop(session, cdp, event);
     });
-    const answered = new Set<string>();
+    const challenged = new Set<string>();
     cdp.on("Fetch.authRequired", (event) => {
-      const first = !answered.has(event.requestId);
-      answered.add(event.requestId);
-      const credentials = session.proxy?.configuration;
-      const response =
-        event.authChallenge.source === "Proxy" && first && credentials
-          ? {
-              response: "ProvideCredentials" as const,
-              username: credentials.username,
-              password: credentials.password,
-            }
-          : { response: "CancelAuth" as const };
+      const response = challengeAnswer(challenged, event, session.proxy?.configuration);
       cdp
         .send("Fetch.continueWithAuth", { requestId: event.requestId, authChallengeResponse: response })
         .catch(() => {});
@@ -724,6 +714,31 @@ export const REQUEST_GUARD_PATTERNS: readonly { urlPattern: string; resourceType
     (scheme) => ({ urlPattern: `${scheme}:*` }),
   ),
 ];
+
+/**
+ * How many challenged requests a tab's guard remembers: a challenge is answered at once, so one
+ * that many challenges back is long over, and a tab that stays open for days keeps no more.
+ */
+const CHALLENGES_REMEMBERED = 64;
+
+/**
+ * The answer of a tab's request guard to a challenge: this launch's credentials for the site
+ * proxy's first challenge of a request, and a cancel for any other (a site's own, a second one
+ * for the same request, which means the proxy refused them, or one with no proxy to answer).
+ * `challenged` holds the latest requests challenged on the tab's protocol session.
+ */
+export function challengeAnswer(
+  challenged: Set<string>,
+  event: { requestId: string; authChallenge: { source?: "Server" | "Proxy" } },
+  credentials: { username: string; password: string } | undefined,
+): { response: "ProvideCredentials"; username: string; password: string } | { response: "CancelAuth" } {
+  const first = !challenged.has(event.requestId);
+  challenged.delete(event.requestId);
+  challenged.add(event.requestId);
+  if (challenged.size > CHALLENGES_REMEMBERED) challenged.delete(challenged.values().next().value!);
+  if (event.authChallenge.source !== "Proxy" || !first || !credentials) return { response: "CancelAuth" };
+  return { response: "ProvideCredentials", username: credentials.username, password: credentials.password };
+}
 
 /** URLs that the request guard lets through without a test. */
 function admittedUntested(url: string): boolean {

@@ -7,12 +7,12 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CHROMIUM, describeChromium } from "../../../test/browser/chromium.js";
 import { type FixtureServer, startFixtureServer } from "../../../test/browser/fixture-server.js";
 import { NO_PUBLIC_ADDRESS } from "../network/browser-site-proxy.js";
 import { Store } from "../store/store.js";
-import { Computers } from "./computers.js";
+import { Computers, challengeAnswer } from "./computers.js";
 import { publicUrlCheck } from "./public-url.js";
 
 let site: FixtureServer;
@@ -131,5 +131,50 @@ describeChromium("the request guard answering the site proxy's challenge", () =>
     const session = await computers.open("inst");
     await expect(session.page.goto(refused.url("/"))).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
     expect(refused.requests).toEqual([]);
+  });
+});
+
+describe("the request guard's answer to a challenge", () => {
+  const credentials = { username: "bot", password: "launch-secret" };
+  const provided = { response: "ProvideCredentials", username: "bot", password: "launch-secret" };
+  const proxy = (requestId: string) => ({ requestId, authChallenge: { source: "Proxy" as const } });
+
+  it.each([
+    ["the proxy's first challenge of a request", proxy("r1"), credentials, provided],
+    [
+      "a site's own challenge",
+      { requestId: "r1", authChallenge: { source: "Server" as const } },
+      credentials,
+      { response: "CancelAuth" },
+    ],
+    [
+      "a challenge of no named source",
+      { requestId: "r1", authChallenge: {} },
+      credentials,
+      { response: "CancelAuth" },
+    ],
+    ["a challenge with no proxy to answer it", proxy("r1"), undefined, { response: "CancelAuth" }],
+  ])("answers %s", (_what, event, given, answer) => {
+    expect(challengeAnswer(new Set(), event, given)).toEqual(answer);
+  });
+
+  it("cancels the proxy's second challenge of a request, which refused the credentials, and answers another request", () => {
+    const challenged = new Set<string>();
+    expect(challengeAnswer(challenged, proxy("r1"), credentials)).toEqual(provided);
+    expect(challengeAnswer(challenged, proxy("r1"), credentials)).toEqual({ response: "CancelAuth" });
+    expect(challengeAnswer(challenged, proxy("r2"), credentials)).toEqual(provided);
+  });
+
+  it("remembers the latest 64 challenged requests only, the one challenged again among them", () => {
+    const challenged = new Set<string>();
+    challengeAnswer(challenged, proxy("kept"), credentials);
+    for (let n = 0; n < 100; n++) {
+      challengeAnswer(challenged, proxy(`r${n}`), credentials);
+      challengeAnswer(challenged, proxy("kept"), credentials);
+    }
+    expect(challenged.size).toBe(64);
+    expect(challengeAnswer(challenged, proxy("kept"), credentials)).toEqual({ response: "CancelAuth" });
+    expect(challengeAnswer(challenged, proxy("r0"), credentials)).toEqual(provided);
+    expect(challengeAnswer(challenged, proxy("r99"), credentials)).toEqual({ response: "CancelAuth" });
   });
 });

@@ -71,6 +71,14 @@ export interface Ledger {
 
 // ---- Recording a step -------------------------------------------------------------------
 
+/** The usage and model that a failed call's error carries, when it carries usage. */
+export function carriedUsage(error: unknown): { usage: unknown; model: string | undefined } | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const { usage, model } = error as { usage?: unknown; model?: unknown };
+  if (typeof usage !== "object" || usage === null) return undefined;
+  return { usage, model: typeof model === "string" && model !== "" ? model : undefined };
+}
+
 /**
  * Book one step's tokens on its task. Invalid counts are 0; a cached or cache-write count is
  * kept only when it is valid and not above the input. The provider is the account's ("chatgpt"

@@ -10,6 +10,7 @@
  * source, several matching rows or controls) and every unmet condition give none, and the owner
  * is asked as before. Read only: nothing here writes, and nothing imports the tool layer.
  */
+import { nameForm } from "../../shared/text-forms.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import { ROUTINES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
@@ -115,7 +116,7 @@ export function metaAccountNavigation(
     ref,
     line,
     selected,
-    name: normalised(cleanLabel(label)),
+    name: nameForm(cleanLabel(label)),
     inactive: INACTIVE_CONTROL.test(line),
   }));
   const pickerOpen = PICKER_OPEN.test(snapshot) || PICKER_ITEM.test(snapshot);
@@ -124,7 +125,7 @@ export function metaAccountNavigation(
     if (explicit.length > 1) return null;
     // The source's words, made only when a name is matched: an explicit id needs none.
     let words: string | undefined;
-    const spaced = () => (words ??= ` ${normalised(source)} `);
+    const spaced = () => (words ??= ` ${nameForm(source)} `);
     const id = explicit[0];
     const matching = controls.filter((control) => {
       if (control.inactive) return false;
@@ -401,14 +402,6 @@ function standsAlone(text: string, digits: string): boolean {
 
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
-}
-
-const NOT_WORD = /[^\p{L}\p{N}]+/gu;
-/** ASCII text, which NFKC leaves as it is. */
-const ASCII = /^[\x00-\x7f]*$/;
-
-function normalised(source: string): string {
-  return (ASCII.test(source) ? source : source.normalize("NFKC")).toLowerCase().replace(NOT_WORD, " ").trim();
 }
 
 /** The snapshot's lines of these roles with a quoted label and a reference. */

@@ -11,6 +11,7 @@
  * states only. Refusals are `StatusError`s with status 409 unless a sentence says otherwise.
  */
 import { StatusError } from "../../shared/errors.js";
+import { ANY_CASE_UUID as UUID } from "../../shared/ids.js";
 import { z } from "../../shared/schema.js";
 import type { Store, StoreRecord } from "../store/store.js";
 
@@ -213,7 +214,6 @@ export function sealPayload(store: Store, payload: CheckpointPayload): string {
 // ---- Schemas ------------------------------------------------------------------------------
 
 const callId = z.string().trim().min(1).max(CALL_ID_MAX);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const uuid = z.string().regex(UUID, "must be a UUID");
 
 /** workflow_checkpoint_save's arguments. */

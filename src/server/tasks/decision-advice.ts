@@ -20,20 +20,23 @@ import { localRequest, localResponse, localUsage } from "../localai/local-reques
 import { modelResponse } from "../models/model-response.js";
 import { latestRequest, routeModel } from "../models/model-routing.js";
 import type { ModelRequest, ModelResult } from "../models/model-types.js";
+import {
+  FAILED_RESPONSE_USAGE,
+  LOCAL_AI_CAPABILITY,
+  LOCAL_FALLBACK_EVENT,
+  LOCAL_SKIPPED_EVENT,
+  LOCAL_USAGE_EVENT,
+} from "../models/text-work/text-work-shapes.js";
 import type { ToolRuntime } from "../models/tool-runtime.js";
-import { recordModelUsage, validCount, workBudgetHold } from "../models/usage.js";
+import { carriedUsage, recordModelUsage, validCount, workBudgetHold } from "../models/usage.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { carriedUsage, FAILED_RESPONSE_USAGE, namedModel, schemaAnswer } from "./human-advice.js";
+import { namedModel, schemaAnswer } from "./human-advice.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
 export const DECISION_ADVICE_EVENT = "decision_advice";
-export const LOCAL_USAGE_EVENT = "local_usage";
-export const LOCAL_FALLBACK_EVENT = "local_fallback";
-export const LOCAL_SKIPPED_EVENT = "local_skipped";
 export const DECISION_PURPOSE = "decision-advice";
 export const DECISION_USAGE = "text-work";
-export const LOCAL_AI_CAPABILITY = "local-ai-v1";
 export const DECISION_OUTPUT_TOKENS_MAX = 1600;
 export const DECISION_INPUT_MAX_BYTES = 60_000;
 export const LOCAL_DECISION_TIMEOUT_MS = 45_000;
@@ -111,7 +114,7 @@ export async function adviseDecision(
   const worker = store.require(BOTS, bot.id);
   signal.throwIfAborted();
   if (current.botId !== worker.id) return null;
-  const scope = scopeText(store, current.id, worker.id);
+  const scope = scopeOf(store, current, worker);
   if (scope === undefined) return null;
   if (typeof input?.question !== "string" || input.question.trim() === "") return null;
   if (Buffer.byteLength(JSON.stringify(input), "utf8") > DECISION_INPUT_MAX_BYTES) return null;
@@ -255,7 +258,15 @@ export function scopeText(store: Store, taskId: string, botId: string): string |
   try {
     const task = store.get<TaskRecord>(TASKS, taskId);
     const bot = store.get<StoreRecord>(BOTS, botId);
-    if (!task || !bot) return undefined;
+    return task && bot ? scopeOf(store, task, bot) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** `scopeText` of the task and bot records already read. */
+function scopeOf(store: Store, task: TaskRecord, bot: StoreRecord): string | undefined {
+  try {
     const settings = store.settings();
     return JSON.stringify(
       [

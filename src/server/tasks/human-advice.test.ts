@@ -168,6 +168,18 @@ describe("the human-step adviser at the Responses API", () => {
     expect(api.requests).toEqual([]);
     expect(events("human_advice")).toEqual([]);
   });
+
+  it("under the ChatGPT subscription asks only once its sign-in is stored", async () => {
+    world.store.saveSettings({ aiProvider: "chatgpt" });
+    expect(await advise()).toBeNull();
+    expect(events("human_advice")).toEqual([]);
+    world.store.setSecret("chatgpt:auth", "{}");
+    expect(await advise()).toBeNull();
+    expect(events("human_advice")).toEqual([
+      { model: expect.any(String), outcome: "unavailable", execution: false },
+    ]);
+    expect(api.requests).toEqual([]);
+  });
 });
 
 describe("the human-step adviser through the service's hook", () => {

@@ -15,18 +15,19 @@
 import { z } from "zod";
 import { untilAborted } from "../../shared/until-aborted.js";
 import { inspectModelResponse } from "../models/answer-inspection.js";
+import { AUTH_SECRET } from "../models/chatgpt/provider.js";
 import { modelResponse } from "../models/model-response.js";
 import { automaticModels, latestRequest, routeModel } from "../models/model-routing.js";
 import type { ModelRequest, ModelResult, ReasoningEffort } from "../models/model-types.js";
+import { FAILED_RESPONSE_USAGE } from "../models/text-work/text-work-shapes.js";
 import type { ToolRuntime } from "../models/tool-runtime.js";
-import { recordModelUsage, workBudgetHold } from "../models/usage.js";
+import { carriedUsage, recordModelUsage, workBudgetHold } from "../models/usage.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { TASKS, type TaskRecord } from "./task-record.js";
 
 export const HUMAN_ADVICE_EVENT = "human_advice";
 export const HUMAN_STEP_USAGE = "response";
-export const FAILED_RESPONSE_USAGE = "failed-response";
 export const HUMAN_STEP_OUTPUT_TOKENS = 800;
 export const HUMAN_STEP_EFFORT: ReasoningEffort = "medium";
 export const NEXT_STEP_MAX = 900;
@@ -35,8 +36,6 @@ export const TITLE_CUT = 180;
 export const REQUEST_CUT = 800;
 export const TEAMMATES_MAX = 8;
 export const ROLE_CUT = 80;
-/** The stored secret that holds the ChatGPT subscription's sign-in. */
-export const CHATGPT_AUTH_SECRET = "chatgpt:auth";
 
 export const HUMAN_STEP_INSTRUCTIONS = [
   "You review one question that a teammate was about to ask the account owner.",
@@ -188,20 +187,12 @@ function humanStepInput(store: Store, task: TaskRecord, bot: StoreRecord, questi
 
 /** Whether a cloud model is connected: the subscription's sign-in, or an account API key. */
 function cloudConnected(store: Store, aiProvider: unknown): boolean {
-  return aiProvider === "chatgpt" ? store.secret(CHATGPT_AUTH_SECRET) !== null : Boolean(store.apiKey());
+  return aiProvider === "chatgpt" ? store.secret(AUTH_SECRET) !== null : Boolean(store.apiKey());
 }
 
 export function namedModel(result: unknown): string | undefined {
   const model = typeof result === "object" && result !== null ? (result as ModelResult).model : undefined;
   return typeof model === "string" && model !== "" ? model : undefined;
-}
-
-/** The usage and model that a failed call's error carries, when it carries usage. */
-export function carriedUsage(error: unknown): { usage: unknown; model: string | undefined } | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const { usage, model } = error as { usage?: unknown; model?: unknown };
-  if (typeof usage !== "object" || usage === null) return undefined;
-  return { usage, model: typeof model === "string" && model !== "" ? model : undefined };
 }
 
 function text(value: unknown): string {

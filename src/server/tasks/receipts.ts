@@ -11,6 +11,7 @@
  */
 import type Database from "better-sqlite3";
 import { StatusError } from "../../shared/errors.js";
+import { ANY_CASE_UUID as UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
@@ -112,7 +113,6 @@ const BLOCKER_FLAGS = [
 const POSITION_PARAMETERS = new Set(["page", "pagenumber", "pageindex", "pagetoken", "cursor", "offset"]);
 /** Position parameters set aside whatever their value. */
 const TOKEN_PARAMETERS = new Set(["cursor", "pagetoken"]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 // ---- Reading receipts -----------------------------------------------------------------
 

@@ -97,9 +97,10 @@ export function usedMs(budget: Pick<RecoveryBudget, "spentMs" | "activeSince">, 
  */
 export function recoveryView(task: BudgetTask, at: number): RecoveryView | null {
   const stored = task.recoveryBudget;
-  if (typeof stored !== "object" || stored === null || stored.request !== deliveryRequestKey(task))
-    return null;
+  if (typeof stored !== "object" || stored === null) return null;
+  // The current request's budget is the stored one exactly when the stored one belongs to it.
   const budget = current(task);
+  if (budget.request !== stored.request) return null;
   return {
     attempts: budget.attempts,
     maxAttempts: budget.maxAttempts,

@@ -100,7 +100,7 @@ export function batchOutcomePending(store: Store, task: Pick<TaskRecord, "id">):
  * either one of them serves the outcome's current scope, or every teammate's task that took the
  * bulk work on finished after the outcome was last rebound with its own proof in place.
  */
-export function outcomeProofPending(
+function outcomeProofPending(
   store: Store,
   task: Pick<TaskRecord, "id" | "botId"> & Partial<TaskRecord>,
   outcome: BatchOutcome,

@@ -11,6 +11,7 @@
 import type Database from "better-sqlite3";
 import { effectiveDeviceId } from "../../shared/devices.js";
 import { StatusError } from "../../shared/errors.js";
+import { ANY_CASE_UUID as UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { now } from "../../shared/time.js";
@@ -78,7 +79,6 @@ export const REPAIR_READ_MS = 10 * 60_000;
 /** The newest browser reads of the task a repair looks at. */
 export const REPAIR_READS = 20;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BATCH_ID = z.string().regex(/^[0-9a-f]{64}$/, "must be 64 lower-case hexadecimal characters");
 const text = (max: number) => z.string().trim().min(1).max(max);
 const note = z.string().trim().max(NOTE_MAX).nullable();

@@ -157,11 +157,6 @@ export function ensureBatchOutcome(store: Store, task: Pick<TaskRecord, "id">): 
   });
 }
 
-/** `ensureBatchOutcome`, then the outcome's scope while it is active. */
-export function batchOutcomeScope(store: Store, task: Pick<TaskRecord, "id">): string | undefined {
-  return activeBatchOutcome(store, task)?.scopeRequest;
-}
-
 /** `ensureBatchOutcome`, then the outcome while it is active. */
 export function activeBatchOutcome(store: Store, task: Pick<TaskRecord, "id">): BatchOutcome | undefined {
   const outcome = ensureBatchOutcome(store, task);

@@ -13,8 +13,8 @@ import { parseStrict, z } from "../../shared/schema.js";
 import { now } from "../../shared/time.js";
 import type { Store } from "../store/store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
-import { readTaskBatch } from "./batch-ledger.js";
-import type { BatchView, RowView } from "./batch-view.js";
+import { type BatchView, type RowView, view } from "./batch-view.js";
+import { ownedBatch } from "./task-batches.js";
 
 export const RECONCILE_NOTICE =
   "Compared exact saved source/delivery/file identities. Unreviewed sources need eligibility review; uncertain sends need inspection. Prepared files are not sent. No external action or delivery state was changed.";
@@ -62,13 +62,13 @@ export function reconcileTaskBatch(
   args: unknown,
 ): Reconciliation {
   const input = parseStrict(reconcileArguments, args);
-  const first = readTaskBatch(store, task, { batch_id: input.batch_id, offset: 0 });
-  const rows: RowView[] = [...first.rows];
-  for (let offset = first.nextOffset; offset !== null; ) {
-    const page = readTaskBatch(store, task, { batch_id: input.batch_id, offset });
-    rows.push(...page.rows);
-    offset = page.nextOffset;
-  }
+  // One view with every active row: the same rows, states and counts as its pages read in turn,
+  // each row judged once rather than once for every page.
+  const shown = store.transaction(() => {
+    const { batch } = ownedBatch(store, task, input.batch_id);
+    return view(store, batch, 0, Number.POSITIVE_INFINITY);
+  });
+  const rows = shown.rows;
 
   const unreviewed = rows.filter((row) => row.disposition === "unreviewed");
   const verified = rows.filter((row) => row.status === "verified");
@@ -102,19 +102,19 @@ export function reconcileTaskBatch(
   const listed = <T>(group: RowView[], pick: (row: RowView) => T) => group.slice(0, NEXT_LISTED).map(pick);
 
   return {
-    batchId: first.id,
+    batchId: shown.id,
     computedAt: now(store.clock),
     localCode: true,
     aiCalls: 0,
-    inventory: first.inventory.state,
-    expectedSources: first.inventory.expectedTotal,
-    missingSourceCount: first.missingSourceCount,
-    counts: first.counts,
+    inventory: shown.inventory.state,
+    expectedSources: shown.inventory.expectedTotal,
+    missingSourceCount: shown.missingSourceCount,
+    counts: shown.counts,
     unreviewed: unreviewed.length,
     needsFile: needsFile.length,
     readyFile: readyFile.length,
-    historyUnresolved: first.history.unresolved,
-    batchComplete: first.complete,
+    historyUnresolved: shown.history.unresolved,
+    batchComplete: shown.complete,
     comparisonHash: jsonDigest(compared),
     next: {
       review: listed(unreviewed, (row) => row.sourceId),

@@ -1,8 +1,8 @@
 /**
  * What a source batch shows: each row's state as the deliveries ledger proves it, and the batch
  * view the batch tools answer (counts, pages, history, progress key, the page of active rows),
- * with the readers that other checks take from it: the views of a task's batches, those still
- * pending under the current binding, and the deliveries the batches prove unnecessary.
+ * with the readers that other checks take from it: the views of a task's batches still pending
+ * under the current binding, and the deliveries the batches prove unnecessary.
  *
  * Nothing here writes: row states are derived on every read, so a delivery whose proof stops
  * holding stops counting at once. One view parses each evidence receipt at most once and loads
@@ -129,12 +129,7 @@ function freshReads(): ViewReads {
 }
 
 /** The row's state: its status, its valid delivery and file, and what the bot must know of it. */
-export function rowState(
-  store: Store,
-  batch: TaskBatch,
-  row: BatchRow,
-  reads: ViewReads = freshReads(),
-): RowState {
+function rowState(store: Store, batch: TaskBatch, row: BatchRow, reads: ViewReads): RowState {
   const delivery = validDelivery(store, batch, row, reads);
   const file = delivery?.file ?? null;
   const shown = delivery
@@ -284,14 +279,6 @@ export function view(
     missingSourceCount:
       expected === null || expected === undefined ? null : Math.max(0, expected - active.length),
   };
-}
-
-/** The views of all the task's batches. */
-export function taskBatchViews(
-  store: Store,
-  task: Pick<TaskRecord, "id" | "botId" | "projectId">,
-): BatchView[] {
-  return batches(store, task).map((batch) => view(store, batch));
 }
 
 /** The views of the task's batches that serve its current request and are not complete. */

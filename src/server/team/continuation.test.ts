@@ -198,6 +198,17 @@ describe("reviewTaskContinuation", () => {
     });
   });
 
+  it("takes a reason of 2000 characters and refuses one of 2001 without writing", () => {
+    segment(1);
+    const contents = storeContents(world.store);
+    expect(failureOf(() => review("x".repeat(2001)))).toEqual({
+      message: "Give a concise next approach based on the saved progress.",
+      status: undefined,
+    });
+    expect(storeContents(world.store)).toEqual(contents);
+    expect(review("x".repeat(2000))).toMatchObject({ status: "queued", remainingReviews: 2 });
+  });
+
   it("answers a second review after a grant as reused", () => {
     segment(1);
     review();

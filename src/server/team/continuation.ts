@@ -14,14 +14,15 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store } from "../store/store.js";
 import { current } from "../tasks/recovery-budget.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
-import { listTaskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
-import { HANDOFF_EVENT, requireTeamTask } from "./coordination.js";
+import { HANDOFF_EVENT, requireTeamTaskAmong } from "./coordination.js";
 import { REPEATS_NO_CHANGE } from "./supervision-progress.js";
 
 export const maxGrants = 3;
 export const maxMs = 60 * 60_000;
 export const OBSERVATIONS_MAX = 10;
+/** The longest reviewer reason, in UTF-16 units. */
+export const REASON_MAX = 2000;
 export const CONTINUATION_REVIEW = "continuation_review";
 export const LIMIT = "limit";
 
@@ -51,7 +52,7 @@ export interface ContinuationResult {
 }
 
 /** The progress fingerprint: the observation's fingerprint and the verified files, or "". */
-export function progress(task: Pick<TaskRecord, "observationProgress" | "completionFiles">): string {
+function progress(task: Pick<TaskRecord, "observationProgress" | "completionFiles">): string {
   const files =
     isFields(task.completionFiles) && Array.isArray(task.completionFiles.files)
       ? task.completionFiles.files
@@ -66,7 +67,7 @@ export function progress(task: Pick<TaskRecord, "observationProgress" | "complet
 }
 
 /** The sentence of the first receipt state that blocks a continuation, or "". */
-export function receiptBlocker(store: Store, task: { id: string }): string {
+function receiptBlocker(store: Store, task: { id: string }): string {
   const states = new Set(statements(store).states.all(task.id) as unknown[]);
   if (states.has("pending")) return WAITING_APPROVAL;
   if (states.has("approved") || states.has("executing")) return UNFINISHED_ACTION;
@@ -75,7 +76,7 @@ export function receiptBlocker(store: Store, task: { id: string }): string {
 }
 
 /** "" when a grant is allowed, else the refusal sentence. */
-export function eligible(store: Store, task: TaskRecord): string {
+function eligible(store: Store, task: TaskRecord): string {
   const window = isFields(task.continuationWindow) ? task.continuationWindow : undefined;
   if (window === undefined || window.request !== deliveryRequestKey(task)) return NO_CHECKPOINT;
   if (
@@ -105,7 +106,7 @@ export function eligible(store: Store, task: TaskRecord): string {
 }
 
 /** Queues the task for one more segment with the reviewer's guidance in its context. */
-export function grant(store: Store, task: TaskRecord, reviewerName: string, reason: string): TaskRecord {
+function grant(store: Store, task: TaskRecord, reviewerName: string, reason: string): TaskRecord {
   const window = isFields(task.continuationWindow) ? task.continuationWindow : {};
   const grants = (typeof window.grants === "number" ? window.grants : 0) + 1;
   const observations = Array.isArray(window.observations) ? window.observations : [];
@@ -147,16 +148,14 @@ export function reviewTaskContinuation(
   reason: string,
 ): ContinuationResult {
   const trimmed = typeof reason === "string" ? reason.trim() : "";
-  if (trimmed === "" || reason.length > 2000) throw new StatusError(BAD_REASON);
+  if (trimmed === "" || reason.length > REASON_MAX) throw new StatusError(BAD_REASON);
   return store.transaction(() => {
     const task = store.get<TaskRecord>(TASKS, taskId);
     if (task === undefined) throw notFound(TASKS);
-    const worker = requireTeamTask(store, reviewerTask, task);
+    const { owner: worker, tasks } = requireTeamTaskAmong(store, reviewerTask, task);
     const window = isFields(task.continuationWindow) ? task.continuationWindow : {};
     const reviewer = store.get<TaskRecord>(TASKS, reviewerTask.id) ?? reviewerTask;
-    const assigned = directAssignments(listTaskMetadata(store), reviewer).some(
-      (candidate) => candidate.id === task.id,
-    );
+    const assigned = directAssignments(tasks, reviewer).some((candidate) => candidate.id === task.id);
     if (window.reviewerTaskId !== reviewerTask.id || !assigned) throw new StatusError(NOT_CURRENT_REVIEWER);
     if (window.awaiting !== true)
       return { taskId: task.id, owner: worker.name, status: task.status, reused: true };

@@ -24,7 +24,7 @@ export const REVIEWER_PROMPT =
   "Review this employee\u2019s saved task when it needs help. Use task_status, review_team_decision for operational questions, and review_task_recovery to continue useful progress, schedule a delayed retry with a changed approach, or hold work with a reason. Keep execution with the employee. Reports do not grant new permissions or change the user\u2019s requested scope.";
 
 /** The title of a manager's reviewer task for the worker bot. */
-export function reviewerTitle(workerName: string): string {
+function reviewerTitle(workerName: string): string {
   return `Review ${workerName}'s saved work`;
 }
 

@@ -18,6 +18,7 @@
  */
 import type Database from "better-sqlite3";
 import { StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { now } from "../../shared/time.js";
 import { preparedOnce } from "../store/prepared-statements.js";
@@ -104,7 +105,6 @@ export interface DeliveryOwner {
   delivery?: DeliveryRecord;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const keyText = z.string().trim().min(1).max(KEY_MAX);
 const labelText = z.string().trim().min(1).max(LABEL_MAX);

@@ -4,6 +4,8 @@
  * two deliveries share a destination. Resolution reads the attempt's task, bot and receipt and
  * never writes; any failure on the way leaves the delivery unresolved.
  */
+
+import { ANY_CASE_UUID } from "../../shared/ids.js";
 import type { Store } from "../store/store.js";
 import { RECEIPTS, type ReceiptRecord, ranWithin, receiptId, resultValue } from "../tasks/receipts.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
@@ -16,7 +18,6 @@ export interface WhatsappDestination {
   group: string;
 }
 
-const ANY_CASE_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** "whatsapp:", the session's UUID (either case), ":" and the chat. */
 const SESSION_KEY = /^whatsapp:([0-9a-fA-F-]{36}):([\s\S]+)$/;
 /** "WhatsApp group", an optional ":", a blank and the group's name. */

@@ -335,7 +335,7 @@ export function cancelExecutionPlan(store: Store, task: Pick<TaskRecord, "id">, 
 }
 
 /** The plan's view. */
-export function compact(plan: ExecutionPlan): PlanView {
+function compact(plan: ExecutionPlan): PlanView {
   const operations = Array.isArray(plan.operations) ? plan.operations : [];
   return {
     id: plan.id,
@@ -353,7 +353,7 @@ export function compact(plan: ExecutionPlan): PlanView {
 }
 
 /** The plan (404 when missing) after the owner check: this task, bot, company and project. */
-export function ownedPlan(store: Store, task: Pick<TaskRecord, "id">, planId: string): ExecutionPlan {
+function ownedPlan(store: Store, task: Pick<TaskRecord, "id">, planId: string): ExecutionPlan {
   const current = store.require<TaskRecord>(TASKS, task.id);
   const bot = store.require("bots", current.botId);
   const companyId = store.companyForBot(bot);

@@ -18,7 +18,8 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
-import { requireTeamTask, scopedTeamTaskMetadata } from "./coordination.js";
+import { HANDOFF_EVENT, requireTeamTask, scopedTeamTaskMetadata } from "./coordination.js";
+import { FOLLOW_UP_EVENT } from "./follow-ups.js";
 
 export const TEAM_GUIDANCE = "team_guidance";
 
@@ -146,10 +147,10 @@ export function guideAssignment(
     });
     store.event(
       coordinatorTask.id,
-      "handoff",
+      HANDOFF_EVENT,
       `Guidance saved for ${owner}'s existing assignment: ${title}. Task: ${employeeTask.id}`,
     );
-    store.event(employeeTask.id, "team_followup", `${nameOf(coordinator)}: ${title}\n${message}`);
+    store.event(employeeTask.id, FOLLOW_UP_EVENT, `${nameOf(coordinator)}: ${title}\n${message}`);
   });
   return {
     taskId: employeeTask.id,

@@ -22,7 +22,7 @@ import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import type { TaskMetadata } from "../tasks/task-queries.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
-import { linkAssignment, requireTeamTaskAmong, type TeamTask } from "./coordination.js";
+import { HANDOFF_EVENT, linkAssignment, requireTeamTaskAmong, type TeamTask } from "./coordination.js";
 import { isReviewTask } from "./peer-reviews.js";
 import { postProjectHandoff, requireProject } from "./projects.js";
 import { STEERING, type SteeringRecord } from "./steering.js";
@@ -71,9 +71,6 @@ export interface HandoffResult {
   reused?: true;
   message?: string;
 }
-
-/** The one path into delegation that work items and peer reviews are given. */
-export type AssignWork = (botId: string, title: string, prompt: string) => HandoffResult;
 
 /** The context a child keeps of its handoff. */
 export interface HandoffContext {
@@ -195,7 +192,11 @@ export function assignTeamWork(
     const stored = store.update<TaskRecord>(TASKS, child.id, { assignmentContext });
     rememberStaffingOutcome(store, assigning);
     postProjectHandoff(store, assigning, stored, bot);
-    store.event(assigning.id, "handoff", `Assigned ${stored.title} to ${nameOf(named)}. Task: ${stored.id}`);
+    store.event(
+      assigning.id,
+      HANDOFF_EVENT,
+      `Assigned ${stored.title} to ${nameOf(named)}. Task: ${stored.id}`,
+    );
     return { taskId: stored.id, status: stored.status };
   });
 }
@@ -247,7 +248,7 @@ export function sameWorkContext(
 }
 
 /** Whether `child` was made for the parent's current request. */
-export function sameAssignmentRequest(store: Store, parent: TaskMetadata, child: TaskMetadata): boolean {
+function sameAssignmentRequest(store: Store, parent: TaskMetadata, child: TaskMetadata): boolean {
   const requestId = assignmentRequestId(parent);
   const from: unknown = (child.assignmentContext as { fromRequestId?: unknown } | undefined)?.fromRequestId;
   if (typeof from === "string" && from !== "") return from === requestId;
@@ -260,7 +261,7 @@ export function sameAssignmentRequest(store: Store, parent: TaskMetadata, child:
 }
 
 /** Record on a user-directed task that it may staff its work under its root and request. */
-export function rememberStaffingOutcome(store: Store, task: { id: string }): void {
+function rememberStaffingOutcome(store: Store, task: { id: string }): void {
   const current = store.get<TaskRecord>(TASKS, task.id);
   if (current === undefined) return;
   if (!userDirected(current) || isReviewTask(current) || hasText(current.routineId)) return;

@@ -9,6 +9,7 @@
  * Snapshot lines are matched by literal text: the ref is looked up with `includes`, never as a
  * pattern, and the word and name tests are fixed patterns without nested repetition.
  */
+import { isFields } from "../../shared/fields.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { browserTarget } from "../browser/browser-target.js";
 import { preparedOnce } from "../store/prepared-statements.js";
@@ -89,9 +90,9 @@ export function heldBrowserInspectionEvidence(
   for (const receipt of held) {
     if (!startsInTask(receipt.createdAt) || receipt.tool !== "browser") return undefined;
     const value = receiptValue(receipt);
-    const fields = isObject(value) ? value : {};
+    const fields = isFields(value) ? value : {};
     if (fields.computerActionUncertain) return undefined;
-    const args = isObject(receipt.args) ? receipt.args : {};
+    const args = isFields(receipt.args) ? receipt.args : {};
     const action = typeof args.action === "string" ? args.action : "";
     const classification = browserInspectionEvidence(action, value);
     if (classification === null) return undefined;
@@ -103,7 +104,7 @@ export function heldBrowserInspectionEvidence(
     if (!startsInTask(last.startedAt)) return undefined;
     const selected = browserTarget(store, bot, args);
     for (const target of targets) {
-      if (!isObject(target) || !samePlace(target) || !startsInTask(target.startedAt)) return undefined;
+      if (!isFields(target) || !samePlace(target) || !startsInTask(target.startedAt)) return undefined;
       if (isSet(target.browserTarget) && target.browserTarget !== selected.key) return undefined;
     }
     if (last.browserTarget !== selected.key) return undefined;
@@ -116,7 +117,7 @@ export function heldBrowserInspectionEvidence(
     if (rule !== undefined && rule.effect !== "allow") return undefined;
     sessions.set(JSON.stringify([sessionId, selected.key]), { sessionId, browserKey: selected.key });
     kinds.add(classification.kind);
-    const marker = isObject(fields.browserInspectionEvidence) ? fields.browserInspectionEvidence : {};
+    const marker = isFields(fields.browserInspectionEvidence) ? fields.browserInspectionEvidence : {};
     if (
       !(
         marker.version === 1 &&
@@ -152,7 +153,7 @@ export function navigationFailure(
   task: { id: string },
   receipt: ReceiptRecord,
 ): string | false {
-  const args = isObject(receipt.args) ? receipt.args : {};
+  const args = isFields(receipt.args) ? receipt.args : {};
   if (isSet(args.delivery_id) || isSet(args.delivery_phase)) return false;
   const action = args.action;
   if ((NAVIGATION_ACTIONS as readonly unknown[]).includes(action)) return action as string;
@@ -185,7 +186,7 @@ export function navigationFailure(
       continue;
     }
     const value = receiptValue(candidate);
-    if (!isObject(value) || blocked(value)) continue;
+    if (!isFields(value) || blocked(value)) continue;
     const snapshot =
       typeof value.snapshot === "string"
         ? value.snapshot
@@ -214,10 +215,6 @@ export function blocked(value: Record<string, unknown>): boolean {
     Boolean(value.needsHuman) ||
     Boolean(value.browserSetupRequired)
   );
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isSet(value: unknown): boolean {

@@ -22,6 +22,7 @@ import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord, type TaskStatus } from "../tasks/task-record.js";
 import { normalizeBotAvatar } from "./avatars.js";
 import { BOT_COLORS, type BotRecord } from "./bots.js";
+import { HANDOFF_EVENT } from "./coordination.js";
 import {
   assignmentRequestId,
   assignTeamWork,
@@ -120,7 +121,7 @@ const STOPPED: readonly string[] = ["cancelled", "failed", "interrupted"];
  * four tasks of the hiring bot's company and the task's project, the first user-directed one or
  * one whose saved authority still matches its root and request.
  */
-export function staffingOrigin(store: Store, task: { id: string }, manager: StoreRecord): StaffingOrigin {
+function staffingOrigin(store: Store, task: { id: string }, manager: StoreRecord): StaffingOrigin {
   const company = store.companyForBot(manager);
   let current = store.get<TaskRecord>(TASKS, task.id);
   const projectId = projectOf(current ?? {});
@@ -320,7 +321,7 @@ function hireOne(store: Store, hire: HireContext): NewEmployee {
   });
   store.event(
     hiringTask.id,
-    "handoff",
+    HANDOFF_EVENT,
     `Hired ${proposal.name} as ${proposal.role}. Initial assignment: ${stored.id}`,
   );
   store.event(

@@ -12,7 +12,7 @@
  * coordinating task found or made for a request joins it, so a refusal inside removes it too.
  */
 import { StatusError } from "../../shared/errors.js";
-import { id as newId } from "../../shared/ids.js";
+import { id as newId, UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { directAssignments, workRoot } from "../../shared/team-assignments.js";
 import { now } from "../../shared/time.js";
@@ -69,7 +69,6 @@ export type CoordinatingTask = (
 ) => TaskRecord | undefined;
 
 const text = (max: number) => z.string().trim().min(1).max(max);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const decisionRequest = z.strictObject({ question: text(2000), proposal: text(4000) });
 export const decisionReview = z.strictObject({

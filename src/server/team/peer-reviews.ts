@@ -13,6 +13,7 @@
  * `isReviewTask`, so the delegation path comes in as a function of the caller.
  */
 import { StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { workRoot } from "../../shared/team-assignments.js";
@@ -77,8 +78,6 @@ export type ReviewAssign = (
   title: string,
   prompt: string,
 ) => { taskId: string; status: TaskStatus; reused?: true };
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const reviewInput = z.strictObject({
   reviewer_id: z.string().regex(UUID, "must be a lower-case UUID"),

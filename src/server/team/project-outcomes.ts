@@ -234,7 +234,7 @@ const statements = preparedOnce((db) => ({
     .prepare(
       `SELECT doc FROM (
          SELECT doc, ROW_NUMBER() OVER (PARTITION BY json_extract(doc, '$.workItemId') ORDER BY rowid DESC) AS place
-           FROM records WHERE kind = 'project_outcome_reviews' AND json_extract(doc, '$.companyId') = ?
+           FROM records WHERE kind = '${PROJECT_OUTCOME_REVIEWS}' AND json_extract(doc, '$.companyId') = ?
              AND json_extract(doc, '$.projectId') = ? AND json_extract(doc, '$.revision') = ?
        ) WHERE place = 1 LIMIT ?`,
     )

@@ -16,6 +16,7 @@
  */
 import type Database from "better-sqlite3";
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { REACTION_EMOJI } from "../../shared/project-reactions.js";
 import { parseStrict, z } from "../../shared/schema.js";
@@ -128,7 +129,6 @@ export interface ProjectDetail {
 export type ProjectTask = Pick<TaskRecord, "id"> & Partial<Pick<TaskRecord, "projectId">>;
 export type HandoffChild = Pick<TaskRecord, "id" | "botId" | "title" | "createdAt" | "projectId">;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const uuid = z.string().regex(UUID, "must be a lower-case UUID");
 
 export const projectInputSchema = z.strictObject({

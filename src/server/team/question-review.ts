@@ -387,18 +387,17 @@ export function sourceExcerpt(text: string): string {
 
 // ---- Internals ----------------------------------------------------------------------------
 
-const truthy = (value: unknown) => value !== undefined && value !== null && value !== false && value !== "";
 const BLOCKING_FLAGS: readonly [string, (value: unknown) => boolean][] = [
-  ["error", truthy],
-  ["needsHuman", truthy],
+  ["error", present],
+  ["needsHuman", present],
   ["connected", (value) => value === false],
-  ["browserSetupRequired", truthy],
-  ["browserTabRequired", truthy],
-  ["browserActionUncertain", truthy],
-  ["browserActionRejected", truthy],
-  ["computerActionUncertain", truthy],
+  ["browserSetupRequired", present],
+  ["browserTabRequired", present],
+  ["browserActionUncertain", present],
+  ["browserActionRejected", present],
+  ["computerActionUncertain", present],
   ["actionDidRun", (value) => value === false],
-  ["fileChooserOpen", truthy],
+  ["fileChooserOpen", present],
 ];
 
 const SIGN_IN_HOST = /^(?:accounts|login|auth)\./i;

@@ -455,6 +455,33 @@ describe("reviewTaskRecovery outcomes", () => {
     expect(storeContents(world.store)).toEqual(contents);
   });
 
+  it("the view names the reviewer's next action, and for a routine's inspection its limits", () => {
+    const review = () =>
+      recoveryReviewView(world.worker(), world.store, world.reviewer(), world.rules, () => null);
+    world.openReview();
+    const plain = review();
+    expect(plain).not.toHaveProperty("inspectionReview");
+    expect(plain?.nextAction).toBe(
+      "Read currentEmployeeInstructions and currentRoutineDirections first, and pass ownerDirectionsRevision as directions_revision. The employee applies its private memory when it resumes; a changed revision permits a new inspection approach, not a new action beyond the assignment. Apply only this workflow's clause; do not require obsolete accounts or repeat answered questions. Use review_task_recovery with this review id. Continue changed evidence, durable inventory, delivery or file progress included, even when the browser view repeats. Otherwise prefer a delayed retry with a concrete different approach for loading pages or the recovery allowance, especially while retries is zero. Do not read a large token total as many failed actions. Give every new zero-delay hold a specific human-input, permission, uncertain-action or scope blocker, or an actually exhausted unchanged-work allowance. Do not treat a missing historical baseline as missing authority. Never repeat uncertain sends or take over the employee's browser. Once the assignment is verified complete, report it while later routine runs keep their schedule.",
+    );
+    world.openReview({
+      holdReason: "uncertain_action",
+      automaticRoutine: { routineId: "r-1", evidenceId: "e-1", policyKey: "p-1", evidenceDigest: "d-1" },
+      inspectionReview: { evidenceDigest: "d-1", visualInput: false },
+    });
+    expect(review()).toMatchObject({
+      inspectionReview: {
+        evidenceDigest: "d-1",
+        visualInput: false,
+        previousHoldReason: "uncertain_action",
+        instructions:
+          "The controller checked only the saved failure classification and the observed navigation target. It did not check whether the old input ran or whether a file was delivered. Weigh the earlier hold before deciding. When a retry fits, take fresh screenshots of exactly the listed sessions before any new input. Keep all receipts and delivery identities; never resend, reattach or redownload, and never infer delivery from the classification. A hold on unchanged evidence starts no further automatic review.",
+      },
+      nextAction:
+        "The controller scheduled a bounded inspection of the same routine run from saved failure evidence. No coordinating teammate was assigned. Uncertain receipts stay uncertain, and the destination is verified before further action. Repairing a report cannot establish completion.",
+    });
+  });
+
   it("the view shows the decision, and the standing learning's revision passes through", () => {
     const learning = () => ({
       revision: "rev-3",

@@ -145,7 +145,6 @@ export function reviewTaskRecovery(
         if (tried) throw new StatusError(STEP_REPEATED);
       }
     }
-    const startRecoveryTokens = s.startRecoveryTokens ?? recoveryTokens(store, task, s.startTokens);
     const exhausted = retry && !changed && s.retries >= RETRIES_EXHAUSTED;
     const permanent = decision === "hold" && delaySeconds === 0;
     if (permanent && hold === null) throw new StatusError(HOLD_NEEDS_REASON);
@@ -195,7 +194,9 @@ export function reviewTaskRecovery(
       after,
       retries,
       startTokens: changed ? totalTokens(task) : s.stored.startTokens,
-      startRecoveryTokens: changed ? recoveryTokens(store, task) : startRecoveryTokens,
+      startRecoveryTokens: changed
+        ? recoveryTokens(store, task)
+        : (s.startRecoveryTokens ?? recoveryTokens(store, task, s.startTokens)),
       seen,
       seenMilestones,
       seenFileMembers: progress.fileMembers,

@@ -107,19 +107,27 @@ export const trialResultProof: TrialResultProof = (store, taskId) => {
   return { state: evidence.state, reviewFingerprint: reviewFingerprint(meta, evidence) };
 };
 
-/** Whether one completion file is proven by its write and its proof receipt. */
-export function verifiedFile(store: Store, task: Pick<TaskMetadata, "id" | "botId">, file: unknown): boolean {
+/**
+ * Whether one completion file is proven by its write and its proof receipt; `place` is the bot's,
+ * read here unless the caller has it.
+ */
+export function verifiedFile(
+  store: Store,
+  task: Pick<TaskMetadata, "id" | "botId">,
+  file: unknown,
+  place?: Place,
+): boolean {
   try {
     const item = fields(file);
     if (item.verified !== true || !isText(item.verifiedBy) || !isText(item.writeCallId)) return false;
-    const place = placeOf(store, task);
+    const within = place ?? placeOf(store, task);
     const write = doneReceipt(store, task.id, item.writeCallId);
     const proof = doneReceipt(store, task.id, item.verifiedBy);
     if (write?.tool !== "file_write" || fields(write.args).path !== item.path) return false;
     const content = fields(write.args).content;
     if (typeof content !== "string" || contentHash(content) !== item.sha256) return false;
     if (!proof || fields(proof.args).path !== item.path) return false;
-    if (!targetMatch(write, place) || !targetMatch(proof, place)) return false;
+    if (!targetMatch(write, within) || !targetMatch(proof, within)) return false;
     const parsed = parsedResult(proof.result);
     if (parsed === undefined) return false;
     if (item.verifiedBy === item.writeCallId) {
@@ -169,7 +177,7 @@ export function verifiedDelivery(
  * The routine report's state. Call ids may be given as "<task id>:<call id>"; they are compared
  * without that prefix and receipts are looked up by the bare id.
  */
-export function routineEvidence(store: Store, task: TaskMetadata): EvidenceState {
+export function routineEvidence(store: Store, task: TaskMetadata, place?: Place): EvidenceState {
   const report = task.routineReport;
   if (!isText(task.routineId) || task.reminder === true || report?.evidenceVersion !== 1) return "untracked";
   try {
@@ -188,20 +196,17 @@ export function routineEvidence(store: Store, task: TaskMetadata): EvidenceState
     ) {
       return "incomplete";
     }
-    const bare = (callId: unknown) => {
-      const text = String(callId);
-      return text.startsWith(`${task.id}:`) ? text.slice(task.id.length + 1) : text;
-    };
+    const bare = (callId: unknown) => bareCallId(task.id, callId);
     const cited = new Set([...sources.map((source) => bare(fields(source).call_id)), ...actions.map(bare)]);
     const proven = proofs.map((proof) => bare(fields(proof).callId));
     if (cited.size !== proofs.length || new Set(proven).size !== proven.length) return "incomplete";
     if (proven.some((callId) => !cited.has(callId))) return "incomplete";
-    const place = placeOf(store, task);
+    const within = place ?? placeOf(store, task);
     const all = proofs.every((proof, index) => {
       const receipt = doneReceipt(store, task.id, proven[index]!);
       return (
         receipt !== undefined &&
-        targetMatch(receipt, place) &&
+        targetMatch(receipt, within) &&
         receiptProofDigest(receipt) === fields(proof).digest
       );
     });
@@ -225,6 +230,7 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
       outcome.companyId === companyId &&
       projectOf(outcome) === projectId);
   const cancelled = outcome?.state === "cancelled";
+  const place: Place = { instanceId: bot.instanceId, companyId };
 
   // The candidate deliveries are read first, so that the batch views take the rows' deliveries
   // from them; every view and check of this one read share the evidence tasks' owners.
@@ -297,9 +303,9 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
   const listed = cancelled ? [] : task.completionFiles?.files;
   const files = (Array.isArray(listed) ? listed : []).map((file) => ({
     file: fields(file),
-    verified: verifiedFile(store, task, file),
+    verified: verifiedFile(store, task, file, place),
   }));
-  const routine = routineEvidence(store, task);
+  const routine = routineEvidence(store, task, place);
 
   const sum = (pick: (shown: BatchView) => number) => kept.reduce((total, shown) => total + pick(shown), 0);
   const sumOrNull = (pick: (shown: BatchView) => number | null | undefined) =>
@@ -327,8 +333,7 @@ function evidenceOf(store: Store, task: TaskMetadata): TaskResultEvidence {
   for (const entry of files) if (entry.verified) callIds.add(String(entry.file.verifiedBy));
   if (routine === "verified") {
     for (const proof of (task.routineReport?.proofs ?? []) as unknown[]) {
-      const callId = String(fields(proof).callId);
-      callIds.add(callId.startsWith(`${task.id}:`) ? callId.slice(task.id.length + 1) : callId);
+      callIds.add(bareCallId(task.id, fields(proof).callId));
     }
   }
 
@@ -385,12 +390,20 @@ function readTask(store: Store, taskId: string): TaskMetadata {
 }
 
 /** The bot's instance and company, which every receipt's targets must stay within. */
-function placeOf(
-  store: Store,
-  task: Pick<TaskMetadata, "botId">,
-): { instanceId: unknown; companyId: string } {
+interface Place {
+  instanceId: unknown;
+  companyId: string;
+}
+
+function placeOf(store: Store, task: Pick<TaskMetadata, "botId">): Place {
   const bot = store.require<StoreRecord>("bots", task.botId);
   return { instanceId: bot.instanceId, companyId: store.companyForBot(bot) };
+}
+
+/** A call id as text, without the "<task id>:" prefix it may be given with. */
+function bareCallId(taskId: string, callId: unknown): string {
+  const text = String(callId);
+  return text.startsWith(`${taskId}:`) ? text.slice(taskId.length + 1) : text;
 }
 
 /** The done receipt of the task's call, or undefined when the record is any other. */
@@ -402,7 +415,7 @@ function doneReceipt(store: Store, taskId: string, callId: string): ReceiptRecor
 }
 
 /** No target names another instance, or a company other than the bot's. */
-function targetMatch(receipt: ReceiptRecord, place: { instanceId: unknown; companyId: string }): boolean {
+function targetMatch(receipt: ReceiptRecord, place: Place): boolean {
   const targets = Array.isArray(receipt.executionTargets) ? receipt.executionTargets : [];
   return targets.every((target: Partial<ExecutionTarget>) => {
     const entry = fields(target);

@@ -4,6 +4,7 @@
  * Only reads.
  */
 import { StatusError } from "../../shared/errors.js";
+import { ANY_CASE_UUID as UUID } from "../../shared/ids.js";
 import { userDirected } from "../../shared/team-assignments.js";
 import type { Store, StoreRecord } from "../store/store.js";
 import type { TaskMetadata } from "../tasks/task-queries.js";
@@ -11,8 +12,6 @@ import { requireProject } from "./projects.js";
 
 export const ROUTINE_FOR_OTHER_BOT =
   "A direct user request can schedule work for you or an employee you supervise in this company.";
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The bot that is to own a routine that `bot` saves from `task` for `targetId`. */
 export function routineOwner(

@@ -289,6 +289,57 @@ describe("routine_report", () => {
       "Read this company’s contact source again. Legacy or other-company contact results cannot prove this run.",
     ],
     [
+      "a contact listing without its items",
+      () => {
+        call("read-1", {
+          tool: "contact_list",
+          args: { filters_json: "{}" },
+          result: { companyId: seedIds.home, text: "Widget: 12 EUR" },
+        });
+        return {};
+      },
+      "This receipt has no contact source listing.",
+    ],
+    [
+      "a contact read that shows another contact",
+      () => {
+        call("read-1", {
+          tool: "contact_read",
+          args: { contact_id: "c-1" },
+          result: {
+            companyId: seedIds.home,
+            contact: { id: "c-2", companyId: seedIds.home, note: "Widget: 12 EUR" },
+          },
+        });
+        return {};
+      },
+      "The saved contact source identity does not match this scheduled read.",
+    ],
+    [
+      "a contact history holding another contact's entry",
+      () => {
+        call("read-1", {
+          tool: "contact_history",
+          args: { contact_id: "c-1" },
+          result: {
+            companyId: seedIds.home,
+            contactId: "c-1",
+            items: [{ companyId: seedIds.home, contactId: "c-2", text: "Widget: 12 EUR" }],
+          },
+        });
+        return {};
+      },
+      "The saved contact source identity does not match this scheduled read.",
+    ],
+    [
+      "a finished read that saved no result",
+      () => {
+        call("read-1", { tool: "file_read", args: { path: "/data/prices.txt" } });
+        return {};
+      },
+      "The saved receipt has no result.",
+    ],
+    [
       "a failed read",
       () => {
         fileRead("read-1", "Error: Widget: 12 EUR");

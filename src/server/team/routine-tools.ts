@@ -10,6 +10,7 @@
  * texts of the arguments are parsed by the handler before any check here runs.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { userDirected, workRoot } from "../../shared/team-assignments.js";
 import { eventSubscriptionsFor } from "../connectors/connector-context.js";
@@ -40,10 +41,10 @@ export type RememberedCorrections = (store: Store, bot: StoreRecord, text: strin
 /** No corrections remembered: the text as it is. */
 export const unchangedText: RememberedCorrections = (_store, _bot, text) => text;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const routineId = z.object({ routine_id: z.string().regex(UUID, "must be a lower-case UUID") });
 
-export interface RoutineSaveArgs {
+/** routine_save's arguments as the bot sends them, the workflow inputs and lifecycle as JSON texts. */
+export interface RoutineSaveArguments {
   name: string;
   prompt: string;
   kind: "cron" | "interval" | "once" | "webhook";
@@ -54,12 +55,19 @@ export interface RoutineSaveArgs {
   at: string | null;
   notification_mode: "all" | "changes" | null;
   skill_id: string | null;
+  workflow_inputs_json: string | null;
+  lifecycle_json: string | null;
+  routine_id: string | null;
+  bot_id: string | null;
+}
+
+/** routine_save's arguments with their JSON texts parsed. */
+export interface RoutineSaveArgs
+  extends Omit<RoutineSaveArguments, "workflow_inputs_json" | "lifecycle_json"> {
   /** Parsed from `workflow_inputs_json`; null when not given. */
   workflowInputs: unknown;
   /** Parsed from `lifecycle_json`; null when not given. */
   lifecycle: z.output<typeof lifecycleSchema> | null;
-  routine_id: string | null;
-  bot_id: string | null;
 }
 
 export interface RoutineUpdateArgs {

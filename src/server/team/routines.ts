@@ -10,6 +10,7 @@
  * instants. The current time is the Store's clock unless the caller passes one.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import { BOTS, ROUTINES } from "../store/record-kinds.js";
@@ -43,7 +44,6 @@ export const MISSED_GRACE_MS = 300_000;
 export const CATCH_UP_LIMIT = 3;
 export const PREVIEW_RUNS = 5;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const uuid = z.string().regex(UUID, "must be a lower-case UUID");
 /** A date-time with seconds and "Z" or a numeric offset. */
 const END_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/i;
@@ -90,7 +90,6 @@ const routineFields = {
 
 /** The routine input form: the listed fields checked, any other key dropped. */
 export const routineSchema = z.object(routineFields);
-export type RoutineInput = z.input<typeof routineSchema>;
 
 /** The lifecycle part of routine_save: only these keys. */
 export const lifecycleSchema = z.strictObject(lifecycleFields);
@@ -245,14 +244,18 @@ export function automaticRuns(store: Store, routineId: string): number {
   return Number(statements(store).count.get(routineId));
 }
 
-/** Why the runner must stop the routine before a run: its end date passed, or its run limit. */
+/**
+ * Why the runner must stop the routine before a run: its end date passed, or its run limit.
+ * A caller that has just counted the routine's automatic runs passes the count as `runs`.
+ */
 export function routineLimit(
   store: Store,
   routine: Pick<RoutineRecord, "id" | "endsAt" | "maxRuns">,
   time: number = store.clock.now(),
+  runs?: number,
 ): "end_date" | "maximum_runs" | null {
   if (typeof routine.endsAt === "string" && new Date(time).toISOString() > routine.endsAt) return "end_date";
-  if (typeof routine.maxRuns === "number" && automaticRuns(store, routine.id) >= routine.maxRuns) {
+  if (typeof routine.maxRuns === "number" && (runs ?? automaticRuns(store, routine.id)) >= routine.maxRuns) {
     return "maximum_runs";
   }
   return null;
@@ -285,7 +288,9 @@ export function routinePreview(
   const remaining = typeof routine.maxRuns === "number" ? Math.max(0, routine.maxRuns - count) : null;
   const missedRunPolicy = routine.missedRunPolicy ?? "coalesce";
   const stopped =
-    routine.enabled !== true || routineLimit(store, routine, time) !== null || routine.kind === "webhook";
+    routine.enabled !== true ||
+    routineLimit(store, routine, time, count) !== null ||
+    routine.kind === "webhook";
   return {
     routineId: routine.id,
     timezone: routine.timezone,
@@ -337,7 +342,10 @@ export function previewRuns(
     if (routine.kind === "once") break;
     const missed = late(run);
     catchUp = missed && policy === "catch_up" ? catchUp + 1 : 0;
-    run = missed && catchUp !== 1 && catchUp !== 2 ? next(time) : next(Date.parse(run));
+    // A missed run is followed by the next occurrence while the catch-up limit is not reached,
+    // else by the first run after now.
+    const catchingUp = catchUp > 0 && catchUp < CATCH_UP_LIMIT;
+    run = missed && !catchingUp ? next(time) : next(Date.parse(run));
   }
   return runs;
 }

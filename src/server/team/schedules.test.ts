@@ -91,6 +91,7 @@ describe.each([
   it.each([
     ["a macro word", cron("@daily"), FIVE_FIELDS],
     ["four fields", cron("0 9 * *"), FIVE_FIELDS],
+    ["a blank expression", cron("   "), FIVE_FIELDS],
     ["six fields with seconds", cron("0 0 9 * * *"), FIVE_FIELDS],
     ["a minute out of range", cron("61 * * * *"), 'The cron minute field "61" is not valid.'],
     ["a date that never exists", cron("0 0 30 2 *"), NEVER],

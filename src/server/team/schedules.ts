@@ -78,7 +78,7 @@ export function schedule(routine: Timing): (after: number) => string | null {
 /** The parsed schedule of a five-field expression in the zone; no callback, so no timer. */
 export function cronSchedule(expression: string, timezone: string): Cron {
   const fields = expression.trim().split(/\s+/);
-  if (fields.length !== 5 || fields[0] === "") throw new StatusError(FIVE_FIELDS, 400);
+  if (fields.length !== 5) throw new StatusError(FIVE_FIELDS, 400);
   const options: CronOptions = {
     timezone,
     mode: "5-part",

@@ -6,10 +6,13 @@ import { SECRET_PARAMETER, SKILLS } from "../tasks/playbooks.js";
 import {
   CREATED_SUMMARY,
   EXISTING_SUMMARY,
+  parseSkillParameters,
   SKILL_CHANGED,
   SKILL_MOVES_COMPANY,
   SKILL_REVISIONS,
   type SkillInput,
+  type SkillSaveArgs,
+  saveBotSkill,
   saveSkill,
   skillHistory,
   UPDATED_SUMMARY,
@@ -233,4 +236,41 @@ describe("skillHistory", () => {
       404,
     );
   });
+});
+
+describe("skill_save's refusals", () => {
+  const args = (changes: Partial<SkillSaveArgs> = {}): SkillSaveArgs => ({
+    name: "Order intake",
+    description: "Take new orders.",
+    instructions: "Open the orders page.",
+    parameters: null,
+    validation: null,
+    skill_id: null,
+    expected_revision: null,
+    change_summary: null,
+    ...changes,
+  });
+
+  it.each(["{", "[{", "not json: Bearer secret-token"])(
+    "refuses parameters_json %j that does not parse, never quoting it",
+    (text) => {
+      expect(failure(() => parseSkillParameters(text))).toEqual({
+        message: "parameters_json must be the JSON text of a list of parameters.",
+        status: 400,
+      });
+    },
+  );
+
+  it.each(["F0000000-0000-4000-8000-00000000FFFF", "order-intake"])(
+    "refuses the skill_id %j and writes nothing",
+    (skillId) => {
+      const before = { skills: seeded.store.list(SKILLS), bot: seeded.store.require("bots", seeded.bot.id) };
+      expect(
+        failure(() => saveBotSkill(seeded.store, seeded.task, seeded.bot, args({ skill_id: skillId }))),
+      ).toEqual({ message: "skill_id must be a lower-case UUID.", status: 400 });
+      expect({ skills: seeded.store.list(SKILLS), bot: seeded.store.require("bots", seeded.bot.id) }).toEqual(
+        before,
+      );
+    },
+  );
 });

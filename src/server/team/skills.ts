@@ -11,6 +11,7 @@
  * drops keys it does not declare; every bound it declares is checked.
  */
 import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { cutChars } from "../../shared/process-runner.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { preparedOnce } from "../store/prepared-statements.js";
@@ -36,8 +37,6 @@ export const UPDATED_SUMMARY = "Updated playbook.";
 export const EXISTING_SUMMARY = "Existing playbook before version tracking.";
 export const UNVERSIONED_SUMMARY = "Existing playbook; earlier edits were not versioned.";
 export const PARAMETERS_JSON = "parameters_json must be the JSON text of a list of parameters.";
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const MAX_SKILL_NAME = 200;
 export const MAX_SKILL_DESCRIPTION = 1000;
@@ -174,16 +173,22 @@ export function skillHistory(store: Store, skillId: string): Record<string, unkn
   ];
 }
 
-export interface SkillSaveArgs {
+/** skill_save's arguments as the bot sends them, the parameters as a JSON text. */
+export interface SkillSaveArguments {
   name: string;
   description: string;
   instructions: string;
-  /** Parsed from `parameters_json`; null keeps the playbook's parameters. */
-  parameters: WorkflowParameter[] | null;
+  parameters_json: string | null;
   validation: string | null;
   skill_id: string | null;
   expected_revision: number | null;
   change_summary: string | null;
+}
+
+/** skill_save's arguments with the parameters parsed. */
+export interface SkillSaveArgs extends Omit<SkillSaveArguments, "parameters_json"> {
+  /** Parsed from `parameters_json`; null keeps the playbook's parameters. */
+  parameters: WorkflowParameter[] | null;
 }
 
 /** The declared parameters of `parameters_json`, or a refusal that never quotes the text. */

@@ -6,7 +6,7 @@
 import { jsonDigest } from "../../shared/json-digest.js";
 import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store } from "../store/store.js";
-import type { ReceiptRecord } from "../tasks/receipts.js";
+import { type ReceiptRecord, resultValue } from "../tasks/receipts.js";
 
 /** SHA-256 hex of [taskId, callId, tool, args, state, result, createdAt, executionTargets]. */
 export function receiptDigest(receipt: Readonly<Record<string, unknown>>): string {
@@ -20,12 +20,8 @@ export function receiptDigest(receipt: Readonly<Record<string, unknown>>): strin
 export function receiptValue(receipt: Readonly<Record<string, unknown>>): unknown {
   const result = receipt.result;
   if (result === undefined || result === null || result === "") return null;
-  if (typeof result !== "string") return result;
-  try {
-    return JSON.parse(result);
-  } catch {
-    return result;
-  }
+  const parsed = resultValue(result);
+  return parsed === undefined ? result : parsed.value;
 }
 
 /**

@@ -4,6 +4,8 @@
  * calling task's project (or, without a project, tasks without one); the calling task itself is
  * left out. Long texts are cut, so one answer stays bounded. Reads only.
  */
+
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { directAssignments } from "../../shared/team-assignments.js";
 import { ROUTINES } from "../store/record-kinds.js";
@@ -17,7 +19,6 @@ export const ACTIVITY_TASKS_MAX = 15;
 export const ACTIVITY_OUTPUT_MAX = 5000;
 export const ACTIVITY_PROMPT_MAX = 2500;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const activityArguments = z.strictObject({
   bot_id: z.string().regex(UUID, "must be a lower-case UUID").nullable(),
 });

@@ -105,6 +105,44 @@ describe("team layout", () => {
     expect(store.require("companies", ids.home).teamLayout).toEqual({ ...saved, revision: 1 });
   });
 
+  const ordinal = (n: number) => `5e000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+  const many = (count: number) => Array.from({ length: count }, (_, n) => ordinal(n + 1));
+  it.each([
+    [
+      "six pinned teammates",
+      { pinnedBotIds: many(6), sections: [] },
+      "layout.pinnedBotIds: Too big: expected array to have <=5 items.",
+    ],
+    [
+      "thirteen sections",
+      { pinnedBotIds: [], sections: many(13).map((id, n) => ({ id, name: `Team ${n}`, botIds: [] })) },
+      "layout.sections: Too big: expected array to have <=12 items.",
+    ],
+    [
+      "a section name of 61 characters",
+      { pinnedBotIds: [], sections: [{ id: sectionId, name: "n".repeat(61), botIds: [] }] },
+      "layout.sections.0.name: Too big: expected string to have <=60 characters.",
+    ],
+    [
+      "a section of 51 teammates",
+      { pinnedBotIds: [], sections: [{ id: sectionId, name: "Sales", botIds: many(51) }] },
+      "layout.sections.0.botIds: Too big: expected array to have <=50 items.",
+    ],
+  ])("refuses %s and writes nothing", (_reason, given, problem) => {
+    const before = storeContents(store);
+    expect(failureOf(() => saveTeamLayout(store, ids.home, { expectedRevision: 0, layout: given }))).toEqual({
+      message: `Invalid request: ${problem}`,
+      status: 400,
+    });
+    expect(storeContents(store)).toEqual(before);
+  });
+
+  it("takes a section name of 60 characters", () => {
+    expect(
+      saveTeamLayout(store, ids.home, { expectedRevision: 0, layout: layout("n".repeat(60)) }),
+    ).toMatchObject({ sections: [{ name: "n".repeat(60) }], revision: 1 });
+  });
+
   it("refuses a layout with another key", () => {
     const refused = failureOf(() =>
       saveTeamLayout(store, ids.home, { expectedRevision: 0, layout: { ...layout(), colour: "blue" } }),

@@ -11,6 +11,7 @@
  * members, each in order) writes nothing and keeps the revision.
  */
 import { StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { BOTS } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
@@ -44,7 +45,6 @@ export interface TeamLayout {
   revision: number;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const uuid = z.string().regex(UUID, "must be a lower-case UUID");
 
 export const teamLayoutInputSchema = z.strictObject({

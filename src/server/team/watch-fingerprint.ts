@@ -10,6 +10,7 @@ import { preparedOnce } from "../store/prepared-statements.js";
 import type { Store } from "../store/store.js";
 import type { ReceiptRecord } from "../tasks/receipts.js";
 import { blocked } from "./held-browser-evidence.js";
+import { receiptValue } from "./supervision-receipts.js";
 import { supervisionOf } from "./supervision-record.js";
 
 /** How many normalised characters of the page a fingerprint covers. */
@@ -94,13 +95,7 @@ export function watchBaseline(store: Store, task: { id: string; supervision?: un
     ) {
       continue;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(String(receipt.result));
-    } catch {
-      continue;
-    }
-    const fingerprint = watchFingerprint(value);
+    const fingerprint = watchFingerprint(receiptValue(receipt));
     if (fingerprint !== "") return [fingerprint];
   }
   return [];

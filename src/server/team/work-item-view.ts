@@ -59,11 +59,6 @@ export interface WorkItemView extends ItemFields {
 export const HUMAN_OWNER = "You";
 export const UNAVAILABLE_OWNER = "Unavailable teammate";
 
-/** The item's linked task while the link is valid, else undefined. */
-export function validLinkedTask(store: Store, item: WorkItem): TaskMetadata | undefined {
-  return linkedTask(store, item, ownerIn(store, item));
-}
-
 /** The item as the tools and the outcome plan show it. */
 export function workItemView(store: Store, item: WorkItem): WorkItemView {
   return workItemState(store, item).view;

@@ -184,6 +184,14 @@ describe("saveWorkItem", () => {
     expect(workItemsForTask(store, caller, null).map((item) => item.id)).toEqual([venue.id, deck.id]);
     expect(workItemsForTask(store, caller, "  mail:msg-9 ").map((item) => item.id)).toEqual([venue.id]);
   });
+
+  it("lists the newest 100 items and leaves out the oldest", () => {
+    const saved = Array.from(
+      { length: 101 },
+      (_, n) => saveWorkItem(store, caller, input({ action_key: `Action ${n}` })).item.id,
+    );
+    expect(workItemsForTask(store, caller, null).map((item) => item.id)).toEqual(saved.slice(1).reverse());
+  });
 });
 
 describe("dispatchWorkItem", () => {
@@ -304,8 +312,17 @@ describe("dispatchWorkItem", () => {
 describe("linkWorkItem", () => {
   const OWNER_ONLY = "Link only the selected owner\u2019s task in this company and project.";
 
-  type Case = [string, () => { itemId: string; taskId: string }, string];
+  type Case = [string, () => { itemId: string; taskId: string }, string, number?];
   it.each<Case>([
+    [
+      "a task that does not exist",
+      () => ({
+        itemId: saveWorkItem(store, caller, input()).item.id,
+        taskId: "f0000000-0000-4000-8000-00000000ffff",
+      }),
+      "tasks not found",
+      404,
+    ],
     [
       "a human item",
       () => ({ itemId: saveWorkItem(store, caller, input({ bot_id: null })).item.id, taskId: caller.id }),
@@ -340,12 +357,12 @@ describe("linkWorkItem", () => {
       },
       "An assignment already exists. Follow it instead of replacing its result.",
     ],
-  ])("refuses %s and writes nothing", (_reason, prepare, message) => {
+  ])("refuses %s and writes nothing", (_reason, prepare, message, status) => {
     const { itemId, taskId } = prepare();
     const before = storeContents(store);
     expect(failureOf(() => linkWorkItem(store, caller, itemId, taskId))).toEqual({
       message,
-      status: undefined,
+      status,
     });
     expect(storeContents(store)).toEqual(before);
   });

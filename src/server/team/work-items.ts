@@ -12,7 +12,8 @@
  * an assignment that fails after it made a task, leaves the Store unchanged. Reads are bounded.
  * The person's `doneAt` is the service's and is only read here.
  */
-import { StatusError } from "../../shared/errors.js";
+import { notFound, StatusError } from "../../shared/errors.js";
+import { UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { promptForm } from "../../shared/text-forms.js";
@@ -27,10 +28,10 @@ import { requireProject } from "./projects.js";
 import {
   projectOf,
   RESULT_MAX,
-  validLinkedTask,
   WORK_ITEMS,
   type WorkItem,
   type WorkItemView,
+  workItemState,
   workItemsIn,
   workItemView,
 } from "./work-item-view.js";
@@ -83,8 +84,6 @@ export interface DispatchedWorkItem {
   reused: boolean;
   message?: string;
 }
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const workItemInputSchema = z.strictObject({
   source_key: z.string().trim().min(1).max(500),
@@ -197,9 +196,8 @@ export function dispatchWorkItem(
     scope(store, task, item);
     if (typeof item.botId !== "string") throw new StatusError(HUMAN_ACTION);
     if (typeof item.taskId === "string") {
-      const view = workItemView(store, item);
+      const { view, task: linked } = workItemState(store, item);
       if (item.completion) return { item: view, reused: true, message: ALREADY_COMPLETED };
-      const linked = validLinkedTask(store, item);
       if (linked === undefined) throw new StatusError(ASSIGNMENT_UNAVAILABLE);
       if (linked.botId !== task.botId) linkAssignment(store, callerOf(store, task), linked);
       return { item: view, reused: true, message: FOLLOWING_ASSIGNMENT };
@@ -230,7 +228,7 @@ export function linkWorkItem(
     const item = store.require<WorkItem>(WORK_ITEMS, itemId);
     scope(store, task, item);
     const target = taskMetadata(store, targetTaskId);
-    if (target === undefined) throw new StatusError(`${TASKS} not found`, 404);
+    if (target === undefined) throw notFound(TASKS);
     const targetBot = store.require(BOTS, target.botId);
     if (
       typeof item.botId !== "string" ||
@@ -294,6 +292,6 @@ const statements = preparedOnce((db) => ({
 /** The calling task as stored, for the assignment link. */
 function callerOf(store: Store, task: ItemTask): TaskMetadata {
   const stored = taskMetadata(store, task.id);
-  if (stored === undefined) throw new StatusError(`${TASKS} not found`, 404);
+  if (stored === undefined) throw notFound(TASKS);
   return stored;
 }

@@ -127,3 +127,55 @@ describe("every catalog tool has its branch", () => {
     },
   );
 });
+
+describe("the limits a branch lays over its definition", () => {
+  it.each<[string, string, number]>([
+    ["connection_tools", "connection_id", 100],
+    ["connection_call", "connection_id", 100],
+    ["connection_call", "tool_name", 200],
+    ["task_result_read", "call_id", 200],
+    ["decision_review", "question", 3000],
+    ["review_task_recovery", "task_id", 100],
+    ["review_task_recovery", "review_id", 100],
+    ["review_task_recovery", "reason", 2000],
+    ["review_task_recovery", "directions_revision", 100],
+    ["review_task_continuation", "task_id", 100],
+    ["review_task_continuation", "reason", 2000],
+    ["skill_save", "name", 200],
+    ["skill_save", "description", 1000],
+    ["skill_save", "instructions", 20_000],
+    ["skill_save", "validation", 4000],
+    ["skill_save", "change_summary", 1000],
+    ["routine_save", "name", 200],
+    ["routine_save", "timezone", 100],
+    ["routine_save", "lifecycle_json", 6000],
+    ["message_teammate", "bot_id", 100],
+    ["message_teammate", "title", 200],
+    ["message_teammate", "message", 12_000],
+    ["guide_task", "task_id", 100],
+    ["guide_task", "title", 200],
+    ["guide_task", "message", 3000],
+    ["follow_up_task", "task_id", 100],
+    ["follow_up_task", "message", 6000],
+    ["work_item_list", "source_key", 500],
+    ["work_item_link", "item_id", 100],
+    ["work_item_link", "task_id", 100],
+    ["work_item_dispatch", "item_id", 100],
+    ["memory_search", "query", 1000],
+    ["memory_save", "title", 200],
+    ["memory_save", "content", 15_000],
+  ])("%s takes its %s at %i characters and refuses one more", async (name, parameter, limit) => {
+    const definition = toolDefinitions.find((tool) => tool.name === name)!;
+    const call = (length: number) =>
+      ending(name, {
+        ...sampleArguments(definition),
+        ...CONNECTION_ARGUMENTS[name],
+        [parameter]: "x".repeat(length),
+      });
+    expect(await call(limit)).not.toMatchObject({ failed: expect.stringContaining(`${parameter}: Too big`) });
+    expect(await call(limit + 1)).toEqual({
+      failed: `Invalid request: ${parameter}: Too big: expected string to have <=${limit} characters.`,
+      kind: "SchemaError",
+    });
+  });
+});

@@ -4,6 +4,8 @@
  * instance's computer, and named for the bot when any is). It reads the Store and never
  * writes it; a stored record that breaks the schema is never offered to a bot.
  */
+
+import { UUID } from "../../shared/ids.js";
 import { z } from "../../shared/schema.js";
 import { INSTANCES } from "../store/record-kinds.js";
 import type { Store, StoreRecord } from "../store/store.js";
@@ -17,7 +19,6 @@ export const SESSION_NAME_LIMIT = 100;
 export const ACCOUNT_HINT_LIMIT = 160;
 export const SESSION_BOT_LIMIT = 100;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PROFILE_ID = /^(default|[0-9a-f-]{36})$/;
 
 const uuid = z.string().regex(UUID);

@@ -16,7 +16,8 @@
  * With `echoListed`, a call of any other listed tool echoes its arguments and token headers too.
  * A provider's REST interface can sit beside /mcp on the same server (`rest`).
  *
- * It can also ask a question while listing, or leave tools/list unanswered until it is cancelled. Each HTTP request is recorded with its JSON-RPC body.
+ * It can also ask a question while listing, or leave tools/list unanswered until it is cancelled.
+ * Each HTTP request is recorded with its JSON-RPC body.
  */
 import { randomUUID } from "node:crypto";
 import type http from "node:http";

@@ -34,7 +34,7 @@ import { inspectModelResponse } from "../answer-inspection.js";
 import { modelResponse } from "../model-response.js";
 import { routeModel } from "../model-routing.js";
 import type { ModelInspectionKind, ModelRequest, ModelResult, ModelRoute } from "../model-types.js";
-import { recordModelUsage, validCount, workBudgetHold } from "../usage.js";
+import { carriedUsage, recordModelUsage, validCount, workBudgetHold } from "../usage.js";
 import { normalizeTextResult, validateTextResult } from "./text-result.js";
 import { textReuse } from "./text-reuse.js";
 import {
@@ -340,12 +340,4 @@ async function cloudStep(work: TextWork): Promise<void> {
     text: inspection.kind === "usable" ? normalizeTextResult(input, inspection.answer) : inspection.answer,
   };
   if (inspection.kind === "empty" && recoverable) await localAttempt(work, RECOVERY_PURPOSE);
-}
-
-/** The usage and model that a failed step's error carries, when it carries usage. */
-function carriedUsage(error: unknown): { usage: unknown; model: string | undefined } | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const { usage, model } = error as { usage?: unknown; model?: unknown };
-  if (typeof usage !== "object" || usage === null) return undefined;
-  return { usage, model: typeof model === "string" && model !== "" ? model : undefined };
 }

@@ -5,6 +5,8 @@
  * strict object; `parse` reports every failing key at once and `safeParse` never fails.
  * Data and validation only.
  */
+
+import { ANY_CASE_UUID as UUID } from "../../../shared/ids.js";
 import { reportingSchema, z } from "../../../shared/schema.js";
 import { ACCESS_CAPABILITIES } from "../catalog/layer-tools.js";
 
@@ -18,9 +20,6 @@ export const MAX_PROFILE_INSTRUCTIONS = 30_000;
 
 export const CONNECTION_ID_ONLY_FOR_CONNECTION = "Use a connection ID only for connection access.";
 export const CHOOSE_ACCESS_SETTING = "Choose an access setting to change.";
-
-/** 8-4-4-4-12 hexadecimal digits, either case. */
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const uuid = z.string().regex(UUID, "Use a connection UUID.");
 

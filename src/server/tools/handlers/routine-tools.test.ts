@@ -125,6 +125,14 @@ describe("skill_save", () => {
     expect(world.botOf("lead").skillIds).toBeUndefined();
   });
 
+  it("refuses an expected revision below 1 and saves nothing", async () => {
+    expect(await skill({ expected_revision: 0 })).toEqual({
+      failed: "Invalid request: expected_revision: Too small: expected number to be >=1.",
+      status: 400,
+    });
+    expect(world.botOf("lead").skillIds).toBeUndefined();
+  });
+
   it("edits a taught playbook as the bot's next revision", async () => {
     const taught = saveSkill(world.store, {
       companyId: seedIds.home,

@@ -11,6 +11,7 @@
  * with the branch's own limits, for the registry.
  */
 import { StatusError } from "../../../shared/errors.js";
+import { UUID } from "../../../shared/ids.js";
 import { parseStrict, z } from "../../../shared/schema.js";
 import { userDirected } from "../../../shared/team-assignments.js";
 import { reconcileRememberedReferences } from "../../knowledge/learning-save.js";
@@ -26,16 +27,26 @@ import { requestManagerDecision, reviewTeamDecision } from "../../team/manager-d
 import { requestPeerReview, reviewsFor } from "../../team/peer-reviews.js";
 import { readRoutineCheck, stageRoutineReport } from "../../team/routine-reports.js";
 import {
+  type EventSourceArgs,
   jsonObject,
   parseLifecycle,
   parseRoutineChanges,
   type RememberedCorrections,
+  type RoutineSaveArguments,
   routineEventSourceTool,
   routineListTool,
   routineSaveTool,
   routineUpdateTool,
 } from "../../team/routine-tools.js";
-import { parseSkillParameters, saveBotSkill } from "../../team/skills.js";
+import {
+  MAX_SKILL_DESCRIPTION,
+  MAX_SKILL_INSTRUCTIONS,
+  MAX_SKILL_NAME,
+  MAX_SKILL_VALIDATION,
+  parseSkillParameters,
+  type SkillSaveArguments,
+  saveBotSkill,
+} from "../../team/skills.js";
 import { teamBrief } from "../../team/team-brief.js";
 import { DIRECT_REQUEST_ONLY, readTeamLayout, saveTeamLayout } from "../../team/team-layout.js";
 import { reportToCoordinator } from "../../team/team-reports.js";
@@ -46,7 +57,7 @@ import {
   saveWorkItem,
   workItemsForTask,
 } from "../../team/work-items.js";
-import { type ToolCall, type ToolHandler, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
+import { type ToolCall, type ToolHandlers, toolHandler } from "../dispatch/tool-call.js";
 import { redactedArguments } from "../redacted-arguments.js";
 import { projectToolHandlers } from "./project-tools.js";
 import { TASK_ID_LIMIT } from "./task-control.js";
@@ -80,7 +91,6 @@ export const ITEM_ID_LIMIT = 100;
 export const SOURCE_KEY_LIMIT = 500;
 export const LAYOUT_JSON_LIMIT = 40_000;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const botIdArgument = z.strictObject({
   bot_id: z.string().regex(UUID, "must be a lower-case UUID").nullable(),
 });
@@ -90,23 +100,6 @@ type LayoutArgs = { layout_json: string; expected_revision: number };
 type ListArgs = { source_key: string | null };
 type ItemArgs = { item_id: string };
 type LinkArgs = { item_id: string; task_id: string };
-
-/** The delegation callback of one work_item_dispatch call: the delegate_task path of its caller. */
-export type DispatchAssignFor = (call: ToolCall) => DispatchAssign;
-
-/** The work_item_dispatch branch over the given delegation path. */
-export function workItemDispatchHandler(
-  assignFor: DispatchAssignFor,
-): ToolHandler<ItemArgs, "work_item_dispatch"> {
-  return toolHandler(
-    "work_item_dispatch",
-    { item_id: true },
-    (call, args: ItemArgs) => ({
-      value: dispatchWorkItem(call.store, call.task, args.item_id, assignFor(call)),
-    }),
-    { item_id: { maxLength: ITEM_ID_LIMIT } },
-  );
-}
 
 /** team_organization_save: the person's own request only; `layout_json` parsed, then saved. */
 export function teamOrganizationSaveTool(call: ToolCall, args: LayoutArgs) {
@@ -126,34 +119,7 @@ export function teamOrganizationSaveTool(call: ToolCall, args: LayoutArgs) {
 /** The owner's remembered corrections applied to the request texts of saved routines. */
 const rememberedCorrections: RememberedCorrections = reconcileRememberedReferences;
 
-type SkillSaveArgs = {
-  name: string;
-  description: string;
-  instructions: string;
-  parameters_json: string | null;
-  validation: string | null;
-  skill_id: string | null;
-  expected_revision: number | null;
-  change_summary: string | null;
-};
-type RoutineSaveArgs = {
-  name: string;
-  prompt: string;
-  kind: "cron" | "interval" | "once" | "webhook";
-  timezone: string;
-  delivery: "work" | "reminder" | null;
-  cron: string | null;
-  interval_minutes: number | null;
-  at: string | null;
-  notification_mode: "all" | "changes" | null;
-  skill_id: string | null;
-  workflow_inputs_json: string | null;
-  lifecycle_json: string | null;
-  routine_id: string | null;
-  bot_id: string | null;
-};
 type RoutineUpdateArgs = { routine_id: string; changes_json: string; expected_updated_at: string | null };
-type EventSourceArgs = { routine_id: string; connection_id: string; resource: string; label_ids: string[] };
 const skillIdArgument = z.object({ skill_id: z.string().regex(UUID, "must be a lower-case UUID") });
 
 export const teamToolHandlers = {
@@ -170,15 +136,15 @@ export const teamToolHandlers = {
       expected_revision: true,
       change_summary: true,
     },
-    (call, args: SkillSaveArgs) => {
+    (call, args: SkillSaveArguments) => {
       const parameters = parseSkillParameters(args.parameters_json);
       return { value: saveBotSkill(call.store, call.task, call.bot, { ...args, parameters }) };
     },
     {
-      name: { maxLength: 200 },
-      description: { maxLength: 1000 },
-      instructions: { maxLength: 20_000 },
-      validation: { maxLength: 4000 },
+      name: { maxLength: MAX_SKILL_NAME },
+      description: { maxLength: MAX_SKILL_DESCRIPTION },
+      instructions: { maxLength: MAX_SKILL_INSTRUCTIONS },
+      validation: { maxLength: MAX_SKILL_VALIDATION },
       expected_revision: { minimum: 1 },
       change_summary: { maxLength: 1000 },
     },
@@ -205,7 +171,7 @@ export const teamToolHandlers = {
       routine_id: true,
       bot_id: true,
     },
-    (call, args: RoutineSaveArgs) => {
+    (call, args: RoutineSaveArguments) => {
       const lifecycle = parseLifecycle(args.lifecycle_json);
       const workflowInputs =
         args.workflow_inputs_json === null
@@ -362,8 +328,15 @@ export const teamToolHandlers = {
     (call, args: LinkArgs) => ({ value: linkWorkItem(call.store, call.task, args.item_id, args.task_id) }),
     { item_id: { maxLength: ITEM_ID_LIMIT }, task_id: { maxLength: ITEM_ID_LIMIT } },
   ),
-  work_item_dispatch: workItemDispatchHandler(
-    (call) => (botId, title, prompt) =>
-      assignWork(call.store, call.task, call.bot, "delegate_task", { bot_id: botId, title, prompt }),
+  // The item's employee gets the work through the delegate_task path of the caller.
+  work_item_dispatch: toolHandler(
+    "work_item_dispatch",
+    { item_id: true },
+    (call, args: ItemArgs) => {
+      const assign: DispatchAssign = (botId, title, prompt) =>
+        assignWork(call.store, call.task, call.bot, "delegate_task", { bot_id: botId, title, prompt });
+      return { value: dispatchWorkItem(call.store, call.task, args.item_id, assign) };
+    },
+    { item_id: { maxLength: ITEM_ID_LIMIT } },
   ),
 } satisfies ToolHandlers;

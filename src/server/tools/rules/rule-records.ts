@@ -9,6 +9,7 @@
  * and stores nothing; the writes live in the rule-changes module.
  */
 import { StatusError } from "../../../shared/errors.js";
+import { UUID } from "../../../shared/ids.js";
 import { parseReportingAll, z } from "../../../shared/schema.js";
 import type { Store, StoreRecord } from "../../store/store.js";
 
@@ -79,7 +80,6 @@ export interface ActionRule extends StoreRecord {
 /** A rule as validated, before it is stored. */
 export type ValidatedRule = Omit<ActionRule, "id" | "createdAt" | "updatedAt">;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const uuid = z.string().regex(UUID, "must be a lower-case UUID");
 const email = z.email();
 
