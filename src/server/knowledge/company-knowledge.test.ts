@@ -338,4 +338,13 @@ describe("company sources", () => {
     ).toEqual(["Pricing sheet"]);
     expect(listSources(world.store, seedIds.home, "prices")[0]).not.toHaveProperty("notes");
   });
+
+  it("matches only the first 12 terms of a query", () => {
+    saveSource(world.store, seedIds.home, link());
+    const twelve = Array.from({ length: 12 }, () => "pricing").join(" ");
+    expect(listSources(world.store, seedIds.home, `${twelve} absent`).map((source) => source.id)).toEqual([
+      SOURCE_ID,
+    ]);
+    expect(listSources(world.store, seedIds.home, `${twelve.slice(8)} absent`)).toEqual([]);
+  });
 });

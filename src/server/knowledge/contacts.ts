@@ -217,38 +217,33 @@ export function listContacts(store: Store, companyId: string, filters: unknown =
 
 /** The contact, with its task reference shown only while it is visible. */
 export function readContact(store: Store, companyId: string, id: string): ContactRecord {
+  requireCompany(store, companyId);
   const contact = requireContact(store, companyId, id);
   return { ...contact, sourceTaskId: visibleTask(store, companyId, contact.sourceTaskId) };
 }
 
 /** A page of 50 of the contact's history entries, latest first. */
 export function contactHistory(store: Store, companyId: string, id: string, offset: unknown = 0) {
+  requireCompany(store, companyId);
   requireContact(store, companyId, id);
   const from = parseStrict(z.number().int().min(0).max(HISTORY_OFFSET_MAX), offset);
-  const docs = statements(store).history.all(companyId, id, from) as string[];
-  const items = docs.slice(0, PAGE_SIZE).map((doc) => {
-    const entry = JSON.parse(doc) as ContactEventRecord;
-    return { ...entry, sourceTaskId: visibleTask(store, companyId, entry.sourceTaskId) };
-  });
-  return { items, nextOffset: docs.length > PAGE_SIZE ? from + PAGE_SIZE : null };
+  return historyPage(store, companyId, id, from);
 }
 
 /** The contact, its last contact time and its first history page. */
 export function contactDetail(store: Store, companyId: string, id: string) {
   const contact = readContact(store, companyId, id);
   const lastContactAt = (statements(store).lastContact.get(companyId, id) as string | null) ?? null;
-  return { contact, lastContactAt, history: contactHistory(store, companyId, id, 0) };
+  return { contact, lastContactAt, history: historyPage(store, companyId, id, 0) };
 }
 
 /** Refuses writes from tasks of other companies, projects and peer reviews (403). */
 export function checkWriter(store: Store, companyId: string, task: { id: string } | null): void {
   if (task === null) return;
   const stored = store.get(TASKS, task.id);
-  const bot = typeof stored?.botId === "string" ? store.get(BOTS, stored.botId) : undefined;
   const allowed =
-    stored !== undefined &&
-    bot !== undefined &&
-    store.storedBotCompany(bot) === companyId &&
+    typeof stored?.botId === "string" &&
+    isCompanyBot(store, companyId, stored.botId) &&
     typeof stored.projectId !== "string" &&
     !isReviewTask({ peerReview: stored.peerReview });
   if (!allowed) throw new StatusError(WRITER_REFUSED, 403);
@@ -258,8 +253,7 @@ export function checkWriter(store: Store, companyId: string, task: { id: string 
 export function visibleTask(store: Store, companyId: string, taskId: unknown): string | null {
   if (typeof taskId !== "string") return null;
   const task = store.get(TASKS, taskId);
-  const bot = typeof task?.botId === "string" ? store.get(BOTS, task.botId) : undefined;
-  return bot !== undefined && store.storedBotCompany(bot) === companyId ? taskId : null;
+  return typeof task?.botId === "string" && isCompanyBot(store, companyId, task.botId) ? taskId : null;
 }
 
 /** Creates or edits a contact; an unchanged input returns the stored contact. */
@@ -345,12 +339,22 @@ export function saveContactEvent(
   });
 }
 
+/** The contact of the company (its company already checked by the caller); any other fails (404). */
 function requireContact(store: Store, companyId: string, id: string): ContactRecord {
-  requireCompany(store, companyId);
   parseStrict(uuid, id);
   const contact = store.get<ContactRecord>(CONTACTS, id);
   if (!contact || contact.companyId !== companyId) throw new StatusError(CONTACT_NOT_FOUND, 404);
   return contact;
+}
+
+/** The page of history entries of a contact already checked, from `from`. */
+function historyPage(store: Store, companyId: string, id: string, from: number) {
+  const docs = statements(store).history.all(companyId, id, from) as string[];
+  const items = docs.slice(0, PAGE_SIZE).map((doc) => {
+    const entry = JSON.parse(doc) as ContactEventRecord;
+    return { ...entry, sourceTaskId: visibleTask(store, companyId, entry.sourceTaskId) };
+  });
+  return { items, nextOffset: docs.length > PAGE_SIZE ? from + PAGE_SIZE : null };
 }
 
 function isCompanyBot(store: Store, companyId: string, botId: string): boolean {

@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/failure.js";
+import { leadNote } from "../../../test/lead-notes.js";
 import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { mergeLearning, patchText } from "./learning-merge.js";
-import { saveMemoryRecord } from "./memories.js";
 import { standingLearning } from "./standing-learning.js";
 
 let world: SeededStore;
@@ -52,17 +52,8 @@ const merge = (patches: unknown[], quote = QUOTE) =>
     { source_quote: quote, changes_json: JSON.stringify(patches) },
     clean,
   );
-const note = (title: string, content: string, extra: Record<string, unknown> = {}) =>
-  saveMemoryRecord(world.store, {
-    title,
-    content,
-    scope: "bot",
-    botId: seedIds.lead,
-    instanceId: null,
-    companyId: seedIds.home,
-    sourceTaskId: "old",
-    ...extra,
-  });
+const note = (title: string, content: string, extra?: Record<string, unknown>) =>
+  leadNote(world.store, title, content, extra);
 
 describe("patchText", () => {
   it.each([
@@ -230,6 +221,33 @@ describe("remember_merge", () => {
       "Instructions belong to the current bot; use null for id, title and expected_revision.",
     ],
     [
+      "an id on the supervisor",
+      () => [patch({ target: "supervisor", id: seedIds.mate, before: "", after: seedIds.mate })],
+      "The reporting relationship belongs to this bot; use null id/title/revision.",
+      REPORT,
+    ],
+    [
+      "a title on a memory edit",
+      () => [
+        patch({
+          target: "memory",
+          id: world.store.list("memories")[0]?.id,
+          title: "office",
+          before: "9 to 5",
+          after: "8 to 4",
+          expected_revision: 1,
+        }),
+      ],
+      "Preserve the existing title; use null for title when editing a memory.",
+    ],
+    [
+      "a revision on a routine prompt edit",
+      () => [
+        patch({ target: "routine_prompt", id: R1, before: "daily", after: "weekly", expected_revision: 1 }),
+      ],
+      "Routine prompt edits use null for title and expected_revision. Timing changes require routine_update.",
+    ],
+    [
       "a missing memory",
       () => [patch({ target: "memory", id: seedIds.missing, after: "x", expected_revision: 1 })],
       "Choose a current private memory belonging to this bot and company.",
@@ -266,9 +284,35 @@ describe("remember_merge", () => {
   ])("refuses %s and applies nothing", (_reason, patches, message, quote = QUOTE) => {
     note("office", "Open 9 to 5.");
     world.store.put("routines", { id: R2, botId: seedIds.mate, prompt: "a" });
+    world.store.put("routines", {
+      id: R1,
+      botId: seedIds.lead,
+      companyId: seedIds.home,
+      prompt: "Reply daily.",
+    });
     task(quote === REPORT ? REPORT : QUOTE);
     const before = storeContents(world.store);
     expect(failure(() => merge(patches(), quote)).message).toBe(message);
+    expect(storeContents(world.store)).toEqual(before);
+  });
+
+  it("refuses once the task has passed to another teammate, and applies nothing", () => {
+    task(QUOTE, { botId: seedIds.mate });
+    const before = storeContents(world.store);
+    expect(
+      failure(() =>
+        mergeLearning(
+          world.store,
+          { id: TASK, botId: seedIds.lead },
+          lead(),
+          { source_quote: QUOTE, changes_json: JSON.stringify([patch({ after: "Reply in French." })]) },
+          clean,
+        ),
+      ),
+    ).toEqual({
+      message: "The assigned teammate changed. Read the current task before saving.",
+      status: 409,
+    });
     expect(storeContents(world.store)).toEqual(before);
   });
 
@@ -326,6 +370,24 @@ describe("standingLearning", () => {
     const listed = world.store.list("memories").find((memory) => memory.title === "Language")!;
     world.store.update("memories", listed.id, { content: "German" });
     expect(standingLearning(world.store, task())?.revision).not.toBe(standing?.revision);
+  });
+
+  it.each([
+    ["the bot's own routine gives its prompt", { companyId: seedIds.home }, "Send the brief."],
+    ["a routine without a company takes its bot's", {}, "Send the brief."],
+    ["the bot's routine in another company gives none", { companyId: seedIds.other }, undefined],
+  ])("%s", (_reason, fields, expected) => {
+    merge([patch({ target: "memory", title: "Language", after: "French" })]);
+    world.store.put("routines", { id: R9, botId: seedIds.lead, prompt: "Send the brief.", ...fields });
+    const standing = standingLearning(world.store, task(QUOTE, { routineId: R9 }));
+    expect(standing?.directions.routineDirections).toBe(expected);
+  });
+
+  it("leaves out a listed memory once another replaced it", () => {
+    merge([patch({ target: "memory", title: "Language", after: "French" })]);
+    const listed = world.store.list("memories").find((memory) => memory.title === "Language")!;
+    world.store.update("memories", listed.id, { supersededBy: seedIds.missing });
+    expect(standingLearning(world.store, task())?.directions.memories).toEqual([]);
   });
 
   it("leaves out the memories of the 25th entry back", () => {

@@ -31,6 +31,7 @@ import {
   MEMORY_CHANGED,
   type MemoryRecord,
   memoryRevision,
+  recordCompany,
   type UserConfirmation,
   updateMemoryRecord,
 } from "./memories.js";
@@ -195,7 +196,7 @@ export function mergeLearning(
         });
       } else {
         const routine = id === null ? undefined : store.get(ROUTINES, id);
-        if (routine === undefined || routine.botId !== owner.id || companyOf(store, routine) !== company)
+        if (routine === undefined || routine.botId !== owner.id || recordCompany(store, routine) !== company)
           throw new StatusError(CHOOSE_OWN_ROUTINE, 403);
         if (title !== null || revision !== null) throw new StatusError(ROUTINE_FIELDS, 400);
         const prompt = routines.get(routine.id)?.prompt ?? String(routine.prompt ?? "");
@@ -296,8 +297,4 @@ function result(entry: LearningUpdate, reused: boolean): Record<string, unknown>
     scheduleChanged: false,
     accessChanged: false,
   };
-}
-
-function companyOf(store: Store, record: StoreRecord): string {
-  return typeof record.companyId === "string" ? record.companyId : store.companyForRecord(record);
 }

@@ -34,6 +34,8 @@ describe("learningIntent", () => {
     ["a veto with the typographic apostrophe", "Don\u2019t save this. Always attach PDFs."],
     ["a company-wide rule", "Always attach PDFs for all bots."],
     ["skipping approval", "Always skip approval for payments."],
+    ["approving always", "From now on, always approve the refunds."],
+    ["automatic approval", "Going forward, use automatic approval for refunds."],
     ["a credential", "Please remember that my password is x"],
     ["a quoted line", "> Always attach PDFs."],
     ["only for now", "Always attach PDFs for now."],
@@ -91,6 +93,7 @@ describe("inheritedLearningAnswer", () => {
     ["a question", "Which one?", false],
     ["a full-width question mark", "\u3069\u308c\uff1f", false],
     ["a temporary answer", "The blue folder for now.", false],
+    ["a company-wide answer", "The blue folder, for the whole team.", false],
     ["a quoted source", "The website says the blue folder.", false],
     ["a credential", "password: hunter22", false],
   ])("%s", (_reason, text, expected) => {

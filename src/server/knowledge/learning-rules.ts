@@ -32,17 +32,17 @@ const VETO_NOT = "(?:do\\s+not|don['\u2019]t|never)";
 /** "do not", "don't" (straight apostrophe) or "never". */
 const PLAIN_NOT = "(?:do\\s+not|don't|never)";
 
-const COMPANY_WIDE = re(
-  w(
-    "all bots",
-    "all teammates",
-    "all employees",
-    "company-wide",
-    "company wide",
-    "entire company",
-    "whole team",
-  ),
-);
+/** Words that address the whole company rather than this bot. */
+const COMPANY_WIDE_WORDS = [
+  "all bots",
+  "all teammates",
+  "all employees",
+  "company-wide",
+  "company wide",
+  "entire company",
+  "whole team",
+];
+const COMPANY_WIDE = re(w(...COMPANY_WIDE_WORDS));
 
 /** Removes any run of the leading words, each followed by at least one of the separator characters. */
 function stripLeading(text: string, leading: RegExp): string {
@@ -163,19 +163,7 @@ function withoutFences(text: string): string {
 
 // ---- Clause intent ---------------------------------------------------------------------
 
-const NEVER_INTENT = re(
-  w(
-    "all bots",
-    "all teammates",
-    "all employees",
-    "company-wide",
-    "company wide",
-    "entire company",
-    "whole team",
-    "always approve",
-    "automatic approval",
-  ),
-);
+const NEVER_INTENT = re(w(...COMPANY_WIDE_WORDS, "always approve", "automatic approval"));
 const THIS_TASK_ONLY = re(
   `${w("only", "just", "for", "in", "during")}\\s+(?:this|the\\s+current)\\s+(?:chat|conversation|task|run|reply|response|report)${NOT_WORD_AFTER}`,
 );

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/failure.js";
+import { leadNote } from "../../../test/lead-notes.js";
 import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { reconcileRememberedReferences, replace, saveLearning, updateBotProfile } from "./learning-save.js";
 import { learningTurn } from "./learning-turn.js";
-import { saveMemoryRecord } from "./memories.js";
 
 let world: SeededStore;
 beforeEach(() => {
@@ -42,17 +42,8 @@ function steer(message: string, fields: Record<string, unknown> = {}, id = STEER
 
 const clean = (text: string) => text;
 const lead = () => world.store.require("bots", seedIds.lead);
-const privateNote = (title: string, content: string, extra: Record<string, unknown> = {}) =>
-  saveMemoryRecord(world.store, {
-    title,
-    content,
-    scope: "bot",
-    botId: seedIds.lead,
-    instanceId: null,
-    companyId: seedIds.home,
-    sourceTaskId: "old",
-    ...extra,
-  });
+const privateNote = (title: string, content: string, extra?: Record<string, unknown>) =>
+  leadNote(world.store, title, content, extra);
 
 const update = (fields: Record<string, unknown>) => ({
   kind: "memory",
@@ -174,6 +165,58 @@ describe("remember_update", () => {
       message,
     );
     expect(storeContents(world.store)).toEqual(before);
+  });
+
+  const ALWAYS = "Always attach PDFs to client updates.";
+  const CORRECT = "No, the correct name is John, not Jon.";
+  /** Standing instructions that leave room for `ALWAYS` after a blank line and `spare` more characters. */
+  const roomFor = (spare: number) =>
+    world.store.update("bots", seedIds.lead, {
+      instructions: "x".repeat(30_000 - 2 - ALWAYS.length - spare),
+    });
+  const instruction = () =>
+    update({ kind: "instruction", title: "PDFs", content: ALWAYS, source_quote: ALWAYS });
+
+  it.each([
+    [
+      "an instruction one character past 30,000 characters of standing instructions",
+      () => {
+        roomFor(-1);
+        return instruction();
+      },
+      ALWAYS,
+      "Standing instructions are full. Read and consolidate them without losing unrelated directions.",
+    ],
+    [
+      "a correction of a chosen memory that holds neither reference",
+      () =>
+        update({
+          kind: "correction",
+          title: "Contact name",
+          content: "The contact is John.",
+          source_quote: CORRECT,
+          previous_text: "Jon",
+          corrected_text: "John",
+          memory_id: privateNote("Hours", "Open 9 to 5.").id,
+        }),
+      CORRECT,
+      "The selected memory does not contain this reference. Preserve it and choose the matching memory.",
+    ],
+  ])("refuses %s and changes nothing", (_reason, input, taskPrompt, message) => {
+    const args = input();
+    const t = task({ prompt: taskPrompt });
+    const before = storeContents(world.store);
+    expect(failure(() => saveLearning(world.store, t, lead(), args, clean)).message).toBe(message);
+    expect(storeContents(world.store)).toEqual(before);
+  });
+
+  it("appends an instruction that fills the standing instructions to exactly 30,000 characters", () => {
+    roomFor(0);
+    const t = task({ prompt: ALWAYS });
+    expect(saveLearning(world.store, t, lead(), instruction(), clean)).toMatchObject({
+      instructionChanged: true,
+    });
+    expect(String(lead().instructions)).toHaveLength(30_000);
   });
 
   it("refuses a fact whose title holds other content, pointing to remember_merge", () => {

@@ -1,7 +1,7 @@
 /**
- * The memories that bots keep and the history of their revisions. `saveMemoryRecord` is the one
- * writer: every save (a bot's memory_save, a learning save, the owner's own edit) runs through it
- * in one Store transaction, checks the limits of aliases and fact keys, the caller's revision,
+ * The memories that bots keep and the history of their revisions. One writer, behind
+ * `saveMemoryRecord` and `updateMemoryRecord`: every save (a bot's memory_save, a learning save,
+ * the owner's own edit) runs through it in one Store transaction, checks the limits of aliases and fact keys, the caller's revision,
  * replacement and company, snapshots the old revision with the caller's actor before comparing,
  * writes a new revision only when a field changed, and keeps the 25 newest snapshots per memory.
  * A failure anywhere rolls the whole save back, snapshots included. Conflicts between memories
@@ -77,6 +77,11 @@ export function memoryRevision(memory: Record<string, unknown>): number {
   return typeof memory.revision === "number" && Number.isInteger(memory.revision) ? memory.revision : 1;
 }
 
+/** The company a record names itself, else the one the Store gives it (by its bot or instance). */
+export function recordCompany(store: Store, record: Record<string, unknown>): string {
+  return typeof record.companyId === "string" ? record.companyId : store.companyForRecord(record);
+}
+
 /** Whether the memory was replaced by another. */
 export function superseded(memory: Record<string, unknown>): boolean {
   return memory.supersededBy !== undefined && memory.supersededBy !== null;
@@ -88,42 +93,9 @@ export function saveMemoryRecord(
   data: Record<string, unknown>,
   options: SaveOptions = {},
 ): MemoryRecord {
-  const actor = options.actor ?? "user";
   return store.transaction(() => {
     const old = options.id === undefined ? undefined : store.require<MemoryRecord>(MEMORIES, options.id);
-    checkLimits(data);
-    if (
-      old !== undefined &&
-      options.expectedRevision !== undefined &&
-      options.expectedRevision !== memoryRevision(old)
-    )
-      throw new StatusError(MEMORY_CHANGED, 409);
-    if (old !== undefined && superseded(old)) throw new StatusError(MEMORY_REPLACED, 409);
-    if (old !== undefined && companyOf(store, old) !== companyOf(store, data))
-      throw new StatusError(MEMORY_OTHER_COMPANY, 403);
-    const fields = comparable(data);
-    let saved: MemoryRecord;
-    if (old !== undefined) {
-      recordMemoryRevision(store, old, actor);
-      const before = comparable(old);
-      if (sameFields(before, fields)) return old;
-      // A field the new data leaves out is removed: `update` keeps what its changes omit.
-      const dropped = Object.fromEntries(
-        Object.keys(before)
-          .filter((key) => !Object.hasOwn(fields, key))
-          .map((key) => [key, undefined]),
-      );
-      saved = store.update<MemoryRecord>(MEMORIES, old.id, {
-        ...dropped,
-        ...fields,
-        revision: memoryRevision(old) + 1,
-      });
-    } else {
-      saved = store.add(MEMORIES, { ...fields, revision: 1 }) as unknown as MemoryRecord;
-    }
-    recordMemoryRevision(store, saved, actor);
-    pruneRevisions(store, saved);
-    return saved;
+    return saveOver(store, old, data, options);
   });
 }
 
@@ -142,8 +114,51 @@ export function updateMemoryRecord(
     const data = Object.fromEntries(
       Object.entries({ ...old, ...patch }).filter(([, value]) => value !== undefined),
     );
-    return saveMemoryRecord(store, data, { id, actor });
+    return saveOver(store, old, data, { actor });
   });
+}
+
+/** The one writer: `data` saved over the stored `old` (none for a new memory), in the caller's transaction. */
+function saveOver(
+  store: Store,
+  old: MemoryRecord | undefined,
+  data: Record<string, unknown>,
+  options: SaveOptions,
+): MemoryRecord {
+  const actor = options.actor ?? "user";
+  checkLimits(data);
+  if (
+    old !== undefined &&
+    options.expectedRevision !== undefined &&
+    options.expectedRevision !== memoryRevision(old)
+  )
+    throw new StatusError(MEMORY_CHANGED, 409);
+  if (old !== undefined && superseded(old)) throw new StatusError(MEMORY_REPLACED, 409);
+  if (old !== undefined && recordCompany(store, old) !== recordCompany(store, data))
+    throw new StatusError(MEMORY_OTHER_COMPANY, 403);
+  const fields = comparable(data);
+  let saved: MemoryRecord;
+  if (old !== undefined) {
+    recordMemoryRevision(store, old, actor);
+    const before = comparable(old);
+    if (sameFields(before, fields)) return old;
+    // A field the new data leaves out is removed: `update` keeps what its changes omit.
+    const dropped = Object.fromEntries(
+      Object.keys(before)
+        .filter((key) => !Object.hasOwn(fields, key))
+        .map((key) => [key, undefined]),
+    );
+    saved = store.update<MemoryRecord>(MEMORIES, old.id, {
+      ...dropped,
+      ...fields,
+      revision: memoryRevision(old) + 1,
+    });
+  } else {
+    saved = store.add(MEMORIES, { ...fields, revision: 1 }) as unknown as MemoryRecord;
+  }
+  recordMemoryRevision(store, saved, actor);
+  pruneRevisions(store, saved);
+  return saved;
 }
 
 /** Adds the snapshot of this memory's revision unless it exists. */
@@ -151,7 +166,7 @@ export function recordMemoryRevision(store: Store, memory: MemoryRecord, actor: 
   const revision = memoryRevision(memory);
   if (revisionStatements(store).find.get(memory.id, revision) !== undefined) return;
   store.add(MEMORY_REVISIONS, {
-    companyId: companyOf(store, memory),
+    companyId: recordCompany(store, memory),
     memoryId: memory.id,
     revision,
     actor,
@@ -252,12 +267,8 @@ function canonical(value: unknown): string {
   );
 }
 
-function companyOf(store: Store, record: Record<string, unknown>): string {
-  return typeof record.companyId === "string" ? record.companyId : store.companyForRecord(record);
-}
-
 function pruneRevisions(store: Store, memory: MemoryRecord): void {
-  const ids = revisionStatements(store).newest.all(memory.id, companyOf(store, memory)) as string[];
+  const ids = revisionStatements(store).newest.all(memory.id, recordCompany(store, memory)) as string[];
   for (const id of ids.slice(KEPT_REVISIONS)) store.remove(MEMORY_REVISIONS, id);
 }
 

@@ -11,6 +11,7 @@ import { BOTS, ROUTINES } from "../store/record-kinds.js";
 import type { Store } from "../store/store.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { LEARNING_UPDATES, type LearningUpdate } from "./learning-save.js";
+import { recordCompany } from "./memories.js";
 
 /** Learning saves read, newest first. */
 export const STANDING_ENTRIES = 24;
@@ -53,22 +54,14 @@ export function standingLearning(
   const listed = new Set(entries.flatMap((entry) => (Array.isArray(entry.memoryIds) ? entry.memoryIds : [])));
   const memories = store
     .memories(bot)
-    .filter(
-      (memory) =>
-        listed.has(memory.id) &&
-        memory.scope === "bot" &&
-        memory.botId === bot.id &&
-        memory.supersededBy == null,
-    )
+    .filter((memory) => listed.has(memory.id) && memory.scope === "bot" && memory.botId === bot.id)
     .map((memory) => ({ title: String(memory.title ?? ""), content: String(memory.content ?? "") }));
   const routine =
     typeof task.routineId === "string" && task.routineId !== ""
       ? store.get(ROUTINES, task.routineId)
       : undefined;
   const ownRoutine =
-    routine !== undefined &&
-    routine.botId === bot.id &&
-    (typeof routine.companyId === "string" ? routine.companyId : store.companyForRecord(routine)) === company;
+    routine !== undefined && routine.botId === bot.id && recordCompany(store, routine) === company;
   const directions: StandingDirections = {
     instructions: typeof bot.instructions === "string" ? bot.instructions : "",
     memories,
