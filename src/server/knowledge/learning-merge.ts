@@ -7,6 +7,7 @@
  * so that a repeat in the same turn returns its first result and writes nothing.
  */
 import { errorMessage, StatusError } from "../../shared/errors.js";
+import { ANY_CASE_UUID as UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { titleKey } from "../../shared/text-forms.js";
@@ -73,8 +74,6 @@ export const CHOOSE_OWN_ROUTINE = "Choose an existing routine owned by this bot 
 export const ROUTINE_FIELDS =
   "Routine prompt edits use null for title and expected_revision. Timing changes require routine_update.";
 export const ALREADY_SAVED = "The requested directions are already saved; no records were changed.";
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const rememberMergeInput = z.strictObject({
   source_quote: z.string().trim().min(1).max(6_000),

@@ -13,6 +13,7 @@
  * corrected name again on every save.
  */
 import { StatusError } from "../../shared/errors.js";
+import { ANY_CASE_UUID as UUID } from "../../shared/ids.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import { parseStrict, z } from "../../shared/schema.js";
 import { promptForm } from "../../shared/text-forms.js";
@@ -55,7 +56,6 @@ export const PROFILE_NEEDS_OWNER =
 export const PROFILE_USE_MERGE =
   "Use remember_merge for this user-requested instruction update. Patch the affected clauses and matching notes; do not replace the full profile.";
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const trimmed = (max: number) => z.string().trim().min(1).max(max);
 
 /** The arguments of remember_update; every key required, in the fingerprint's order. */
