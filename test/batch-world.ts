@@ -37,6 +37,8 @@ export interface BatchWorld extends DispatcherWorld {
   read(callId: string, snapshot: string, call?: ToolCall & { url?: string; taskId?: string }): StoreRecord;
   /** One batch tool call of the bulk task (or `taskId`) through the dispatcher. */
   tool(name: string, args: Record<string, unknown>, taskId?: string): Promise<Outcome>;
+  /** The same call answered as its value; any other outcome fails with the outcome shown. */
+  value(name: string, args: Record<string, unknown>, taskId?: string): Promise<Record<string, unknown>>;
   /** task_batch_begin of the applicant list into the Hiring folder, answered as its value. */
   begin(
     changes?: Record<string, unknown>,
@@ -60,6 +62,11 @@ export function batchWorld(): BatchWorld {
   const world = dispatcherWorld();
   const bulk = world.taskOf("lead", { prompt: BULK_PROMPT, title: "Hiring CVs" });
   const tool: BatchWorld["tool"] = (name, args, taskId = bulk.id) => world.outcome({ name, args, taskId });
+  const value: BatchWorld["value"] = async (name, args, taskId) => {
+    const outcome = await tool(name, args, taskId);
+    if (!("value" in outcome)) throw new Error(`${name} failed: ${JSON.stringify(outcome)}`);
+    return outcome.value as Record<string, unknown>;
+  };
   return {
     ...world,
     bulk,
@@ -72,10 +79,12 @@ export function batchWorld(): BatchWorld {
       });
     },
     tool,
+    value,
     async begin(changes = {}, taskId = bulk.id) {
-      const outcome = await tool("task_batch_begin", beginArgs(changes), taskId);
-      if (!("value" in outcome)) throw new Error(`begin failed: ${JSON.stringify(outcome)}`);
-      return outcome.value as { id: string } & Record<string, unknown>;
+      return (await value("task_batch_begin", beginArgs(changes), taskId)) as { id: string } & Record<
+        string,
+        unknown
+      >;
     },
   };
 }

@@ -90,11 +90,7 @@ it("saves a plan from a worker's read of the candidate list, then reads, reconci
     executionTargets: [{ computerId: "mac-1", connectionGeneration: "1" }],
   });
 
-  const value = async (name: string, args: Record<string, unknown>) => {
-    const outcome = await w.tool(name, args);
-    if (!("value" in outcome)) throw new Error(`${name} failed: ${JSON.stringify(outcome)}`);
-    return outcome.value as Record<string, unknown>;
-  };
+  const { value } = w;
   const { id: batchId } = await w.begin(beginArgs({ batch_key: "indeed", source_url: LIST }));
   await value("task_batch_capture", { batch_id: batchId, call_id: "read-1", page_index: 0, note: null });
 

@@ -93,11 +93,7 @@ describeChromium("a source batch over a real browser's reads", () => {
       expect((await worker.exited).code).toBe(0);
     }
 
-    const value = async (name: string, args: Record<string, unknown>) => {
-      const outcome = await w.tool(name, args);
-      if (!("value" in outcome)) throw new Error(`${name} failed: ${JSON.stringify(outcome)}`);
-      return outcome.value as Record<string, unknown>;
-    };
+    const { value } = w;
     const begun = await w.begin(beginArgs({ source_url: site.url("/applicants?page=1") }));
     const quoteOf = (text: string, id: string) => {
       const line = text.split("\n").find((candidate) => candidate.includes(id))!;

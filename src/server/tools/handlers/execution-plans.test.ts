@@ -423,11 +423,7 @@ describe("reading and cancelling", () => {
 describe("through the dispatcher", () => {
   it("saves, reads, reconciles and cancels, each answering its value", async () => {
     read();
-    const value = async (name: string, args: Record<string, unknown>) => {
-      const outcome = await w.tool(name, args);
-      if (!("value" in outcome)) throw new Error(`${name} failed: ${JSON.stringify(outcome)}`);
-      return outcome.value as Record<string, unknown>;
-    };
+    const { value } = w;
     const saved = await value("execution_plan_save", planArgs());
     expect(saved).toMatchObject({ state: "ready", reused: false });
     expect(await value("execution_plan_read", { plan_id: saved.id })).toMatchObject({

@@ -33,11 +33,8 @@ afterEach(() => w.close());
 
 // biome-ignore lint/suspicious/noExplicitAny: tool values are read field by field
 type Value = Record<string, any>;
-const value = async (name: string, args: Record<string, unknown>, taskId?: string): Promise<Value> => {
-  const outcome = await w.tool(name, args, taskId);
-  if (!("value" in outcome)) throw new Error(`${name} failed: ${JSON.stringify(outcome)}`);
-  return outcome.value as Value;
-};
+const value = async (name: string, args: Record<string, unknown>, taskId?: string): Promise<Value> =>
+  (await w.value(name, args, taskId)) as Value;
 /** The call's refusal sentence, after checking that it changed nothing. */
 const refusal = async (name: string, args: Record<string, unknown>, taskId?: string): Promise<string> => {
   const before = storeContents(w.store);
