@@ -604,7 +604,7 @@ export class Computers implements SessionHost {
    * `REQUEST_GUARD_PATTERNS`). Every other request goes to the site proxy unpaused and is judged
    * there once. The same session answers the proxy's challenge with this launch's credentials,
    * which the browser then sends with every further request of the context, so that no request
-   * is held for it; a challenge of any other origin, or a second one for the same request, is
+   * is held for it; a site's own challenge, or a second one for the same request, is
    * cancelled. A request whose challenge reaches no guard fails, since the browser itself is
    * never given the credentials. A frame that shares its tab's session cannot get one of its
    * own and is covered by the tab's. The teaching recorder's binding and frame script go in
