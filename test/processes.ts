@@ -9,3 +9,16 @@ export function alive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * Whether a process is gone within `timeoutMs`. A SIGKILL sent to a group returns before the
+ * kernel has ended every member, and a loaded machine may take a while to schedule them.
+ */
+export async function ends(pid: number, timeoutMs = 5000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (alive(pid)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}

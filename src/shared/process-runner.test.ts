@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { alive } from "../../test/processes.js";
+import { ends } from "../../test/processes.js";
 import { type ProcessSpec, runProcess, startProcess } from "./process-runner.js";
 
 const SH = "/bin/sh";
@@ -95,7 +95,7 @@ describe("runProcess", () => {
     const result = await runProcess(sh("sleep 30 & echo $!; wait", { group: true, timeLimitMs: 1000 }));
     expect(result).toMatchObject({ stoppedBy: "time", signal: "SIGKILL" });
     expect(Number(result.stdout.trim())).toBeGreaterThan(0);
-    expect(alive(Number(result.stdout.trim()))).toBe(false);
+    expect(await ends(Number(result.stdout.trim()))).toBe(true);
   });
 
   it("terminates the child alone on Windows when taskkill cannot be started", async () => {

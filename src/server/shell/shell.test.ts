@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { alive } from "../../../test/processes.js";
+import { ends } from "../../../test/processes.js";
 import { Store } from "../store/store.js";
 import { redact, SECRET_REDACTED } from "./redact.js";
 import { CANCELLED_ERROR, executeShell, SHELL_OUTPUT_LIMIT, shellPlan } from "./shell.js";
@@ -57,7 +57,7 @@ describe("executeShell", () => {
     const [head, pid] = answer.split("\n");
     expect(head).toBe(`Exit: ${code}. Stopped after 120 seconds`);
     expect(Number(pid)).toBeGreaterThan(0);
-    expect(alive(Number(pid))).toBe(false);
+    expect(await ends(Number(pid))).toBe(true);
   });
 
   it("kills the group when the signal fires mid-run", async () => {
@@ -66,7 +66,7 @@ describe("executeShell", () => {
     const answer = await executeShell("echo $$; sleep 200 & wait", cwd, controller.signal, worker);
     const [head, pid] = answer.split("\n");
     expect(head).toBe("Exit: null. Cancelled");
-    expect(alive(Number(pid))).toBe(false);
+    expect(await ends(Number(pid))).toBe(true);
   });
 
   it("starts nothing when the signal fired before", async () => {
