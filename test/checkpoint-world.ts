@@ -7,7 +7,6 @@
  */
 
 import type { StoreRecord } from "../src/server/store/store.js";
-import { newTask } from "../src/server/tasks/new-task.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { rulesStamp, saveRule } from "../src/server/tools/rules/index.js";
 import { RunLoopStandIn, type ToolCall } from "./fakes/run-loop.js";
@@ -41,12 +40,11 @@ export function checkpointWorld(): CheckpointWorld {
   store.update("instances", seedIds.homeInstance, { deviceId: COMPUTER, browserMode: "bot" });
   const bot = store.update("bots", seedIds.lead, { browser: true, instructions: "Keep invoices tidy." });
   service.device(COMPUTER);
-  const created = newTask(store, {
+  const task = service.runningTask({
     botId: bot.id,
     title: "Invoice fields",
     prompt: "Read the supplier invoice and let me check its fields.",
   });
-  const task = service.moveTask(created.id, "running");
   const taskId = task.id;
   return {
     ...seeded,

@@ -10,7 +10,6 @@ import type { BrowserTarget } from "../src/server/browser/browser-target.js";
 import { Computers } from "../src/server/browser/computers.js";
 import type { ToolRuntime } from "../src/server/models/tool-runtime.js";
 import type { StoreRecord } from "../src/server/store/store.js";
-import { newTask } from "../src/server/tasks/new-task.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { type DispatcherOptions, toolDispatcher } from "../src/server/tools/execute-tool.js";
 import { PauseTask } from "../src/server/tools/pause-task.js";
@@ -55,13 +54,12 @@ export function dispatcherWorld(): DispatcherWorld {
     computers,
     botOf,
     taskOf(name, fields = {}) {
-      const created = newTask(store, {
+      return service.runningTask({
         botId: world.bots[name].id,
         title: `${name} work`,
         prompt: "Collect the figures.",
         ...fields,
       });
-      return service.moveTask(created.id, "running");
     },
     async outcome(call, options = {}) {
       const { executeToolCall } = toolDispatcher(options);

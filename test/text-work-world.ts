@@ -8,7 +8,6 @@
 import type { ModelRequest, ModelResult } from "../src/server/models/model-types.js";
 import type { TextWorkRuntime } from "../src/server/models/text-work/index.js";
 import type { StoreEvent, StoreRecord } from "../src/server/store/store.js";
-import { newTask } from "../src/server/tasks/new-task.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import type { LocalChatRequest } from "../src/shared/local-ai.js";
 import { RunLoopStandIn } from "./fakes/run-loop.js";
@@ -120,12 +119,11 @@ export function textWorkWorld(): TextWorkWorld {
   const { store } = seeded;
   const service = new RunLoopStandIn(store);
   const bot = store.update("bots", seedIds.lead, { instructions: "Keep invoices tidy." });
-  const created = newTask(store, {
+  const taskId = service.runningTask({
     botId: bot.id,
     title: "Invoice fields",
     prompt: "Pull the payer and the amount out of these notes.",
-  });
-  const taskId = service.moveTask(created.id, "running").id;
+  }).id;
   const local: (LocalStep & During)[] = [];
   const localCalls: LocalCall[] = [];
   const cloud: (CloudStep & During)[] = [];

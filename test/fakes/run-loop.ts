@@ -17,7 +17,7 @@ import {
   ownerDecision,
   WORKFLOW_CHECKPOINTS,
 } from "../../src/server/tasks/checkpoint-record.js";
-import { newTask } from "../../src/server/tasks/new-task.js";
+import { type NewTaskData, newTask } from "../../src/server/tasks/new-task.js";
 import type { ExecutionTarget } from "../../src/server/tasks/receipts.js";
 import {
   claimComputer,
@@ -259,6 +259,11 @@ export class RunLoopStandIn {
   }
 
   // ---- Team work: task states, work roots, wakes and the user's messages --------------
+
+  /** A new task the run loop has already taken up. */
+  runningTask(data: NewTaskData): TaskRecord {
+    return this.moveTask(newTask(this.store, data).id, "running");
+  }
 
   /** The run loop moves a task to a status, with the wait reason, error text or question given. */
   moveTask(

@@ -37,11 +37,8 @@ beforeEach(() => {
   seeded = seededStore("decisions");
   store = seeded.store;
   service = new RunLoopStandIn(store);
-  leadTask = service.moveTask(
-    newTask(store, { botId: seedIds.lead, title: "March report", prompt: "Report March." }).id,
-    "running",
-  );
-  const child = newTask(store, {
+  leadTask = service.runningTask({ botId: seedIds.lead, title: "March report", prompt: "Report March." });
+  employeeTask = service.runningTask({
     botId: seedIds.mate,
     title: "Collect March",
     prompt: "Collect the March figures.",
@@ -49,7 +46,6 @@ beforeEach(() => {
     rootId: leadTask.id,
     depth: 1,
   });
-  employeeTask = service.moveTask(child.id, "running");
 });
 afterEach(() => seeded.close());
 

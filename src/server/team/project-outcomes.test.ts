@@ -3,7 +3,6 @@ import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { failureOf, type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import { jsonDigest } from "../../shared/json-digest.js";
 import type { Store, StoreRecord } from "../store/store.js";
-import { newTask } from "../tasks/new-task.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { collectProjectAttention, projectAttentionState } from "./project-attention.js";
 import { projectOutcomeChoices, projectOutcomeView } from "./project-outcomes.js";
@@ -37,8 +36,7 @@ function project(name: string): ProjectRecord {
 }
 
 function running(botId: string, projectId: string): TaskRecord {
-  const created = newTask(store, { botId, title: "Plan work", prompt: "Work.", projectId });
-  return service.moveTask(created.id, "running");
+  return service.runningTask({ botId, title: "Plan work", prompt: "Work.", projectId });
 }
 
 /** A bot item of the mate, dispatched to a task of its own; done with `output` when given. */

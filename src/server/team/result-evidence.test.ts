@@ -43,13 +43,7 @@ beforeEach(() => {
 afterEach(() => seeded.close());
 
 function work(fields: Record<string, unknown> = {}): TaskRecord {
-  const created = newTask(store, {
-    botId: seedIds.lead,
-    title: "CVs",
-    prompt: "Send all new CVs.",
-    ...fields,
-  });
-  return service.moveTask(created.id, "running");
+  return service.runningTask({ botId: seedIds.lead, title: "CVs", prompt: "Send all new CVs.", ...fields });
 }
 
 const tick = () => seeded.clock.advance(1000);

@@ -46,14 +46,13 @@ afterEach(() => world.close());
 
 function queueRun(fields: Record<string, unknown> = {}): TaskRecord {
   world.clock.advance(1000);
-  const task = newTask(world.store, {
+  return service.runningTask({
     botId: seedIds.lead,
     title: "Prices",
     prompt: PROMPT,
     routineId: routine.id,
     ...fields,
   });
-  return service.moveTask(task.id, "running");
 }
 
 /** One receipt of the run, a second after the last thing that happened. */

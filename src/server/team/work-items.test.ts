@@ -44,14 +44,13 @@ beforeEach(() => {
 afterEach(() => seeded.close());
 
 function running(botId: string, projectId?: string, fields: Record<string, unknown> = {}): TaskRecord {
-  const created = newTask(store, {
+  return service.runningTask({
     botId,
     title: "Weekly sync notes",
     prompt: "Work the notes.",
     projectId,
     ...fields,
   });
-  return service.moveTask(created.id, "running");
 }
 
 const input = (fields: Partial<WorkItemInput> = {}): WorkItemInput => ({
