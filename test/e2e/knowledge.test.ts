@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { newTask } from "../../src/server/tasks/new-task.js";
 import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = { id: "c1e2d3f4-0000-4000-8000-000000000066", name: "Home", brief: "", isDefault: true };
@@ -26,10 +25,7 @@ describe("knowledge tools over a worker's Store", () => {
       archived: false,
     });
     const running = (fields: Record<string, unknown> = {}) =>
-      runLoop.moveTask(
-        newTask(store, { botId, title: "Brief", prompt: "Read the brief.", ...fields }).id,
-        "running",
-      );
+      runLoop.runningTask({ botId, title: "Brief", prompt: "Read the brief.", ...fields });
     const serviceCall = async (taskId: string, name: string, args: Record<string, unknown>) =>
       (await side.serviceCall(taskId, botId, name, args)) as { value: Record<string, unknown> };
     const tool = (id: string, taskId: string, name: string, args: Record<string, unknown>) =>

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { newTask } from "../../src/server/tasks/new-task.js";
 import { ManualClock } from "../../src/shared/time.js";
 import { serviceFiles, serviceSide } from "./service-side.js";
 
@@ -27,10 +26,11 @@ describe("a routine's runs over a worker's Store", () => {
 
     await side.withWorker(async () => {
       // 1. The user asks on Friday for a weekday report that follows a playbook.
-      const asked = runLoop.moveTask(
-        newTask(store, { botId: leadId, title: "Prices", prompt: "Check the prices every weekday." }).id,
-        "running",
-      );
+      const asked = runLoop.runningTask({
+        botId: leadId,
+        title: "Prices",
+        prompt: "Check the prices every weekday.",
+      });
       const playbook = (await serviceCall(asked.id, "skill_save", {
         name: "Price check",
         description: "",

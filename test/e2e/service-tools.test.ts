@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { newTask } from "../../src/server/tasks/new-task.js";
 import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
 import { approvalReason } from "../../src/server/tools/approvals/approval-reason.js";
 import { COMPUTER_TOOLS } from "../../src/server/tools/handlers/local-tools.js";
@@ -33,7 +32,7 @@ describe("service-side tools and reviewed calls over a worker's Store", () => {
       trusted: true,
     });
     const running = (botId: string) =>
-      runLoop.moveTask(newTask(store, { botId, title: "Tests", prompt: "Run the tests." }).id, "running");
+      runLoop.runningTask({ botId, title: "Tests", prompt: "Run the tests." });
 
     /** Where the call runs: computer tools as real "tool" commands on the worker, the rest here. */
     const run = async (

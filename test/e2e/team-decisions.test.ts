@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { newTask } from "../../src/server/tasks/new-task.js";
 import { TASKS, type TaskRecord } from "../../src/server/tasks/task-record.js";
 import { pendingGuidance } from "../../src/server/team/guidance.js";
 import { serviceFiles, serviceSide } from "./service-side.js";
@@ -25,10 +24,11 @@ describe("team guidance, manager decisions and peer reviews over a worker's Stor
     bot(leadId, "Lena", { role: "Coordinator" });
     bot(mateId, "Milo", { supervisorId: leadId });
     bot(reviewerId, "Rhea", { shell: true });
-    const coordinating = runLoop.moveTask(
-      newTask(store, { botId: leadId, title: "Moderation", prompt: "Keep the moderation queue clear." }).id,
-      "running",
-    );
+    const coordinating = runLoop.runningTask({
+      botId: leadId,
+      title: "Moderation",
+      prompt: "Keep the moderation queue clear.",
+    });
     const serviceCall = async (taskId: string, botId: string, name: string, args: Record<string, unknown>) =>
       ((await side.serviceCall(taskId, botId, name, args)) as { value: Record<string, unknown> }).value;
 

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { newTask } from "../../src/server/tasks/new-task.js";
 import { serviceFiles, serviceSide } from "./service-side.js";
 
 const company = {
@@ -35,10 +34,11 @@ describe("handoffs between bots over a worker's Store", () => {
       web: true,
     });
     store.put("bots", { id: mateId, name: "Milo", role: "Analyst", instanceId: instance.id, enabled: true });
-    const coordinating = runLoop.moveTask(
-      newTask(store, { botId: leadId, title: "Monthly books", prompt: "Close the monthly books." }).id,
-      "running",
-    );
+    const coordinating = runLoop.runningTask({
+      botId: leadId,
+      title: "Monthly books",
+      prompt: "Close the monthly books.",
+    });
     await withWorker(async () => {
       const delegated = (await serviceCall(coordinating.id, leadId, "delegate_task", {
         bot_id: mateId,

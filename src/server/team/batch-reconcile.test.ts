@@ -4,7 +4,6 @@ import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { type SeededStore, seededStore, seedIds, storeContents } from "../../../test/seeded-store.js";
 import { now } from "../../shared/time.js";
 import type { Store } from "../store/store.js";
-import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import type { TaskRecord } from "../tasks/task-record.js";
 import { reconcileTaskBatch } from "./batch-reconcile.js";
@@ -25,10 +24,7 @@ beforeEach(() => {
   seeded = seededStore("batch-reconcile");
   store = seeded.store;
   service = new RunLoopStandIn(store);
-  task = service.moveTask(
-    newTask(store, { botId: seedIds.lead, title: "CVs", prompt: "Send all new CVs." }).id,
-    "running",
-  );
+  task = service.runningTask({ botId: seedIds.lead, title: "CVs", prompt: "Send all new CVs." });
 });
 afterEach(() => seeded.close());
 
@@ -225,10 +221,7 @@ describe("reconciling a batch", () => {
   });
 
   it("refuses another task's batch and writes nothing", () => {
-    const other = service.moveTask(
-      newTask(store, { botId: seedIds.lead, title: "Other", prompt: "Send all new CVs." }).id,
-      "running",
-    );
+    const other = service.runningTask({ botId: seedIds.lead, title: "Other", prompt: "Send all new CVs." });
     const id = batch([row("R1", "unreviewed", null)], other);
     const before = storeContents(store);
     expect(() => reconcileTaskBatch(store, task, { batch_id: id })).toThrow(

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RunLoopStandIn } from "../../../test/fakes/run-loop.js";
 import { failureOf, type SeededStore, seededStore, seedIds } from "../../../test/seeded-store.js";
 import { redact } from "../shell/redact.js";
-import { newTask } from "../tasks/new-task.js";
 import { deliveryRequestKey } from "../tasks/request-key.js";
 import { TASKS, type TaskRecord } from "../tasks/task-record.js";
 import { assignTeamWork, handoffContext, sameWorkContext } from "./handoffs.js";
@@ -23,15 +22,12 @@ const clean = (text: string) => redact(text, seeded.store);
 const bot = (botId: string) => seeded.store.require("bots", botId);
 const task = (taskId: string) => seeded.store.require<TaskRecord>(TASKS, taskId);
 const running = (botId: string, fields: Record<string, unknown> = {}) =>
-  service.moveTask(
-    newTask(seeded.store, {
-      botId,
-      title: "Quarterly report",
-      prompt: "Write the quarterly report.",
-      ...fields,
-    }).id,
-    "running",
-  );
+  service.runningTask({
+    botId,
+    title: "Quarterly report",
+    prompt: "Write the quarterly report.",
+    ...fields,
+  });
 const delegateFrom = (taskId: string, botId: string = seedIds.lead, to: string = seedIds.mate) =>
   assignTeamWork(
     seeded.store,

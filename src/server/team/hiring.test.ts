@@ -35,10 +35,7 @@ const clean = (text: string) => redact(text, seeded.store);
 const bot = (botId: string) => seeded.store.require("bots", botId);
 const task = (taskId: string) => seeded.store.require<TaskRecord>(TASKS, taskId);
 const running = (botId: string, fields: Record<string, unknown> = {}) =>
-  service.moveTask(
-    newTask(seeded.store, { botId, title: "Work", prompt: "Do the work.", ...fields }).id,
-    "running",
-  );
+  service.runningTask({ botId, title: "Work", prompt: "Do the work.", ...fields });
 const proposal = (fields: Record<string, unknown> = {}) => ({
   name: "Ada",
   role: "Bookkeeper",

@@ -318,11 +318,7 @@ describe("reviewTeamDecision", () => {
     {
       reason: "another coordinator's task",
       change: () => void 0,
-      parent: () =>
-        service.moveTask(
-          newTask(store, { botId: seedIds.bystander, title: "Other", prompt: "Other." }).id,
-          "running",
-        ),
+      parent: () => service.runningTask({ botId: seedIds.bystander, title: "Other", prompt: "Other." }),
     },
     {
       reason: "a new work root of the coordinator",
