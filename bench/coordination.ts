@@ -11,7 +11,7 @@
  */
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { coordinationToolAllowed, requireTeamTask } from "../src/server/team/coordination.js";
-import { compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
+import { bareTaskMetadata, compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
 
 const { store, botIds, close } = teamStore("bench-coordination");
 
@@ -22,14 +22,7 @@ teamWork(store, botIds, {
   fields: (work, assignment) => (work === 0 && assignment > 0 ? { status: "running" } : {}),
 });
 
-const db = store.db;
-const bareMetadata = db
-  .prepare(
-    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
-     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
-  )
-  .pluck();
-const bare = () => (bareMetadata.all() as string[]).map((doc) => JSON.parse(doc));
+const bare = bareTaskMetadata(store);
 if (bare().length !== WORK * (ASSIGNMENTS + 1)) throw new Error("The bench stored other rows.");
 
 const coordinator = store.require<TaskRecord>("tasks", workTaskId(0, 0));

@@ -14,7 +14,7 @@ import { Computers } from "../src/server/browser/computers.js";
 import type { TaskRecord } from "../src/server/tasks/task-record.js";
 import { toolHandler } from "../src/server/tools/dispatch/tool-call.js";
 import { toolDispatcher } from "../src/server/tools/execute-tool.js";
-import { compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
+import { bareTaskMetadata, compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
 
 const { store, instanceId, botIds, close } = teamStore("bench-dispatcher");
 const COMPUTER = "mac-1";
@@ -58,12 +58,7 @@ const list = db.prepare("SELECT doc FROM records WHERE kind = ? ORDER BY rowid D
 // The gates read each task as the metadata the Store keeps beside it (the document without its
 // conversation); so does the baseline, in the same order.
 const metadata = db.prepare("SELECT doc FROM task_metadata WHERE id = ?").pluck();
-const allMetadata = db
-  .prepare(
-    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
-     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
-  )
-  .pluck();
+const allMetadata = bareTaskMetadata(store);
 const activeTakeovers = db
   .prepare(
     `SELECT doc FROM records INDEXED BY records_active_takeovers
@@ -76,7 +71,7 @@ const bare = () => {
   parse(doc.get("tasks", calling.id));
   parse(doc.get("instances", instanceId));
   (list.all("bots") as string[]).map(parse);
-  (allMetadata.all() as string[]).map(parse);
+  allMetadata();
   (activeTakeovers.all(COMPUTER) as string[]).map(parse);
   parse(metadata.get(calling.id));
 };

@@ -14,7 +14,7 @@
 import { redact } from "../src/server/shell/redact.js";
 import { assignTeamWork } from "../src/server/team/handoffs.js";
 import { reportsFor } from "../src/server/team/team-reports.js";
-import { compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
+import { bareTaskMetadata, compare, heading, teamStore, teamWork, workTaskId } from "./lib.js";
 
 const { store, botIds, close } = teamStore("bench-handoffs");
 
@@ -24,13 +24,7 @@ const REPORTS = 1000;
 
 teamWork(store, botIds);
 const db = store.db;
-const bareMetadata = db
-  .prepare(
-    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
-     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
-  )
-  .pluck();
-const bareTasks = () => (bareMetadata.all() as string[]).map((doc) => JSON.parse(doc));
+const bareTasks = bareTaskMetadata(store);
 if (bareTasks().length !== WORK * (ASSIGNMENTS + 1)) throw new Error("The bench stored other rows.");
 
 const coordinator = store.require("bots", botIds[0]!);

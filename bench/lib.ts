@@ -179,6 +179,20 @@ export function localBrowserTarget(instanceId: string, companyId: string, starte
   };
 }
 
+/**
+ * A baseline's bare read of every task's metadata, newest first, each parsed: one statement
+ * over the Store's tables, prepared once, as the team gates read them.
+ */
+export function bareTaskMetadata(store: Store): () => unknown[] {
+  const statement = store.db
+    .prepare(
+      `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
+       WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
+    )
+    .pluck();
+  return () => (statement.all() as string[]).map((doc) => JSON.parse(doc) as unknown);
+}
+
 /** The id of assignment `assignment` (0 for the root) of piece of work `work` in `teamWork`. */
 export function workTaskId(work: number, assignment: number): string {
   return `t${String(work).padStart(4, "0")}-${String(assignment).padStart(2, "0")}`;

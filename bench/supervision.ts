@@ -22,7 +22,7 @@ import { recoveryTokens } from "../src/server/team/supervision-progress.js";
 import { supervisionScopeMatches } from "../src/server/team/supervision-scope.js";
 import { watchFingerprint } from "../src/server/team/watch-fingerprint.js";
 import { ruleDecision } from "../src/server/tools/rules/index.js";
-import { compare, heading, setUp, teamStore, teamWork, workTaskId } from "./lib.js";
+import { bareTaskMetadata, compare, heading, setUp, teamStore, teamWork, workTaskId } from "./lib.js";
 
 const team = teamStore("bench-supervision");
 const { store, botIds, companyId, instanceId } = team;
@@ -55,13 +55,7 @@ const supervised = store.require<TaskRecord>("tasks", worker.id);
 if (!supervisionScopeMatches(store, supervised, false, ruleDecision)) {
   throw new Error("The benchmarked review does not match its scope.");
 }
-const bareMetadata = store.db
-  .prepare(
-    `SELECT metadata.doc FROM records JOIN task_metadata AS metadata ON metadata.id = records.id
-     WHERE records.kind = 'tasks' ORDER BY records.rowid DESC`,
-  )
-  .pluck();
-const allMetadata = () => (bareMetadata.all() as string[]).map((doc) => JSON.parse(doc) as unknown);
+const allMetadata = bareTaskMetadata(store);
 
 heading("The scope of a review among 10,000 tasks");
 await compare(
