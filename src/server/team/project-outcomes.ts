@@ -53,16 +53,8 @@ export interface OutcomeReview {
   reviewedAt: string;
 }
 
-export interface DeliverableView {
-  workItemId: string;
-  criteria: string;
-  dependsOn: string[];
-  title: string;
-  owner: string;
-  taskId: string | null;
-  workStatus: string;
-  result: string;
-  evidenceHash: string | null;
+/** A planned deliverable with its work item's evidence, its state and its newest fitting review. */
+export interface DeliverableView extends PlanDeliverable, Evidence {
   state: DeliverableState;
   review: OutcomeReview | null;
 }
