@@ -22,6 +22,16 @@ const R1 = "a1000000-0000-4000-8000-000000000001";
 const R2 = "a1000000-0000-4000-8000-000000000002";
 const R9 = "a1000000-0000-4000-8000-000000000009";
 const REPORT = "From now on you report to our finance manager.";
+/** An office note's confirmation that the owner corrected "Sun" to "Sunday". */
+const SUNDAY_CONFIRMED = {
+  userConfirmed: {
+    kind: "correction",
+    requestId: "r",
+    confirmedAt: "t",
+    previous: "Sun",
+    corrected: "Sunday",
+  },
+};
 const lead = () => world.store.require("bots", seedIds.lead);
 
 function task(prompt = QUOTE, fields: Record<string, unknown> = {}): TaskRecord {
@@ -105,28 +115,21 @@ describe("patchText", () => {
 
 describe("remember_merge", () => {
   it("edits instructions, one memory twice and a routine prompt, with the event and changedFields", () => {
-    const office = note("Office", "Open 9 to 5. Closed Sunday.", {
-      userConfirmed: {
-        kind: "correction",
-        requestId: "r",
-        confirmedAt: "t",
-        previous: "Sun",
-        corrected: "Sunday",
-      },
-    });
+    const office = note("Office", "Open 9 to 5. Closed Sunday.", SUNDAY_CONFIRMED);
     world.store.put("routines", {
       id: R1,
       botId: seedIds.lead,
       companyId: seedIds.home,
       prompt: "Reply in English daily.",
     });
-    const result = merge([
+    const patches = [
       patch({ before: "Reply in English.", after: "Reply in French." }),
       patch({ target: "memory", id: office.id, before: "9 to 5", after: "8 to 4", expected_revision: 1 }),
       patch({ target: "memory", id: office.id, before: "8 to 4", after: "8 to 6", expected_revision: 1 }),
       patch({ target: "routine_prompt", id: R1, before: "English", after: "French" }),
       patch({ target: "memory", title: "Language", after: "French" }),
-    ]);
+    ];
+    const result = merge(patches);
     expect(result).toMatchObject({
       saved: true,
       reused: false,
@@ -146,28 +149,12 @@ describe("remember_merge", () => {
       "Saved requested updates: standing instructions, 2 private memory record(s), 1 routine prompt(s). Unrelated text, timing and access are unchanged.",
     );
     const before = storeContents(world.store);
-    expect(
-      merge([
-        patch({ before: "Reply in English.", after: "Reply in French." }),
-        patch({ target: "memory", id: office.id, before: "9 to 5", after: "8 to 4", expected_revision: 1 }),
-        patch({ target: "memory", id: office.id, before: "8 to 4", after: "8 to 6", expected_revision: 1 }),
-        patch({ target: "routine_prompt", id: R1, before: "English", after: "French" }),
-        patch({ target: "memory", title: "Language", after: "French" }),
-      ]),
-    ).toMatchObject({ id: result.id, reused: true });
+    expect(merge(patches)).toMatchObject({ id: result.id, reused: true });
     expect(storeContents(world.store)).toEqual(before);
   });
 
   it("drops a correction's confirmation once its corrected text is gone", () => {
-    const office = note("Office", "Closed Sunday.", {
-      userConfirmed: {
-        kind: "correction",
-        requestId: "r",
-        confirmedAt: "t",
-        previous: "Sun",
-        corrected: "Sunday",
-      },
-    });
+    const office = note("Office", "Closed Sunday.", SUNDAY_CONFIRMED);
     merge([
       patch({ target: "memory", id: office.id, before: "Sunday", after: "Monday", expected_revision: 1 }),
     ]);
